@@ -1,0 +1,14 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Mailer } from './mail/Mailer.js';
+import type { Storage } from './storage/Storage.js';
+
+/** What every route module is given. */
+export interface ServerContext {
+  config: Config;
+  storage: Storage;
+  mailer: Mailer;
+  log: FastifyBaseLogger;
+  /** Milliseconds since the epoch; tests move it forward to reach expiries. */
+  now: () => number;
+}

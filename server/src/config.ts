@@ -1,0 +1,91 @@
+import path from 'node:path';
+
+/** Every server setting, read from the environment once at start. The README lists them all. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: mails are written to `<dataDir>/outbox/` instead of being sent. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Lower case; an address at exactly this domain gets the "Maintenance" role. */
+  companyEmailDomain: string;
+  /** Base of the links in mails, e.g. https://portal.orven.example */
+  publicUrl: string;
+  /** Folder of the built app that the server serves; null serves no app. */
+  appDir: string | null;
+  /** The app version announced to installed apps for the upgrade prompt. */
+  appVersion: string;
+  selfSignUp: boolean;
+  minPasswordLength: number;
+  /** scrypt cost N (a power of two). OWASP: 2^17; tests lower it. */
+  scryptCost: number;
+  bodyLimitBytes: number;
+  /** "FULL" survives power loss; "NORMAL" (WAL) survives a process crash. */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
+  rateLimits: {
+    /** Per client address and per e-mail address, requests per window. */
+    signInPerWindow: number;
+    signUpPerWindow: number;
+    functionsPerWindow: number;
+    camLookupsPerWindow: number;
+    windowMs: number;
+  };
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const synchronous = (env.SQLITE_SYNCHRONOUS || 'NORMAL').toUpperCase();
+  if (synchronous !== 'NORMAL' && synchronous !== 'FULL') {
+    throw new Error(`Setting SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${synchronous}"`);
+  }
+  const scryptCost = integer(env, 'SCRYPT_COST', 2 ** 17, 2);
+  if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('Setting SCRYPT_COST must be a power of two');
+  return {
+    port,
+    host,
+    dataDir,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'ORVEN Equipment Portal <no-reply@orven.example>',
+    companyEmailDomain: (env.COMPANY_EMAIL_DOMAIN || 'orven.example').toLowerCase(),
+    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    appVersion: env.APP_VERSION || '1.0.0',
+    selfSignUp: flag(env, 'SELF_SIGN_UP', true),
+    minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1),
+    scryptCost,
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    sqliteSynchronous: synchronous,
+    rateLimits: {
+      signInPerWindow: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1),
+      signUpPerWindow: integer(env, 'RATE_LIMIT_SIGN_UP', 5, 1),
+      functionsPerWindow: integer(env, 'RATE_LIMIT_FUNCTIONS', 10, 1),
+      camLookupsPerWindow: integer(env, 'RATE_LIMIT_CAM_LOOKUPS', 30, 1),
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    },
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
