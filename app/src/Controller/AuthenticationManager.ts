@@ -1,0 +1,203 @@
+import {
+  AuthError,
+  FunctionsError,
+  getAuth,
+  getFirestore,
+  getFunctions,
+  httpsCallable,
+  type Auth,
+  type Firestore,
+  type Functions,
+  type User,
+  type UserCredential,
+} from '../cloud';
+import { ExceptionLogger } from '../Model/ExceptionLogger';
+import { consoleLog } from '../platform/consoleLog';
+import { settings } from '../settings';
+
+export type Role = 'Maintenance' | 'Operations';
+
+/** "Maintenance" exactly when the address's domain is the company domain; the server applies the same rule. */
+export function roleForEmail(email: string | null | undefined, companyDomain: string): Role {
+  if (!email) return 'Operations';
+  return email.toLowerCase().endsWith(`@${companyDomain.toLowerCase()}`) ? 'Maintenance' : 'Operations';
+}
+
+const logInMessages: Record<string, string> = {
+  'invalid-credential': 'Wrong Username or Password',
+  'wrong-password': 'Wrong Username or Password',
+  'invalid-email': 'Wrong Username or Password',
+  'user-disabled': 'User is Disabled, Please contact PM Section',
+  'user-not-found': 'Email is not registered',
+};
+
+const signUpMessages: Record<string, string> = {
+  'email-already-in-use': 'This Email is registered before.\nSignup with a new Email',
+  'invalid-email': 'This Email is Invalid.\nPlease enter a Valid Email',
+  'operation-not-allowed': 'Signup Not Allowed, Please Contact ADMIN',
+  'weak-password': 'Weak Password.\nPlease Select A Strong Password',
+};
+
+export interface AuthenticationManagerServices {
+  documentStore?: Firestore;
+  auth?: Auth;
+  functions?: Functions;
+  companyEmailDomain?: string;
+}
+
+/**
+ * One user's account data, carried by reference from screen to screen, and the account
+ * operations. Every operation reports its outcome as a value; only the failures named on each
+ * method reach the caller.
+ */
+export class AuthenticationManager {
+  email: string | null = null;
+  password: string | null = null;
+  user: User | null = null;
+  camNumber: string | null = null;
+  role: string | null = null;
+  phoneNumber: string | null = null;
+  readonly documentStore: Firestore;
+  private readonly auth: Auth;
+  private readonly functions: Functions;
+  private readonly companyEmailDomain: string;
+
+  constructor(services: AuthenticationManagerServices = {}) {
+    this.documentStore = services.documentStore ?? getFirestore();
+    this.auth = services.auth ?? getAuth();
+    this.functions = services.functions ?? getFunctions();
+    this.companyEmailDomain = (services.companyEmailDomain ?? settings.companyEmailDomain).toLowerCase();
+  }
+
+  /** The credential, or the message for the login banner (null for an unlisted error code). */
+  async tryLogIn(): Promise<UserCredential | string | null> {
+    try {
+      return await this.auth.signInWithEmailAndPassword(this.email ?? '', this.password ?? '');
+    } catch (error) {
+      if (error instanceof AuthError) {
+        consoleLog(`this is Error ${error.code}`);
+        return logInMessages[error.code] ?? null;
+      }
+      consoleLog('Error is here');
+      return 'Please contact ADMIN';
+    }
+  }
+
+  /** True once the account, its user-directory entry and its CAM number registration exist. */
+  async trySignUp(name: string, camNumber: string, phoneNumber: string): Promise<true | string | null> {
+    const registered = await this.isRegisteredBefore(camNumber);
+    if (typeof registered === 'string') return registered;
+    if (registered) return 'Error Signup, This CAM# is already registered before';
+    try {
+      const credential = await this.auth.createUserWithEmailAndPassword(this.email ?? '', this.password ?? '');
+      const uid = credential.user.uid;
+      // Not waited for: the name is cosmetic and must not hold up the sign-up.
+      this.auth
+        .updateProfile(credential.user, { displayName: name })
+        .catch((error: unknown) => consoleLog(String(error)));
+      consoleLog('Name is Updated');
+      const role = roleForEmail(this.email, this.companyEmailDomain);
+      await this.documentStore
+        .collection('UserRoles')
+        .doc(uid)
+        .set({ id: uid, phoneNumber, 'CAM#': camNumber, Role: role });
+      consoleLog('Role is Configured');
+      await this.documentStore.collection('RegisteredCamNumbers').add({ 'CAM#': camNumber });
+      consoleLog('CAM# is Registered');
+      return true;
+    } catch (error) {
+      if (error instanceof AuthError) return signUpMessages[error.code] ?? null;
+      consoleLog('Exception is thrown');
+      // A failing log write is not caught: it reaches the caller.
+      await this.documentStore
+        .collection('ExceptionsLogger')
+        .add(new ExceptionLogger(null, String(error), new Date()).toJson());
+      return 'Error Signup, Please Contact ADMIN';
+    }
+  }
+
+  /** Asks the registry about this one CAM number (whole-text, case-sensitive). */
+  async isRegisteredBefore(camNumber: string): Promise<boolean | string> {
+    try {
+      const snapshot = await this.documentStore
+        .collection('RegisteredCamNumbers')
+        .where('CAM#', '==', camNumber)
+        .get();
+      const registered = snapshot.docs.map((doc) => {
+        const value = doc.data()?.['CAM#'];
+        if (typeof value !== 'string') throw new Error(`Registry document ${doc.id} has no CAM#`);
+        return value;
+      });
+      if (registered.includes(camNumber)) {
+        consoleLog('this CAM# is registered Before');
+        return true;
+      }
+      consoleLog('This CAM is NEW');
+      return false;
+    } catch {
+      consoleLog("Couldn't get to Registered List");
+      return "Can't Connect to DB";
+    }
+  }
+
+  getUserRole(): Promise<string | null> {
+    return this.userDirectoryValue('Role');
+  }
+
+  getUserPhoneNumber(): Promise<string | null> {
+    return this.userDirectoryValue('phoneNumber');
+  }
+
+  getUserCamNumber(): Promise<string | null> {
+    return this.userDirectoryValue('CAM#');
+  }
+
+  /** Has the server mail a new code to `email`; the code itself never reaches the app. */
+  async tryGetCode(): Promise<void> {
+    try {
+      await httpsCallable(this.functions, 'sendCodeToAppAndMail')({ email: this.email });
+    } catch (error) {
+      if (!(error instanceof FunctionsError)) throw error;
+      consoleLog(`here is the error message: ${error.message}`);
+    }
+  }
+
+  /** True when the server accepted the typed code and marked `email` verified. */
+  async trySetMailVerified(code: number | null): Promise<boolean> {
+    try {
+      const { data } = await httpsCallable(this.functions, 'verifyEmail')({ email: this.email, code });
+      return (data as { verified?: unknown } | null)?.verified === true;
+    } catch (error) {
+      if (!(error instanceof FunctionsError)) throw error;
+      consoleLog(`here is the error message: ${error.message}`);
+      return false;
+    }
+  }
+
+  /** Uses its argument, not `email`. True when the request was accepted. */
+  async trySendPasswordResetMail(email: string): Promise<boolean> {
+    try {
+      await httpsCallable(this.functions, 'resetPassword')({ email });
+      return true;
+    } catch (error) {
+      if (!(error instanceof FunctionsError)) throw error;
+      consoleLog(`here is the error message: ${error.message}`);
+      return false;
+    }
+  }
+
+  private async userDirectoryValue(key: 'Role' | 'phoneNumber' | 'CAM#'): Promise<string | null> {
+    if (!this.user) return null;
+    try {
+      const snapshot = await this.documentStore.collection('UserRoles').doc(this.user.uid).get();
+      if (!snapshot.exists) return null;
+      const value = snapshot.data()?.[key];
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'string') throw new Error(`"${key}" is not a text`);
+      return value;
+    } catch (error) {
+      consoleLog(String(error));
+      return null;
+    }
+  }
+}
