@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
@@ -29,6 +29,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
+    // The router's own refusals (a malformed URL, a path parameter over 100 characters) in the API's error shape.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .status(error.statusCode ?? 400)
+        .send({ error: { code: 'invalid-argument', message: error.message } });
+    },
   });
   const ctx: ServerContext = { config, storage, mailer, log: app.log, now: parts.now ?? Date.now };
 

@@ -57,7 +57,9 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
-  const dataDir = path.resolve(env.DATA_DIR || './data');
+  // npm runs workspace scripts inside server/; a relative folder means the one npm was started from,
+  // so `npm start` and `npm run admin` at the repository root share ./data.
+  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data');
   const synchronous = (env.SQLITE_SYNCHRONOUS || 'NORMAL').toUpperCase();
   if (synchronous !== 'NORMAL' && synchronous !== 'FULL') {
     throw new Error(`Setting SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${synchronous}"`);

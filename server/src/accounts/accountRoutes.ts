@@ -1,4 +1,117 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { ServerContext } from '../ServerContext.js';
+import type { UserRecord } from '../storage/Storage.js';
+import { hashToken, newToken, requireCaller } from '../http/caller.js';
+import { HttpError } from '../http/errors.js';
+import { isValidEmail } from './emailAddress.js';
+import { newUid } from './newUid.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { parseBody } from './parseBody.js';
+import { publicUser } from './publicUser.js';
+import { addressIn, limitPerClientAndAddress } from './requestLimits.js';
+import { registerResetPasswordRoutes } from './resetPasswordRoutes.js';
 
-export function registerAccountRoutes(_api: FastifyInstance, _ctx: ServerContext): void {}
+// The cap only keeps absurd bodies away from scrypt; it is not a password rule.
+const password = z.string().max(4096);
+const credentials = z.strictObject({ email: z.string(), password });
+const profile = z.strictObject({ displayName: z.string().max(256).nullable() });
+
+export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { config, storage } = ctx;
+  const { rateLimits } = config;
+  const tooMany = (seconds: number) =>
+    new HttpError(429, 'resource-exhausted', `Too many attempts; try again in ${seconds} s`);
+  const bodyAddress = (request: { body: unknown }) => addressIn(request.body);
+
+  async function startSession(user: UserRecord) {
+    const token = newToken();
+    await storage.accounts.createSession({ tokenHash: hashToken(token), uid: user.uid, now: ctx.now() });
+    return { token, user: publicUser(user) };
+  }
+
+  api.post(
+    '/v1/auth/signUp',
+    {
+      preHandler: limitPerClientAndAddress(api, {
+        max: rateLimits.signUpPerWindow,
+        windowMs: rateLimits.windowMs,
+        addressOf: bodyAddress,
+        refusal: tooMany,
+      }),
+    },
+    async (request) => {
+      const body = parseBody(credentials, request.body);
+      if (!config.selfSignUp) {
+        throw new HttpError(403, 'operation-not-allowed', 'Accounts are created by the administrator');
+      }
+      if (!isValidEmail(body.email))
+        throw new HttpError(400, 'invalid-email', 'The e-mail address is malformed');
+      if (body.password.length < config.minPasswordLength) {
+        throw new HttpError(
+          400,
+          'weak-password',
+          `The password needs at least ${config.minPasswordLength} characters`,
+        );
+      }
+      const inUse = () =>
+        new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists');
+      // Checked before the costly hash; createUser settles a race between two sign-ups.
+      if (await storage.accounts.findUserByEmail(body.email)) throw inUse();
+      const passwordHash = await hashPassword(body.password, config.scryptCost);
+      const user = await storage.accounts.createUser({
+        uid: newUid(),
+        email: body.email,
+        passwordHash,
+        now: ctx.now(),
+      });
+      if (!user) throw inUse();
+      request.log.info({ uid: user.uid }, 'account created');
+      return startSession(user);
+    },
+  );
+
+  api.post(
+    '/v1/auth/signIn',
+    {
+      preHandler: limitPerClientAndAddress(api, {
+        max: rateLimits.signInPerWindow,
+        windowMs: rateLimits.windowMs,
+        addressOf: bodyAddress,
+        refusal: tooMany,
+      }),
+    },
+    async (request) => {
+      const body = parseBody(credentials, request.body);
+      if (!isValidEmail(body.email))
+        throw new HttpError(400, 'invalid-email', 'The e-mail address is malformed');
+      const user = await storage.accounts.findUserByEmail(body.email);
+      if (!user) throw new HttpError(404, 'user-not-found', 'No account has this e-mail address');
+      // The password first, so that only its holder learns that an account is disabled.
+      if (!(await verifyPassword(body.password, user.passwordHash))) {
+        throw new HttpError(401, 'wrong-password', 'The password is wrong');
+      }
+      if (user.disabled) throw new HttpError(403, 'user-disabled', 'This account is disabled');
+      return startSession(user);
+    },
+  );
+
+  api.get('/v1/auth/user', async (request) => ({ user: publicUser(requireCaller(request).user) }));
+
+  api.patch('/v1/auth/user', async (request) => {
+    const caller = requireCaller(request);
+    const body = parseBody(profile, request.body);
+    await storage.accounts.updateUser(caller.user.uid, { displayName: body.displayName });
+    const user = await storage.accounts.getUser(caller.user.uid);
+    if (!user) throw new HttpError(401, 'session-expired', 'The account is gone');
+    return { user: publicUser(user) };
+  });
+
+  // Signing out without a session is already done; a revoked token never reaches here (401).
+  api.post('/v1/auth/signOut', async (request) => {
+    if (request.caller) await storage.accounts.deleteSession(request.caller.tokenHash);
+    return {};
+  });
+
+  registerResetPasswordRoutes(api, ctx);
+}

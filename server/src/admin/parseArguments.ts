@@ -33,7 +33,9 @@ export function parseArguments(args: readonly string[], rules: ArgumentRules): P
     const equals = arg.indexOf('=');
     const name = arg.slice(2, equals === -1 ? undefined : equals);
     if (name === 'password') {
-      throw new AdminError('A password is never taken on the command line; it is asked for or read from standard input');
+      throw new AdminError(
+        'A password is never taken on the command line; it is asked for or read from standard input',
+      );
     }
     if (flagNames.has(name)) {
       if (equals !== -1) throw new AdminError(`--${name} takes no value`);

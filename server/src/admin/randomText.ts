@@ -9,8 +9,5 @@ export function randomAlphanumeric(length: number): string {
   return text;
 }
 
-/** Account ids have the same shape as those the server gives at sign-up. */
-export const newUid = (): string => randomAlphanumeric(28);
-
 /** About 95 bits: plenty for a demo account, and easy to copy from a terminal. */
 export const newPassword = (): string => randomAlphanumeric(16);

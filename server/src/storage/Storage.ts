@@ -62,6 +62,8 @@ export interface AccountStore {
   createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
   /** Single use: returns the account once for an unexpired token and removes the token. */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  /** Removes every outstanding reset token of the account (after a reset, older links die). */
+  deleteResetTokensOf(uid: string): Promise<void>;
 }
 
 export interface DocumentStore {

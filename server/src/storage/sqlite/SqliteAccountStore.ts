@@ -98,6 +98,7 @@ export class SqliteAccountStore implements AccountStore {
       takeReset: db.prepare<[string], { uid: string; expires_at: number }>(
         'DELETE FROM reset_tokens WHERE token_hash = ? RETURNING uid, expires_at',
       ),
+      deleteResetsOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
     };
   }
 
@@ -176,5 +177,9 @@ export class SqliteAccountStore implements AccountStore {
   async consumeResetToken(tokenHash: string, now: number) {
     const row = this.statements.takeReset.get(tokenHash);
     return row && row.expires_at > now ? row.uid : null;
+  }
+
+  async deleteResetTokensOf(uid: string) {
+    this.statements.deleteResetsOf.run(uid);
   }
 }

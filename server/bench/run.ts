@@ -1,0 +1,5 @@
+// Benchmarks print ratios measured side by side in one run; nothing here fails a build.
+import { registrationThroughput } from './registrationThroughput.js';
+
+const results = [await registrationThroughput()];
+for (const line of results.flat()) console.log(line);

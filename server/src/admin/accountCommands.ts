@@ -1,0 +1,128 @@
+import type { Config } from '../config.js';
+import { isValidEmail } from '../accounts/emailAddress.js';
+import { newUid } from '../accounts/newUid.js';
+import { hashPassword } from '../accounts/passwords.js';
+import { roleForEmail, type Role } from '../accounts/roleForEmail.js';
+import type { Storage, UserRecord } from '../storage/Storage.js';
+import { AdminError } from './AdminError.js';
+
+export interface NewAccount {
+  email: string;
+  role: Role;
+  camNumber: string;
+  phoneNumber: string;
+  displayName: string | null;
+  verified: boolean;
+}
+
+const ROLES: readonly Role[] = ['Maintenance', 'Operations'];
+
+export function parseRole(text: string): Role {
+  const role = ROLES.find((candidate) => candidate === text);
+  if (!role) throw new AdminError(`--role must be Maintenance or Operations, got "${text}"`);
+  return role;
+}
+
+export function checkNewAccount(account: NewAccount): void {
+  if (!isValidEmail(account.email)) throw new AdminError(`"${account.email}" is not a valid e-mail address`);
+  if (account.displayName !== null && account.displayName.length > 256) {
+    throw new AdminError('--name may have at most 256 characters');
+  }
+}
+
+/** What the app's sign-up would have given the address; a different one deserves a word. */
+export function roleNote(account: NewAccount, config: Config): string | null {
+  const derived = roleForEmail(account.email, config.companyEmailDomain);
+  return derived === account.role
+    ? null
+    : `Note: sign-up in the app would give ${account.email} the role ${derived}; creating it as ${account.role}`;
+}
+
+export async function isCamNumberRegistered(storage: Storage, camNumber: string): Promise<boolean> {
+  return (await storage.documents.query('RegisteredCamNumbers', 'CAM#', camNumber)).length > 0;
+}
+
+/** Refuses before anything is created, so a refused command leaves no trace. */
+export async function checkAccountIsFree(storage: Storage, email: string, camNumber: string): Promise<void> {
+  if (await storage.accounts.findUserByEmail(email)) {
+    throw new AdminError(`An account with the address ${email} exists already`);
+  }
+  if (await isCamNumberRegistered(storage, camNumber)) {
+    throw new AdminError(`The CAM number ${camNumber} is registered already`);
+  }
+}
+
+/**
+ * Creates the account the way the app's sign-up leaves it: the account with its name, the
+ * "UserRoles" document and the CAM number in "RegisteredCamNumbers".
+ */
+export async function createAccount(
+  storage: Storage,
+  config: Config,
+  account: NewAccount,
+  password: string,
+  now: number = Date.now(),
+): Promise<UserRecord> {
+  await checkAccountIsFree(storage, account.email, account.camNumber);
+  const passwordHash = await hashPassword(password, config.scryptCost);
+  const user = await storage.accounts.createUser({ uid: newUid(), email: account.email, passwordHash, now });
+  if (!user) throw new AdminError(`An account with the address ${account.email} exists already`);
+  await storage.accounts.updateUser(user.uid, {
+    displayName: account.displayName,
+    emailVerified: account.verified,
+  });
+  await writeUserRoles(storage, user.uid, account);
+  const registered = await storage.documents.add(
+    'RegisteredCamNumbers',
+    { 'CAM#': account.camNumber },
+    { unique: 'CAM#' },
+  );
+  if (registered === null) {
+    // Someone registered the number between the check and now; an account without its own CAM
+    // number must not be usable.
+    await storage.accounts.updateUser(user.uid, { disabled: true });
+    throw new AdminError(
+      `The CAM number ${account.camNumber} was registered meanwhile; the account ${account.email} was created but is disabled`,
+    );
+  }
+  return (await storage.accounts.getUser(user.uid)) ?? user;
+}
+
+export async function writeUserRoles(
+  storage: Storage,
+  uid: string,
+  account: Pick<NewAccount, 'role' | 'camNumber' | 'phoneNumber'>,
+): Promise<void> {
+  await storage.documents.set('UserRoles', uid, {
+    id: uid,
+    phoneNumber: account.phoneNumber,
+    'CAM#': account.camNumber,
+    Role: account.role,
+  });
+}
+
+export async function findAccount(storage: Storage, email: string): Promise<UserRecord> {
+  const user = await storage.accounts.findUserByEmail(email);
+  if (!user) throw new AdminError(`No account has the address ${email}`);
+  return user;
+}
+
+export async function verifyAccount(storage: Storage, email: string): Promise<UserRecord> {
+  const user = await findAccount(storage, email);
+  await storage.accounts.updateUser(user.uid, { emailVerified: true });
+  return user;
+}
+
+/** Disabling also ends every sign-in of the account at once, not only the next one. */
+export async function disableAccount(storage: Storage, email: string): Promise<UserRecord> {
+  const user = await findAccount(storage, email);
+  await storage.accounts.updateUser(user.uid, { disabled: true });
+  await storage.accounts.deleteSessionsOf(user.uid);
+  return user;
+}
+
+export async function enableAccount(storage: Storage, email: string): Promise<UserRecord> {
+  const user = await findAccount(storage, email);
+  await storage.accounts.updateUser(user.uid, { disabled: false });
+  return user;
+}

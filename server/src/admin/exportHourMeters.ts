@@ -1,0 +1,111 @@
+import type { JsonValue, Storage } from '../storage/Storage.js';
+import { AdminError } from './AdminError.js';
+import { csvRecord } from './csv.js';
+
+export const EXPORT_HEADER = [
+  'Day',
+  'Door#',
+  'Shift',
+  'Date',
+  'CAM',
+  'OperatorPhoneNumber',
+  'Rig',
+  'HM',
+  'Carrier HM',
+  'Lat',
+  'Long',
+];
+const ENTRY_KEYS = ['Date', 'CAM', 'OperatorPhoneNumber', 'Rig', 'HM', 'Carrier HM', 'Lat', 'Long'];
+
+/** About ten years; a longer range is almost surely a typo in a year. */
+export const MAX_EXPORT_DAYS = 3660;
+const DAY_MS = 86_400_000;
+
+/** A calendar day as midnight UTC, so that stepping by 24 hours never meets a clock change. */
+export function parseDay(text: string, option: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const day = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : NaN;
+  if (!match || new Date(day).toISOString().slice(0, 10) !== text) {
+    throw new AdminError(`${option} must be a date written YYYY-MM-DD, got "${text}"`);
+  }
+  return day;
+}
+
+/** The hour-meter store's day key: day-month-year without leading zeros, 5-3-2024. */
+export function dayKeyOf(day: number): string {
+  const date = new Date(day);
+  return `${date.getUTCDate()}-${date.getUTCMonth() + 1}-${date.getUTCFullYear()}`;
+}
+
+export function dayKeysBetween(from: number, to: number): string[] {
+  if (from > to) throw new AdminError('--from is after --to');
+  const days = (to - from) / DAY_MS + 1;
+  if (days > MAX_EXPORT_DAYS)
+    throw new AdminError(`The range spans ${days} days; at most ${MAX_EXPORT_DAYS} are exported at once`);
+  return Array.from({ length: days }, (_, index) => dayKeyOf(from + index * DAY_MS));
+}
+
+const isObject = (value: JsonValue | undefined): value is { [key: string]: JsonValue } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/*
+ * Spreadsheets run a cell that starts with = + - @ as a formula, and the texts come from the
+ * field. Such texts get a leading apostrophe, except plain numbers and phone numbers, which are
+ * harmless and would be spoiled by it.
+ */
+function cellText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const formulaLike = /^[=@\t\r]/.test(text) || (/^[+-]/.test(text) && !/^[+-][0-9][0-9 ().-]*$/.test(text));
+  return formulaLike ? `'${text}` : text;
+}
+
+/** The rows of one day node, in the store's order of doors and shifts. */
+export function dayRows(dayKey: string, node: JsonValue): { rows: string[][]; skipped: number } {
+  const rows: string[][] = [];
+  let skipped = 0;
+  if (!isObject(node)) return { rows, skipped: node === null ? 0 : 1 };
+  for (const [door, shifts] of Object.entries(node)) {
+    if (!isObject(shifts)) {
+      skipped += 1;
+      continue;
+    }
+    for (const [shift, entry] of Object.entries(shifts)) {
+      if (!isObject(entry)) {
+        skipped += 1;
+        continue;
+      }
+      rows.push([dayKey, door, shift, ...ENTRY_KEYS.map((key) => cellText(entry[key]))]);
+    }
+  }
+  return { rows, skipped };
+}
+
+export interface ExportSink {
+  write(chunk: string): Promise<void>;
+}
+
+export interface ExportResult {
+  days: number;
+  entries: number;
+  /** Nodes that are not entries (a door or shift holding a plain value). */
+  skipped: number;
+}
+
+/** Reads one day node at a time, so that a long range never sits in memory whole. */
+export async function exportHourMeters(
+  storage: Storage,
+  dayKeys: readonly string[],
+  sink: ExportSink,
+): Promise<ExportResult> {
+  await sink.write(csvRecord(EXPORT_HEADER));
+  const result: ExportResult = { days: dayKeys.length, entries: 0, skipped: 0 };
+  for (const dayKey of dayKeys) {
+    const { rows, skipped } = dayRows(dayKey, await storage.trees.read('hourmeters', [dayKey]));
+    result.entries += rows.length;
+    result.skipped += skipped;
+    if (rows.length > 0) await sink.write(rows.map(csvRecord).join(''));
+  }
+  return result;
+}

@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import { once } from 'node:events';
+import { loadConfig, type Config } from '../config.js';
+import { databaseFileIn, openSqlite } from '../storage/sqlite/openSqlite.js';
+import type { Storage } from '../storage/Storage.js';
+import { AdminError } from './AdminError.js';
+import {
+  checkAccountIsFree,
+  checkNewAccount,
+  createAccount,
+  disableAccount,
+  enableAccount,
+  parseRole,
+  roleNote,
+  verifyAccount,
+  type NewAccount,
+} from './accountCommands.js';
+import { setUpDemo } from './demo.js';
+import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './exportHourMeters.js';
+import { describeImport, importFleet } from './importFleet.js';
+import { parseArguments, requiredValue } from './parseArguments.js';
+import type { ProgressOutput } from './progress.js';
+import { readNewPassword, type PasswordInput } from './readPassword.js';
+
+export interface AdminIo {
+  env: Record<string, string | undefined>;
+  stdin: PasswordInput;
+  stdout: NodeJS.WritableStream;
+  stderr: ProgressOutput;
+}
+
+export const USAGE = `ORVEN portal cloud: admin command line
+
+Usage: npm run admin -- <command> [options]
+
+Accounts
+  users:create --email E --role Maintenance|Operations --cam C --phone P [--name N] [--verified]
+                      Creates an account with its "UserRoles" entry and registers its CAM number.
+                      The password is asked for twice on a terminal, otherwise read from the
+                      first line of standard input (never from the command line).
+  users:verify <email>    Marks the address as verified.
+  users:disable <email>   Disables the account and ends its sign-ins.
+  users:enable <email>    Enables a disabled account.
+
+Fleet and hour meters
+  fleet:import <file.json|file.csv>
+                      Replaces the whole asset store with the assets in the file: a JSON object
+                      of assets (its keys are kept) or list of assets, or a CSV file whose header
+                      row names the fields.
+  hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv]
+                      Writes the hour-meter entries of those days as CSV to the file or stdout.
+
+Demo
+  demo                Imports the demo fleet and creates (or resets) a verified Maintenance and a
+                      verified Operations account; their passwords are shown once.
+
+  help                Shows this text.
+
+Settings come from the environment as for the server (DATA_DIR, COMPANY_EMAIL_DOMAIN, ...); the
+commands work on the same database, also while the server runs.
+`;
+
+interface CommandContext {
+  args: string[];
+  io: AdminIo;
+  config: Config;
+  storage: () => Storage;
+}
+
+type Command = (context: CommandContext) => Promise<void>;
+
+const say = (io: AdminIo, line: string) => io.stdout.write(`${line}\n`);
+const warn = (io: AdminIo, line: string) => io.stderr.write(`${line}\n`);
+
+const commands: Record<string, Command> = {
+  async 'users:create'({ args, io, config, storage }) {
+    const parsed = parseArguments(args, {
+      values: ['email', 'role', 'cam', 'phone', 'name'],
+      flags: ['verified'],
+    });
+    const account: NewAccount = {
+      email: requiredValue(parsed, 'email'),
+      role: parseRole(requiredValue(parsed, 'role')),
+      camNumber: requiredValue(parsed, 'cam'),
+      phoneNumber: requiredValue(parsed, 'phone'),
+      displayName: parsed.values.get('name') ?? null,
+      verified: parsed.flags.has('verified'),
+    };
+    checkNewAccount(account);
+    // Checked before asking, so nobody types a password for a command that is refused anyway.
+    await checkAccountIsFree(storage(), account.email, account.camNumber);
+    const note = roleNote(account, config);
+    if (note) warn(io, note);
+    const password = await readNewPassword(io.stdin, io.stderr, config.minPasswordLength);
+    const user = await createAccount(storage(), config, account, password);
+    say(
+      io,
+      `Created ${account.verified ? 'verified' : 'unverified'} ${account.role} account ${user.email} (uid ${user.uid}), CAM# ${account.camNumber}`,
+    );
+  },
+
+  async 'users:verify'({ args, io, storage }) {
+    const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    const user = await verifyAccount(storage(), email);
+    say(io, `Verified ${user.email}`);
+  },
+
+  async 'users:disable'({ args, io, storage }) {
+    const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    const user = await disableAccount(storage(), email);
+    say(io, `Disabled ${user.email}; its sign-ins have ended`);
+  },
+
+  async 'users:enable'({ args, io, storage }) {
+    const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    const user = await enableAccount(storage(), email);
+    say(io, `Enabled ${user.email}`);
+  },
+
+  async 'fleet:import'({ args, io, storage }) {
+    const [file] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    say(io, describeImport(await importFleet(storage(), file, io.stderr)));
+  },
+
+  async 'hourmeters:export'({ args, io, storage }) {
+    const parsed = parseArguments(args, { values: ['from', 'to', 'out'] });
+    const dayKeys = dayKeysBetween(
+      parseDay(requiredValue(parsed, 'from'), '--from'),
+      parseDay(requiredValue(parsed, 'to'), '--to'),
+    );
+    const out = parsed.values.get('out');
+    const result =
+      out === undefined
+        ? await exportHourMeters(storage(), dayKeys, sinkOf(io.stdout))
+        : await exportToFile(out, (sink) => exportHourMeters(storage(), dayKeys, sink));
+    const skipped = result.skipped > 0 ? `; ${result.skipped} malformed nodes skipped` : '';
+    warn(io, `Exported ${result.entries} entries of ${result.days} days${out ? ` to ${out}` : ''}${skipped}`);
+  },
+
+  async demo({ args, io, config, storage }) {
+    parseArguments(args, {});
+    const result = await setUpDemo(storage(), config, io.stderr);
+    say(io, describeImport(result.fleet));
+    say(io, 'Demo accounts (the passwords are shown only this once):');
+    const width = Math.max(...result.accounts.map((account) => account.email.length));
+    for (const account of result.accounts) {
+      say(io, `  ${account.role.padEnd(11)}  ${account.email.padEnd(width)}  ${account.password}`);
+    }
+  },
+};
+
+function sinkOf(stream: NodeJS.WritableStream): ExportSink {
+  return {
+    async write(chunk) {
+      if (!stream.write(chunk)) await once(stream as NodeJS.EventEmitter, 'drain');
+    },
+  };
+}
+
+/** Never overwrites a file, and leaves no half-written one behind when the export fails. */
+async function exportToFile<T>(file: string, write: (sink: ExportSink) => Promise<T>): Promise<T> {
+  const stream = fs.createWriteStream(file, { flags: 'wx' });
+  try {
+    await once(stream, 'open');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new AdminError(
+      code === 'EEXIST' ? `${file} exists already; choose another --out` : `Cannot write ${file}: ${code}`,
+    );
+  }
+  try {
+    const result = await write(sinkOf(stream));
+    await new Promise<void>((resolve, reject) =>
+      stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
+    return result;
+  } catch (error) {
+    stream.destroy();
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
+}
+
+/** Runs one command line and returns the exit code; every refusal is one line on stderr. */
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined) {
+    io.stderr.write(USAGE);
+    return 1;
+  }
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    io.stderr.write(`Unknown command "${name}"\n\n${USAGE}`);
+    return 1;
+  }
+  let storage: Storage | null = null;
+  try {
+    const config = loadConfig(io.env);
+    await command({
+      args,
+      io,
+      config,
+      storage: () =>
+        (storage ??= openSqlite({
+          file: databaseFileIn(config.dataDir),
+          synchronous: config.sqliteSynchronous,
+        })),
+    });
+    return 0;
+  } catch (error) {
+    warn(io, `Error: ${error instanceof AdminError ? error.message : describeUnexpected(error)}`);
+    return 1;
+  } finally {
+    (storage as Storage | null)?.close();
+  }
+}
+
+function describeUnexpected(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split('\n')[0] ?? message;
+}

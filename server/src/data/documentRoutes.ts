@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../ServerContext.js';
+import { badRequest, HttpError, notFound, permissionDenied } from '../http/errors.js';
+import { Access } from '../rules/access.js';
+import { rulesOfCollection } from '../rules/collections.js';
+import type { DocumentData, JsonPrimitive } from '../storage/Storage.js';
+import { requireDocumentData } from './documentData.js';
+import { requireDocumentName } from './documentNames.js';
+
+interface CollectionParams {
+  collection: string;
+}
+interface DocumentParams extends CollectionParams {
+  id: string;
+}
+interface EqualityQuery {
+  field?: string;
+  equals?: string;
+}
+
+const bodySchema = {
+  type: 'object',
+  required: ['data'],
+  properties: { data: { type: 'object' } },
+} as const;
+
+const notAllowed = () => permissionDenied('Not allowed by the access rules');
+const alreadyExists = (message: string) => new HttpError(409, 'already-exists', message);
+
+/** The CAM number registry may be asked anonymously, so its lookups are rate-limited per client. */
+const camRegistry = 'RegisteredCamNumbers';
+
+function parseEquality(query: EqualityQuery): { field: string; value: JsonPrimitive } | null {
+  if (query.field === undefined && query.equals === undefined) return null;
+  if (query.field === undefined || query.equals === undefined)
+    throw badRequest('Give both "field" and "equals"');
+  const field = requireDocumentName(query.field, 'field');
+  if (field.includes('"')) throw badRequest('A queried field may not contain a double quote');
+  let value: unknown;
+  try {
+    value = JSON.parse(query.equals);
+  } catch {
+    throw badRequest('"equals" must be a JSON value');
+  }
+  if (value !== null && typeof value === 'object')
+    throw badRequest('"equals" must be a text, number, boolean or null');
+  return { field, value: value as JsonPrimitive };
+}
+
+export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const accessOf = (request: FastifyRequest) =>
+    new Access(request.caller, ctx.storage, ctx.config.companyEmailDomain);
+
+  api.get<{ Params: CollectionParams; Querystring: EqualityQuery }>(
+    '/v1/documents/:collection',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { field: { type: 'string' }, equals: { type: 'string' } },
+        },
+      },
+      config: {
+        rateLimit: {
+          max: ctx.config.rateLimits.camLookupsPerWindow,
+          timeWindow: ctx.config.rateLimits.windowMs,
+          allowList: (request) => (request.params as Partial<CollectionParams>).collection !== camRegistry,
+        },
+      },
+    },
+    async (request) => {
+      const collection = requireDocumentName(request.params.collection, 'collection');
+      const equality = parseEquality(request.query);
+      const rules = rulesOfCollection(collection);
+      const access = accessOf(request);
+      if (equality) {
+        if (!rules.query) throw notAllowed();
+        await rules.query(access, equality.field, equality.value);
+        return { documents: await ctx.storage.documents.query(collection, equality.field, equality.value) };
+      }
+      if (!rules.list) throw permissionDenied('Listing this collection is not allowed');
+      await rules.list(access);
+      return { documents: await ctx.storage.documents.list(collection) };
+    },
+  );
+
+  api.get<{ Params: DocumentParams }>('/v1/documents/:collection/:id', async (request) => {
+    const collection = requireDocumentName(request.params.collection, 'collection');
+    const id = requireDocumentName(request.params.id, 'document id');
+    const rules = rulesOfCollection(collection);
+    if (!rules.get) throw notAllowed();
+    await rules.get(accessOf(request), id);
+    const data = await ctx.storage.documents.get(collection, id);
+    if (!data) throw notFound(`No document ${collection}/${id}`);
+    return { id, data };
+  });
+
+  api.put<{ Params: DocumentParams; Body: { data: DocumentData } }>(
+    '/v1/documents/:collection/:id',
+    { schema: { body: bodySchema } },
+    async (request) => {
+      const collection = requireDocumentName(request.params.collection, 'collection');
+      const id = requireDocumentName(request.params.id, 'document id');
+      const data = requireDocumentData(request.body.data);
+      const rules = rulesOfCollection(collection);
+      if (!rules.put) throw notAllowed();
+      const mode = await rules.put(accessOf(request), id, data);
+      if (mode === 'create') {
+        if (!(await ctx.storage.documents.create(collection, id, data))) {
+          throw alreadyExists(`The document ${collection}/${id} exists already`);
+        }
+      } else {
+        await ctx.storage.documents.set(collection, id, data);
+      }
+      return { id };
+    },
+  );
+
+  api.post<{ Params: CollectionParams; Body: { data: DocumentData } }>(
+    '/v1/documents/:collection',
+    { schema: { body: bodySchema } },
+    async (request) => {
+      const collection = requireDocumentName(request.params.collection, 'collection');
+      const data = requireDocumentData(request.body.data);
+      const rules = rulesOfCollection(collection);
+      if (!rules.add) throw notAllowed();
+      const { unique } = await rules.add(accessOf(request), data);
+      const id = await ctx.storage.documents.add(collection, data, unique === undefined ? {} : { unique });
+      if (id === null) throw alreadyExists(`A document with this "${unique}" exists already`);
+      return { id };
+    },
+  );
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../ServerContext.js';
+import { badRequest, notFound, permissionDenied } from '../http/errors.js';
+import { Access } from '../rules/access.js';
+import { rulesByStore } from '../rules/stores.js';
+import type { StoreRules } from '../rules/storeRules.js';
+import type { JsonValue, TreeName } from '../storage/Storage.js';
+import {
+  assembleTree,
+  flattenTree,
+  maxTreeDepth,
+  treeJson,
+  TreeValueError,
+  type TreeLeaf,
+} from '../storage/treeValue.js';
+import { parseTreePath } from './treePath.js';
+
+interface TreeParams {
+  store: string;
+  '*'?: string;
+}
+
+const notAllowed = () => permissionDenied('Not allowed by the access rules');
+
+function storeOf(params: TreeParams): { tree: TreeName; rules: StoreRules; path: string[] } {
+  // "/v1/trees/assets.json" is the root in the realtime database's REST form.
+  const name =
+    params['*'] === undefined && params.store.endsWith('.json') ? params.store.slice(0, -5) : params.store;
+  const rules = rulesByStore.get(name as TreeName);
+  if (!rules) throw notFound(`No store "${name}"`);
+  return { tree: name as TreeName, rules, path: parseTreePath(params['*'] ?? '') };
+}
+
+/** Children in the realtime database's key order, which JSON.stringify cannot keep. */
+function sendValue(reply: FastifyReply, value: JsonValue): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"value":${treeJson(value)}}`);
+}
+
+function leavesOf(value: JsonValue, depth: number): TreeLeaf[] {
+  try {
+    return flattenTree(value, maxTreeDepth - depth);
+  } catch (error) {
+    if (error instanceof TreeValueError) throw badRequest(error.message);
+    throw error;
+  }
+}
+
+export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const accessOf = (request: FastifyRequest) =>
+    new Access(request.caller, ctx.storage, ctx.config.companyEmailDomain);
+
+  async function read(request: FastifyRequest<{ Params: TreeParams }>, reply: FastifyReply) {
+    const { tree, rules, path } = storeOf(request.params);
+    if (!rules.read) throw notAllowed();
+    await rules.read(accessOf(request), path);
+    return sendValue(reply, await ctx.storage.trees.read(tree, path));
+  }
+
+  async function write(
+    request: FastifyRequest<{ Params: TreeParams; Body: { value: JsonValue } }>,
+    reply: FastifyReply,
+  ) {
+    const { tree, rules, path } = storeOf(request.params);
+    const { value } = request.body;
+    const leaves = leavesOf(value, path.length);
+    if (!rules.write) throw notAllowed();
+    await rules.write(accessOf(request), path, value);
+    await ctx.storage.trees.write(tree, path, value);
+    // Answers with what the store now holds there: the value without its nulls and empty objects.
+    return sendValue(reply, assembleTree(leaves));
+  }
+
+  const bodySchema = { type: 'object', required: ['value'], properties: { value: {} } } as const;
+  for (const url of ['/v1/trees/:store', '/v1/trees/:store/*']) {
+    api.get<{ Params: TreeParams }>(url, read);
+    api.put<{ Params: TreeParams; Body: { value: JsonValue } }>(url, { schema: { body: bodySchema } }, write);
+  }
+}

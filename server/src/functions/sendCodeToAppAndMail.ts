@@ -1,0 +1,30 @@
+import { z } from 'zod';
+import { verificationCodeMail } from '../mail/accountMails.js';
+import { callerOwning, parseData, type Callable } from './Callable.js';
+import { FunctionsError } from './FunctionsError.js';
+import { CODE_ATTEMPTS, CODE_LIFETIME_MS, formatCode, hashCode, newCode } from './verificationCodes.js';
+
+const input = z.strictObject({ email: z.string() });
+
+/** Mails a fresh code to the caller's own address; the code itself never leaves in the answer. */
+export const sendCodeToAppAndMail: Callable = async (data, call) => {
+  const { email } = parseData(input, data);
+  const { user } = callerOwning(call, email);
+  const { storage, mailer, log } = call.ctx;
+  const code = newCode();
+  await storage.accounts.putVerificationCode({
+    uid: user.uid,
+    codeHash: hashCode(code),
+    expiresAt: call.ctx.now() + CODE_LIFETIME_MS,
+    attemptsLeft: CODE_ATTEMPTS,
+  });
+  try {
+    await mailer.send(verificationCodeMail(user.email, formatCode(code)));
+  } catch (error) {
+    // A code nobody received is of no use; the next request makes a new one.
+    await storage.accounts.deleteVerificationCode(user.uid);
+    log.error({ err: error, uid: user.uid }, 'verification mail failed');
+    throw new FunctionsError('unavailable', 'The verification mail could not be sent; try again later');
+  }
+  return null;
+};

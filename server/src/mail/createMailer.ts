@@ -1,0 +1,43 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config.js';
+import type { MailMessage, Mailer } from './Mailer.js';
+
+/**
+ * With an SMTP URL, mails go out through it. Without one (a development or demo setup), each mail
+ * becomes an .eml file in `<dataDir>/outbox/` that any mail program opens; the log names the file
+ * but never shows the mail, since mails carry codes and reset links.
+ */
+export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+  return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(config, log);
+}
+
+function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(message: MailMessage) {
+      await transport.sendMail({ from, ...message });
+    },
+    close: () => transport.close(),
+  };
+}
+
+function outboxMailer(config: Config, log: FastifyBaseLogger): Mailer {
+  const outbox = path.join(config.dataDir, 'outbox');
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  return {
+    async send(message: MailMessage) {
+      const { message: eml } = await transport.sendMail({ from: config.mailFrom, ...message });
+      await fs.mkdir(outbox, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      const file = path.join(outbox, name);
+      // Owner-only: the file holds a live code or reset link.
+      await fs.writeFile(file, eml, { mode: 0o600 });
+      log.info({ file }, 'mail written to the outbox');
+    },
+    close: () => transport.close(),
+  };
+}

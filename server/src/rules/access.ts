@@ -1,0 +1,55 @@
+import type { Caller } from '../http/caller.js';
+import { permissionDenied, unauthenticated } from '../http/errors.js';
+import type { Role } from '../accounts/roleForEmail.js';
+import type { Storage } from '../storage/Storage.js';
+
+/** What the user directory says about the caller: its "UserRoles" document's values. */
+export interface Profile {
+  role: string | null;
+  camNumber: string | null;
+  phoneNumber: string | null;
+}
+
+/** The caller of one request, as the rules see it. */
+export class Access {
+  private profileRead: Promise<Profile | null> | undefined;
+
+  constructor(
+    readonly caller: Caller | null,
+    private readonly storage: Storage,
+    readonly companyEmailDomain: string,
+  ) {}
+
+  /** The caller's user-directory entry, read at most once per request; null without one. */
+  profile(): Promise<Profile | null> {
+    this.profileRead ??= this.readProfile();
+    return this.profileRead;
+  }
+
+  private async readProfile(): Promise<Profile | null> {
+    if (!this.caller) return null;
+    const data = await this.storage.documents.get('UserRoles', this.caller.user.uid);
+    if (!data) return null;
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    return {
+      role: text(data['Role']),
+      camNumber: text(data['CAM#']),
+      phoneNumber: text(data['phoneNumber']),
+    };
+  }
+}
+
+/** The signed-in caller; anonymous callers are told to sign in. */
+export function signedIn(access: Access): Caller {
+  if (!access.caller) throw unauthenticated();
+  return access.caller;
+}
+
+/** The caller and its directory entry when it is a verified account of `role`; refused otherwise. */
+export async function verifiedAs(access: Access, role: Role): Promise<{ caller: Caller; profile: Profile }> {
+  const caller = signedIn(access);
+  if (!caller.user.emailVerified) throw permissionDenied('Verify your e-mail address first');
+  const profile = await access.profile();
+  if (!profile || profile.role !== role) throw permissionDenied(`Only "${role}" accounts may do this`);
+  return { caller, profile };
+}

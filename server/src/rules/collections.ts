@@ -1,0 +1,17 @@
+import type { CollectionRules } from './collectionRules.js';
+import { exceptionsLogger } from './exceptionsLogger.js';
+import { operations } from './operations.js';
+import { registeredCamNumbers } from './registeredCamNumbers.js';
+import { userRoles } from './userRoles.js';
+
+const rulesByCollection = new Map<string, CollectionRules>([
+  ['UserRoles', userRoles],
+  ['RegisteredCamNumbers', registeredCamNumbers],
+  ['ExceptionsLogger', exceptionsLogger],
+  ['Operations', operations],
+]);
+
+/** The rules of a collection; a collection without rules is closed to everyone. */
+export function rulesOfCollection(collection: string): CollectionRules {
+  return rulesByCollection.get(collection) ?? {};
+}

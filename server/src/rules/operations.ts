@@ -1,0 +1,28 @@
+import { badRequest } from '../http/errors.js';
+import { verifiedAs } from './access.js';
+import type { CollectionRules } from './collectionRules.js';
+import { checkEntry, entryKeys } from './hourMeterEntry.js';
+import { requireExactKeys } from './validation.js';
+
+/** The latest registration per equipment: operators set their own entries, maintenance reads them. */
+export const operations: CollectionRules = {
+  async get(access) {
+    await verifiedAs(access, 'Maintenance');
+  },
+
+  async list(access) {
+    await verifiedAs(access, 'Maintenance');
+  },
+
+  async query(access) {
+    await verifiedAs(access, 'Maintenance');
+  },
+
+  async put(access, id, data) {
+    const { profile } = await verifiedAs(access, 'Operations');
+    requireExactKeys(data, entryKeys, 'An hour-meter entry');
+    const entry = checkEntry(data, profile);
+    if (entry.id !== id) throw badRequest('"id" must be the document id');
+    return 'set';
+  },
+};

@@ -1,0 +1,26 @@
+import { permissionDenied } from '../http/errors.js';
+import { signedIn } from './access.js';
+import type { CollectionRules } from './collectionRules.js';
+import { maxTextLength, requireExactKeys, requireText } from './validation.js';
+
+/**
+ * The CAM number registry: anyone may ask whether one CAM number is registered, nobody may list
+ * them all, and an account registers its own CAM number once.
+ */
+export const registeredCamNumbers: CollectionRules = {
+  async query(_access, field, value) {
+    if (field !== 'CAM#' || typeof value !== 'string' || value.length > maxTextLength) {
+      throw permissionDenied('Only a query for one "CAM#" text is allowed');
+    }
+  },
+
+  async add(access, data) {
+    signedIn(access);
+    requireExactKeys(data, ['CAM#'], 'A registered CAM number');
+    const camNumber = requireText(data['CAM#'], 'CAM#');
+    const profile = await access.profile();
+    if (!profile || profile.camNumber !== camNumber)
+      throw permissionDenied('You may register only your own CAM number');
+    return { unique: 'CAM#' };
+  },
+};

@@ -1,0 +1,11 @@
+import type { JsonValue } from '../storage/Storage.js';
+import type { Access } from './access.js';
+
+/**
+ * The access rules of one tree store, given the path as keys from the root. Each method refuses
+ * by throwing an `HttpError`; an operation a store does not define is refused to everyone.
+ */
+export interface StoreRules {
+  read?(access: Access, path: readonly string[]): Promise<void>;
+  write?(access: Access, path: readonly string[], value: JsonValue): Promise<void>;
+}

@@ -1,0 +1,25 @@
+import { permissionDenied } from '../http/errors.js';
+import { roleForEmail } from '../accounts/roleForEmail.js';
+import { signedIn } from './access.js';
+import type { CollectionRules } from './collectionRules.js';
+import { requireExactKeys, requireText } from './validation.js';
+
+/** The user directory: each account sees and creates only its own entry, once, with the server's role. */
+export const userRoles: CollectionRules = {
+  async get(access, id) {
+    if (signedIn(access).user.uid !== id) throw permissionDenied('You may read only your own user entry');
+  },
+
+  async put(access, id, data) {
+    const { user } = signedIn(access);
+    if (user.uid !== id) throw permissionDenied('You may write only your own user entry');
+    requireExactKeys(data, ['id', 'phoneNumber', 'CAM#', 'Role'], 'A user entry');
+    if (data['id'] !== user.uid) throw permissionDenied('"id" must be your account id');
+    requireText(data['phoneNumber'], 'phoneNumber');
+    requireText(data['CAM#'], 'CAM#');
+    if (data['Role'] !== roleForEmail(user.email, access.companyEmailDomain)) {
+      throw permissionDenied('"Role" must be the role of your e-mail address');
+    }
+    return 'create';
+  },
+};

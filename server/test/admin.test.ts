@@ -1,0 +1,611 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../src/accounts/passwords.js';
+import { runAdmin } from '../src/admin/runAdmin.js';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import type { JsonValue, Storage } from '../src/storage/Storage.js';
+import { startTestServer, type TestServer } from './support/testServer.js';
+
+const cli = path.join(import.meta.dirname, '../src/admin/cli.ts');
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+let dataDir: string;
+let storage: Storage;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-admin-'));
+  storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+});
+
+afterEach(() => {
+  storage.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const adminEnv = (dir: string) => ({
+  DATA_DIR: dir,
+  SCRYPT_COST: '1024',
+  COMPANY_EMAIL_DOMAIN: 'orven.example',
+});
+
+/** The command line in this process, against the test's data folder; `input` is standard input. */
+async function admin(args: string[], input = '', dir = dataDir): Promise<Run> {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await runAdmin(args, { env: adminEnv(dir), stdin: Readable.from([input]), stdout, stderr });
+  return { code, stdout: out, stderr: err };
+}
+
+/** The real entry as a separate process, as `npm run admin` starts it. */
+function adminProcess(args: string[], input: string, dir = dataDir): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+      env: { ...process.env, ...adminEnv(dir) },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+function writeFile(name: string, content: string): string {
+  const file = path.join(dataDir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+const operator = [
+  '--email',
+  'ali@example.com',
+  '--role',
+  'Operations',
+  '--cam',
+  '4711',
+  '--phone',
+  '501234567',
+];
+
+interface AuthReply {
+  token?: string;
+  user?: Record<string, unknown>;
+  error?: { code: string };
+}
+
+async function signIn(server: TestServer, credentials: { email: string; password: string }) {
+  const response = await fetch(`${server.url}/v1/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(credentials),
+  });
+  return { status: response.status, body: (await response.json()) as AuthReply };
+}
+
+describe('creating an account', () => {
+  it('stores the account, its "UserRoles" entry and its CAM number, with the password from standard input', async () => {
+    const run = await adminProcess(
+      ['users:create', ...operator, '--name', 'Ali Hassan', '--verified'],
+      'correct horse\n',
+    );
+
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).not.toContain('correct horse');
+    const user = await storage.accounts.findUserByEmail('ali@example.com');
+    expect(user).toMatchObject({ emailVerified: true, displayName: 'Ali Hassan', disabled: false });
+    expect(user!.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(run.stdout).toContain(user!.uid);
+    expect(await verifyPassword('correct horse', user!.passwordHash)).toBe(true);
+    expect(await storage.documents.get('UserRoles', user!.uid)).toEqual({
+      id: user!.uid,
+      phoneNumber: '501234567',
+      'CAM#': '4711',
+      Role: 'Operations',
+    });
+    expect((await storage.documents.list('RegisteredCamNumbers')).map((doc) => doc.data)).toEqual([
+      { 'CAM#': '4711' },
+    ]);
+  });
+
+  it('gives an account that signs in over HTTP on a server running on the same data', async () => {
+    const server = await startTestServer();
+    try {
+      const run = await adminProcess(
+        ['users:create', ...operator, '--verified'],
+        'correct horse\r\n',
+        server.dataDir,
+      );
+      expect(run.code).toBe(0);
+
+      const reply = await signIn(server, {
+        email: 'ali@example.com',
+        password: 'correct horse',
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.user).toMatchObject({ email: 'ali@example.com', emailVerified: true });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves the address unverified without --verified', async () => {
+    expect((await admin(['users:create', ...operator], 'correct horse\n')).code).toBe(0);
+    expect(await storage.accounts.findUserByEmail('ali@example.com')).toMatchObject({ emailVerified: false });
+  });
+
+  it.each([
+    ['the CAM number is registered', 'omar@example.com', '4711', 'The CAM number 4711 is registered already'],
+    [
+      'the address is taken, in any letter case',
+      'ALI@example.com',
+      '4712',
+      'An account with the address ALI@example.com exists already',
+    ],
+  ])('refuses the whole command when %s', async (_name, email, cam, message) => {
+    await admin(['users:create', ...operator], 'correct horse\n');
+
+    const run = await admin(
+      ['users:create', '--email', email, '--role', 'Operations', '--cam', cam, '--phone', '509999999'],
+      'another password\n',
+    );
+
+    expect(run).toEqual({ code: 1, stdout: '', stderr: `Error: ${message}\n` });
+    expect(await storage.documents.list('UserRoles')).toHaveLength(1);
+    expect(await storage.documents.list('RegisteredCamNumbers')).toHaveLength(1);
+    if (email === 'omar@example.com') expect(await storage.accounts.findUserByEmail(email)).toBeNull();
+  });
+
+  it.each([
+    ['a short password', operator, 'short\n', 'Error: The password must have at least 8 characters'],
+    ['no password at all', operator, '', 'Error: No password given'],
+    [
+      'a password on the command line',
+      [...operator, '--password', 'x'],
+      'correct horse\n',
+      'Error: A password is never taken on the command line; it is asked for or read from standard input',
+    ],
+    [
+      'an unknown role',
+      ['--email', 'a@example.com', '--role', 'Admin', '--cam', '1', '--phone', '2'],
+      'correct horse\n',
+      'Error: --role must be Maintenance or Operations, got "Admin"',
+    ],
+    [
+      'a malformed address',
+      ['--email', 'not-an-address', '--role', 'Operations', '--cam', '1', '--phone', '2'],
+      'correct horse\n',
+      'Error: "not-an-address" is not a valid e-mail address',
+    ],
+    [
+      'a missing CAM number',
+      ['--email', 'a@example.com', '--role', 'Operations', '--phone', '2'],
+      'correct horse\n',
+      'Error: --cam is required',
+    ],
+    ['an unknown option', [...operator, '--admin'], 'correct horse\n', 'Error: Unknown option --admin'],
+  ])('refuses %s and creates nothing', async (_name, args, input, message) => {
+    const run = await admin(['users:create', ...args], input);
+
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`${message}\n`);
+    expect(await storage.documents.list('UserRoles')).toEqual([]);
+    expect(await storage.documents.list('RegisteredCamNumbers')).toEqual([]);
+  });
+
+  it('notes when the role differs from the one sign-up would give the address', async () => {
+    const run = await admin(
+      ['users:create', '--email', 'boss@example.com', '--role', 'Maintenance', '--cam', '1', '--phone', '2'],
+      'correct horse\n',
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain('sign-up in the app would give boss@example.com the role Operations');
+    const user = await storage.accounts.findUserByEmail('boss@example.com');
+    expect(await storage.documents.get('UserRoles', user!.uid)).toMatchObject({ Role: 'Maintenance' });
+  });
+});
+
+describe('verifying, disabling and enabling an account', () => {
+  it('ends the sign-ins of a disabled account and lets it in again once enabled', async () => {
+    const server = await startTestServer();
+    const run = (args: string[], input = '') => admin(args, input, server.dataDir);
+    const credentials = { email: 'ali@example.com', password: 'correct horse' };
+    try {
+      await run(['users:create', ...operator], 'correct horse\n');
+      expect((await server.storage.accounts.findUserByEmail('ali@example.com'))!.emailVerified).toBe(false);
+      expect((await run(['users:verify', 'ali@example.com'])).code).toBe(0);
+      expect((await server.storage.accounts.findUserByEmail('ali@example.com'))!.emailVerified).toBe(true);
+      const { token } = (await signIn(server, credentials)).body;
+
+      expect((await run(['users:disable', 'ali@example.com'])).code).toBe(0);
+      const afterDisable = await fetch(`${server.url}/v1/auth/user`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(afterDisable.status).toBe(401);
+      expect((await signIn(server, credentials)).body.error?.code).toBe('user-disabled');
+
+      expect((await run(['users:enable', 'ali@example.com'])).code).toBe(0);
+      expect((await signIn(server, credentials)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(['users:verify', 'users:disable', 'users:enable'])(
+    '%s refuses an unknown address',
+    async (command) => {
+      expect(await admin([command, 'nobody@example.com'])).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'Error: No account has the address nobody@example.com\n',
+      });
+    },
+  );
+});
+
+const crane = {
+  Door_Number: 'ATC12',
+  Equipment_Category: 'Mobile Crane',
+  Brand: 'Liebherr',
+  Capacity: '50 Ton',
+};
+const forklift = { Door_Number: 'FL104', Equipment_Category: 'Forklift', Brand: 'Toyota', Capacity: 2.5 };
+
+describe('importing the fleet', () => {
+  it('keeps the keys of a JSON object and replaces the whole store', async () => {
+    await storage.trees.write('assets', ['old'], { Door_Number: 'OLD1' });
+    const file = writeFile('fleet.json', JSON.stringify({ a1: crane, b2: forklift }));
+
+    const run = await admin(['fleet:import', file]);
+
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('Imported 2 assets into the asset store: 2 categories, 2 brands\n');
+    expect(await storage.trees.read('assets', [])).toEqual({ a1: crane, b2: forklift });
+  });
+
+  it('gives the assets of a JSON list the keys "0", "1", …', async () => {
+    const file = writeFile(
+      'fleet.json',
+      JSON.stringify([crane, forklift, { ...crane, Door_Number: 'ATC13' }]),
+    );
+
+    const run = await admin(['fleet:import', file]);
+
+    expect(run.stdout).toBe('Imported 3 assets into the asset store: 2 categories, 2 brands\n');
+    expect(await storage.trees.read('assets', [])).toEqual({
+      0: crane,
+      1: forklift,
+      2: { ...crane, Door_Number: 'ATC13' },
+    });
+  });
+
+  it('reads CSV with quoted commas, quotes, CRLF and a byte-order mark, leaving empty cells out', async () => {
+    const csv =
+      '\ufeffDoor_Number,Equipment_Category,Brand,Capacity,Model\r\n' +
+      'ATC12,Mobile Crane,"Liebherr, GmbH",50 Ton,"LTM ""1050"""\r\n' +
+      'FL104,Forklift,Toyota,,"8FD25\r\nrev. 2"\r\n' +
+      ',,,,\r\n';
+    const run = await admin(['fleet:import', writeFile('fleet.csv', csv)]);
+
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('Imported 2 assets into the asset store: 2 categories, 2 brands\n');
+    expect(await storage.trees.read('assets', [])).toEqual({
+      0: {
+        Door_Number: 'ATC12',
+        Equipment_Category: 'Mobile Crane',
+        Brand: 'Liebherr, GmbH',
+        Capacity: '50 Ton',
+        Model: 'LTM "1050"',
+      },
+      1: { Door_Number: 'FL104', Equipment_Category: 'Forklift', Brand: 'Toyota', Model: '8FD25\r\nrev. 2' },
+    });
+  });
+
+  it('counts categories and brands by exact text, as the app groups them', async () => {
+    const fleet = [
+      crane,
+      { ...crane, Equipment_Category: 'Mobile Crane ' },
+      { ...crane, Brand: 'liebherr' },
+      { Door_Number: 'XX1' },
+      { Door_Number: 'XX2', Equipment_Category: 'null' },
+    ];
+    const run = await admin(['fleet:import', writeFile('fleet.json', JSON.stringify(fleet))]);
+    // Categories: "Mobile Crane", "Mobile Crane ", "null"; brands: "Liebherr", "liebherr", "null".
+    expect(run.stdout).toBe('Imported 5 assets into the asset store: 3 categories, 3 brands\n');
+  });
+
+  it('reports progress on stderr', async () => {
+    const run = await admin(['fleet:import', writeFile('fleet.json', JSON.stringify([crane]))]);
+    expect(run.stderr).toBe('Importing assets: 1/1 (100%)\n');
+  });
+
+  it.each([
+    [
+      'a number',
+      'fleet.json',
+      JSON.stringify([crane, 7]),
+      'Error: Asset "1" is a number, not an object of fields',
+    ],
+    [
+      'a text',
+      'fleet.json',
+      JSON.stringify({ a: crane, b: 'ATC13' }),
+      'Error: Asset "b" is a string, not an object of fields',
+    ],
+    ['null', 'fleet.json', JSON.stringify([null]), 'Error: Asset "0" is null, not an object of fields'],
+    [
+      'a list',
+      'fleet.json',
+      JSON.stringify([[crane]]),
+      'Error: Asset "0" is a list, not an object of fields',
+    ],
+    [
+      'an asset with no fields',
+      'fleet.json',
+      JSON.stringify([{ Brand: null }]),
+      'Error: Asset "0" has no fields',
+    ],
+    [
+      'a key with a dot',
+      'fleet.json',
+      JSON.stringify({ 'a.b': crane }),
+      'Error: Asset key: The key "a.b" contains one of . $ # [ ] / or a control character',
+    ],
+    [
+      'a field name with a slash',
+      'fleet.json',
+      JSON.stringify([{ 'Door/Number': 'X1' }]),
+      'Error: Asset "0": The key "Door/Number" contains one of . $ # [ ] / or a control character',
+    ],
+    [
+      'a JSON text that is not a fleet',
+      'fleet.json',
+      '"ATC12"',
+      'Error: The JSON must be an object of assets or a list of assets',
+    ],
+    ['broken JSON', 'fleet.json', '{"a": ', 'Error: Not valid JSON:'],
+    [
+      'a CSV row longer than its header',
+      'fleet.csv',
+      'Door_Number\nATC12,extra\n',
+      'Error: Row 2 has 2 cells but the header names only 1',
+    ],
+    [
+      'an empty CSV header name',
+      'fleet.csv',
+      'Door_Number,,Brand\nATC12,x,y\n',
+      'Error: Header column 2: A key may not be empty',
+    ],
+    [
+      'a broken CSV quote',
+      'fleet.csv',
+      'Door_Number\n"ATC12\n',
+      'Error: Not valid CSV: Line 2: a quoted field is never closed',
+    ],
+    [
+      'a spreadsheet',
+      'fleet.xlsx',
+      'PK',
+      'Error: Spreadsheets are read as CSV: save the sheet as "CSV UTF-8" and import that file',
+    ],
+  ])('refuses %s and keeps the old fleet', async (_name, fileName, content, message) => {
+    await storage.trees.replaceAll('assets', [['0', crane]]);
+
+    const run = await admin(['fleet:import', writeFile(fileName, content)]);
+
+    expect(run.code).toBe(1);
+    expect(run.stderr.startsWith(message)).toBe(true);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
+  });
+
+  it('refuses a file that cannot be read', async () => {
+    const run = await admin(['fleet:import', path.join(dataDir, 'missing.json')]);
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: `Error: Cannot read ${path.join(dataDir, 'missing.json')}: ENOENT\n`,
+    });
+  });
+});
+
+describe('exporting hour meters', () => {
+  const entry = (door: string, shift: string, extra: Record<string, JsonValue> = {}) => ({
+    id: door,
+    CAM: '4711',
+    Date: '2024-03-05 14:22:33.123456',
+    OperatorPhoneNumber: '+966501234567',
+    rigNumber: 'R7',
+    HM: '1200',
+    Long: 46.6753,
+    Lat: 24.7136,
+    Rig: 'R7',
+    Shift: shift,
+    ...extra,
+  });
+
+  beforeEach(async () => {
+    await storage.trees.write('hourmeters', ['29-2-2024', 'DT123', 'Dayshift'], entry('DT123', 'Dayshift'));
+    await storage.trees.write(
+      'hourmeters',
+      ['5-3-2024', 'ATC12', 'Nightshift'],
+      entry('ATC12', 'Nightshift', { 'Carrier HM': '880' }),
+    );
+    await storage.trees.write(
+      'hourmeters',
+      ['5-3-2024', 'ATC12', 'Dayshift'],
+      entry('ATC12', 'Dayshift', { Rig: 'R "7", north', Lat: -3 }),
+    );
+    await storage.trees.write(
+      'hourmeters',
+      ['5-3-2024', 'FL104', 'Dayshift'],
+      entry('FL104', 'Dayshift', { HM: '=HYPERLINK("x")' }),
+    );
+    await storage.trees.write('hourmeters', ['6-3-2024', 'DT123', 'Dayshift'], entry('DT123', 'Dayshift'));
+  });
+
+  const header = 'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long\r\n';
+
+  it('writes the entries of the days in the range as CSV, day by day', async () => {
+    const run = await admin(['hourmeters:export', '--from', '2024-03-01', '--to', '2024-03-05']);
+
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(
+      header +
+        '5-3-2024,ATC12,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,"R ""7"", north",1200,,-3,46.6753\r\n' +
+        '5-3-2024,ATC12,Nightshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,1200,880,24.7136,46.6753\r\n' +
+        `5-3-2024,FL104,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,"'=HYPERLINK(""x"")",,24.7136,46.6753\r\n`,
+    );
+    expect(run.stderr).toBe('Exported 3 entries of 5 days\n');
+  });
+
+  it('crosses month ends and leap days', async () => {
+    const run = await admin(['hourmeters:export', '--from=2024-02-28', '--to=2024-03-06']);
+    expect(run.stdout.split('\r\n').map((line) => line.split(',').slice(0, 3).join(' '))).toEqual([
+      'Day Door# Shift',
+      '29-2-2024 DT123 Dayshift',
+      '5-3-2024 ATC12 Dayshift',
+      '5-3-2024 ATC12 Nightshift',
+      '5-3-2024 FL104 Dayshift',
+      '6-3-2024 DT123 Dayshift',
+      '',
+    ]);
+  });
+
+  it('writes to a file with --out, and refuses to overwrite one', async () => {
+    const out = path.join(dataDir, 'march.csv');
+    const run = await adminProcess(
+      ['hourmeters:export', '--from', '2024-03-06', '--to', '2024-03-06', '--out', out],
+      '',
+    );
+
+    expect(run).toMatchObject({ code: 0, stdout: '', stderr: `Exported 1 entries of 1 days to ${out}\n` });
+    expect(fs.readFileSync(out, 'utf8')).toBe(
+      `${header}6-3-2024,DT123,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,1200,,24.7136,46.6753\r\n`,
+    );
+    const again = await admin([
+      'hourmeters:export',
+      '--from',
+      '2024-03-06',
+      '--to',
+      '2024-03-06',
+      '--out',
+      out,
+    ]);
+    expect(again).toMatchObject({ code: 1, stderr: `Error: ${out} exists already; choose another --out\n` });
+  });
+
+  it.each([
+    ['from after to', ['--from', '2024-03-06', '--to', '2024-03-05'], 'Error: --from is after --to'],
+    [
+      'more than 3660 days',
+      ['--from', '2014-01-01', '--to', '2024-01-09'],
+      'Error: The range spans 3661 days; at most 3660 are exported at once',
+    ],
+    [
+      'a day that does not exist',
+      ['--from', '2023-02-29', '--to', '2023-03-01'],
+      'Error: --from must be a date written YYYY-MM-DD, got "2023-02-29"',
+    ],
+    [
+      'a day key instead of a date',
+      ['--from', '5-3-2024', '--to', '2024-03-06'],
+      'Error: --from must be a date written YYYY-MM-DD, got "5-3-2024"',
+    ],
+    ['no end', ['--from', '2024-03-06'], 'Error: --to is required'],
+  ])('refuses %s', async (_name, args, message) => {
+    const out = path.join(dataDir, 'refused.csv');
+    expect(await admin(['hourmeters:export', ...args, '--out', out])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `${message}\n`,
+    });
+    expect(fs.existsSync(out)).toBe(false);
+  });
+});
+
+describe('setting up the demo', () => {
+  const demoLine = /^ {2}(Maintenance|Operations) +(\S+@\S+) +([A-Za-z0-9]{16})$/;
+
+  function demoAccounts(run: Run) {
+    return run.stdout
+      .split('\n')
+      .map((line) => demoLine.exec(line))
+      .filter((match) => match !== null)
+      .map(([, role, email, password]) => ({ role, email, password }) as Record<string, string>);
+  }
+
+  it('imports the demo fleet and prints two verified accounts with their passwords', async () => {
+    const run = await adminProcess(['demo'], '');
+
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Imported 368 assets into the asset store: 10 categories, \d+ brands\n/);
+    const accounts = demoAccounts(run);
+    expect(accounts.map(({ role, email }) => [role, email])).toEqual([
+      ['Maintenance', 'demo.maintenance@orven.example'],
+      ['Operations', 'demo.operator@example.com'],
+    ]);
+    for (const { role, email, password } of accounts) {
+      const user = await storage.accounts.findUserByEmail(email!);
+      expect(user).toMatchObject({ emailVerified: true, disabled: false });
+      expect(await verifyPassword(password!, user!.passwordHash)).toBe(true);
+      expect(await storage.documents.get('UserRoles', user!.uid)).toMatchObject({
+        id: user!.uid,
+        Role: role,
+      });
+    }
+    expect(Object.keys((await storage.trees.read('assets', [])) as object)).toHaveLength(368);
+  });
+
+  it('resets the passwords when run again, keeping one account and one CAM number each', async () => {
+    const first = demoAccounts(await admin(['demo']));
+    const second = demoAccounts(await admin(['demo']));
+
+    for (const [index, { email, password }] of second.entries()) {
+      const user = await storage.accounts.findUserByEmail(email!);
+      expect(await verifyPassword(password!, user!.passwordHash)).toBe(true);
+      expect(await verifyPassword(first[index]!.password!, user!.passwordHash)).toBe(false);
+    }
+    expect(await storage.documents.list('UserRoles')).toHaveLength(2);
+    expect(await storage.documents.list('RegisteredCamNumbers')).toHaveLength(2);
+  });
+});
+
+describe('the command line itself', () => {
+  it('prints its usage for help', async () => {
+    const run = await admin(['help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('users:create --email E --role Maintenance|Operations --cam C --phone P');
+  });
+
+  it.each([
+    [['users:delete', 'a@example.com'], 'Unknown command "users:delete"'],
+    [[], 'Usage: npm run admin -- <command> [options]'],
+  ])('refuses %j with the usage on stderr', async (args, first) => {
+    const run = await admin(args);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(first);
+    expect(run.stderr).toContain('hourmeters:export --from YYYY-MM-DD');
+  });
+
+  it('refuses extra arguments', async () => {
+    expect((await admin(['users:verify', 'a@example.com', 'b@example.com'])).stderr).toBe(
+      'Error: Expected 1 argument, got 2\n',
+    );
+  });
+});

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import { hashToken, newToken } from '../../src/http/caller.js';
+import { roleForEmail } from '../../src/accounts/roleForEmail.js';
+import type { TestServer } from './testServer.js';
+
+/** A signed-in account made directly in storage, with the bearer token to call the API as it. */
+export interface TestAccount {
+  uid: string;
+  email: string;
+  token: string;
+  camNumber: string | null;
+  phoneNumber: string | null;
+}
+
+export interface AccountOptions {
+  /** The address's domain; the company domain makes a "Maintenance" account. */
+  domain?: string;
+  verified?: boolean;
+  disabled?: boolean;
+  /** Writes the "UserRoles" entry (with the role of the address) unless false. */
+  directory?: boolean;
+  camNumber?: string;
+  phoneNumber?: string;
+}
+
+let counter = 0;
+
+export async function createAccount(server: TestServer, options: AccountOptions = {}): Promise<TestAccount> {
+  counter += 1;
+  const uid = crypto.randomBytes(14).toString('base64url');
+  const domain = options.domain ?? 'example.com';
+  const email = `person${counter}.${process.pid}@${domain}`;
+  const now = Date.now();
+  const { accounts, documents } = server.storage;
+  await accounts.createUser({ uid, email, passwordHash: 'x', now });
+  await accounts.updateUser(uid, {
+    emailVerified: options.verified ?? true,
+    disabled: options.disabled ?? false,
+  });
+  const token = newToken();
+  await accounts.createSession({ tokenHash: hashToken(token), uid, now });
+
+  const withDirectory = options.directory ?? true;
+  const camNumber = withDirectory ? (options.camNumber ?? `CAM${counter}`) : null;
+  const phoneNumber = withDirectory
+    ? (options.phoneNumber ?? `+96655000${String(counter).padStart(4, '0')}`)
+    : null;
+  if (withDirectory) {
+    await documents.set('UserRoles', uid, {
+      id: uid,
+      phoneNumber,
+      'CAM#': camNumber,
+      Role: roleForEmail(email, server.config.companyEmailDomain),
+    });
+  }
+  return { uid, email, token, camNumber, phoneNumber };
+}
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests check the shape
+  body: any;
+  text: string;
+}
+
+/** One JSON request against the test server; `as` signs it in as that account. */
+export async function api(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { as?: TestAccount | null; body?: unknown } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.as) headers.authorization = `Bearer ${options.as.token}`;
+  const response = await fetch(server.url + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = text;
+  }
+  return { status: response.status, body, text };
+}
