@@ -1,0 +1,83 @@
+import { requestUser } from './accountApi';
+import { HttpClient } from './http';
+import { MemoryKeyValueStore, type KeyValueStore } from './KeyValueStore';
+import { Session } from './Session';
+
+/** The build-time cloud options, plus where the portal cloud answers. */
+export interface CloudOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+  /** The portal cloud's origin, e.g. "https://portal.orven.example"; '' for the page's own origin. */
+  baseUrl: string;
+}
+
+export interface CloudDependencies {
+  /** Where the sign-in is kept across restarts; in memory (lost at exit) when not given. */
+  preferences?: KeyValueStore;
+  fetch?: typeof fetch;
+  /** Apps other than the default one, e.g. a second client in a test. */
+  name?: string;
+}
+
+export const DEFAULT_APP_NAME = '[DEFAULT]';
+
+const apps = new Map<string, CloudApp>();
+
+/** One initialised connection to the portal cloud, with its own sign-in. */
+export class CloudApp {
+  readonly options: Readonly<CloudOptions>;
+  /** @internal the services of this app reach the server through it. */
+  readonly http: HttpClient;
+  /** @internal */
+  readonly session: Session;
+
+  constructor(
+    readonly name: string,
+    options: CloudOptions,
+    dependencies: CloudDependencies,
+  ) {
+    this.options = Object.freeze({ ...options });
+    this.session = new Session(dependencies.preferences ?? new MemoryKeyValueStore());
+    this.http = new HttpClient({
+      baseUrl: options.baseUrl,
+      fetch: dependencies.fetch,
+      session: {
+        token: () => this.session.token,
+        refused: (token) => this.session.refused(token),
+      },
+    });
+  }
+}
+
+/** Creates the app and waits until a saved sign-in has been taken up again. */
+export async function initializeApp(
+  options: CloudOptions,
+  dependencies: CloudDependencies = {},
+): Promise<CloudApp> {
+  const name = dependencies.name ?? DEFAULT_APP_NAME;
+  if (apps.has(name)) throw new Error(`A cloud app named "${name}" has been initialised already`);
+  const app = new CloudApp(name, options, dependencies);
+  apps.set(name, app);
+  try {
+    await app.session.restore(() => requestUser(app.http));
+  } catch (error) {
+    apps.delete(name);
+    throw error;
+  }
+  return app;
+}
+
+export function getApp(name: string = DEFAULT_APP_NAME): CloudApp {
+  const app = apps.get(name);
+  if (!app) throw new Error(`No cloud app named "${name}": call initializeApp first`);
+  return app;
+}
+
+/** Forgets the app, so that its name can be initialised again; the saved sign-in stays. */
+export async function deleteApp(app: CloudApp): Promise<void> {
+  if (apps.get(app.name) === app) apps.delete(app.name);
+}

@@ -1,0 +1,102 @@
+import { isObject } from './http';
+import { compareKeys } from './keyOrder';
+
+/**
+ * The value at one place of a tree store as read. Children come in the realtime database's key
+ * order; a list in the tree has its indexes as keys.
+ */
+export class DataSnapshot {
+  constructor(
+    /** The last key of the path; null for the root. */
+    readonly key: string | null,
+    private readonly value: unknown,
+  ) {}
+
+  exists(): boolean {
+    return !isEmpty(this.value);
+  }
+
+  /**
+   * A fresh copy of the value (null where nothing is), objects with keys in key order. As in the
+   * realtime database, an object whose keys are mostly the indexes 0…n comes back as a list.
+   */
+  val(): unknown {
+    return plain(this.value);
+  }
+
+  children(): DataSnapshot[] {
+    return childEntries(this.value).map(([key, value]) => new DataSnapshot(key, value));
+  }
+
+  /** Visits the children in key order; stops early when `action` returns true, and then returns true. */
+  forEach(action: (child: DataSnapshot) => boolean | void): boolean {
+    for (const child of this.children()) if (action(child) === true) return true;
+    return false;
+  }
+
+  /** The snapshot at a relative path ("a/b"); not existing where nothing is. */
+  child(path: string): DataSnapshot {
+    const keys = path.split('/').filter((key) => key !== '');
+    let value = this.value;
+    for (const key of keys) value = childValue(value, key);
+    return new DataSnapshot(keys.at(-1) ?? this.key, value ?? null);
+  }
+
+  hasChildren(): boolean {
+    return this.numChildren() > 0;
+  }
+
+  numChildren(): number {
+    return childEntries(this.value).length;
+  }
+}
+
+/** Nothing, or an object or list with nothing in it: the realtime database keeps neither. */
+function isEmpty(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value !== 'object') return false;
+  return !Object.values(value).some((item) => !isEmpty(item));
+}
+
+function childEntries(value: unknown): [string, unknown][] {
+  if (Array.isArray(value)) {
+    return value.flatMap((item, index): [string, unknown][] =>
+      isEmpty(item) ? [] : [[String(index), item]],
+    );
+  }
+  if (!isObject(value)) return [];
+  return Object.keys(value)
+    .filter((key) => !isEmpty(value[key]))
+    .sort(compareKeys)
+    .map((key) => [key, value[key]]);
+}
+
+function childValue(value: unknown, key: string): unknown {
+  if (Array.isArray(value)) return /^(0|[1-9]\d*)$/.test(key) ? value[Number(key)] : undefined;
+  return isObject(value) ? value[key] : undefined;
+}
+
+function plain(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value !== 'object' || value === null) return value;
+  const entries = childEntries(value);
+  if (entries.length === 0) return null;
+  if (isListLike(entries)) {
+    const list: unknown[] = [];
+    for (const [key, item] of entries) list[Number(key)] = plain(item);
+    return Array.from(list, (item) => item ?? null);
+  }
+  const object: Record<string, unknown> = {};
+  for (const [key, item] of entries) object[key] = plain(item);
+  return object;
+}
+
+/** The realtime database's rule: all keys are indexes and the largest is below twice their count. */
+function isListLike(entries: [string, unknown][]): boolean {
+  let largest = -1;
+  for (const [key] of entries) {
+    if (!/^(0|[1-9]\d*)$/.test(key)) return false;
+    largest = Math.max(largest, Number(key));
+  }
+  return largest < 2 * entries.length;
+}

@@ -1,0 +1,92 @@
+import { CloudError } from './errors';
+import { Timestamp } from './Timestamp';
+
+/** A document's fields. Dates and timestamps may appear anywhere inside; they come back as `Timestamp`. */
+export type DocumentData = { [field: string]: unknown };
+
+/** On the wire a timestamp is {"$timestamp": "<ISO 8601 UTC with milliseconds>"}. */
+const TIMESTAMP_KEY = '$timestamp';
+
+/** The JSON form of `data`; refuses what the store cannot keep instead of silently dropping it. */
+export function encodeDocumentData(data: DocumentData, where: string): Record<string, unknown> {
+  if (!isPlainObject(data)) throw unstorable(data, where);
+  return encodeObject(data, where);
+}
+
+export function decodeDocumentData(data: unknown, where: string): DocumentData {
+  const decoded = decodeValue(data, where);
+  if (!isPlainObject(decoded)) {
+    throw new CloudError(
+      'invalid-response',
+      `The portal cloud sent a document that is not an object (${where})`,
+    );
+  }
+  return decoded as DocumentData;
+}
+
+function encodeValue(value: unknown, where: string): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw unstorable(value, where);
+    return value;
+  }
+  if (value instanceof Timestamp) return { [TIMESTAMP_KEY]: isoOf(Math.floor(value.toMillis()), where) };
+  if (value instanceof Date) return { [TIMESTAMP_KEY]: isoOf(value.getTime(), where) };
+  if (Array.isArray(value)) return value.map((item, index) => encodeValue(item, `${where}[${index}]`));
+  if (isPlainObject(value)) return encodeObject(value, where);
+  throw unstorable(value, where);
+}
+
+function encodeObject(value: Record<string, unknown>, where: string): Record<string, unknown> {
+  const encoded: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    // The marker key would make the object read back as a timestamp.
+    if (key === TIMESTAMP_KEY)
+      throw new CloudError('invalid-argument', `The field name "${key}" is reserved (${where})`);
+    encoded[key] = encodeValue(item, `${where}.${key}`);
+  }
+  return encoded;
+}
+
+function decodeValue(value: unknown, where: string): unknown {
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, where));
+  if (!isPlainObject(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
+    const millis = typeof value[TIMESTAMP_KEY] === 'string' ? Date.parse(value[TIMESTAMP_KEY]) : NaN;
+    if (Number.isNaN(millis)) {
+      throw new CloudError('invalid-response', `The portal cloud sent a malformed timestamp (${where})`);
+    }
+    return Timestamp.fromMillis(millis);
+  }
+  const decoded: Record<string, unknown> = {};
+  for (const key of keys) decoded[key] = decodeValue(value[key], where);
+  return decoded;
+}
+
+function isoOf(millis: number, where: string): string {
+  const date = new Date(millis);
+  if (Number.isNaN(date.getTime())) throw new CloudError('invalid-argument', `Invalid date (${where})`);
+  return date.toISOString();
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function unstorable(value: unknown, where: string): CloudError {
+  const kind =
+    value === undefined
+      ? 'undefined (use null)'
+      : typeof value === 'number'
+        ? String(value)
+        : describe(value);
+  return new CloudError('invalid-argument', `Cannot store ${kind} in a document (${where})`);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return `a ${value.constructor?.name ?? 'object'}`;
+  return `a ${typeof value}`;
+}

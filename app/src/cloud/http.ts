@@ -1,0 +1,191 @@
+import { CloudError } from './errors';
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** An error answer of the portal cloud, before a caller turns it into its own kind of error. */
+export interface Refusal {
+  status: number;
+  /** `error.code`, else `error.status`; derived from the HTTP status when the body has neither. */
+  code: string;
+  /** A callable's `error.status`, when the body has one. */
+  callableStatus: string | null;
+  message: string;
+  body: unknown;
+}
+
+export type RefusalMapper = (refusal: Refusal) => Error;
+
+/** How the client learns the sign-in to send, and tells the sign-in that the server ended it. */
+export interface SessionHooks {
+  token(): string | null;
+  /** Called, and waited for, when a request carrying `token` was refused as signed out or disabled. */
+  refused(token: string): Promise<void>;
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH';
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Sent as the query string, in this order. */
+  query?: Record<string, string>;
+  /** Sign-in and sign-up are sent without the current sign-in. */
+  withToken?: boolean;
+  toError?: RefusalMapper;
+  timeoutMs?: number;
+}
+
+export interface HttpClientOptions {
+  /** The portal cloud's origin, e.g. "https://portal.orven.example"; '' for the page's own origin. */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  session?: SessionHooks;
+}
+
+const codeForStatus: Record<number, string> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  409: 'already-exists',
+  413: 'too-large',
+  429: 'resource-exhausted',
+  503: 'unavailable',
+};
+
+export const toCloudError: RefusalMapper = (refusal) =>
+  new CloudError(refusal.code, refusal.message, refusal.status);
+
+/** The one place that speaks HTTP to the portal cloud: JSON in and out, bearer token, time limit. */
+export class HttpClient {
+  readonly baseUrl: string;
+  private readonly fetch: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly session: SessionHooks | undefined;
+
+  constructor(options: HttpClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    // Looked up per call and never called unbound: browsers refuse a detached window.fetch.
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.session = options.session;
+  }
+
+  /** `target` is a path under the base URL ("/v1/…") or an absolute URL. */
+  async request<T>(method: Method, target: string, options: RequestOptions = {}): Promise<T> {
+    const url = this.urlFor(target, options.query);
+    const token =
+      options.withToken === false || !this.mayCarryToken(url) ? null : (this.session?.token() ?? null);
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    // Paths only: query values (CAM numbers, e-mail lookups) stay out of messages and logs.
+    const what = `${method} ${target.split('?')[0]}`;
+
+    let response: Response;
+    let text: string;
+    try {
+      const signal = AbortSignal.timeout(timeoutMs);
+      response = await this.fetch(url, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      throw networkError(error, what, timeoutMs);
+    }
+
+    const body = parseJson(text);
+    if (response.ok) {
+      if (body === undefined && text !== '') {
+        throw new CloudError(
+          'invalid-response',
+          `The portal cloud sent an answer that is not JSON (${what})`,
+          response.status,
+        );
+      }
+      return body as T;
+    }
+
+    const refusal = refusalOf(response.status, body);
+    const failure = (options.toError ?? toCloudError)(refusal);
+    if (token && isSessionRefusal(refusal)) {
+      await this.session?.refused(token);
+      // The server refused the token before doing anything. What a signed-out caller may do (ask
+      // about a CAM number, request a password reset) still succeeds; for the rest the ended
+      // sign-in is the reason worth reporting.
+      return this.request<T>(method, target, { ...options, withToken: false }).catch(() => {
+        throw failure;
+      });
+    }
+    throw failure;
+  }
+
+  private urlFor(target: string, query: Record<string, string> | undefined): string {
+    const base = /^https?:\/\//i.test(target) ? target : `${this.baseUrl}${target}`;
+    if (!query) return base;
+    return `${base}?${new URLSearchParams(query).toString()}`;
+  }
+
+  /** The token goes only to the portal cloud itself, never to another origin named in a setting. */
+  private mayCarryToken(url: string): boolean {
+    if (!/^https?:\/\//i.test(url)) return true;
+    return originOf(url) === originOf(this.baseUrl || globalThis.location?.origin || '');
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A revoked or unknown token (any 401 while signed in) or an account disabled since sign-in. */
+function isSessionRefusal(refusal: Refusal): boolean {
+  return refusal.status === 401 || (refusal.status === 403 && refusal.code === 'user-disabled');
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function refusalOf(status: number, body: unknown): Refusal {
+  const error = isObject(body) && isObject(body.error) ? body.error : {};
+  const code =
+    typeof error.code === 'string'
+      ? error.code
+      : typeof error.status === 'string'
+        ? error.status
+        : (codeForStatus[status] ?? (status >= 500 ? 'internal' : 'unknown'));
+  const message =
+    typeof error.message === 'string' && error.message !== '' ? error.message : `HTTP ${status} (${code})`;
+  const callableStatus = typeof error.status === 'string' ? error.status : null;
+  return { status, code, message, callableStatus, body };
+}
+
+function networkError(error: unknown, what: string, timeoutMs: number): CloudError {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'TimeoutError' || name === 'AbortError') {
+    return new CloudError(
+      'deadline-exceeded',
+      `The portal cloud did not answer within ${timeoutMs / 1000} s (${what})`,
+    );
+  }
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+  const detail = [error instanceof Error ? error.message : String(error), cause].filter(Boolean).join(': ');
+  return new CloudError('unavailable', `Cannot reach the portal cloud (${what}): ${detail}`);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,15 @@
+export { CloudApp, DEFAULT_APP_NAME, deleteApp, getApp, initializeApp } from './CloudApp';
+export type { CloudDependencies, CloudOptions } from './CloudApp';
+export { MemoryKeyValueStore } from './KeyValueStore';
+export type { KeyValueStore } from './KeyValueStore';
+export { AuthError, CloudError, FunctionsError } from './errors';
+export { Auth, getAuth } from './auth';
+export type { User, UserCredential } from './auth';
+export { Functions, getFunctions, httpsCallable } from './functions';
+export type { HttpsCallable, HttpsCallableOptions, HttpsCallableResult } from './functions';
+export { CollectionReference, DocumentReference, Firestore, Query, getFirestore } from './firestore';
+export type { DocumentData, FilterValue } from './firestore';
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './DocumentSnapshot';
+export { Timestamp } from './Timestamp';
+export { Database, DatabaseReference, getDatabase, ref } from './database';
+export { DataSnapshot } from './DataSnapshot';
