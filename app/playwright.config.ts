@@ -31,7 +31,12 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       // The machine's network is closed: keep Chromium from reaching out on its own.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ],
     },
     trace: 'retain-on-failure',
   },

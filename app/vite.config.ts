@@ -1,11 +1,55 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const apiTarget = process.env.VITE_DEV_API ?? 'http://127.0.0.1:8080';
+function readJson<T>(path: string): T {
+  return JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as T;
+}
+const { version } = readJson<{ version: string }>('./package.json');
+// The scheme's colours, written out because the manifest is made before any app code runs.
+const manifestColors = readJson<{ themeColor: string; backgroundColor: string }>(
+  './src/theme/manifestColors.json',
+);
 
 export default defineConfig({
-  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'prompt',
+      // main.tsx registers the worker itself, behind the upgrade prompt.
+      injectRegister: false,
+      manifest: {
+        name: 'ORVEN Equipment Portal',
+        short_name: 'ORVEN',
+        description: 'Hour meters, attendance and fleet of ORVEN equipment',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: manifestColors.themeColor,
+        background_color: manifestColors.backgroundColor,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,woff2}'],
+        navigateFallback: 'index.html',
+        // Pages and answers of the portal cloud always come from the server.
+        navigateFallbackDenylist: [/^\/v1\//, /^\/health/, /^\/reset-password/],
+        runtimeCaching: [],
+      },
+    }),
+  ],
   server: {
     proxy: { '/v1': apiTarget, '/health': apiTarget, '/reset-password': apiTarget },
   },

@@ -35,14 +35,22 @@ function entry(n: number) {
 }
 
 const treeForm = (data: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null)) as Record<string, string | number>;
+  Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null)) as Record<
+    string,
+    string | number
+  >;
 
 async function seedOperator(storage: Storage): Promise<string> {
   const token = newToken();
   await storage.accounts.createUser({ uid, email: 'bench@example.com', passwordHash: 'x', now: Date.now() });
   await storage.accounts.updateUser(uid, { emailVerified: true });
   await storage.accounts.createSession({ tokenHash: hashToken(token), uid, now: Date.now() });
-  await storage.documents.set('UserRoles', uid, { id: uid, phoneNumber: '0551234567', 'CAM#': 'C900', Role: 'Operations' });
+  await storage.documents.set('UserRoles', uid, {
+    id: uid,
+    phoneNumber: '0551234567',
+    'CAM#': 'C900',
+    Role: 'Operations',
+  });
   return token;
 }
 
@@ -91,7 +99,11 @@ export async function registrationThroughput(): Promise<string[]> {
           method: 'PUT',
           setupRequest: (request) => {
             const { door, dayKey, data } = entry(n++);
-            return { ...request, path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`, body: JSON.stringify({ value: treeForm(data) }) };
+            return {
+              ...request,
+              path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`,
+              body: JSON.stringify({ value: treeForm(data) }),
+            };
           },
         },
       ],

@@ -53,7 +53,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     }
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       // Fastify's own refusals: bad JSON, body too large, unsupported media type, rate limit.
-      const code = e.statusCode === 429 ? 'resource-exhausted' : e.statusCode === 413 ? 'too-large' : 'invalid-argument';
+      const code =
+        e.statusCode === 429 ? 'resource-exhausted' : e.statusCode === 413 ? 'too-large' : 'invalid-argument';
       return reply.status(e.statusCode).send({ error: { code, message: e.message } });
     }
     request.log.error({ err: error }, 'request failed');
@@ -83,27 +84,45 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   await serveApp(app, config);
 
-  app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` } }),
-  );
+  const hasApp = Boolean(config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')));
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && isAppPage(request.method, request.url)) return reply.sendFile('index.html');
+    return reply.status(404).send({
+      error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` },
+    });
+  });
   return app;
 }
 
-/** Serves the built app; unknown paths outside the API get index.html so the app can start anywhere. */
+/**
+ * Serves the built app. Files are looked up per request, so a new build is served without a restart;
+ * other page paths outside the API get index.html so the app can start anywhere.
+ */
 async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
   const dir = config.appDir;
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/html').send('<!doctype html><title>ORVEN</title><p>The app has not been built: run npm start.</p>'),
+      reply
+        .type('text/html')
+        .send('<!doctype html><title>ORVEN</title><p>The app has not been built: run npm start.</p>'),
     );
     return;
   }
-  await app.register(fastifyStatic, { root: dir, wildcard: false, index: ['index.html'] });
-  app.get('/*', async (request, reply) => {
-    const wanted = (request.params as { '*': string })['*'];
-    if (wanted.startsWith('v1/') || path.extname(wanted) !== '') {
-      return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
-    }
-    return reply.sendFile('index.html');
+  await app.register(fastifyStatic, {
+    root: dir,
+    wildcard: true,
+    index: ['index.html'],
+    // The service worker and the page must always be fresh; hashed assets may be cached for long.
+    cacheControl: false,
+    setHeaders: (reply: { header(name: string, value: string): unknown }, filePath: string) => {
+      const immutable =
+        filePath.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(filePath);
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
+}
+
+function isAppPage(method: string, url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  return method === 'GET' && !pathname.startsWith('/v1/') && path.extname(pathname) === '';
 }

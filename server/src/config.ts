@@ -74,7 +74,10 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM || 'ORVEN Equipment Portal <no-reply@orven.example>',
     companyEmailDomain: (env.COMPANY_EMAIL_DOMAIN || 'orven.example').toLowerCase(),
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
-    appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    appDir:
+      env.APP_DIR === ''
+        ? null
+        : path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     appVersion: env.APP_VERSION || '1.0.0',
     selfSignUp: flag(env, 'SELF_SIGN_UP', true),
     minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1),

@@ -26,6 +26,10 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 
 await app.listen({ port: config.port, host: config.host });
 log.info(
-  { url: `http://${config.host}:${config.port}`, data: config.dataDir, mail: config.smtpUrl ? 'smtp' : 'outbox' },
+  {
+    url: `http://${config.host}:${config.port}`,
+    data: config.dataDir,
+    mail: config.smtpUrl ? 'smtp' : 'outbox',
+  },
   'ORVEN portal cloud is up',
 );

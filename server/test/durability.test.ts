@@ -59,9 +59,18 @@ describe('a server killed under write load', () => {
   it('keeps every registration it acknowledged', async () => {
     const token = newToken();
     const setup = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-    await setup.accounts.createUser({ uid: 'operator0000000000000000001', email: 'op@example.com', passwordHash: 'x', now: Date.now() });
+    await setup.accounts.createUser({
+      uid: 'operator0000000000000000001',
+      email: 'op@example.com',
+      passwordHash: 'x',
+      now: Date.now(),
+    });
     await setup.accounts.updateUser('operator0000000000000000001', { emailVerified: true });
-    await setup.accounts.createSession({ tokenHash: hashToken(token), uid: 'operator0000000000000000001', now: Date.now() });
+    await setup.accounts.createSession({
+      tokenHash: hashToken(token),
+      uid: 'operator0000000000000000001',
+      now: Date.now(),
+    });
     await setup.documents.set('UserRoles', 'operator0000000000000000001', {
       id: 'operator0000000000000000001',
       phoneNumber: '0550000000',
@@ -83,6 +92,7 @@ describe('a server killed under write load', () => {
     const acknowledged: string[] = [];
     let n = 0;
     let killed = false;
+    let failure: unknown = null;
     const writer = async () => {
       while (!killed) {
         const door = `D${++n}`;
@@ -95,15 +105,18 @@ describe('a server killed under write load', () => {
           if (response.ok) acknowledged.push(door);
           else throw new Error(`write refused: ${response.status} ${await response.text()}`);
         } catch (error) {
-          if (!killed) throw error;
+          if (!killed) failure ??= error;
+          return;
         }
       }
     };
     const writers = Array.from({ length: 16 }, writer);
-    while (acknowledged.length < 1500) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (acknowledged.length < 1500 && failure === null)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     killed = true;
     child.kill('SIGKILL');
     await Promise.allSettled(writers);
+    if (failure) throw failure;
 
     const after = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
     const stored = new Set((await after.documents.list('Operations')).map((doc) => doc.id));

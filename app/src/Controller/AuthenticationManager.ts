@@ -89,7 +89,10 @@ export class AuthenticationManager {
     if (typeof registered === 'string') return registered;
     if (registered) return 'Error Signup, This CAM# is already registered before';
     try {
-      const credential = await this.auth.createUserWithEmailAndPassword(this.email ?? '', this.password ?? '');
+      const credential = await this.auth.createUserWithEmailAndPassword(
+        this.email ?? '',
+        this.password ?? '',
+      );
       const uid = credential.user.uid;
       // Not waited for: the name is cosmetic and must not hold up the sign-up.
       this.auth

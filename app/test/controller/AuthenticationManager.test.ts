@@ -1,11 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/support/testServer';
 import { mailText } from '../../../server/test/support/mailSink';
-import { getAuth, getFirestore, getFunctions, initializeApp, MemoryKeyValueStore, type CloudApp } from '../../src/cloud';
+import {
+  getAuth,
+  getFirestore,
+  getFunctions,
+  initializeApp,
+  MemoryKeyValueStore,
+  type CloudApp,
+} from '../../src/cloud';
 import { AuthenticationManager, roleForEmail } from '../../src/Controller/AuthenticationManager';
 
 let server: TestServer;
-let app: CloudApp;
 let offline: CloudApp;
 const log = vi.spyOn(console, 'log').mockImplementation(() => {});
 let counter = 0;
@@ -48,7 +54,7 @@ const printed = () => log.mock.calls.map((call) => String(call[0]));
 
 beforeAll(async () => {
   server = await startTestServer();
-  app = await initializeApp(options(server.url), { preferences: new MemoryKeyValueStore() });
+  await initializeApp(options(server.url), { preferences: new MemoryKeyValueStore() });
   // Nothing listens on port 9 of the loopback: every request fails as a network failure.
   offline = await initializeApp(options('http://127.0.0.1:9'), { name: 'offline' });
 });
@@ -65,11 +71,24 @@ describe('tryLogIn', () => {
   it.each([
     ['a wrong password', 'right', 'wrong password', 'Wrong Username or Password', 'wrong-password'],
     ['a malformed address', 'not an address', password, 'Wrong Username or Password', 'invalid-email'],
-    ['an address typed with a trailing space', 'trailing ', password, 'Wrong Username or Password', 'invalid-email'],
+    [
+      'an address typed with a trailing space',
+      'trailing ',
+      password,
+      'Wrong Username or Password',
+      'invalid-email',
+    ],
     ['an unknown address', 'unknown', password, 'Email is not registered', 'user-not-found'],
   ])('maps %s to its message', async (_case, kind, typedPassword, message, code) => {
     const { email } = await signedUp();
-    const typed = kind === 'right' ? email : kind === 'unknown' ? address('nobody') : kind === 'trailing ' ? `${email} ` : kind;
+    const typed =
+      kind === 'right'
+        ? email
+        : kind === 'unknown'
+          ? address('nobody')
+          : kind === 'trailing '
+            ? `${email} `
+            : kind;
     expect(await manager(typed, typedPassword).tryLogIn()).toBe(message);
     expect(printed()).toContain(`this is Error ${code}`);
   });
@@ -100,8 +119,17 @@ describe('trySignUp', () => {
     });
     expect(await server.storage.documents.query('RegisteredCamNumbers', 'CAM#', cam)).toHaveLength(1);
     expect((await server.storage.accounts.findUserByEmail(email))?.uid).toBe(uid);
-    expect(printed()).toEqual(expect.arrayContaining(['This CAM is NEW', 'Name is Updated', 'Role is Configured', 'CAM# is Registered']));
-    await vi.waitFor(async () => expect((await server.storage.accounts.getUser(uid))?.displayName).toBe('Jane Operator'));
+    expect(printed()).toEqual(
+      expect.arrayContaining([
+        'This CAM is NEW',
+        'Name is Updated',
+        'Role is Configured',
+        'CAM# is Registered',
+      ]),
+    );
+    await vi.waitFor(async () =>
+      expect((await server.storage.accounts.getUser(uid))?.displayName).toBe('Jane Operator'),
+    );
   });
 
   it('gives an address at the company domain, in any letter case, the Maintenance role', async () => {
@@ -134,7 +162,9 @@ describe('trySignUp', () => {
       const m = managerOf(cloud);
       m.email = address('late');
       m.password = password;
-      expect(await m.trySignUp('Name', camNumber(), '0551234567')).toBe('Signup Not Allowed, Please Contact ADMIN');
+      expect(await m.trySignUp('Name', camNumber(), '0551234567')).toBe(
+        'Signup Not Allowed, Please Contact ADMIN',
+      );
     } finally {
       await closed.close();
     }
@@ -149,7 +179,10 @@ describe('trySignUp', () => {
     const records = await server.storage.documents.list('ExceptionsLogger');
     const record = records.at(-1)?.data;
     expect(Object.keys(record ?? {})).toEqual(['camNumber', 'exceptionMessage', 'onDate']);
-    expect(record).toMatchObject({ camNumber: null, onDate: { $timestamp: expect.stringMatching(/\.\d{3}Z$/) } });
+    expect(record).toMatchObject({
+      camNumber: null,
+      onDate: { $timestamp: expect.stringMatching(/\.\d{3}Z$/) },
+    });
     expect(typeof record?.exceptionMessage).toBe('string');
   });
 });
@@ -201,19 +234,28 @@ describe('the user-directory lookups', () => {
     const m = manager(address('bare'));
     await getAuth().createUserWithEmailAndPassword(m.email!, password);
     m.user = getAuth().currentUser;
-    expect([await m.getUserRole(), await m.getUserPhoneNumber(), await m.getUserCamNumber()]).toEqual([null, null, null]);
-    const nobody = manager();
-    expect([await nobody.getUserRole(), await nobody.getUserPhoneNumber(), await nobody.getUserCamNumber()]).toEqual([
+    expect([await m.getUserRole(), await m.getUserPhoneNumber(), await m.getUserCamNumber()]).toEqual([
       null,
       null,
       null,
     ]);
+    const nobody = manager();
+    expect([
+      await nobody.getUserRole(),
+      await nobody.getUserPhoneNumber(),
+      await nobody.getUserCamNumber(),
+    ]).toEqual([null, null, null]);
   });
 
   it('give null for a value that is not a text', async () => {
     const { m, uid } = await signedUp();
     m.user = getAuth().currentUser;
-    await server.storage.documents.set('UserRoles', uid, { id: uid, phoneNumber: 551234567, 'CAM#': 'X1', Role: 'Operations' });
+    await server.storage.documents.set('UserRoles', uid, {
+      id: uid,
+      phoneNumber: 551234567,
+      'CAM#': 'X1',
+      Role: 'Operations',
+    });
     expect(await m.getUserPhoneNumber()).toBeNull();
     expect(await m.getUserCamNumber()).toBe('X1');
   });

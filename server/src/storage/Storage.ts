@@ -42,7 +42,12 @@ export interface VerificationCodeRecord {
 
 export interface AccountStore {
   /** Null when an account with that address (case-insensitively) exists already. */
-  createUser(input: { uid: string; email: string; passwordHash: string; now: number }): Promise<UserRecord | null>;
+  createUser(input: {
+    uid: string;
+    email: string;
+    passwordHash: string;
+    now: number;
+  }): Promise<UserRecord | null>;
   getUser(uid: string): Promise<UserRecord | null>;
   findUserByEmail(email: string): Promise<UserRecord | null>;
   updateUser(uid: string, patch: UserPatch): Promise<void>;

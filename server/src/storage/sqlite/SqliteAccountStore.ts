@@ -87,9 +87,10 @@ export class SqliteAccountStore implements AccountStore {
          ON CONFLICT(uid) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
            attempts_left = excluded.attempts_left`,
       ),
-      code: db.prepare<[string], { uid: string; code_hash: string; expires_at: number; attempts_left: number }>(
-        'SELECT * FROM verification_codes WHERE uid = ?',
-      ),
+      code: db.prepare<
+        [string],
+        { uid: string; code_hash: string; expires_at: number; attempts_left: number }
+      >('SELECT * FROM verification_codes WHERE uid = ?'),
       spendAttempt: db.prepare<[string], { attempts_left: number }>(
         'UPDATE verification_codes SET attempts_left = attempts_left - 1 WHERE uid = ? RETURNING attempts_left',
       ),

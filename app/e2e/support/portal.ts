@@ -1,0 +1,143 @@
+import { test as base, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../../server/test/support/testServer.js';
+import { mailText } from '../../../server/test/support/mailSink.js';
+import { builtAppDir } from './globalSetup.js';
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+export interface AccountSpec {
+  email: string;
+  password?: string;
+  cam?: string;
+  phone?: string;
+  verified?: boolean;
+  /** Written straight into storage, past the access rules, when given. */
+  roleText?: string;
+}
+
+/** A portal cloud of its own for each worker: a temporary data folder and an SMTP sink. */
+export const test = base.extend<{ portal: TestServer }, { workerPortal: TestServer }>({
+  workerPortal: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const portal = await startTestServer({ APP_DIR: builtAppDir });
+      await use(portal);
+      await portal.close();
+    },
+    { scope: 'worker' },
+  ],
+  portal: async ({ workerPortal }, use) => use(workerPortal),
+  baseURL: async ({ workerPortal }, use) => use(workerPortal.url),
+});
+
+export { expect } from '@playwright/test';
+
+async function call<T>(
+  portal: TestServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const response = await fetch(`${portal.url}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as T;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The four-digit code in the newest mail to `email`. */
+export async function mailedCode(portal: TestServer, email: string): Promise<string> {
+  const text = mailText(await portal.mail.next(email));
+  const code = /\b(\d{4})\b/.exec(text)?.[1];
+  if (!code) throw new Error(`No code in the mail to ${email}`);
+  return code;
+}
+
+/**
+ * An account made the way the app makes one: sign-up, user-directory entry, CAM number, and
+ * (when asked) the mailed code confirmed.
+ */
+export async function createAccount(portal: TestServer, spec: AccountSpec): Promise<Account> {
+  const password = spec.password ?? 'correct horse 42';
+  const cam = spec.cam ?? String(100000 + Math.floor(Math.random() * 899999));
+  const phone = spec.phone ?? '0551234567';
+  const { token, user } = await call<{ token: string; user: { uid: string } }>(
+    portal,
+    'POST',
+    '/v1/auth/signUp',
+    {
+      email: spec.email,
+      password,
+    },
+  );
+  const role = spec.email.toLowerCase().endsWith(`@${portal.config.companyEmailDomain}`)
+    ? 'Maintenance'
+    : 'Operations';
+  await call(
+    portal,
+    'PUT',
+    `/v1/documents/UserRoles/${user.uid}`,
+    {
+      data: { id: user.uid, phoneNumber: phone, 'CAM#': cam, Role: role },
+    },
+    token,
+  );
+  await call(portal, 'POST', '/v1/documents/RegisteredCamNumbers', { data: { 'CAM#': cam } }, token);
+  if (spec.roleText !== undefined) {
+    await portal.storage.documents.set('UserRoles', user.uid, {
+      id: user.uid,
+      phoneNumber: phone,
+      'CAM#': cam,
+      Role: spec.roleText,
+    });
+  }
+  if (spec.verified) {
+    await call(portal, 'POST', '/v1/functions/sendCodeToAppAndMail', { data: { email: spec.email } }, token);
+    const code = await mailedCode(portal, spec.email);
+    await call(
+      portal,
+      'POST',
+      '/v1/functions/verifyEmail',
+      { data: { email: spec.email, code: Number(code) } },
+      token,
+    );
+  }
+  return { uid: user.uid, email: spec.email, password, token };
+}
+
+/**
+ * Leaves the browser signed in as after an earlier run of the app: a fresh session, kept in the
+ * device preferences where the app's cloud layer looks for it at start.
+ */
+export async function signedInEarlier(page: Page, portal: TestServer, account: Account): Promise<void> {
+  const { token, user } = await call<{ token: string; user: unknown }>(portal, 'POST', '/v1/auth/signIn', {
+    email: account.email,
+    password: account.password,
+  });
+  await page.addInitScript(
+    ([savedToken, savedUser]) => {
+      localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', savedToken);
+      localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', savedUser);
+    },
+    [token, JSON.stringify(user)] as const,
+  );
+}
+
+let counter = 0;
+/** A fresh address for each test, so that tests sharing a worker's server never collide. */
+export function uniqueEmail(prefix: string, domain = 'example.com'): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${counter}.${Date.now() % 100000}@${domain}`;
+}

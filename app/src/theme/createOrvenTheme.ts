@@ -1,0 +1,106 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { outlinedInputClasses } from '@mui/material/OutlinedInput';
+import { inputLabelClasses } from '@mui/material/InputLabel';
+import type { Scale } from '../platform/scaling';
+import './augment';
+import { accentFill, cssColorOf, orvenScheme, type ColorScheme } from './colorScheme';
+import { varelaRound } from './fonts';
+import { defaultSmallBody, textRoles } from './textRoles';
+
+export interface ThemeOptions {
+  /**
+   * Where dialogs, drawers and pop-ups are attached: the app's phone column, so that on a wide
+   * window they cover the app and not the whole window.
+   */
+  portalContainer?: () => HTMLElement | null;
+  scheme?: ColorScheme;
+}
+
+const accent = cssColorOf(accentFill);
+/** Outlined buttons and text fields keep this corner whatever the screen size. */
+const fieldCornerRadius = 5;
+
+export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions = {}): Theme {
+  const scheme = options.scheme ?? orvenScheme;
+  const roles = textRoles(scale);
+  const container = options.portalContainer;
+  const inColumn = container ? { defaultProps: { container } } : {};
+
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.background, paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: {
+      fontFamily: varelaRound,
+      ...roles,
+      // Plain text takes the body-medium role; body2 stays the toolkit's small body style.
+      body1: roles.bodyMedium,
+      body2: defaultSmallBody,
+    },
+    components: {
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            displayLarge: 'h1',
+            displayMedium: 'h2',
+            displaySmall: 'h3',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            variants: [
+              {
+                props: { variant: 'outlined' },
+                style: {
+                  ...defaultSmallBody,
+                  borderRadius: fieldCornerRadius,
+                  backgroundColor: accent,
+                  '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': { backgroundColor: accent },
+                },
+              },
+            ],
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: fieldCornerRadius,
+            [`&.${outlinedInputClasses.focused}:not(.${outlinedInputClasses.error}) .${outlinedInputClasses.notchedOutline}`]:
+              { borderColor: accent },
+          },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: {
+            ...defaultSmallBody,
+            [`&.${inputLabelClasses.focused}:not(.${inputLabelClasses.error})`]: { color: accent },
+          },
+        },
+      },
+      MuiInputAdornment: {
+        styleOverrides: {
+          root: { '& .MuiTypography-root': defaultSmallBody },
+        },
+      },
+      MuiDialog: inColumn,
+      MuiDrawer: inColumn,
+      MuiModal: inColumn,
+      MuiPopover: inColumn,
+      MuiPopper: inColumn,
+      MuiMenu: inColumn,
+    },
+  });
+}

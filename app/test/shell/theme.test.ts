@@ -1,0 +1,54 @@
+import { createTheme } from '@mui/material/styles';
+import { describe, expect, it } from 'vitest';
+import { createScale } from '../../src/platform/scaling';
+import { accentFill, cssColorOf, orvenScheme } from '../../src/theme/colorScheme';
+import { createOrvenTheme } from '../../src/theme/createOrvenTheme';
+import manifestColors from '../../src/theme/manifestColors.json';
+
+describe('the theme', () => {
+  it('feeds the scheme of the seed colour into the palette', () => {
+    const theme = createOrvenTheme(createScale({ width: 360, height: 780 }));
+    expect(theme.palette.primary.main).toBe(orvenScheme.primary);
+    expect(theme.palette.secondary.main).toBe(orvenScheme.secondary);
+    expect(theme.palette.error.main).toBe(orvenScheme.error);
+    expect(theme.palette.background.default).toBe(orvenScheme.background);
+  });
+
+  it('gives the web-app manifest the colours of the scheme', () => {
+    expect(manifestColors).toEqual({
+      themeColor: orvenScheme.primary,
+      backgroundColor: orvenScheme.background,
+    });
+  });
+
+  it.each([
+    ['displayLarge', 25, '"Varela Round"', 700],
+    ['displayMedium', 18, '"Varela Round"', 700],
+    ['displaySmall', 16, '"Varela Round"', 700],
+    ['bodyMedium', 14, '"Varela Round"', 400],
+    ['bodySmall', 16, '"Playpen Sans"', 400],
+  ] as const)('draws %s at %i design units, scaled by the width ratio', (role, size, family, weight) => {
+    const theme = createOrvenTheme(createScale({ width: 720, height: 780 }));
+    const style = theme.typography[role];
+    expect(style.fontSize).toBe(size * 2);
+    expect(String(style.fontFamily).startsWith(family)).toBe(true);
+    expect(style.fontWeight).toBe(weight);
+  });
+
+  it('writes every role in black except display-medium, which takes the colour around it', () => {
+    const theme = createOrvenTheme(createScale({ width: 360, height: 780 }));
+    const colours = (
+      ['displayLarge', 'displayMedium', 'displaySmall', 'bodyMedium', 'bodySmall'] as const
+    ).map((role) => theme.typography[role].color);
+    expect(colours).toEqual(['#000000', undefined, '#000000', '#000000', '#000000']);
+  });
+
+  it('keeps the toolkit default small body style for button and field labels', () => {
+    const theme = createOrvenTheme(createScale({ width: 720, height: 780 }));
+    expect(theme.typography.body2.fontSize).toBe(createTheme().typography.body2.fontSize);
+  });
+
+  it('writes the half-transparent blue as a CSS colour', () => {
+    expect(cssColorOf(accentFill)).toBe('rgba(54, 84, 134, 0.498)');
+  });
+});
