@@ -1,11 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
 
-/** Small text values kept on the device across restarts. */
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+// The cloud layer defines what it keeps across restarts; the device preferences provide it.
+export { MemoryKeyValueStore, type KeyValueStore } from '../cloud/KeyValueStore';
+import type { KeyValueStore } from '../cloud/KeyValueStore';
 
 /** The device preferences (Capacitor; in a browser they fall back to local storage). */
 export const devicePreferences: KeyValueStore = {
@@ -20,19 +17,3 @@ export const devicePreferences: KeyValueStore = {
     await Preferences.remove({ key });
   },
 };
-
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}

@@ -1,9 +1,10 @@
 import net, { type AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/support/testServer.js';
 import { getAuth } from '../../src/cloud/auth';
 import { deleteApp, initializeApp, type CloudApp, type CloudDependencies } from '../../src/cloud/CloudApp';
 import { getFirestore } from '../../src/cloud/firestore';
+import { AuthError, CloudError, FunctionsError } from '../../src/cloud/errors';
 import { MemoryKeyValueStore } from '../../src/cloud/KeyValueStore';
 
 /** Helpers for the client-layer suites: the real server, and clients of it made on demand. */
@@ -117,4 +118,16 @@ export function entryOf(
     Shift: 'Nightshift',
     ...changes,
   };
+}
+
+/** The plain cloud error an operation fails with: neither an account nor a callable error. */
+export async function failureOf(operation: Promise<unknown>): Promise<CloudError> {
+  const failure = await operation.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(CloudError);
+  expect(failure).not.toBeInstanceOf(AuthError);
+  expect(failure).not.toBeInstanceOf(FunctionsError);
+  return failure as CloudError;
 }

@@ -3,23 +3,19 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { getDatabase, ref } from '../../src/cloud/database';
-import { AuthError, CloudError, FunctionsError } from '../../src/cloud/errors';
-import { closedPortUrl, entryOf, newClient, useTestServer, verifiedClient } from './cloudTestClient';
+import { CloudError } from '../../src/cloud/errors';
+import {
+  closedPortUrl,
+  entryOf,
+  failureOf,
+  newClient,
+  useTestServer,
+  verifiedClient,
+} from './cloudTestClient';
 
 const context = useTestServer();
 const ASSETS = '/v1/trees/assets';
 const HOUR_METERS = '/v1/trees/hourmeters';
-
-async function failureOf(operation: Promise<unknown>): Promise<CloudError> {
-  const failure = await operation.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failure).toBeInstanceOf(CloudError);
-  expect(failure).not.toBeInstanceOf(AuthError);
-  expect(failure).not.toBeInstanceOf(FunctionsError);
-  return failure as CloudError;
-}
 
 const withoutNulls = (value: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(value).filter(([, item]) => item !== null));

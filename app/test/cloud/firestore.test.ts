@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { getAuth } from '../../src/cloud/auth';
-import { AuthError, CloudError, FunctionsError } from '../../src/cloud/errors';
 import { getFirestore } from '../../src/cloud/firestore';
 import { Timestamp } from '../../src/cloud/Timestamp';
 import {
   PASSWORD,
   closedPortUrl,
   entryOf,
+  failureOf,
   freshEmail,
   newClient,
   useTestServer,
@@ -15,17 +15,6 @@ import {
 } from './cloudTestClient';
 
 const context = useTestServer();
-
-async function failureOf(operation: Promise<unknown>): Promise<CloudError> {
-  const failure = await operation.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failure).toBeInstanceOf(CloudError);
-  expect(failure).not.toBeInstanceOf(AuthError);
-  expect(failure).not.toBeInstanceOf(FunctionsError);
-  return failure as CloudError;
-}
 
 describe('one document', () => {
   it('does not exist before it is set, and reads back as set', async () => {

@@ -59,10 +59,8 @@ describe('when the upgrade prompt appears', () => {
     const shownAt = Date.UTC(2024, 2, 5, 8, 30);
     const { rules, store } = rulesAt('1.0.0', { now: shownAt });
     await rules.recordShown('1.2.0');
-    expect(Object.fromEntries(store.values)).toEqual({
-      [upgradePromptKeys.lastShownAt]: new Date(shownAt).toISOString(),
-      [upgradePromptKeys.lastVersion]: '1.2.0',
-    });
+    expect(await store.get(upgradePromptKeys.lastShownAt)).toBe(new Date(shownAt).toISOString());
+    expect(await store.get(upgradePromptKeys.lastVersion)).toBe('1.2.0');
   });
 
   it('reads a time stored by an earlier run', async () => {

@@ -71,7 +71,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
