@@ -1,14 +1,12 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { buildServer } from '../src/buildServer.js';
-import { loadConfig } from '../src/config.js';
 import { hashToken, newToken } from '../src/http/caller.js';
-import { createMailer } from '../src/mail/createMailer.js';
-import { createLogger } from '../src/logger.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
+import { freePort } from '../test/support/testServer.js';
 
 const uid = 'benchoperator00000000000001';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -66,6 +64,20 @@ async function rawWrites(storage: Storage): Promise<number> {
   return n / seconds;
 }
 
+async function waitForHealth(url: string): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    if (
+      await fetch(`${url}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the server did not start');
+}
+
 export async function registrationThroughput(): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
   try {
@@ -73,13 +85,18 @@ export async function registrationThroughput(): Promise<string[]> {
     const raw = await rawWrites(rawStorage);
     rawStorage.close();
 
-    const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: '', PORT: '0' });
-    const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: config.sqliteSynchronous });
+    const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
     const token = await seedOperator(storage);
-    const app = await buildServer({ config, storage, mailer: createMailer(config, createLogger('silent')) });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    storage.close();
+    // The server runs in a process of its own, as in production, so the load generator here does
+    // not share its event loop.
+    const port = await freePort();
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent' },
+      stdio: 'ignore',
+    });
+    await waitForHealth(`http://127.0.0.1:${port}`);
 
     let n = 0;
     const result = await autocannon({
@@ -108,8 +125,8 @@ export async function registrationThroughput(): Promise<string[]> {
         },
       ],
     });
-    await app.close();
-    storage.close();
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
 
     const served = result.requests.average / 2;
     const failures = result.errors + result.non2xx + result.timeouts;
