@@ -81,3 +81,16 @@ export function getApp(name: string = DEFAULT_APP_NAME): CloudApp {
 export async function deleteApp(app: CloudApp): Promise<void> {
   if (apps.get(app.name) === app) apps.delete(app.name);
 }
+
+/** A getter for one service object per app, made on first use (as `getAuth`, `getFirestore` …). */
+export function servicePerApp<T>(create: (app: CloudApp) => T): (app?: CloudApp) => T {
+  const made = new WeakMap<CloudApp, T>();
+  return (app = getApp()) => {
+    let service = made.get(app);
+    if (service === undefined) {
+      service = create(app);
+      made.set(app, service);
+    }
+    return service;
+  };
+}

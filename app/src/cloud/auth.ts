@@ -1,5 +1,5 @@
 import { requestProfileUpdate, requestSignIn, requestSignOut, requestUser } from './accountApi';
-import { getApp, type CloudApp } from './CloudApp';
+import { servicePerApp, type CloudApp } from './CloudApp';
 import { AuthError } from './errors';
 import type { AuthStateListener } from './Session';
 import type { User } from './User';
@@ -75,13 +75,4 @@ export class Auth {
   }
 }
 
-const auths = new WeakMap<CloudApp, Auth>();
-
-export function getAuth(app: CloudApp = getApp()): Auth {
-  let auth = auths.get(app);
-  if (!auth) {
-    auth = new Auth(app);
-    auths.set(app, auth);
-  }
-  return auth;
-}
+export const getAuth = servicePerApp((app) => new Auth(app));

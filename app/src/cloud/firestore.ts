@@ -1,4 +1,4 @@
-import { getApp, type CloudApp } from './CloudApp';
+import { servicePerApp, type CloudApp } from './CloudApp';
 import { decodeDocumentData, encodeDocumentData, type DocumentData } from './documentCodec';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './DocumentSnapshot';
 import { CloudError } from './errors';
@@ -122,16 +122,7 @@ export class DocumentReference {
   }
 }
 
-const stores = new WeakMap<CloudApp, Firestore>();
-
-export function getFirestore(app: CloudApp = getApp()): Firestore {
-  let firestore = stores.get(app);
-  if (!firestore) {
-    firestore = new Firestore(app);
-    stores.set(app, firestore);
-  }
-  return firestore;
-}
+export const getFirestore = servicePerApp((app) => new Firestore(app));
 
 function checkedName(name: string, what: string): string {
   if (typeof name !== 'string' || name === '' || name.includes('/')) {

@@ -1,4 +1,4 @@
-import { getApp, type CloudApp } from './CloudApp';
+import { servicePerApp, type CloudApp } from './CloudApp';
 import { CloudError, FunctionsError } from './errors';
 import { isObject, type RefusalMapper } from './http';
 
@@ -22,16 +22,7 @@ export type HttpsCallable<Request, Response> = (data?: Request) => Promise<Https
 const toFunctionsError: RefusalMapper = (refusal) =>
   new FunctionsError(refusal.callableStatus ?? refusal.code, refusal.message);
 
-const functionsOf = new WeakMap<CloudApp, Functions>();
-
-export function getFunctions(app: CloudApp = getApp()): Functions {
-  let functions = functionsOf.get(app);
-  if (!functions) {
-    functions = new Functions(app);
-    functionsOf.set(app, functions);
-  }
-  return functions;
-}
+export const getFunctions = servicePerApp((app) => new Functions(app));
 
 export function httpsCallable<Request = unknown, Response = unknown>(
   functions: Functions,

@@ -1,14 +1,7 @@
 import type { UserRecord } from '../storage/Storage.js';
 
 /** The user as the app sees it: never the password hash or the disabled flag. */
-export interface PublicUser {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  phoneNumber: string | null;
-  photoURL: string | null;
-}
+export type PublicUser = Omit<UserRecord, 'disabled' | 'passwordHash' | 'createdAt'>;
 
 export function publicUser(user: UserRecord): PublicUser {
   return {
