@@ -1,0 +1,131 @@
+import MenuIcon from '@mui/icons-material/Menu';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { getAuth } from '../../cloud';
+import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { useNavigator } from '../../navigation/NavigatorContext';
+import { RouteName } from '../../navigation/routeNames';
+import type { StackNavigator } from '../../navigation/StackNavigator';
+import { settings } from '../../settings';
+import { useScale } from '../../ui/ScaleRoot';
+import { accountMenuHeader, type AccountMenuVariant } from './accountMenuHeader';
+
+/** Signs out and leaves the login screen alone in the history; a failed sign-out stays put. */
+export async function logOut(
+  auth: { signOut(): Promise<void> },
+  navigator: Pick<StackNavigator, 'pushAndRemoveAll'>,
+) {
+  try {
+    await auth.signOut();
+  } catch {
+    return;
+  }
+  navigator.pushAndRemoveAll(RouteName.Login);
+}
+
+export function AccountMenuButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Open account menu" onClick={onOpen}>
+      <MenuIcon />
+    </IconButton>
+  );
+}
+
+interface AccountMenuProps {
+  variant: AccountMenuVariant;
+  manager: AuthenticationManager;
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+}
+
+/** The homes' side panel: who is signed in, and the account actions. */
+export function AccountMenu({ variant, manager, open, onOpen, onClose }: AccountMenuProps) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const { w } = useScale();
+  const auth = getAuth();
+  const header = accountMenuHeader(variant, manager, auth.currentUser, settings.defaultPictureUrl);
+  const lineAlign = variant === 'maintenance' ? 'flex-start' : 'center';
+  const entry = (label: string, onClick: () => void) => (
+    <Button
+      key={label}
+      variant="text"
+      onClick={onClick}
+      sx={{ color: '#fff', textTransform: 'none', justifyContent: 'flex-start' }}
+    >
+      <Typography variant="bodySmall" component="span">
+        {label}
+      </Typography>
+    </Button>
+  );
+
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      disableBackdropTransition
+      slotProps={{
+        paper: {
+          'aria-label': 'Account menu',
+          sx: {
+            width: `${w(250)}px`,
+            p: '10px',
+            boxSizing: 'border-box',
+            backgroundColor: alpha(theme.palette.secondary.main, 0.8),
+            color: '#fff',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-evenly',
+          },
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Avatar src={header.pictureUrl} alt="" sx={{ width: 80, height: 80, minWidth: 80, minHeight: 80 }} />
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: lineAlign,
+            textAlign: variant === 'maintenance' ? 'left' : 'center',
+          }}
+        >
+          <Typography
+            variant="displayMedium"
+            component="p"
+            data-testid="account-menu-name"
+            sx={{ color: '#fff' }}
+          >
+            {header.name}
+          </Typography>
+          <Typography
+            variant="displaySmall"
+            component="p"
+            data-testid="account-menu-phone"
+            sx={{ color: '#fff', minHeight: '1em' }}
+          >
+            {header.phone}
+          </Typography>
+        </Box>
+      </Box>
+      {variant === 'maintenance' && (
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          {entry('Equipment Monitoring', () => navigator.push(RouteName.EquipmentMonitoring))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        {entry('User Information', () => navigator.push(RouteName.User, manager))}
+        {entry('Change Password', () => {})}
+        {entry('Logout', () => void logOut(auth, navigator))}
+      </Box>
+    </SwipeableDrawer>
+  );
+}
