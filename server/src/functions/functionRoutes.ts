@@ -4,6 +4,7 @@ import type { ServerContext } from '../ServerContext.js';
 import { addressIn, limitPerClientAndAddress } from '../accounts/requestLimits.js';
 import { parseData, type Callable } from './Callable.js';
 import { FunctionsError, httpStatusOf, statusForHttp } from './FunctionsError.js';
+import { lastHourMeter } from './lastHourMeter.js';
 import { resetPassword } from './resetPassword.js';
 import { sendCodeToAppAndMail } from './sendCodeToAppAndMail.js';
 import { verifyEmail } from './verifyEmail.js';
@@ -12,6 +13,7 @@ const callables: ReadonlyMap<string, Callable> = new Map([
   ['sendCodeToAppAndMail', sendCodeToAppAndMail],
   ['verifyEmail', verifyEmail],
   ['resetPassword', resetPassword],
+  ['lastHourMeter', lastHourMeter],
 ]);
 
 const envelope = z.strictObject({ data: z.unknown() });
