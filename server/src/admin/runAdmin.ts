@@ -17,6 +17,7 @@ import {
 } from './accountCommands.js';
 import { setUpDemo } from './demo.js';
 import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './exportHourMeters.js';
+import { describeLabels, writeFleetLabels } from './fleetLabels.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import type { ProgressOutput } from './progress.js';
@@ -47,6 +48,9 @@ Fleet and hour meters
                       Replaces the whole asset store with the assets in the file: a JSON object
                       of assets (its keys are kept) or list of assets, or a CSV file whose header
                       row names the fields.
+  fleet:labels [--out labels.pdf]
+                      Writes an A4 sheet of QR labels (door number and asset name) for the fleet
+                      in the asset store; an existing file is never overwritten.
   hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv]
                       Writes the hour-meter entries of those days as CSV to the file or stdout.
 
@@ -120,6 +124,12 @@ const commands: Record<string, Command> = {
   async 'fleet:import'({ args, io, storage }) {
     const [file] = parseArguments(args, { positionals: 1 }).positionals as [string];
     say(io, describeImport(await importFleet(storage(), file, io.stderr)));
+  },
+
+  async 'fleet:labels'({ args, io, storage }) {
+    const parsed = parseArguments(args, { values: ['out'] });
+    const out = parsed.values.get('out') ?? 'labels.pdf';
+    say(io, describeLabels(await writeFleetLabels(storage(), io.env, out, io.stderr)));
   },
 
   async 'hourmeters:export'({ args, io, storage }) {
