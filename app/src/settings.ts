@@ -17,6 +17,13 @@ function degrees(value: string | undefined, fallback: number): number {
   return value === undefined || value.trim() === '' || !Number.isFinite(parsed) ? fallback : parsed;
 }
 
+function hours(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value === undefined || value.trim() === '' || !Number.isFinite(parsed) || parsed < 0
+    ? fallback
+    : parsed;
+}
+
 const env = import.meta.env;
 
 export const settings = {
@@ -38,4 +45,6 @@ export const settings = {
     env.VITE_MAP_TILE_ATTRIBUTION,
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
   ),
+  /** How far an hour meter may rise beyond the hours since its last registration before the screen asks. */
+  meterRiseMarginHours: hours(env.VITE_METER_RISE_MARGIN_HOURS, 2),
 } as const;

@@ -21,6 +21,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_SEARCH_URL?: string;
   readonly VITE_MAP_TILE_URL?: string;
   readonly VITE_MAP_TILE_ATTRIBUTION?: string;
+  readonly VITE_METER_RISE_MARGIN_HOURS?: string;
 }
 
 interface ImportMeta {
