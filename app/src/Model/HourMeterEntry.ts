@@ -15,7 +15,8 @@ export class OperationsShift {
 }
 
 /** The stored form of an entry: always these eleven keys, in this order, absent values as null. */
-export interface EntryJson {
+// A type, not an interface, so that it passes as a plain map of keys to values.
+export type EntryJson = {
   id: string | null;
   CAM: string | null;
   Date: string | null;
@@ -27,7 +28,7 @@ export interface EntryJson {
   Lat: number | null;
   Rig: string | null;
   Shift: string | null;
-}
+};
 
 export interface EntryFields {
   camNumber?: string | null;
