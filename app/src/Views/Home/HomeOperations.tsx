@@ -70,6 +70,8 @@ function FormField({
       sx={{
         width: `${w(widthDesign)}px`,
         '& .MuiInputBase-root': { height: `${h(45)}px` },
+        // The resting label sits in the middle of the field's scaled height (small fields are 40 high).
+        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { top: `${(h(45) - 40) / 2}px` },
       }}
     />
   );
@@ -79,7 +81,7 @@ function FormField({
 export function OperationsAttendacePage() {
   const manager = useRouteArgument<AuthenticationManager>();
   const navigator = useNavigator();
-  const { w, h } = useScale();
+  const { w, h, sp } = useScale();
   const [menuOpen, setMenuOpen] = useState(false);
   const captionId = useId();
   const state = useScreenState(
@@ -252,6 +254,23 @@ export function OperationsAttendacePage() {
             </Button>
           </Box>
         </Box>
+        {state.busy && (
+          // The white indicator vanishes on the light body; a dark disc behind it keeps it seen.
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              left: '50%',
+              width: `${sp(20) * 2}px`,
+              height: `${sp(20) * 2}px`,
+              transform: 'translate(-50%, -50%)',
+              borderRadius: '50%',
+              bgcolor: 'rgba(0, 0, 0, 0.45)',
+              pointerEvents: 'none',
+            }}
+          />
+        )}
         <LoadingIndicator visible={state.busy} />
       </Box>
     </Box>
