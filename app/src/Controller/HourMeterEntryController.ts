@@ -34,10 +34,7 @@ export class HourMeterEntryController {
       if (!entry.id || !entry.shift || `${entry.id}${entry.shift}`.includes('/')) {
         throw new Error(`The entry needs an id and a shift that are single path keys`);
       }
-      await this.documentStore
-        .collection('Operations')
-        .doc(documentId)
-        .set({ ...json });
+      await this.documentStore.collection('Operations').doc(documentId).set(json);
       await this.hourMeterStore.ref(dayKey).child(entry.id).child(entry.shift).set(json);
       return true;
     } catch (error) {

@@ -118,7 +118,7 @@ export function OperationsAttendacePage() {
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {/* Scrolls so that every field stays reachable while the keyboard covers part of the screen. */}
-        <Box data-testid="operations-body" sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
           <Box
             sx={{
               minHeight: '100%',
