@@ -22,8 +22,8 @@ test.describe('the splash', () => {
     await expect(page.getByTestId('screen-Operations')).toHaveCount(0);
     const home = page.getByTestId('screen-Operations');
     await expect(home).toBeVisible({ timeout: 6000 });
-    await expect(home).toContainText('Phone Number: 0559876543');
-    await expect(home).toContainText('Your CAM#: CAM7781');
+    await expect(home.getByLabel('Phone Number')).toHaveValue('0559876543');
+    await expect(home.getByLabel('Your CAM#')).toHaveValue('CAM7781');
     await expect(page.getByTestId('screen-/Onboarding')).toHaveCount(0);
     expect(await page.title()).toBe('ORVEN');
   });

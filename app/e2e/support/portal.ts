@@ -141,3 +141,17 @@ export function uniqueEmail(prefix: string, domain = 'example.com'): string {
   counter += 1;
   return `${prefix}.${process.pid}.${counter}.${Date.now() % 100000}@${domain}`;
 }
+
+/** What the portal cloud answers `account` for a read, through the same API the app uses. */
+export async function readAs<T = unknown>(portal: TestServer, account: Account, path: string): Promise<T> {
+  return call<T>(portal, 'GET', path, undefined, account.token);
+}
+
+/** The status of a read by `account`, for reads that are expected to find nothing. */
+export async function readStatus(portal: TestServer, account: Account, path: string): Promise<number> {
+  const response = await fetch(`${portal.url}${path}`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  await response.body?.cancel();
+  return response.status;
+}

@@ -1,15 +1,278 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useId, useState } from 'react';
+import { logoImageUrl } from '../../assets/images';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
-import { useRouteArgument } from '../../navigation/NavigatorContext';
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { OperationsShift } from '../../Model/HourMeterEntry';
+import { useNavigator, useRouteArgument } from '../../navigation/NavigatorContext';
+import { RouteName } from '../../navigation/routeNames';
+import { showBanner } from '../../ui/bannerService';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { PortalAppBar } from '../../ui/PortalAppBar';
+import { useScale } from '../../ui/ScaleRoot';
+import { useScreenState } from '../ScreenState';
+import { AccountMenu, AccountMenuButton } from './AccountMenu';
+import { _OperationsAttendacePageState, operationsTexts } from './HomeOperationsState';
 
+const shiftCaptions: ReadonlyArray<[OperationsShift, string]> = [
+  [OperationsShift.dayshift, 'Day Shift'],
+  [OperationsShift.nightshift, 'Night Shift'],
+];
+
+interface FormFieldProps {
+  label: string;
+  value: string;
+  widthDesign: number;
+  inputMode: 'text' | 'numeric' | 'tel';
+  onChange?: (text: string) => void;
+  errorText?: string | null;
+  readOnly?: boolean;
+  onKeyDown?: TextFieldProps['onKeyDown'];
+}
+
+/** An outlined field of the form, 45 design units high, with its error text under it. */
+function FormField({
+  label,
+  value,
+  widthDesign,
+  inputMode,
+  onChange,
+  errorText,
+  readOnly,
+  onKeyDown,
+}: FormFieldProps) {
+  const { w, h } = useScale();
+  return (
+    <TextField
+      label={label}
+      value={value}
+      error={Boolean(errorText)}
+      helperText={errorText ?? undefined}
+      onChange={onChange && ((event) => onChange(event.target.value))}
+      onKeyDown={onKeyDown}
+      size="small"
+      autoComplete="off"
+      slotProps={{
+        htmlInput: {
+          inputMode,
+          readOnly,
+          autoCapitalize: 'off',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: 'done',
+        },
+        formHelperText: { sx: { whiteSpace: 'pre-line', mx: 0.5 } },
+      }}
+      sx={{
+        width: `${w(widthDesign)}px`,
+        '& .MuiInputBase-root': { height: `${h(45)}px` },
+        // The resting label sits in the middle of the field's scaled height (small fields are 40 high).
+        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { top: `${(h(45) - 40) / 2}px` },
+      }}
+    />
+  );
+}
+
+/** The Operations home: operators register their attendance and hour meters. */
 export function OperationsAttendacePage() {
   const manager = useRouteArgument<AuthenticationManager>();
+  const navigator = useNavigator();
+  const { w, h, sp } = useScale();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const captionId = useId();
+  const state = useScreenState(
+    () =>
+      new _OperationsAttendacePageState({
+        manager,
+        replaceWithLogin: () => navigator.replace(RouteName.Login),
+        showBanner: (kind, message) => showBanner({ kind, message, widthDesign: 320 }),
+      }),
+  );
+
   return (
-    <ScreenPlaceholder
-      route="Operations"
-      heading="Operations Attendance"
-      look="portal"
-      details={[`Phone Number: ${manager.phoneNumber ?? ''}`, `Your CAM#: ${manager.camNumber ?? ''}`]}
-    />
+    <Box
+      component="main"
+      data-testid="screen-Operations"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <PortalAppBar
+        title="ORVEN Operations"
+        leading={<AccountMenuButton onOpen={() => setMenuOpen(true)} />}
+      />
+      <AccountMenu
+        variant="operations"
+        manager={manager}
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        onClose={() => setMenuOpen(false)}
+      />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {/* Scrolls so that every field stays reachable while the keyboard covers part of the screen. */}
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <Box
+            sx={{
+              minHeight: '100%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-evenly',
+              alignItems: 'center',
+              gap: `${h(12)}px`,
+              py: `${h(12)}px`,
+            }}
+          >
+            <Box
+              sx={{
+                width: `${w(320)}px`,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: `${h(6)}px`,
+              }}
+            >
+              <Box
+                component="img"
+                src={logoImageUrl}
+                alt="ORVEN logo"
+                sx={{ width: `${w(100)}px`, height: `${h(100)}px`, objectFit: 'contain' }}
+              />
+              <Typography variant="displayLarge" component="h2" sx={{ textAlign: 'center' }}>
+                ORVEN Operations Portal
+              </Typography>
+              <Typography variant="bodyMedium" sx={{ alignSelf: 'stretch', textAlign: 'start' }}>
+                Please Register your attendance by filling the following Details
+              </Typography>
+            </Box>
+
+            <Box
+              component="section"
+              aria-label="Attendance"
+              sx={{
+                width: `${w(320)}px`,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: `${h(14)}px`,
+              }}
+            >
+              <RadioGroup
+                row
+                aria-label="Shift"
+                value={state.shift.name}
+                onChange={(_event, name) => {
+                  const shift = OperationsShift.values.find((candidate) => candidate.name === name);
+                  if (shift) state.onShiftChanged(shift);
+                }}
+                sx={{ alignSelf: 'stretch', justifyContent: 'space-around' }}
+              >
+                {shiftCaptions.map(([shift, caption]) => (
+                  // Only the radio reacts to a tap; the caption is a plain text beside it.
+                  <Box key={shift.name} sx={{ display: 'flex', alignItems: 'center' }}>
+                    <Radio
+                      value={shift.name}
+                      slotProps={{ input: { 'aria-labelledby': `${captionId}-${shift.name}` } }}
+                    />
+                    <Typography id={`${captionId}-${shift.name}`} variant="bodyMedium" component="span">
+                      {caption}
+                    </Typography>
+                  </Box>
+                ))}
+              </RadioGroup>
+              <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
+                <FormField
+                  label="Phone Number"
+                  value={state.phoneNumber}
+                  widthDesign={150}
+                  inputMode="tel"
+                  readOnly
+                />
+                <FormField
+                  label="Your CAM#"
+                  value={state.camNumber}
+                  widthDesign={160}
+                  inputMode="numeric"
+                  readOnly
+                />
+              </Box>
+              <FormField
+                label="Rig#"
+                value={state.rigNumber}
+                widthDesign={320}
+                inputMode="text"
+                onChange={(text) => state.onRigNumberChanged(text)}
+                errorText={state.rigNumberInError ? operationsTexts.rigNumberError : null}
+              />
+              <FormField
+                label="Door#"
+                value={state.doorNumber}
+                widthDesign={320}
+                inputMode="text"
+                onChange={(text) => state.onDoorNumberChanged(text)}
+                errorText={state.doorNumberInError ? operationsTexts.doorNumberError : null}
+              />
+              <FormField
+                label={state.hourMeterLabel}
+                value={state.hourMeter}
+                widthDesign={320}
+                inputMode="numeric"
+                onChange={(text) => state.onHourMeterChanged(text)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') state.onHourMeterFinished();
+                }}
+                errorText={state.hourMeterInError ? operationsTexts.hourMeterError : null}
+              />
+              {state.carrierFieldShown && (
+                <FormField
+                  label="Carrier Hour Meter"
+                  value={state.carrierHourMeter}
+                  widthDesign={320}
+                  inputMode="numeric"
+                  onChange={(text) => state.onCarrierHourMeterChanged(text)}
+                  errorText={state.carrierHourMeterInError ? operationsTexts.carrierHourMeterError : null}
+                />
+              )}
+            </Box>
+
+            <Button
+              variant="outlined"
+              onClick={() => void state.submit()}
+              sx={{ width: `${w(280)}px`, height: `${h(45)}px` }}
+            >
+              <Typography variant="bodySmall" component="span">
+                Submit
+              </Typography>
+            </Button>
+          </Box>
+        </Box>
+        {state.busy && (
+          // The white indicator vanishes on the light body; a dark disc behind it keeps it seen.
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              left: '50%',
+              width: `${sp(20) * 2}px`,
+              height: `${sp(20) * 2}px`,
+              transform: 'translate(-50%, -50%)',
+              borderRadius: '50%',
+              bgcolor: 'rgba(0, 0, 0, 0.45)',
+              pointerEvents: 'none',
+            }}
+          />
+        )}
+        <LoadingIndicator visible={state.busy} />
+      </Box>
+    </Box>
   );
 }
