@@ -59,7 +59,7 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
       onClick={onClick}
       sx={{ color: '#fff', textTransform: 'none', justifyContent: 'flex-start' }}
     >
-      <Typography variant="bodySmall" component="span">
+      <Typography variant="bodySmall" component="span" sx={{ color: 'inherit' }}>
         {label}
       </Typography>
     </Button>
