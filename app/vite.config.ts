@@ -3,16 +3,15 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './vite/precompressPlugin.js';
 
 const apiTarget = process.env.VITE_DEV_API ?? 'http://127.0.0.1:8080';
 function readJson<T>(path: string): T {
   return JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as T;
 }
 const { version } = readJson<{ version: string }>('./package.json');
-// The scheme's colours, written out because the manifest is made before any app code runs.
-const manifestColors = readJson<{ themeColor: string; backgroundColor: string }>(
-  './src/theme/manifestColors.json',
-);
+// The manifest takes the precomputed scheme's colours, as the app's theme does.
+const scheme = readJson<{ primary: string; background: string }>('./src/theme/orvenScheme.json');
 
 export default defineConfig({
   define: {
@@ -33,8 +32,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: manifestColors.themeColor,
-        background_color: manifestColors.backgroundColor,
+        theme_color: scheme.primary,
+        background_color: scheme.background,
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -49,6 +48,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompressPlugin(),
   ],
   server: {
     proxy: { '/v1': apiTarget, '/health': apiTarget, '/reset-password': apiTarget },

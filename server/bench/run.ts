@@ -1,5 +1,18 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
+// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named.
+import { lighthouseFirstScreen } from './lighthouse.js';
 import { registrationThroughput } from './registrationThroughput.js';
 
-const results = [await registrationThroughput()];
+const benches: Record<string, () => Promise<string[]>> = {
+  registration: registrationThroughput,
+  lighthouse: lighthouseFirstScreen,
+};
+const named = process.argv.slice(2);
+const unknown = named.filter((name) => !(name in benches));
+if (unknown.length > 0) {
+  throw new Error(`No bench ${unknown.join(', ')}; there are: ${Object.keys(benches).join(', ')}`);
+}
+
+const results = [];
+for (const name of named.length > 0 ? named : Object.keys(benches)) results.push(await benches[name]!());
 for (const line of results.flat()) console.log(line);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
@@ -13,6 +14,9 @@ import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
 import { registerTreeRoutes } from './data/treeRoutes.js';
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+const compressAbove = 1024;
 
 export interface ServerParts {
   config: Config;
@@ -69,6 +73,14 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     }),
   });
 
+  // Before the routes, as it hooks each route as it is added. Only answers are compressed; the
+  // app never sends compressed bodies, so none are inflated.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: compressAbove,
+    globalDecompression: false,
+  });
+
   app.get('/health', async () => {
     await storage.documents.get('UserRoles', '__health__');
     return { status: 'ok' };
@@ -112,6 +124,8 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
     root: dir,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz beside each text file; without one, the plain file is sent.
+    preCompressed: true,
     // The service worker and the page must always be fresh; hashed assets may be cached for long.
     cacheControl: false,
     setHeaders: (reply: { header(name: string, value: string): unknown }, filePath: string) => {

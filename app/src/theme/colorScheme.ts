@@ -1,4 +1,4 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import precomputedScheme from './orvenScheme.json';
 
 /** The brand's seed colour: alpha 1, red 5, green 5, blue 1. */
 export const seedColor = 0x01050501;
@@ -8,7 +8,7 @@ export const accentFill = 0x7f365486;
 
 /** `#rrggbb` for an ARGB value, ignoring its alpha. */
 export function hexOf(argb: number): string {
-  return hexFromArgb(argb);
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /** A CSS colour for an ARGB value, alpha included. */
@@ -47,37 +47,5 @@ export interface ColorScheme {
   outlineVariant: string;
 }
 
-/** The light Material 3 scheme of a seed colour (the tonal-spot variant, Material's default). */
-export function schemeFromSeed(seed: number): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const m = MaterialDynamicColors;
-  const hex = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(color.getArgb(scheme));
-  return {
-    primary: hex(m.primary),
-    onPrimary: hex(m.onPrimary),
-    primaryContainer: hex(m.primaryContainer),
-    onPrimaryContainer: hex(m.onPrimaryContainer),
-    secondary: hex(m.secondary),
-    onSecondary: hex(m.onSecondary),
-    secondaryContainer: hex(m.secondaryContainer),
-    onSecondaryContainer: hex(m.onSecondaryContainer),
-    tertiary: hex(m.tertiary),
-    onTertiary: hex(m.onTertiary),
-    error: hex(m.error),
-    onError: hex(m.onError),
-    errorContainer: hex(m.errorContainer),
-    onErrorContainer: hex(m.onErrorContainer),
-    background: hex(m.background),
-    onBackground: hex(m.onBackground),
-    surface: hex(m.surface),
-    onSurface: hex(m.onSurface),
-    onSurfaceVariant: hex(m.onSurfaceVariant),
-    surfaceContainerLow: hex(m.surfaceContainerLow),
-    surfaceContainer: hex(m.surfaceContainer),
-    surfaceContainerHigh: hex(m.surfaceContainerHigh),
-    outline: hex(m.outline),
-    outlineVariant: hex(m.outlineVariant),
-  };
-}
-
-export const orvenScheme: ColorScheme = schemeFromSeed(seedColor);
+/** The scheme of the seed colour, computed once from it (see schemeFromSeed.ts). */
+export const orvenScheme: ColorScheme = precomputedScheme;

@@ -1,12 +1,4 @@
 import './fonts';
 export { createOrvenTheme, type ThemeOptions } from './createOrvenTheme';
-export {
-  orvenScheme,
-  schemeFromSeed,
-  seedColor,
-  accentFill,
-  cssColorOf,
-  hexOf,
-  type ColorScheme,
-} from './colorScheme';
+export { orvenScheme, seedColor, accentFill, cssColorOf, hexOf, type ColorScheme } from './colorScheme';
 export { textRoles, defaultSmallBody, type TextRole } from './textRoles';

@@ -1,19 +1,26 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  lazy,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { consoleLog } from '../platform/consoleLog';
 import type { UpgradePromptState } from './UpgradePromptState';
 
-export const upgradePromptTexts = {
-  title: 'Update App?',
-  message: (announced: string, installed: string) =>
-    `A new version of ORVEN is available! Version ${announced} is now available - you have ${installed}.`,
-  question: 'Would you like to update it now?',
-  button: 'UPDATE NOW',
-} as const;
+export { upgradePromptTexts } from './UpgradePromptTexts';
+
+// Most starts show no prompt, so its dialog is fetched only when there is something to announce.
+// A dialog that cannot be fetched (offline, say) is left out rather than taking the app down.
+const UpgradePromptDialog = lazy<ComponentType<{ state: UpgradePromptState }>>(() =>
+  import('./UpgradePromptDialog').catch((error: unknown) => {
+    consoleLog(`Upgrade prompt could not be loaded: ${String(error)}`);
+    return { default: () => null };
+  }),
+);
 
 const UpgradePromptContext = createContext<UpgradePromptState | null>(null);
 
@@ -25,10 +32,17 @@ export function UpgradePromptProvider({
   state: UpgradePromptState;
   children: ReactNode;
 }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Once announced, the dialog stays mounted so that it closes with its transition.
+  const announced = snapshot.open || snapshot.announcedVersion !== null;
   return (
     <UpgradePromptContext.Provider value={state}>
       {children}
-      <UpgradePromptDialog state={state} />
+      {announced && (
+        <Suspense fallback={null}>
+          <UpgradePromptDialog state={state} />
+        </Suspense>
+      )}
     </UpgradePromptContext.Provider>
   );
 }
@@ -43,25 +57,4 @@ export function UpgradePrompt({ children }: { children: ReactNode }) {
     void state?.check();
   }, [state]);
   return <>{children}</>;
-}
-
-/** Modal; neither a tap outside nor Escape or back closes it: only the update does. */
-function UpgradePromptDialog({ state }: { state: UpgradePromptState }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return (
-    <Dialog open={snapshot.open} aria-labelledby="upgrade-prompt-title">
-      <DialogTitle id="upgrade-prompt-title">{upgradePromptTexts.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary' }}>
-          {upgradePromptTexts.message(snapshot.announcedVersion ?? '', snapshot.installedVersion)}
-        </DialogContentText>
-        <DialogContentText sx={{ mt: 2, color: 'text.primary' }}>
-          {upgradePromptTexts.question}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void state.update()}>{upgradePromptTexts.button}</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

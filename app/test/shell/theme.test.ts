@@ -1,9 +1,10 @@
 import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { createScale } from '../../src/platform/scaling';
-import { accentFill, cssColorOf, orvenScheme } from '../../src/theme/colorScheme';
+import fs from 'node:fs';
+import { accentFill, cssColorOf, hexOf, orvenScheme, seedColor } from '../../src/theme/colorScheme';
 import { createOrvenTheme } from '../../src/theme/createOrvenTheme';
-import manifestColors from '../../src/theme/manifestColors.json';
+import { schemeFromSeed } from '../../src/theme/schemeFromSeed';
 
 describe('the theme', () => {
   it('feeds the scheme of the seed colour into the palette', () => {
@@ -14,11 +15,15 @@ describe('the theme', () => {
     expect(theme.palette.background.default).toBe(orvenScheme.background);
   });
 
-  it('gives the web-app manifest the colours of the scheme', () => {
-    expect(manifestColors).toEqual({
-      themeColor: orvenScheme.primary,
-      backgroundColor: orvenScheme.background,
-    });
+  // The app ships the scheme precomputed; after a change of seed or library, write the library's
+  // answer into src/theme/orvenScheme.json.
+  it('ships the scheme the colour library computes from the seed', () => {
+    expect(orvenScheme).toEqual(schemeFromSeed(seedColor));
+  });
+
+  it('gives the page the primary colour of the scheme as its theme colour', () => {
+    const page = fs.readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    expect(page).toContain(`<meta name="theme-color" content="${orvenScheme.primary}" />`);
   });
 
   it.each([
@@ -48,7 +53,8 @@ describe('the theme', () => {
     expect(theme.typography.body2.fontSize).toBe(createTheme().typography.body2.fontSize);
   });
 
-  it('writes the half-transparent blue as a CSS colour', () => {
+  it('writes the half-transparent blue as a CSS colour, and the seed as #rrggbb', () => {
     expect(cssColorOf(accentFill)).toBe('rgba(54, 84, 134, 0.498)');
+    expect(hexOf(seedColor)).toBe('#050501');
   });
 });
