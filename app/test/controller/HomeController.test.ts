@@ -44,14 +44,17 @@ describe('loading the fleet', () => {
     ['a child that is a number', { a: { Door_Number: 'A1' }, b: 7 }, 'Maintenance'],
     ['a child that is a list', { a: { Door_Number: 'A1' }, b: ['x', 'y'] }, 'Maintenance'],
     ['a store the caller may not read', { a: { Door_Number: 'A1' } }, 'Operations'],
-  ] as const)('yields null and logs why for %s', async (_, stored, role) => {
-    await context.server.storage.trees.write('assets', [], stored);
-    const controller = await controllerOf(role);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await controller.getData()).toBeNull();
-    expect(log).toHaveBeenCalledOnce();
-    log.mockRestore();
-  });
+  ] as [string, Record<string, unknown>, 'Maintenance' | 'Operations'][])(
+    'yields null and logs why for %s',
+    async (_, stored, role) => {
+      await context.server.storage.trees.write('assets', [], stored as never);
+      const controller = await controllerOf(role);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      expect(await controller.getData()).toBeNull();
+      expect(log).toHaveBeenCalledOnce();
+      log.mockRestore();
+    },
+  );
 
   it('reads the whole store in one request', async () => {
     await context.server.storage.trees.write(
