@@ -5,6 +5,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { useTheme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
@@ -56,6 +57,10 @@ export function HomePage() {
       <Paper square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation
           showLabels
+          sx={{
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+            '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap' },
+          }}
           value={state.selectedTab ?? 0}
           onChange={(_, index: number) => state.onTabSelected(index)}
         >
@@ -74,7 +79,11 @@ function useRouteArgument(): AuthenticationManager {
 }
 
 function TabBody({ state }: { state: _HomePageState }) {
-  if (state.equipmentList === null) return <LoadingIndicator visible={state.indicatorFlag} />;
+  const theme = useTheme();
+  if (state.equipmentList === null) {
+    // White drops vanish on the light background, so they take the theme's primary colour.
+    return <LoadingIndicator visible={state.indicatorFlag} color={theme.palette.primary.main} />;
+  }
   switch (state.currentTab) {
     case 'categories':
       return (
