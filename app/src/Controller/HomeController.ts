@@ -33,8 +33,11 @@ export class HomeController {
   async getData(): Promise<Equipment[] | null> {
     try {
       const root = await this.assetStore.ref().get();
+      const children = root.children();
       const maps: EquipmentJson[] = [];
-      for (const child of root.children()) {
+      for (const [index, child] of children.entries()) {
+        // Copying a big fleet takes a while on a phone: let the screen draw between slices.
+        if (index > 0 && index % slice === 0) await nextTask();
         const value = child.val();
         if (!isKeyValueObject(value)) {
           throw new TypeError(`The asset "${child.key}" is not a key/value object`);
@@ -59,6 +62,9 @@ export class HomeController {
     return this.categoryList;
   }
 }
+
+const slice = 2000;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function isKeyValueObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

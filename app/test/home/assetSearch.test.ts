@@ -41,6 +41,6 @@ describe('searching the assets by door number', () => {
     state.onCardToggled(fleet[3]!);
     state.onSearchChanged('x');
     expect(state.isOpen(state.shownList[0]!)).toBe(true);
-    expect(state.keyOf(state.shownList[0]!)).toBe(3);
+    expect(state.keyOf(state.shownList, 0)).toBe(3);
   });
 });

@@ -5,7 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useDeferredValue, useRef } from 'react';
 import type { Equipment } from '../../../Model/Equipment';
 import { useScale } from '../../../ui/ScaleRoot';
 import { useScreenState } from '../../ScreenState';
@@ -21,12 +21,13 @@ export function AssetInformationWidget({ equipmentList }: { equipmentList: reado
   const state = useScreenState(() => new _AssetInformationWidgetState(equipmentList));
   const { w, h } = useScale();
   const scroller = useRef<HTMLDivElement>(null);
-  const shown = state.shownList;
+  // The search field answers each keystroke at once; the list follows when the page is free.
+  const shown = useDeferredValue(state.shownList);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => closedCardHeight,
-    getItemKey: (index) => state.keyOf(shown[index]!),
+    getItemKey: (index) => state.keyOf(shown, index),
     overscan: 6,
   });
 

@@ -24,29 +24,36 @@ export class _AssetInformationWidgetState extends ScreenState {
   readonly _fullList: readonly Equipment[];
   shownList: readonly Equipment[];
   searchText = '';
-  /** Door numbers lower-cased once, so that each keystroke only scans. */
-  private readonly lowerDoorNumbers: readonly string[];
   /** The open cards; kept here because a virtualised row forgets its own state when scrolled away. */
   private readonly openCards = new Set<Equipment>();
-  private readonly positions = new Map<Equipment, number>();
+  // Both made at the first search, so that opening the tab on a big fleet stays quick.
+  /** Door numbers lower-cased once, so that each keystroke only scans. */
+  private lowerDoorNumbers: readonly string[] | null = null;
+  private positions: Map<Equipment, number> | null = null;
 
   constructor(equipmentList: readonly Equipment[]) {
     super();
     this._fullList = equipmentList;
     this.shownList = equipmentList;
-    this.lowerDoorNumbers = equipmentList.map((equipment) => equipment.doorNumber.toLowerCase());
-    equipmentList.forEach((equipment, index) => this.positions.set(equipment, index));
   }
 
-  /** A key that stays with the equipment from one search result to the next. */
-  keyOf(equipment: Equipment): number {
-    return this.positions.get(equipment) ?? -1;
+  /** The key of row `index` of `list`: its place in the fleet, so it stays with the equipment across searches. */
+  keyOf(list: readonly Equipment[], index: number): number {
+    if (list === this._fullList || !this.positions) return index;
+    return this.positions.get(list[index]!) ?? -1;
   }
 
   onSearchChanged(text: string): void {
+    this.lowerDoorNumbers ??= this._fullList.map((equipment) => equipment.doorNumber.toLowerCase());
+    if (!this.positions) {
+      const positions = new Map<Equipment, number>();
+      this._fullList.forEach((equipment, index) => positions.set(equipment, index));
+      this.positions = positions;
+    }
+    const lowerDoorNumbers = this.lowerDoorNumbers;
     this.setState(() => {
       this.searchText = text;
-      this.shownList = searchByDoorNumber(this._fullList, text, this.lowerDoorNumbers);
+      this.shownList = searchByDoorNumber(this._fullList, text, lowerDoorNumbers);
     });
   }
 
