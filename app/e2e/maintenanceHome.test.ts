@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO_FLEET_FILE } from '../../server/src/admin/demo.js';
 import { importFleet } from '../../server/src/admin/importFleet.js';
@@ -13,6 +14,11 @@ const quiet = { write: () => true };
 async function snapshot(page: Page, name: string) {
   const folder = process.env.SCREENSHOT_DIR;
   if (folder) await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+async function expectNoAxeViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).include('[data-testid="screen-Home"]').analyze();
+  expect(violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`)).toEqual([]);
 }
 
 test.describe('the Maintenance home', () => {
@@ -59,6 +65,7 @@ test.describe('the Maintenance home', () => {
       /Capacity: 110 Ton\s*Count: \d+/,
     ]);
     await snapshot(page, 'home-categories-open');
+    await expectNoAxeViolations(page);
 
     await page.getByRole('button', { name: 'Assets' }).click();
     await expect(home.getByRole('heading', { name: 'ORVEN Fleet' })).toBeVisible();
@@ -80,6 +87,7 @@ test.describe('the Maintenance home', () => {
       `In Service Since: ${gen19.Date_Of_Purchase_Date_Place_In_Service}`,
     ]);
     await snapshot(page, 'home-card');
+    await expectNoAxeViolations(page);
 
     await page.getByRole('button', { name: 'Maintenance' }).click();
     await expect(home.getByText('Under Construction!')).toBeVisible();
