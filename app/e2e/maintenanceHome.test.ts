@@ -108,6 +108,12 @@ test.describe('the Maintenance home', () => {
     await page.goBack();
     await expect(menu).toBeVisible();
     expect(fleetReads).toHaveLength(1);
+
+    await menu.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByTestId('screen-Login')).toBeVisible();
+    // The login screen is the only screen left: nothing beneath it leads back to the home.
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    await expect(page.getByTestId('screen-Home')).toHaveCount(0);
   });
 
   test('draws a screenful of a 20,000-asset fleet and searches it', async ({ page, portal }) => {

@@ -25,7 +25,11 @@ export function HomePage() {
   const navigator = useNavigator();
   const route = useRoute();
   const state = useScreenState(
-    () => new _HomePageState({ redirectToLogin: () => navigator.replace(RouteName.Login) }),
+    () =>
+      new _HomePageState({
+        // The home is normally the only screen; should one lie above it, none may lead back to it.
+        redirectToLogin: () => navigator.pushAndRemoveAll(RouteName.Login),
+      }),
   );
   // The menu is drawn above the whole column: while a screen opened from it covers the home it
   // is hidden, and it shows again, still open, when the user comes back.
