@@ -109,21 +109,21 @@ describe('grouping the fleet into categories, brands and capacities', () => {
     ],
     [
       'a leaf placed by an equipment of another brand',
-      // Q first appears after the 30 of P, so Q's 30 follows the later 30 of R.
-      [asset('C', 'P', '30'), asset('C', 'Q', '10'), asset('C', 'R', '30'), asset('C', 'Q', '30')],
+      // The 30 of P comes before Q's own 30, so Q's leaf 30 comes before its 20.
+      [asset('C', 'Q', '10'), asset('C', 'P', '30'), asset('C', 'Q', '20'), asset('C', 'Q', '30')],
       [
         [
           'C',
           [
-            ['P', [['30', 1]]],
             [
               'Q',
               [
                 ['10', 1],
                 ['30', 1],
+                ['20', 1],
               ],
             ],
-            ['R', [['30', 1]]],
+            ['P', [['30', 1]]],
           ],
         ],
       ],
