@@ -8,7 +8,7 @@ import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
-import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
+import { useNavigator, useRoute, useRouteArgument } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { PortalAppBar } from '../../ui/PortalAppBar';
@@ -21,7 +21,8 @@ import { FieldMaintenanceWidget } from './Widgets/FieldMaintenanceWidget';
 
 /** The Maintenance home: the fleet by category, the asset list and the field-maintenance tab. */
 export function HomePage() {
-  const manager = useRouteArgument();
+  // Read again at every rebuild, so the menu shows what the manager has gained since.
+  const manager = useRouteArgument<AuthenticationManager>();
   const navigator = useNavigator();
   const route = useRoute();
   const state = useScreenState(
@@ -75,11 +76,6 @@ export function HomePage() {
       </Paper>
     </Box>
   );
-}
-
-function useRouteArgument(): AuthenticationManager {
-  // Read again at every rebuild, so the menu shows what the manager has gained since.
-  return useRoute().argument as AuthenticationManager;
 }
 
 function TabBody({ state }: { state: _HomePageState }) {
