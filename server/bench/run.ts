@@ -1,9 +1,11 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
 // `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named.
+import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { registrationThroughput } from './registrationThroughput.js';
 
-const benches: Record<string, () => Promise<string[]>> = {
+const benches: Record<string, () => Promise<string[]> | string[]> = {
+  grouping: groupingBenchmark,
   registration: registrationThroughput,
   lighthouse: lighthouseFirstScreen,
 };

@@ -1,15 +1,99 @@
+import CategoryIcon from '@mui/icons-material/Category';
+import FrontLoaderIcon from '@mui/icons-material/FrontLoader';
+import SettingsIcon from '@mui/icons-material/Settings';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { useTheme } from '@mui/material/styles';
+import { useSyncExternalStore } from 'react';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
-import { useRouteArgument } from '../../navigation/NavigatorContext';
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { useNavigator, useRoute, useRouteArgument } from '../../navigation/NavigatorContext';
+import { RouteName } from '../../navigation/routeNames';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { PortalAppBar } from '../../ui/PortalAppBar';
+import { useScreenState } from '../ScreenState';
+import { AccountMenu, AccountMenuButton } from './AccountMenu';
+import { _HomePageState } from './HomeMaintenanceState';
+import { AssetInformationWidget } from './Widgets/AssetInformationWidget';
+import { CategoriesWidget } from './Widgets/EquipmentCategoriesWidget';
+import { FieldMaintenanceWidget } from './Widgets/FieldMaintenanceWidget';
 
+/** The Maintenance home: the fleet by category, the asset list and the field-maintenance tab. */
 export function HomePage() {
+  // Read again at every rebuild, so the menu shows what the manager has gained since.
   const manager = useRouteArgument<AuthenticationManager>();
-  return (
-    <ScreenPlaceholder
-      route="Home"
-      heading="Maintenance Home"
-      look="portal"
-      details={[`Phone Number: ${manager.phoneNumber ?? ''}`]}
-    />
+  const navigator = useNavigator();
+  const route = useRoute();
+  const state = useScreenState(
+    () =>
+      new _HomePageState({
+        // The home is normally the only screen; should one lie above it, none may lead back to it.
+        redirectToLogin: () => navigator.pushAndRemoveAll(RouteName.Login),
+      }),
   );
+  // The menu is drawn above the whole column: while a screen opened from it covers the home it
+  // is hidden, and it shows again, still open, when the user comes back.
+  const isShown = useSyncExternalStore(navigator.subscribe, () => navigator.top.id === route.id);
+
+  return (
+    <Box
+      component="main"
+      data-testid="screen-Home"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <PortalAppBar leading={<AccountMenuButton onOpen={() => state.openMenu()} />} />
+      <AccountMenu
+        variant="maintenance"
+        manager={manager}
+        open={state.menuOpen && isShown}
+        onOpen={() => state.openMenu()}
+        onClose={() => state.closeMenu()}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <TabBody state={state} />
+      </Box>
+      <Paper square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          showLabels
+          sx={{
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+            '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap' },
+          }}
+          value={state.selectedTab ?? 0}
+          onChange={(_, index: number) => state.onTabSelected(index)}
+        >
+          <BottomNavigationAction label="Fleet Categories" icon={<CategoryIcon />} />
+          <BottomNavigationAction label="Assets" icon={<FrontLoaderIcon />} />
+          <BottomNavigationAction label="Maintenance" icon={<SettingsIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+function TabBody({ state }: { state: _HomePageState }) {
+  const theme = useTheme();
+  if (state.equipmentList === null) {
+    // White drops vanish on the light background, so they take the theme's primary colour.
+    return <LoadingIndicator visible={state.indicatorFlag} color={theme.palette.primary.main} />;
+  }
+  switch (state.currentTab) {
+    case 'categories':
+      return (
+        state.categoryList && <CategoriesWidget key={state.tabBodyKey} categoryList={state.categoryList} />
+      );
+    case 'assets':
+      return <AssetInformationWidget key={state.tabBodyKey} equipmentList={state.equipmentList} />;
+    case 'maintenance':
+      return <FieldMaintenanceWidget key={state.tabBodyKey} />;
+    default:
+      return null;
+  }
 }

@@ -1,0 +1,96 @@
+import { getAuth, type Auth } from '../../cloud';
+import { HomeController } from '../../Controller/HomeController';
+import type { Equipment } from '../../Model/Equipment';
+import type { EquipmentCategory } from '../../Model/EquipmentCategory';
+import { consoleLog } from '../../platform/consoleLog';
+import { ScreenState } from '../ScreenState';
+import { SignInWatch } from './SignInWatch';
+
+export type HomeTab = 'categories' | 'assets' | 'maintenance';
+
+/** The bottom items in order; the index is the selected tab. */
+export const homeTabs: readonly HomeTab[] = ['categories', 'assets', 'maintenance'];
+
+export interface HomePageServices {
+  auth?: Auth;
+  createController?: () => HomeController;
+  redirectToLogin: () => void;
+  /** When the redirect runs; after the next frame unless a test says otherwise. */
+  schedule?: (callback: () => void) => void;
+}
+
+/** The Maintenance home: loads the fleet on every verified sign-in event and switches the tabs. */
+export class _HomePageState extends ScreenState {
+  readonly controller: HomeController;
+  equipmentList: Equipment[] | null = null;
+  categoryList: EquipmentCategory[] | null = null;
+  indicatorFlag = true;
+  selectedTab: number | null = null;
+  currentTab: HomeTab | null = null;
+  /**
+   * Changes whenever the body switches to another tab, so that view starts afresh; the same tab
+   * shown again keeps its view (open rows, search text).
+   */
+  tabBodyKey = 0;
+  /** The account menu's open or closed flag, kept by the home's layout. */
+  menuOpen = false;
+  private readonly watch: SignInWatch;
+
+  constructor(services: HomePageServices) {
+    super();
+    this.controller = services.createController?.() ?? new HomeController();
+    this.watch = new SignInWatch(
+      services.auth ?? getAuth(),
+      services.redirectToLogin,
+      () => void this.loadFleet(),
+      services.schedule,
+    );
+  }
+
+  override initState(): void {
+    this.watch.start();
+  }
+
+  override dispose(): void {
+    this.watch.stop();
+    super.dispose();
+  }
+
+  /** One read of the fleet; a failed read changes nothing, so the indicator stays. */
+  async loadFleet(): Promise<void> {
+    const list = await this.controller.getData();
+    if (list === null || this.isDisposed) return;
+    consoleLog('Data Loaded Successfully');
+    this.setState(() => {
+      this.equipmentList = list;
+      this.categoryList = this.controller.generateCategoriesList(list);
+      this.selectedTab = 0;
+      this.show('categories');
+    });
+  }
+
+  onTabSelected(index: number): void {
+    const tab = homeTabs[index];
+    if (tab === 'categories' && this.categoryList === null) return;
+    if (tab === 'assets' && this.equipmentList === null) return;
+    if (tab === undefined) return;
+    this.setState(() => {
+      this.show(tab);
+      this.selectedTab = index;
+      this.indicatorFlag = false;
+    });
+  }
+
+  openMenu(): void {
+    this.setState(() => (this.menuOpen = true));
+  }
+
+  closeMenu(): void {
+    this.setState(() => (this.menuOpen = false));
+  }
+
+  private show(tab: HomeTab): void {
+    if (this.currentTab !== tab) this.tabBodyKey += 1;
+    this.currentTab = tab;
+  }
+}
