@@ -141,3 +141,28 @@ export function uniqueEmail(prefix: string, domain = 'example.com'): string {
   counter += 1;
   return `${prefix}.${process.pid}.${counter}.${Date.now() % 100000}@${domain}`;
 }
+
+/**
+ * Opens the equipment monitoring screen on top of the Maintenance home: through the account
+ * menu's "Equipment Monitoring" entry where the home has that menu, and otherwise by pushing the
+ * route on the app's own navigator, as that entry does.
+ */
+export async function openEquipmentMonitoring(page: Page): Promise<void> {
+  const home = page.getByTestId('screen-Home');
+  await home.waitFor();
+  const menuButton = home.getByRole('button', { name: 'Open account menu' });
+  if ((await menuButton.count()) > 0) {
+    await menuButton.click();
+    await page.getByRole('button', { name: 'Equipment Monitoring' }).click();
+    return;
+  }
+  await page.evaluate(() => {
+    const screen = document.querySelector('[data-route="Home"]');
+    const fiberKey = screen && Object.keys(screen).find((key) => key.startsWith('__reactFiber$'));
+    type Fiber = { return: Fiber | null; memoizedProps?: { navigator?: { push(name: string): void } } };
+    let fiber = fiberKey ? ((screen as unknown as Record<string, Fiber>)[fiberKey] ?? null) : null;
+    while (fiber && !fiber.memoizedProps?.navigator) fiber = fiber.return;
+    if (!fiber?.memoizedProps?.navigator) throw new Error('No navigator above the Maintenance home');
+    fiber.memoizedProps.navigator.push('/EquipmentMonitoring');
+  });
+}

@@ -74,7 +74,13 @@ export function HistoricalHourMetersWidget({ controller }: HistoricalHourMetersW
         />
       </Box>
       <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <Dialog open={pickerOpen} onClose={() => closePicker(null)} aria-label="Date picker">
+        <Dialog
+          open={pickerOpen}
+          onClose={() => closePicker(null)}
+          aria-label="Date picker"
+          // The calendar needs 320 units; the dialog's usual margins would cut it on a phone.
+          slotProps={{ paper: { sx: { m: 1 } } }}
+        >
           {pickerOpen && (
             <StaticDatePicker
               displayStaticWrapperAs="mobile"

@@ -60,7 +60,7 @@ export function EquipmentMap() {
           <MapView location={state.shownLocation} width={mapWidth} height={mapHeight} />
         </Suspense>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'stretch', width: '100%' }}>
         <Button variant="outlined" aria-label="Share" onClick={() => void state.share()}>
           <ShareIcon />
         </Button>
