@@ -214,3 +214,90 @@ test('a Maintenance user follows two registrations from the tables to the map an
   await expect(historical.nth(1)).toContainText('ATC12');
   await shot(page, 'no-records');
 });
+
+test('ten thousand equipment scroll both ways with only the rows in view in the page', async ({
+  page,
+  portal,
+}) => {
+  test.setTimeout(90_000);
+  const count = 10_000;
+  const day = new Date();
+  const date = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 07:30:00.000`;
+  // Straight into storage: the app's way would take ten thousand registrations.
+  for (let index = 0; index < count; index += 1) {
+    const id = `EQ${String(index).padStart(5, '0')}`;
+    await portal.storage.documents.set('Operations', id, {
+      id,
+      CAM: `CAM${index}`,
+      Date: date,
+      OperatorPhoneNumber: '0551234567',
+      rigNumber: 'R1',
+      HM: String(1000 + index),
+      'Carrier HM': null,
+      // The first equipment has no known position.
+      Long: index === 0 ? null : 46 + index / count,
+      Lat: index === 0 ? null : 24,
+      Rig: 'R1',
+      Shift: 'Nightshift',
+    });
+  }
+  const chief = await createAccount(portal, {
+    email: uniqueEmail('chief', portal.config.companyEmailDomain),
+    verified: true,
+  });
+  await signedInEarlier(page, portal, chief);
+  // Hold the read back a moment to see the screen while it loads.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/documents/Operations', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await openEquipmentMonitoring(page);
+  const monitoring = page.getByTestId('screen-/EquipmentMonitoring');
+  await expect(monitoring.getByText('Loading...')).toBeVisible();
+  await expect(monitoring.getByTestId('loading-indicator')).toBeVisible();
+  await shot(page, 'loading');
+  release();
+
+  const table = page.getByRole('table', { name: 'Current hour meters' });
+  await expect(table).toHaveAttribute('aria-rowcount', String(count + 1));
+  await expect(table.getByRole('row').nth(1)).toContainText('EQ00000');
+  await expect(monitoring.getByTestId('loading-indicator')).toHaveCount(0);
+  const drawn = await table.getByRole('row').count();
+  expect(drawn).toBeLessThan(60);
+
+  // The area leaves 150 units of the screen's height free and is no wider than the screen.
+  const area = (await table.boundingBox())!;
+  expect(area.height).toBeLessThanOrEqual(780 - 150);
+  expect(area.width).toBeLessThanOrEqual(360);
+
+  await table.evaluate((element) =>
+    element.scrollTo({ top: element.scrollHeight, left: element.scrollWidth }),
+  );
+  const lastRow = table.getByRole('row', { name: /EQ09999/ });
+  await expect(lastRow).toBeVisible();
+  await expect(lastRow.getByRole('cell').first()).toHaveText(String(count));
+  await expect(lastRow.getByRole('cell').last()).toHaveText('0551234567');
+  await expect(lastRow.getByRole('cell').last()).toBeInViewport();
+  await expect(table.getByRole('columnheader', { name: 'Operator CN#' })).toBeInViewport();
+  expect(await table.getByRole('row').count()).toBeLessThan(60);
+  await shot(page, 'current-scrolled');
+
+  // An equipment without a position: the banner, and the workshop on the map.
+  await table.evaluate((element) => element.scrollTo({ top: 0, left: 0 }));
+  await table.getByRole('button', { name: 'EQ00000' }).click();
+  const map = page.getByTestId('screen-/Map');
+  await expect(page.getByRole('alert')).toHaveText(
+    'No Location Found for this Equipment.\nORVEN Workshop will appear instead',
+  );
+  const marker = map.getByTestId('map-marker');
+  await expect(marker).toHaveAttribute('data-latitude', '26.4207');
+  await expect(marker).toHaveAttribute('data-longitude', '50.0888');
+  await page.waitForTimeout(400);
+  await shot(page, 'map-no-location');
+  await map.getByRole('button', { name: 'Go back' }).click();
+  await expect(monitoring).toBeVisible();
+  await expect(table.getByRole('row').nth(1)).toContainText('EQ00000');
+});

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../../server/src/storage/Storage.js';
 import { HomeController } from '../../src/Controller/HomeController';
 import { useTestServer, verifiedClient } from '../cloud/cloudTestClient';
 
@@ -10,7 +11,7 @@ async function maintenanceController() {
   return new HomeController({ app });
 }
 
-function stored(id: string, shift: string, changes: Record<string, unknown> = {}) {
+function stored(id: string, shift: string, changes: JsonObject = {}): JsonObject {
   return {
     id,
     CAM: 'CAM7',
@@ -96,7 +97,7 @@ describe('the registrations of one day', () => {
 
 describe('the latest registration of every equipment', () => {
   // Both tests write the same two ids, so neither sees documents of the other.
-  async function storeOperations(documents: Record<string, Record<string, unknown>>) {
+  async function storeOperations(documents: Record<string, JsonObject>) {
     for (const [id, data] of Object.entries(documents)) {
       await context.server.storage.documents.set('Operations', id, data);
     }

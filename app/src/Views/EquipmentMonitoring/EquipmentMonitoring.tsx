@@ -74,7 +74,8 @@ export function EquipmentMonitoring() {
           {state.shownView === 'recent' && <RecentHourMetersWidget entries={state.entries} />}
           {state.shownView === 'historical' && <HistoricalHourMetersWidget controller={state.controller} />}
         </Box>
-        <LoadingIndicator visible={state.loading} size={20} />
+        {/* White would vanish on the light background. */}
+        <LoadingIndicator visible={state.loading} size={20} color={theme.palette.primary.main} />
       </Box>
     </Box>
   );

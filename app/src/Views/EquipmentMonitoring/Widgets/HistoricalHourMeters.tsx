@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
@@ -28,6 +29,7 @@ interface HistoricalHourMetersWidgetProps {
 /** "Historical HM": a day chosen with the date picker, and every shift registered on it. */
 export function HistoricalHourMetersWidget({ controller }: HistoricalHourMetersWidgetProps) {
   const navigator = useNavigator();
+  const theme = useTheme();
   const { sp } = useScale();
   const [pickerOpen, setPickerOpen] = useState(false);
   const state = useScreenState(
@@ -54,7 +56,7 @@ export function HistoricalHourMetersWidget({ controller }: HistoricalHourMetersW
         flexDirection: 'column',
       }}
     >
-      <LoadingIndicator visible={state.loading} size={20} />
+      <LoadingIndicator visible={state.loading} size={20} color={theme.palette.primary.main} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.5 }}>
         <IconButton aria-label="Choose the day" color="primary" onClick={() => setPickerOpen(true)}>
           <CalendarMonthIcon />

@@ -3,6 +3,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import { useNavigator, useRouteArgument } from '../../../navigation/NavigatorContext';
 import { capacitorShareSheet } from '../../../platform/share';
@@ -20,6 +21,7 @@ const MapView = lazy(() => import('./MapView'));
 /** Where an equipment was last registered, or the workshop when that is not known. */
 export function EquipmentMap() {
   const navigator = useNavigator();
+  const theme = useTheme();
   const position = useRouteArgument<MapPosition | null | undefined>();
   const { w, h } = useScale();
   const state = useScreenState(
@@ -56,7 +58,7 @@ export function EquipmentMap() {
       }}
     >
       <Box sx={{ position: 'relative', width: `${mapWidth}px`, height: `${mapHeight}px` }}>
-        <Suspense fallback={<LoadingIndicator color="#000000" />}>
+        <Suspense fallback={<LoadingIndicator color={theme.palette.primary.main} />}>
           <MapView location={state.shownLocation} width={mapWidth} height={mapHeight} />
         </Suspense>
       </Box>
