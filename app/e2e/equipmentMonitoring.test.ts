@@ -90,6 +90,10 @@ test('a Maintenance user follows two registrations from the tables to the map an
 }) => {
   test.setTimeout(90_000);
   await registerThroughTheApp(browser, portal, [crane, truck]);
+  const mapChunks: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/MapView-[^/]*\.js$/.test(request.url())) mapChunks.push(request.url());
+  });
 
   const chief = await createAccount(portal, {
     email: uniqueEmail('chief', portal.config.companyEmailDomain),
@@ -131,11 +135,14 @@ test('a Maintenance user follows two registrations from the tables to the map an
   await expect(page.getByTestId('loading-indicator')).toHaveCount(0);
   await shot(page, 'current');
 
+  // The map library comes only with the map screen.
+  expect(mapChunks).toHaveLength(0);
   // The map, on the crane's registered position.
   await current.nth(1).getByRole('button', { name: 'ATC12' }).click();
   const map = page.getByTestId('screen-/Map');
   const marker = map.getByTestId('map-marker');
   await expect(marker).toBeVisible();
+  expect(mapChunks).toHaveLength(1);
   await expect(marker).toHaveAttribute('data-latitude', '24.5');
   await expect(marker).toHaveAttribute('data-longitude', '46.75');
   await expect(map.getByTestId('equipment-map')).toHaveAttribute('data-zoom', '15');

@@ -137,6 +137,8 @@ export function HourMeterTable({
       aria-label={label}
       aria-rowcount={entries.length + 1}
       data-testid="hour-meter-table"
+      // Focusable, so that the arrow keys scroll it too.
+      tabIndex={0}
       sx={{
         overflow: 'auto',
         maxWidth: maxWidth === undefined ? '100%' : `${maxWidth}px`,
