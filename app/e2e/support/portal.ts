@@ -155,3 +155,14 @@ export async function readStatus(portal: TestServer, account: Account, path: str
   await response.body?.cancel();
   return response.status;
 }
+
+/**
+ * Opens the equipment monitoring screen on top of the Maintenance home, through the account
+ * menu's "Equipment Monitoring" entry.
+ */
+export async function openEquipmentMonitoring(page: Page): Promise<void> {
+  const home = page.getByTestId('screen-Home');
+  await home.waitFor();
+  await home.getByRole('button', { name: 'Open account menu' }).click();
+  await page.getByRole('button', { name: 'Equipment Monitoring' }).click();
+}

@@ -2,6 +2,7 @@ import { getApp, getDatabase, getFirestore, type CloudApp, type Database, type F
 import { Equipment, type EquipmentJson } from '../Model/Equipment';
 import type { EquipmentCategory } from '../Model/EquipmentCategory';
 import { extendCategoryList } from '../Model/EquipmentGrouping';
+import { Entry } from '../Model/HourMeterEntry';
 import { consoleLog } from '../platform/consoleLog';
 import { settings } from '../settings';
 
@@ -60,6 +61,51 @@ export class HomeController {
     extendCategoryList(this.categoryList, list);
     consoleLog('All Categories Created');
     return this.categoryList;
+  }
+
+  /**
+   * The latest registration of every equipment, one document each in "Operations", in the store's
+   * order; null when the read fails or any one document is no entry (no partial list).
+   */
+  async getEquipmentHM(): Promise<Entry[] | null> {
+    try {
+      const snapshot = await this.documentStore.collection('Operations').get();
+      return snapshot.docs.map((document) => {
+        const data = document.data() as Record<string, unknown> | undefined;
+        if (!isKeyValueObject(data)) throw new TypeError(`The document "${document.id}" has no data`);
+        return Entry.fromJson(data);
+      });
+    } catch (error) {
+      consoleLog(error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  }
+
+  /**
+   * Every shift registered on the day (day key, e.g. 5-3-2024), equipment by equipment in the
+   * store's order; false when there is none, or when any record cannot be read.
+   */
+  async getHistoricalAttendance(dayKey: string): Promise<Entry[] | false> {
+    try {
+      const day = await this.hourMeterStore.ref(`/${dayKey}`).get();
+      const entries: Entry[] = [];
+      for (const equipment of day.children()) {
+        for (const shift of equipment.children()) {
+          const value = shift.val();
+          if (!isKeyValueObject(value)) {
+            throw new TypeError(
+              `The record ${dayKey}/${equipment.key}/${shift.key} is not a key/value object`,
+            );
+          }
+          consoleLog(JSON.stringify(value));
+          entries.push(Entry.fromJson(value));
+        }
+      }
+      return entries.length > 0 ? entries : false;
+    } catch (error) {
+      consoleLog(`This is the Error: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
   }
 }
 

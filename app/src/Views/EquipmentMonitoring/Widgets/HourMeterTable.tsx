@@ -1,0 +1,234 @@
+import Box from '@mui/material/Box';
+import { useTheme, type CSSProperties } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Entry } from '../../../Model/HourMeterEntry';
+import type { HourMeterColumn } from './hourMeterColumns';
+
+const headerHeight = 56;
+const rowHeight = 48;
+/** Space before the first and after the last column. */
+const sideMargin = 16;
+/** Only the texts this close to a column's longest are measured; the rest cannot be wider. */
+const measuredShare = 0.75;
+const maxMeasuredPerColumn = 64;
+
+interface HourMeterTableProps {
+  label: string;
+  columns: readonly HourMeterColumn[];
+  entries: readonly Entry[];
+  /** Between two columns, in logical pixels. */
+  columnGap: number;
+  /** The largest area the table takes before it scrolls, in logical pixels. */
+  maxWidth?: number;
+  maxHeight?: number;
+  onOpenMap: (entry: Entry) => void;
+  onLogTap: () => void;
+}
+
+let canvas: HTMLCanvasElement | null = null;
+
+function textWidth(text: string, font: string, fontSize: number): number {
+  canvas ??= typeof document === 'undefined' ? null : document.createElement('canvas');
+  const context = canvas?.getContext?.('2d');
+  if (!context) return text.length * fontSize * 0.62;
+  context.font = font;
+  return context.measureText(text).width;
+}
+
+function fontOf(style: CSSProperties, weight: number): { font: string; size: number } {
+  const size = typeof style.fontSize === 'number' ? style.fontSize : 14;
+  return { font: `${weight} ${size}px ${String(style.fontFamily ?? 'sans-serif')}`, size };
+}
+
+/**
+ * Each column as wide as its widest text. The rows are drawn only where they are seen, so the
+ * widths cannot come from the drawn cells: they are measured from the texts once per list.
+ */
+function columnWidths(
+  texts: readonly (readonly string[])[],
+  columns: readonly HourMeterColumn[],
+  style: CSSProperties,
+): number[] {
+  const header = fontOf(style, 700);
+  const cell = fontOf(style, 400);
+  const door = fontOf(style, 700);
+  return columns.map((column, c) => {
+    const cellFont = column.action === 'openMap' ? door : cell;
+    let longest = 0;
+    for (const row of texts) longest = Math.max(longest, row[c]!.length);
+    let widest = textWidth(column.header, header.font, header.size);
+    let measured = 0;
+    for (const row of texts) {
+      const text = row[c]!;
+      if (text.length < longest * measuredShare) continue;
+      widest = Math.max(widest, textWidth(text, cellFont.font, cellFont.size));
+      measured += 1;
+      if (measured >= maxMeasuredPerColumn) break;
+    }
+    return Math.ceil(widest) + 2;
+  });
+}
+
+function useFontsLoaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void document.fonts?.ready.then(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return loaded;
+}
+
+/**
+ * A table of entries that scrolls both ways inside its area. Only the rows in view (and a few
+ * around them) are in the page, so ten thousand entries scroll as smoothly as ten.
+ */
+export function HourMeterTable({
+  label,
+  columns,
+  entries,
+  columnGap,
+  maxWidth,
+  maxHeight,
+  onOpenMap,
+  onLogTap,
+}: HourMeterTableProps) {
+  const theme = useTheme();
+  const style = theme.typography.bodyMedium;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const texts = useMemo(
+    () => entries.map((entry, index) => columns.map((column) => column.text(entry, index))),
+    [entries, columns],
+  );
+  const fontsLoaded = useFontsLoaded();
+  const widths = useMemo(
+    () => columnWidths(texts, columns, style),
+    // Measured again once the web font is in: the fallback font has other widths.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [texts, columns, style, fontsLoaded],
+  );
+  const totalWidth = widths.reduce((sum, width) => sum + width, 0) + columnGap * (columns.length - 1);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: 12,
+    useFlushSync: false,
+  });
+
+  const rowSx = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: `${columnGap}px`,
+    px: `${sideMargin}px`,
+    boxSizing: 'border-box',
+    width: `${totalWidth + 2 * sideMargin}px`,
+    borderBottom: `1px solid ${theme.palette.divider}`,
+  } as const;
+  const cellSx = (c: number) => ({ width: `${widths[c]}px`, flexShrink: 0, whiteSpace: 'pre' }) as const;
+
+  return (
+    <Box
+      ref={scrollRef}
+      role="table"
+      aria-label={label}
+      aria-rowcount={entries.length + 1}
+      data-testid="hour-meter-table"
+      // Focusable, so that the arrow keys scroll it too.
+      tabIndex={0}
+      sx={{
+        overflow: 'auto',
+        maxWidth: maxWidth === undefined ? '100%' : `${maxWidth}px`,
+        maxHeight: maxHeight === undefined ? '100%' : `${maxHeight}px`,
+        minHeight: 0,
+        WebkitOverflowScrolling: 'touch',
+        overscrollBehavior: 'contain',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'relative',
+          width: `${totalWidth + 2 * sideMargin}px`,
+          height: `${headerHeight + virtualizer.getTotalSize()}px`,
+        }}
+      >
+        <Box
+          role="row"
+          aria-rowindex={1}
+          sx={{
+            ...rowSx,
+            height: `${headerHeight}px`,
+            position: 'sticky',
+            top: 0,
+            zIndex: 1,
+            bgcolor: 'background.default',
+          }}
+        >
+          {columns.map((column, c) => (
+            <Box key={column.header} role="columnheader" sx={{ ...style, ...cellSx(c), fontWeight: 700 }}>
+              {column.header}
+            </Box>
+          ))}
+        </Box>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = entries[item.index]!;
+          return (
+            <Box
+              key={item.key}
+              role="row"
+              aria-rowindex={item.index + 2}
+              sx={{
+                ...rowSx,
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                height: `${rowHeight}px`,
+                transform: `translateY(${headerHeight + item.start}px)`,
+              }}
+            >
+              {columns.map((column, c) => {
+                const text = texts[item.index]![c]!;
+                if (column.action === 'openMap') {
+                  return (
+                    <Box key={column.header} role="cell" sx={cellSx(c)}>
+                      <Box
+                        component="button"
+                        type="button"
+                        onClick={() => onOpenMap(entry)}
+                        sx={{
+                          ...style,
+                          fontWeight: 700,
+                          textDecoration: 'underline',
+                          background: 'none',
+                          border: 0,
+                          p: 0,
+                          cursor: 'pointer',
+                          whiteSpace: 'pre',
+                        }}
+                      >
+                        {text}
+                      </Box>
+                    </Box>
+                  );
+                }
+                return (
+                  <Box
+                    key={column.header}
+                    role="cell"
+                    onClick={column.action === 'logTap' ? onLogTap : undefined}
+                    sx={{ ...style, ...cellSx(c) }}
+                  >
+                    {text}
+                  </Box>
+                );
+              })}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
