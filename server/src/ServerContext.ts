@@ -11,4 +11,6 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** Milliseconds since the epoch; tests move it forward to reach expiries. */
   now: () => number;
+  /** Key of the codes' HMAC (see `loadServerSecret`). */
+  secret: Buffer;
 }

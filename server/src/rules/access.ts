@@ -1,6 +1,7 @@
 import type { Caller } from '../http/caller.js';
-import { permissionDenied, unauthenticated } from '../http/errors.js';
+import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
 import type { Role } from '../accounts/roleForEmail.js';
+import type { Config } from '../config.js';
 import type { Storage } from '../storage/Storage.js';
 
 /** What the user directory says about the caller: its "UserRoles" document's values. */
@@ -10,15 +11,45 @@ export interface Profile {
   phoneNumber: string | null;
 }
 
+/** What the rules need of the server: its storage, settings and clock. */
+export interface AccessSources {
+  storage: Storage;
+  config: Pick<Config, 'companyEmailDomain' | 'limits'>;
+  now: () => number;
+}
+
+const hour = 60 * 60 * 1000;
+
 /** The caller of one request, as the rules see it. */
 export class Access {
   private profileRead: Promise<Profile | null> | undefined;
+  readonly storage: Storage;
+  readonly companyEmailDomain: string;
+  readonly limits: Config['limits'];
+  /** The server's clock when the request arrived. */
+  readonly now: number;
 
   constructor(
     readonly caller: Caller | null,
-    private readonly storage: Storage,
-    readonly companyEmailDomain: string,
-  ) {}
+    sources: AccessSources,
+  ) {
+    this.storage = sources.storage;
+    this.companyEmailDomain = sources.config.companyEmailDomain;
+    this.limits = sources.config.limits;
+    this.now = sources.now();
+  }
+
+  /** Counts one write of `kind` for the caller; refused (429) once `perHour` were counted in the last hour. */
+  async spendHourly(kind: string, perHour: number): Promise<void> {
+    const caller = signedIn(this);
+    const allowed = await this.storage.allowances.take(kind, caller.user.uid, {
+      now: this.now,
+      windowMs: hour,
+      max: perHour,
+    });
+    if (!allowed)
+      throw new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
+  }
 
   /** The caller's user-directory entry, read at most once per request; null without one. */
   profile(): Promise<Profile | null> {

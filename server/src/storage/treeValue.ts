@@ -158,3 +158,15 @@ export function treeJson(value: JsonValue): string {
   const keys = Object.keys(node).sort(compareTreeKeys);
   return `{${keys.map((key) => `${JSON.stringify(key)}:${treeJson(node[key] as JsonValue)}`).join(',')}}`;
 }
+
+/** `treeJson` of an object in parts that join to the same text: "{", one part per child, "}". */
+export function* treeJsonParts(value: { [key: string]: JsonValue } | JsonValue[]): Generator<string> {
+  const node = value as { [key: string]: JsonValue };
+  const keys = Object.keys(node).sort(compareTreeKeys);
+  yield '{';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    yield `${i === 0 ? '' : ','}${JSON.stringify(key)}:${treeJson(node[key] as JsonValue)}`;
+  }
+  yield '}';
+}
