@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
-import { assembleTree, checkTreeKey, flattenTree, maxTreeDepth, type TreeLeaf } from '../treeValue.js';
+import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 
 /*
  * One row per leaf, keyed by (tree, path) where path is the keys joined by "/" (a character no
@@ -152,23 +152,27 @@ export class SqliteTreeStore implements TreeStore {
     if (leaf) return JSON.parse(leaf.value) as JsonPrimitive;
     const prefix = keys.length === 0 ? '' : path + separator;
     const end = keys.length === 0 ? null : path + afterSeparator;
-    const rows: LeafRow[] = [];
+    const assembler = new TreeAssembler();
     let from = prefix;
     for (;;) {
       const page =
         end === null
           ? s.pageFrom.all(generation, from, pageRows)
           : s.pageBelow.all(generation, from, end, pageRows);
-      rows.push(...page);
       const last = page[page.length - 1];
-      if (page.length < pageRows || !last) break;
-      const child = last.path.slice(prefix.length).split(separator)[0] ?? '';
-      const childEnd = prefix + child + afterSeparator;
-      rows.push(...s.leavesBelow.all(generation, last.path, childEnd));
+      const full = page.length === pageRows && last !== undefined;
+      let childEnd = '';
+      if (full) {
+        const child = last.path.slice(prefix.length).split(separator)[0] ?? '';
+        childEnd = prefix + child + afterSeparator;
+        page.push(...s.leavesBelow.all(generation, last.path, childEnd));
+      }
+      for (const leaf of rowsToLeaves(page, prefix.length)) assembler.add(leaf);
+      if (!full) break;
       from = childEnd;
       await yieldToOthers();
     }
-    return assembleTree(rowsToLeaves(rows, prefix.length));
+    return assembler.value();
   }
 
   async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
