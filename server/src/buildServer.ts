@@ -152,6 +152,8 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
     index: ['index.html'],
     // The service worker and the page must always be fresh; hashed assets may be cached for long.
     cacheControl: false,
+    // Source maps name the build machine's folders and are of no use to the app.
+    allowedPath: (pathName: string) => !pathName.endsWith('.map'),
     setHeaders: (reply: { header(name: string, value: string): unknown }, filePath: string) => {
       const immutable =
         filePath.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(filePath);

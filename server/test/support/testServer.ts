@@ -49,7 +49,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   const storage = openSqlite({
-    file: databaseFileIn(dataDir),
+    file: databaseFileIn(config.dataDir),
     synchronous: 'NORMAL',
     busyTimeoutMs: config.sqliteBusyTimeoutMs,
   });
@@ -72,7 +72,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     config,
     storage,
     mail,
-    dataDir,
+    dataDir: config.dataDir,
     secret,
     advance: (ms) => {
       offset += ms;
@@ -82,6 +82,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       mailer.close();
       storage.close();
       await mail.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

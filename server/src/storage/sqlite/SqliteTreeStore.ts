@@ -93,25 +93,28 @@ export class SqliteTreeStore implements TreeStore {
       ),
     };
 
-    this.writeTransaction = db.transaction((tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
-      const s = this.statements;
-      const generation = this.generationOf(tree);
-      if (keys.length === 0) {
-        s.deleteTree.run(generation);
-      } else {
-        const path = keys.join(separator);
-        s.deleteLeafAt.run(generation, path);
-        s.deleteBelow.run(generation, path + separator, path + afterSeparator);
-        // A value written below a leaf turns that leaf into an object; writing nothing there
-        // leaves the leaf alone.
-        if (leaves.length > 0) {
-          for (let depth = 0; depth < keys.length; depth++)
-            s.deleteLeafAt.run(generation, keys.slice(0, depth).join(separator));
+    // IMMEDIATE: a transaction that read first could not wait for the write lock, only fail.
+    this.writeTransaction = db
+      .transaction((tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
+        const s = this.statements;
+        const generation = this.generationOf(tree);
+        if (keys.length === 0) {
+          s.deleteTree.run(generation);
+        } else {
+          const path = keys.join(separator);
+          s.deleteLeafAt.run(generation, path);
+          s.deleteBelow.run(generation, path + separator, path + afterSeparator);
+          // A value written below a leaf turns that leaf into an object; writing nothing there
+          // leaves the leaf alone.
+          if (leaves.length > 0) {
+            for (let depth = 0; depth < keys.length; depth++)
+              s.deleteLeafAt.run(generation, keys.slice(0, depth).join(separator));
+          }
         }
-      }
-      for (const [below, leaf] of leaves)
-        s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
-    });
+        for (const [below, leaf] of leaves)
+          s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
+      })
+      .immediate.bind(null);
 
     this.insertBatch = db.transaction((generation: string, rows: Array<[string, string]>) => {
       for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
