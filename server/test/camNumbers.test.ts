@@ -41,9 +41,10 @@ afterAll(async () => {
 type Step = (me: TestAccount) => { method: string; path: string; body?: unknown };
 
 /** A new signed-in account without a user entry, then its steps; each row checks the last step's outcome. */
-const table: Array<[string, Step[], number]> = [
+const table: Array<[string, number, Step[]]> = [
   [
     "creates its user entry with a CAM number held by another account's entry",
+    409,
     [
       (me) => ({
         method: 'PUT',
@@ -51,15 +52,15 @@ const table: Array<[string, Step[], number]> = [
         body: { data: userEntry(me, 'C-VICTIM') },
       }),
     ],
-    409,
   ],
   [
     'creates its user entry with a CAM number another account registered',
-    [(me) => ({ method: 'PUT', path: doc(`UserRoles/${me.uid}`), body: { data: userEntry(me, 'C-OWNED') } })],
     409,
+    [(me) => ({ method: 'PUT', path: doc(`UserRoles/${me.uid}`), body: { data: userEntry(me, 'C-OWNED') } })],
   ],
   [
     'creates its user entry with a CAM number of its own',
+    200,
     [
       (me) => ({
         method: 'PUT',
@@ -67,10 +68,10 @@ const table: Array<[string, Step[], number]> = [
         body: { data: userEntry(me, `C-${me.uid}`) },
       }),
     ],
-    200,
   ],
   [
     'registers a CAM number its entry does not hold',
+    403,
     [
       (me) => ({
         method: 'PUT',
@@ -79,10 +80,10 @@ const table: Array<[string, Step[], number]> = [
       }),
       () => ({ method: 'POST', path: doc('RegisteredCamNumbers'), body: registration('C-VICTIM') }),
     ],
-    403,
   ],
   [
     'registers its own CAM number a second time',
+    409,
     [
       (me) => ({
         method: 'PUT',
@@ -92,10 +93,10 @@ const table: Array<[string, Step[], number]> = [
       (me) => ({ method: 'POST', path: doc('RegisteredCamNumbers'), body: registration(`C-${me.uid}`) }),
       (me) => ({ method: 'POST', path: doc('RegisteredCamNumbers'), body: registration(`C-${me.uid}`) }),
     ],
-    409,
   ],
   [
     "registers an entry with the victim's CAM number after its claim was refused",
+    403,
     [
       (me) => ({
         method: 'PUT',
@@ -122,12 +123,11 @@ const table: Array<[string, Step[], number]> = [
         },
       }),
     ],
-    403,
   ],
 ];
 
 describe('a verified account without a user entry', () => {
-  it.each(table)('%s → %i', async (_name, steps, expected) => {
+  it.each(table)('%s → %i', async (_name, expected, steps) => {
     const me = await createAccount(server, { directory: false });
     let status = 0;
     for (const step of steps) {
