@@ -11,6 +11,7 @@ import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
+import { HourlyCounts } from './rules/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
@@ -47,6 +48,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     log: app.log,
     now: parts.now ?? Date.now,
     secret: parts.secret ?? loadServerSecret(config),
+    hourlyCounts: new HourlyCounts(),
   };
 
   app.decorateRequest('caller', null);

@@ -3,6 +3,7 @@ import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js'
 import type { Role } from '../accounts/roleForEmail.js';
 import type { Config } from '../config.js';
 import type { Storage } from '../storage/Storage.js';
+import type { HourlyCounts } from './hourlyCounts.js';
 
 /** What the user directory says about the caller: its "UserRoles" document's values. */
 export interface Profile {
@@ -16,9 +17,8 @@ export interface AccessSources {
   storage: Storage;
   config: Pick<Config, 'companyEmailDomain' | 'limits'>;
   now: () => number;
+  hourlyCounts: HourlyCounts;
 }
-
-const hour = 60 * 60 * 1000;
 
 /** The caller of one request, as the rules see it. */
 export class Access {
@@ -28,6 +28,7 @@ export class Access {
   readonly limits: Config['limits'];
   /** The server's clock when the request arrived. */
   readonly now: number;
+  private readonly hourlyCounts: HourlyCounts;
 
   constructor(
     readonly caller: Caller | null,
@@ -37,17 +38,13 @@ export class Access {
     this.companyEmailDomain = sources.config.companyEmailDomain;
     this.limits = sources.config.limits;
     this.now = sources.now();
+    this.hourlyCounts = sources.hourlyCounts;
   }
 
   /** Counts one write of `kind` for the caller; refused (429) once `perHour` were counted in the last hour. */
   async spendHourly(kind: string, perHour: number): Promise<void> {
     const caller = signedIn(this);
-    const allowed = await this.storage.allowances.take(kind, caller.user.uid, {
-      now: this.now,
-      windowMs: hour,
-      max: perHour,
-    });
-    if (!allowed)
+    if (!this.hourlyCounts.take(`${kind}:${caller.user.uid}`, perHour, this.now))
       throw new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
   }
 

@@ -130,7 +130,7 @@ export interface DirectoryStore {
 }
 
 /**
- * Counters of recent events per key (codes mailed, failed code tries, writes of an account), kept
+ * Counters of recent events per key (codes mailed to an account, its code tries), kept
  * in storage so that they survive a restart and count across instances.
  */
 export interface AllowanceStore {
