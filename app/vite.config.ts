@@ -46,6 +46,8 @@ export default defineConfig({
         // Pages and answers of the portal cloud always come from the server.
         navigateFallbackDenylist: [/^\/v1\//, /^\/health/, /^\/reset-password/],
         runtimeCaching: [],
+        // Maps would name the build machine's folders; none is built or served.
+        sourcemap: false,
       },
     }),
     precompressPlugin(),
@@ -55,7 +57,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    sourcemap: false,
   },
   test: {
     include: ['test/**/*.test.{ts,tsx}'],

@@ -7,6 +7,7 @@ import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
 import { freePort } from '../test/support/testServer.js';
+import { dayKeyIn, registrationDate } from '../test/support/today.js';
 
 const uid = 'benchoperator00000000000001';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -15,11 +16,11 @@ function entry(n: number) {
   const door = `B${n % 100000}`;
   return {
     door,
-    dayKey: '5-3-2024',
+    dayKey: dayKeyIn(0),
     data: {
       id: door,
       CAM: 'C900',
-      Date: '2024-03-05 14:22:33.123',
+      Date: registrationDate(0),
       OperatorPhoneNumber: '0551234567',
       rigNumber: 'R7',
       HM: String(1000 + n),
@@ -93,7 +94,15 @@ export async function registrationThroughput(): Promise<string[]> {
     const port = await freePort();
     const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        LOG_LEVEL: 'silent',
+        // One operator writes here what a whole shift would.
+        REGISTRATIONS_PER_HOUR: '100000000',
+      },
       stdio: 'ignore',
     });
     await waitForHealth(`http://127.0.0.1:${port}`);

@@ -3,10 +3,12 @@
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { registrationThroughput } from './registrationThroughput.js';
+import { signInBurst } from './signInBurst.js';
 
 const benches: Record<string, () => Promise<string[]> | string[]> = {
   grouping: groupingBenchmark,
   registration: registrationThroughput,
+  signInBurst,
   lighthouse: lighthouseFirstScreen,
 };
 const named = process.argv.slice(2);

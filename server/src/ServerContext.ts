@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
+import type { HourlyCounts } from './rules/hourlyCounts.js';
 
 /** What every route module is given. */
 export interface ServerContext {
@@ -11,4 +12,8 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** Milliseconds since the epoch; tests move it forward to reach expiries. */
   now: () => number;
+  /** Key of the codes' HMAC (see `loadServerSecret`). */
+  secret: Buffer;
+  /** Writes per account in the last hour (registrations, exception records). */
+  hourlyCounts: HourlyCounts;
 }

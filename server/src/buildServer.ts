@@ -6,10 +6,13 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
-import type { Storage } from './storage/Storage.js';
+import { StorageBusyError, type Storage } from './storage/Storage.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
+import { loadServerSecret } from './accounts/serverSecret.js';
+import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
+import { HourlyCounts } from './rules/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
@@ -23,6 +26,8 @@ export interface ServerParts {
   storage: Storage;
   mailer: Mailer;
   now?: () => number;
+  /** Key of the codes' HMAC; by default from the settings or the data folder. */
+  secret?: Buffer;
   /** A ready logger (see `createLogger`); tests pass none to stay quiet. */
   logger?: FastifyBaseLogger;
 }
@@ -40,14 +45,25 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         .send({ error: { code: 'invalid-argument', message: error.message } });
     },
   });
-  const ctx: ServerContext = { config, storage, mailer, log: app.log, now: parts.now ?? Date.now };
+  const ctx: ServerContext = {
+    config,
+    storage,
+    mailer,
+    log: app.log,
+    now: parts.now ?? Date.now,
+    secret: parts.secret ?? loadServerSecret(config),
+    hourlyCounts: new HourlyCounts(),
+  };
 
   app.decorateRequest('caller', null);
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/v1/')) request.caller = await resolveCaller(storage, request);
-  });
 
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof StorageBusyError) {
+      return reply
+        .status(503)
+        .header('retry-after', '1')
+        .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
+    }
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
     }
@@ -88,6 +104,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   app.get('/v1/app/version', async () => ({ version: config.appVersion }));
 
   await app.register(async (api) => {
+    // Every route of this scope gets its caller, whatever form of its path the request used: the
+    // router matches the decoded path, so a test of the raw URL would miss "/%761/...".
+    api.addHook('onRequest', async (request) => {
+      request.caller = await resolveCaller(ctx, request);
+    });
     registerAccountRoutes(api, ctx);
     registerFunctionRoutes(api, ctx);
     registerDocumentRoutes(api, ctx);
@@ -95,6 +116,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   });
 
   await serveApp(app, config);
+  await startSweeps(app, ctx);
 
   const hasApp = Boolean(config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')));
   app.setNotFoundHandler((request, reply) => {
@@ -104,6 +126,24 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     });
   });
   return app;
+}
+
+const sweepEveryMs = 24 * 60 * 60 * 1000;
+
+/** The sweep of unverified accounts runs at start and then daily; a failure is logged and retried the next day. */
+async function startSweeps(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const sweep = async () => {
+    try {
+      const removed = await sweepUnverifiedAccounts(ctx.storage, ctx.config, ctx.now());
+      if (removed > 0) ctx.log.info({ removed }, 'unverified accounts removed');
+    } catch (error) {
+      ctx.log.error({ err: error }, 'sweep of unverified accounts failed');
+    }
+  };
+  await sweep();
+  const timer = setInterval(() => void sweep(), sweepEveryMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 /**
@@ -128,6 +168,8 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
     preCompressed: true,
     // The service worker and the page must always be fresh; hashed assets may be cached for long.
     cacheControl: false,
+    // Source maps name the build machine's folders and are of no use to the app.
+    allowedPath: (pathName: string) => !pathName.endsWith('.map'),
     setHeaders: (reply: { header(name: string, value: string): unknown }, filePath: string) => {
       const immutable =
         filePath.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(filePath);

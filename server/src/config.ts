@@ -31,6 +31,22 @@ export interface Config {
     camLookupsPerWindow: number;
     windowMs: number;
   };
+  /** Limits that hold against abuse; the README's security section explains each. */
+  limits: {
+    codesPerHour: number;
+    failedCodeTriesPerDay: number;
+    exceptionRecordsPerHour: number;
+    registrationsPerHour: number;
+    /** How many days before the server's day an entry's day may lie (the phone's outbox sends late). */
+    registrationDaysBack: number;
+    unverifiedAccountDays: number;
+    sessionIdleDays: number;
+    sessionMaxDays: number;
+  };
+  /** Key of the codes' HMAC; null: kept in `<dataDir>/server-secret`, made on first start. Never logged. */
+  serverSecret: string | null;
+  /** How long the server's writes wait for another process's write lock before answering 503. */
+  sqliteBusyTimeoutMs: number;
   logLevel: string;
 }
 
@@ -52,6 +68,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+function serverSecret(env: Env): string | null {
+  const raw = env.SERVER_SECRET;
+  if (raw === undefined || raw === '') return null;
+  if (raw.length < 32) throw new Error('Setting SERVER_SECRET must have at least 32 characters');
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -91,6 +114,18 @@ export function loadConfig(env: Env = process.env): Config {
       camLookupsPerWindow: integer(env, 'RATE_LIMIT_CAM_LOOKUPS', 30, 1),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     },
+    limits: {
+      codesPerHour: integer(env, 'VERIFICATION_CODES_PER_HOUR', 5, 1),
+      failedCodeTriesPerDay: integer(env, 'VERIFICATION_FAILED_TRIES_PER_DAY', 20, 1),
+      exceptionRecordsPerHour: integer(env, 'EXCEPTION_RECORDS_PER_HOUR', 30, 1),
+      registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 120, 1),
+      registrationDaysBack: integer(env, 'REGISTRATION_DAYS_BACK', 7, 0),
+      unverifiedAccountDays: integer(env, 'UNVERIFIED_ACCOUNT_DAYS', 7, 1),
+      sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1),
+      sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1),
+    },
+    serverSecret: serverSecret(env),
+    sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -55,6 +55,7 @@ export function postFrom(
   server: TestServer,
   path: string,
   body: unknown,
+  token?: string,
 ): Promise<Answer> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -63,7 +64,11 @@ export function postFrom(
       {
         method: 'POST',
         localAddress,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];

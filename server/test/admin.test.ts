@@ -593,7 +593,7 @@ describe('the command line itself', () => {
   });
 
   it.each([
-    [['users:delete', 'a@example.com'], 'Unknown command "users:delete"'],
+    [['users:remove', 'a@example.com'], 'Unknown command "users:remove"'],
     [[], 'Usage: npm run admin -- <command> [options]'],
   ])('refuses %j with the usage on stderr', async (args, first) => {
     const run = await admin(args);

@@ -12,6 +12,9 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>ORVEN</title>');
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+    // Maps a careless build left behind: they name the build machine's folders.
+    fs.writeFileSync(path.join(appDir, 'sw.js.map'), '{"sources":["/home/builder/app/src/sw.ts"]}');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js.map'), '{"sources":[]}');
     server = await startTestServer({ APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -36,9 +39,12 @@ describe('serving the built app', () => {
     expect(await (await fetch(`${server.url}/assets/later-XyZ98765.js`)).text()).toBe('console.log(2)');
   });
 
-  it.each(['/missing.js', '/v1/nothing-here'])('answers %s with a JSON 404, not the app', async (url) => {
-    const response = await fetch(`${server.url}${url}`);
-    expect(response.status).toBe(404);
-    expect(await response.json()).toMatchObject({ error: { code: 'not-found' } });
-  });
+  it.each(['/missing.js', '/v1/nothing-here', '/sw.js.map', '/assets/index-AbCdEf12.js.map'])(
+    'answers %s with a JSON 404, not the app',
+    async (url) => {
+      const response = await fetch(`${server.url}${url}`);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toMatchObject({ error: { code: 'not-found' } });
+    },
+  );
 });

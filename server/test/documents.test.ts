@@ -7,7 +7,14 @@ import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 
 /** A request sent byte for byte, so paths like ".." and bodies that are not JSON reach the server unchanged. */
-function raw(server: TestServer, method: string, path: string, body?: string, type = 'application/json') {
+function raw(
+  server: TestServer,
+  method: string,
+  path: string,
+  body?: string,
+  type = 'application/json',
+  token?: string,
+) {
   return new Promise<{ status: number; body: { error?: { code: string } } }>((resolve, reject) => {
     const url = new URL(server.url);
     const request = http.request(
@@ -16,7 +23,10 @@ function raw(server: TestServer, method: string, path: string, body?: string, ty
         port: url.port,
         method,
         path,
-        headers: body === undefined ? {} : { 'content-type': type },
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': type }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -237,7 +247,7 @@ describe('documents over HTTP', () => {
     ['no data', '{"value":{}}', 'application/json', 400],
     ['an XML body', '<data/>', 'application/xml', 415],
   ])('refuses a body with %s', async (_name, body, type, status) => {
-    const answer = await raw(server, 'PUT', '/v1/documents/Operations/AB1', body, type);
+    const answer = await raw(server, 'PUT', '/v1/documents/Operations/AB1', body, type, operator.token);
     expect(answer.status).toBe(status);
     expect(answer.body.error?.code).toEqual(expect.any(String));
     expect(await server.storage.documents.get('Operations', 'AB1')).toEqual({

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { freePort } from './support/testServer.js';
+import { registrationDate } from './support/today.js';
 
 const serverDir = path.join(import.meta.dirname, '..');
 
@@ -25,7 +26,7 @@ function entryFor(door: string, n: number) {
   return {
     id: door,
     CAM: 'C100',
-    Date: `2024-03-05 14:22:${String(n % 60).padStart(2, '0')}.123`,
+    Date: registrationDate(0, `14:22:${String(n % 60).padStart(2, '0')}.123`),
     OperatorPhoneNumber: '0550000000',
     rigNumber: `R${n}`,
     HM: String(1000 + n),
@@ -72,7 +73,16 @@ describe('a server killed under write load', () => {
     const url = `http://127.0.0.1:${port}`;
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        LOG_LEVEL: 'silent',
+        REGISTRATIONS_PER_HOUR: '1000000',
+        // Sized here, so the process killed is the server itself rather than its launcher.
+        UV_THREADPOOL_SIZE: '4',
+      },
       stdio: 'ignore',
     });
     await waitForHealth(url);

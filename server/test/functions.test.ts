@@ -47,7 +47,7 @@ describe('the verification code', () => {
     const account = await signUp(server);
     await server.storage.accounts.putVerificationCode({
       uid: account.uid,
-      codeHash: hashCode(427),
+      codeHash: hashCode(427, server.secret),
       // Far ahead, since other tests move this server's clock.
       expiresAt: Date.now() + 1000 * ONE_HOUR,
       attemptsLeft: 5,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type AccountOptions, type TestAccount } from './support/accountsFixture.js';
 import { dayKeyOf, isDayKey } from '../src/rules/hourMeterEntry.js';
+import { dayKeyIn, registrationDate } from './support/today.js';
 
 let server: TestServer;
 const company = () => server.config.companyEmailDomain;
@@ -49,8 +50,9 @@ interface Call {
 type Me = TestAccount & { uid: string };
 type Build = (me: Me, others: Shared) => Call;
 
-const day = '5-3-2024';
-const date = '2024-03-05 14:22:33.123456';
+// Today, since an entry's day must lie near the server's day.
+const day = dayKeyIn(0);
+const date = registrationDate(0, '14:22:33.123456');
 
 /** A well-formed hour-meter entry of `me` for ATC12 on the night shift. */
 function entry(me: Me, changes: Record<string, unknown> = {}): Record<string, unknown> {
@@ -87,7 +89,8 @@ const camQuery = (value: unknown, field = 'CAM#') =>
 const userEntry = (me: Me, changes: Record<string, unknown> = {}) => ({
   id: me.uid,
   phoneNumber: '+966550001122',
-  'CAM#': 'C-NEW',
+  // Each account's own, since a CAM number belongs to one account.
+  'CAM#': `C-NEW-${me.uid}`,
   Role: 'Operations',
   ...changes,
 });
@@ -509,13 +512,13 @@ const table: Array<[string, Who, Build, number]> = [
   [
     "a path whose day key disagrees with the entry's date",
     'operator',
-    (me) => hourMeters(`6-3-2024/ATC12/Nightshift`, entry(me)),
+    (me) => hourMeters(`${dayKeyIn(-1)}/ATC12/Nightshift`, entry(me)),
     REFUSED,
   ],
   [
     'a path whose day key has leading zeros',
     'operator',
-    (me) => hourMeters(`05-03-2024/ATC12/Nightshift`, entry(me)),
+    (me) => hourMeters(`0${day}/ATC12/Nightshift`, entry(me)),
     REFUSED,
   ],
   [

@@ -4,6 +4,7 @@ import type { JsonValue, TreeStore } from '../src/storage/Storage.js';
 import { SqliteTreeStore, leavesBelowSql } from '../src/storage/sqlite/SqliteTreeStore.js';
 import { TreeValueError } from '../src/storage/treeValue.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
+import { dayKeyIn, registrationDate } from './support/today.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 
 function memoryTrees(): { db: Database.Database; trees: TreeStore } {
@@ -292,7 +293,7 @@ describe('trees over HTTP', () => {
     const entry = {
       id: 'DT123',
       CAM: operator.camNumber,
-      Date: '2024-11-15 07:00:00.000',
+      Date: registrationDate(0, '07:00:00.000'),
       OperatorPhoneNumber: operator.phoneNumber,
       rigNumber: 'r1',
       HM: '10',
@@ -302,14 +303,14 @@ describe('trees over HTTP', () => {
       Rig: 'r1',
       Shift: 'Dayshift',
     };
-    const answer = await api(server, 'PUT', '/v1/trees/hourmeters/15-11-2024/DT123/Dayshift', {
+    const answer = await api(server, 'PUT', `/v1/trees/hourmeters/${dayKeyIn(0)}/DT123/Dayshift`, {
       as: operator,
       body: { value: entry },
     });
     expect(answer.status).toBe(200);
     const { 'Carrier HM': _dropped, ...stored } = entry;
     expect(answer.body).toEqual({ value: stored });
-    const day = await api(server, 'GET', '/v1/trees/hourmeters/15-11-2024', { as: maintenance });
+    const day = await api(server, 'GET', `/v1/trees/hourmeters/${dayKeyIn(0)}`, { as: maintenance });
     expect(day.body).toEqual({ value: { DT123: { Dayshift: stored } } });
   });
 });

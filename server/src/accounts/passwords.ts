@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { hashConcurrency } from '../threadPool.js';
 
 /*
  * Stored form: scrypt$N$r$p$salt$hash (salt and hash base64url), so the cost can be raised later
@@ -14,6 +15,29 @@ const MAX_COST = 2 ** 20;
 const MAX_BLOCK_SIZE = 32;
 const MAX_PARALLELISM = 16;
 
+/*
+ * Hashes wait in one first-come queue and at most `hashConcurrency()` run at once: each takes a
+ * core for half a second, so a burst of sign-ins at shift change is served in arrival order with
+ * every core busy, while file work keeps a thread of the pool.
+ */
+const running = { count: 0 };
+const waiting: Array<() => void> = [];
+let concurrency: number | null = null;
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  concurrency ??= hashConcurrency();
+  if (running.count >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running.count++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so no later arrival can overtake it.
+    const next = waiting.shift();
+    if (next) next();
+    else running.count--;
+  }
+}
+
 function scrypt(
   password: string,
   salt: Buffer,
@@ -24,11 +48,14 @@ function scrypt(
 ): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses above maxmem (32 MiB by default).
   const maxmem = 256 * N * r * p;
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, keyLength, { N, r, p, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        crypto.scrypt(password, salt, keyLength, { N, r, p, maxmem }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string, cost: number): Promise<string> {

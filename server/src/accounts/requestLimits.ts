@@ -6,6 +6,8 @@ export interface RequestLimit {
   windowMs: number;
   /** The e-mail address a request is about, lower-cased; null counts the client only. */
   addressOf?: (request: FastifyRequest) => string | null;
+  /** The signed-in account a request comes from; null counts nothing for it. */
+  accountOf?: (request: FastifyRequest) => string | null;
   /** Separate counters per value, e.g. per function name. */
   bucketOf?: (request: FastifyRequest) => string;
   /** The error to throw once a limit is reached. */
@@ -14,8 +16,8 @@ export interface RequestLimit {
 
 /**
  * A preHandler that counts each request against its client address and, separately, against the
- * e-mail address it names, so that neither one client trying many addresses nor many clients
- * trying one address gets far. The plugin's own route hook applies only one key per request,
+ * e-mail address it names and the account it comes from, so that neither one client trying many
+ * addresses nor many clients trying one address or account gets far. The plugin's own route hook applies only one key per request,
  * hence two limiters of our own.
  */
 export function limitPerClientAndAddress(api: FastifyInstance, limit: RequestLimit) {
@@ -25,20 +27,21 @@ export function limitPerClientAndAddress(api: FastifyInstance, limit: RequestLim
     timeWindow: limit.windowMs,
     keyGenerator: (request) => `${bucketOf(request)}:${normalizeIP(request.ip)}`,
   });
-  const addressOf = limit.addressOf;
-  const byAddress =
-    addressOf &&
+  const limiterOf = (keyOf: (request: FastifyRequest) => string | null, kind: string) =>
     api.createRateLimit({
       max: limit.max,
       timeWindow: limit.windowMs,
       keyGenerator: (request) => {
-        const address = addressOf(request);
-        return address === null ? '' : `${bucketOf(request)}:${address}`;
+        const key = keyOf(request);
+        return key === null ? '' : `${bucketOf(request)}:${kind}:${key}`;
       },
       allowList: (_request, key) => key === '',
     });
+  const limiters = [byClient];
+  if (limit.addressOf) limiters.push(limiterOf(limit.addressOf, 'address'));
+  if (limit.accountOf) limiters.push(limiterOf(limit.accountOf, 'account'));
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    for (const limiter of byAddress ? [byClient, byAddress] : [byClient]) {
+    for (const limiter of limiters) {
       const outcome = await limiter(request);
       if (!outcome.isAllowed && outcome.isExceeded) {
         void reply.header('retry-after', outcome.ttlInSeconds);

@@ -5,6 +5,8 @@ import { hashPassword } from '../accounts/passwords.js';
 import { roleForEmail, type Role } from '../accounts/roleForEmail.js';
 import type { Storage, UserRecord } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
+import { removeAccount } from '../accounts/removeAccount.js';
+import { CODE_TRIES } from '../functions/verificationCodes.js';
 
 export interface NewAccount {
   email: string;
@@ -72,12 +74,8 @@ export async function createAccount(
     emailVerified: account.verified,
   });
   await writeUserRoles(storage, user.uid, account);
-  const registered = await storage.documents.add(
-    'RegisteredCamNumbers',
-    { 'CAM#': account.camNumber },
-    { unique: 'CAM#' },
-  );
-  if (registered === null) {
+  const registered = await storage.directory.registerCamNumber(user.uid, account.camNumber);
+  if (typeof registered === 'string') {
     // Someone registered the number between the check and now; an account without its own CAM
     // number must not be usable.
     await storage.accounts.updateUser(user.uid, { disabled: true });
@@ -110,7 +108,26 @@ export async function findAccount(storage: Storage, email: string): Promise<User
 export async function verifyAccount(storage: Storage, email: string): Promise<UserRecord> {
   const user = await findAccount(storage, email);
   await storage.accounts.updateUser(user.uid, { emailVerified: true });
+  await storage.allowances.clear(CODE_TRIES, user.uid);
   return user;
+}
+
+/** Removes the account with its sign-ins, user entry and CAM number registration. */
+export async function deleteAccount(storage: Storage, email: string): Promise<UserRecord> {
+  const user = await findAccount(storage, email);
+  await removeAccount(storage, user.uid);
+  return user;
+}
+
+/**
+ * Frees a CAM number that another account claimed: its registration goes, and so does the user
+ * entry holding it (that account keeps signing in but may register nothing until it has an
+ * entry of its own again). The uids of those entries are returned.
+ */
+export async function releaseCamNumber(storage: Storage, camNumber: string): Promise<string[]> {
+  const { released, holders } = await storage.directory.releaseCamNumber(camNumber);
+  if (!released) throw new AdminError(`The CAM number ${camNumber} is neither registered nor held`);
+  return holders;
 }
 
 /** Disabling also ends every sign-in of the account at once, not only the next one. */

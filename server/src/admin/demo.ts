@@ -64,11 +64,7 @@ export async function setUpDemo(
       await storage.accounts.deleteSessionsOf(existing.uid);
       await writeUserRoles(storage, existing.uid, account);
       if (!(await isCamNumberRegistered(storage, account.camNumber))) {
-        await storage.documents.add(
-          'RegisteredCamNumbers',
-          { 'CAM#': account.camNumber },
-          { unique: 'CAM#' },
-        );
+        await storage.directory.registerCamNumber(existing.uid, account.camNumber);
       }
     } else {
       await createAccount(storage, config, account, password);

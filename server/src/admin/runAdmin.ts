@@ -8,9 +8,11 @@ import {
   checkAccountIsFree,
   checkNewAccount,
   createAccount,
+  deleteAccount,
   disableAccount,
   enableAccount,
   parseRole,
+  releaseCamNumber,
   roleNote,
   verifyAccount,
   type NewAccount,
@@ -42,6 +44,10 @@ Accounts
   users:verify <email>    Marks the address as verified.
   users:disable <email>   Disables the account and ends its sign-ins.
   users:enable <email>    Enables a disabled account.
+  users:delete <email>    Removes the account with its sign-ins, "UserRoles" entry and CAM number
+                      registration.
+  cam:release <CAM#>  Frees a CAM number that another account claimed: removes its registration
+                      and the "UserRoles" entry holding it, so its owner can sign up.
 
 Fleet and hour meters
   fleet:import <file.json|file.csv>
@@ -119,6 +125,19 @@ const commands: Record<string, Command> = {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
     const user = await enableAccount(storage(), email);
     say(io, `Enabled ${user.email}`);
+  },
+
+  async 'users:delete'({ args, io, storage }) {
+    const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    const user = await deleteAccount(storage(), email);
+    say(io, `Deleted ${user.email} with its sign-ins, user entry and CAM number registration`);
+  },
+
+  async 'cam:release'({ args, io, storage }) {
+    const [camNumber] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    const holders = await releaseCamNumber(storage(), camNumber);
+    const held = holders.length > 0 ? `; removed the user entry of uid ${holders.join(', ')}` : '';
+    say(io, `Released the CAM number ${camNumber}${held}`);
   },
 
   async 'fleet:import'({ args, io, storage }) {

@@ -44,12 +44,31 @@ function parseEquality(query: EqualityQuery): { field: string; value: JsonPrimit
   }
   if (value !== null && typeof value === 'object')
     throw badRequest('"equals" must be a text, number, boolean or null');
+  // JSON.parse reads 1e999 as Infinity, which no stored value can equal.
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw badRequest('"equals" must be a number within the range of a double');
   return { field, value: value as JsonPrimitive };
 }
 
+/** One Access per request, shared by the check before the body and the one after it. */
+const accessByRequest = new WeakMap<FastifyRequest, Access>();
+
 export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const accessOf = (request: FastifyRequest) =>
-    new Access(request.caller, ctx.storage, ctx.config.companyEmailDomain);
+  const accessOf = (request: FastifyRequest) => {
+    let access = accessByRequest.get(request);
+    if (!access) {
+      access = new Access(request.caller, ctx);
+      accessByRequest.set(request, access);
+    }
+    return access;
+  };
+
+  /** Decides from the caller and the path before the body is read, so refusals cost no parsing. */
+  const beforeBody =
+    (decide: (request: FastifyRequest<{ Params: DocumentParams }>) => Promise<void>) =>
+    async (request: FastifyRequest) => {
+      await decide(request as FastifyRequest<{ Params: DocumentParams }>);
+    };
 
   api.get<{ Params: CollectionParams; Querystring: EqualityQuery }>(
     '/v1/documents/:collection',
@@ -97,7 +116,16 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
 
   api.put<{ Params: DocumentParams; Body: { data: DocumentData } }>(
     '/v1/documents/:collection/:id',
-    { schema: { body: bodySchema } },
+    {
+      schema: { body: bodySchema },
+      preParsing: beforeBody(async (request) => {
+        const collection = requireDocumentName(request.params.collection, 'collection');
+        const id = requireDocumentName(request.params.id, 'document id');
+        const rules = rulesOfCollection(collection);
+        if (!rules.put) throw notAllowed();
+        await rules.mayPut?.(accessOf(request), id);
+      }),
+    },
     async (request) => {
       const collection = requireDocumentName(request.params.collection, 'collection');
       const id = requireDocumentName(request.params.id, 'document id');
@@ -105,7 +133,9 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
       const rules = rulesOfCollection(collection);
       if (!rules.put) throw notAllowed();
       const mode = await rules.put(accessOf(request), id, data);
-      if (mode === 'create') {
+      if (typeof mode === 'function') {
+        await mode();
+      } else if (mode === 'create') {
         if (!(await ctx.storage.documents.create(collection, id, data))) {
           throw alreadyExists(`The document ${collection}/${id} exists already`);
         }
@@ -118,13 +148,22 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
 
   api.post<{ Params: CollectionParams; Body: { data: DocumentData } }>(
     '/v1/documents/:collection',
-    { schema: { body: bodySchema } },
+    {
+      schema: { body: bodySchema },
+      preParsing: beforeBody(async (request) => {
+        const rules = rulesOfCollection(requireDocumentName(request.params.collection, 'collection'));
+        if (!rules.add) throw notAllowed();
+        await rules.mayAdd?.(accessOf(request));
+      }),
+    },
     async (request) => {
       const collection = requireDocumentName(request.params.collection, 'collection');
       const data = requireDocumentData(request.body.data);
       const rules = rulesOfCollection(collection);
       if (!rules.add) throw notAllowed();
-      const { unique } = await rules.add(accessOf(request), data);
+      const mode = await rules.add(accessOf(request), data);
+      if (typeof mode === 'function') return { id: await mode() };
+      const { unique } = mode;
       const id = await ctx.storage.documents.add(collection, data, unique === undefined ? {} : { unique });
       if (id === null) throw alreadyExists(`A document with this "${unique}" exists already`);
       return { id };

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../ServerContext.js';
 import { badRequest, notFound, permissionDenied } from '../http/errors.js';
@@ -10,6 +11,7 @@ import {
   flattenTree,
   maxTreeDepth,
   treeJson,
+  treeJsonParts,
   TreeValueError,
   type TreeLeaf,
 } from '../storage/treeValue.js';
@@ -33,7 +35,29 @@ function storeOf(params: TreeParams): { tree: TreeName; rules: StoreRules; path:
 
 /** Children in the realtime database's key order, which JSON.stringify cannot keep. */
 function sendValue(reply: FastifyReply, value: JsonValue): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(`{"value":${treeJson(value)}}`);
+  reply.type('application/json; charset=utf-8');
+  // A large value is written out a slice at a time, letting other requests run in between.
+  if (value !== null && typeof value === 'object' && Object.keys(value).length > chunkChildren) {
+    return reply.send(Readable.from(valueChunks(value)));
+  }
+  return reply.send(`{"value":${treeJson(value)}}`);
+}
+
+const chunkChildren = 500;
+
+async function* valueChunks(value: { [key: string]: JsonValue } | JsonValue[]): AsyncGenerator<string> {
+  const parts = treeJsonParts(value);
+  let chunk = '{"value":';
+  let children = 0;
+  for (const part of parts) {
+    chunk += part;
+    if (++children % chunkChildren === 0) {
+      yield chunk;
+      chunk = '';
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+  yield `${chunk}}`;
 }
 
 function leavesOf(value: JsonValue, depth: number): TreeLeaf[] {
@@ -45,9 +69,24 @@ function leavesOf(value: JsonValue, depth: number): TreeLeaf[] {
   }
 }
 
+const accessByRequest = new WeakMap<FastifyRequest, Access>();
+
 export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const accessOf = (request: FastifyRequest) =>
-    new Access(request.caller, ctx.storage, ctx.config.companyEmailDomain);
+  const accessOf = (request: FastifyRequest) => {
+    let access = accessByRequest.get(request);
+    if (!access) {
+      access = new Access(request.caller, ctx);
+      accessByRequest.set(request, access);
+    }
+    return access;
+  };
+
+  /** Decides from the caller and the path before the body is read, so refusals cost no parsing. */
+  async function beforeBody(request: FastifyRequest) {
+    const { rules, path } = storeOf((request as FastifyRequest<{ Params: TreeParams }>).params);
+    if (!rules.write) throw notAllowed();
+    await rules.mayWrite?.(accessOf(request), path);
+  }
 
   async function read(request: FastifyRequest<{ Params: TreeParams }>, reply: FastifyReply) {
     const { tree, rules, path } = storeOf(request.params);
@@ -62,8 +101,8 @@ export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): vo
   ) {
     const { tree, rules, path } = storeOf(request.params);
     const { value } = request.body;
-    const leaves = leavesOf(value, path.length);
     if (!rules.write) throw notAllowed();
+    const leaves = leavesOf(value, path.length);
     await rules.write(accessOf(request), path, value);
     await ctx.storage.trees.write(tree, path, value);
     // Answers with what the store now holds there: the value without its nulls and empty objects.
@@ -73,6 +112,10 @@ export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): vo
   const bodySchema = { type: 'object', required: ['value'], properties: { value: {} } } as const;
   for (const url of ['/v1/trees/:store', '/v1/trees/:store/*']) {
     api.get<{ Params: TreeParams }>(url, read);
-    api.put<{ Params: TreeParams; Body: { value: JsonValue } }>(url, { schema: { body: bodySchema } }, write);
+    api.put<{ Params: TreeParams; Body: { value: JsonValue } }>(
+      url,
+      { schema: { body: bodySchema }, preParsing: beforeBody },
+      write,
+    );
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../ServerContext.js';
 import { addressIn, limitPerClientAndAddress } from '../accounts/requestLimits.js';
+import { StorageBusyError } from '../storage/Storage.js';
 import { parseData, type Callable } from './Callable.js';
 import { FunctionsError, httpStatusOf, statusForHttp } from './FunctionsError.js';
 import { lastHourMeter } from './lastHourMeter.js';
@@ -36,6 +37,7 @@ export function registerFunctionRoutes(api: FastifyInstance, ctx: ServerContext)
           max: rateLimits.functionsPerWindow,
           windowMs: rateLimits.windowMs,
           addressOf: (request) => addressIn((request.body as { data?: unknown } | undefined)?.data),
+          accountOf: (request) => request.caller?.user.uid ?? null,
           // Each function has its own counters.
           bucketOf: (request) => functionKey(request as CallRequest),
           refusal: (seconds) =>
@@ -57,6 +59,12 @@ function functionKey(request: CallRequest): string {
 }
 
 function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof StorageBusyError) {
+    return reply
+      .status(503)
+      .header('retry-after', '1')
+      .send({ error: { status: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
+  }
   if (error instanceof FunctionsError) {
     return reply.status(error.httpStatus).send({ error: { status: error.status, message: error.message } });
   }

@@ -2,7 +2,15 @@ import { z } from 'zod';
 import { verificationCodeMail } from '../mail/accountMails.js';
 import { callerOwning, parseData, type Callable } from './Callable.js';
 import { FunctionsError } from './FunctionsError.js';
-import { CODE_ATTEMPTS, CODE_LIFETIME_MS, formatCode, hashCode, newCode } from './verificationCodes.js';
+import {
+  CODE_ATTEMPTS,
+  CODE_LIFETIME_MS,
+  CODES_MAILED,
+  formatCode,
+  hashCode,
+  HOUR,
+  newCode,
+} from './verificationCodes.js';
 
 const input = z.strictObject({ email: z.string() });
 
@@ -10,11 +18,20 @@ const input = z.strictObject({ email: z.string() });
 export const sendCodeToAppAndMail: Callable = async (data, call) => {
   const { email } = parseData(input, data);
   const { user } = callerOwning(call, email);
-  const { storage, mailer, log } = call.ctx;
+  const { storage, mailer, log, config } = call.ctx;
+  // Each code brings fresh tries, so the codes themselves are counted, whoever asks and from where.
+  const allowed = await storage.allowances.take(CODES_MAILED, user.uid, {
+    now: call.ctx.now(),
+    windowMs: HOUR,
+    max: config.limits.codesPerHour,
+  });
+  if (!allowed) {
+    throw new FunctionsError('resource-exhausted', 'Too many codes were asked for; try again in an hour');
+  }
   const code = newCode();
   await storage.accounts.putVerificationCode({
     uid: user.uid,
-    codeHash: hashCode(code),
+    codeHash: hashCode(code, call.ctx.secret),
     expiresAt: call.ctx.now() + CODE_LIFETIME_MS,
     attemptsLeft: CODE_ATTEMPTS,
   });

@@ -2,6 +2,11 @@ import crypto from 'node:crypto';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
+export const HOUR = 60 * 60 * 1000;
+export const DAY = 24 * HOUR;
+/** Allowance buckets: codes mailed to an account, and its tries across all its codes. */
+export const CODES_MAILED = 'verification-codes';
+export const CODE_TRIES = 'verification-tries';
 
 export function newCode(): number {
   return crypto.randomInt(0, 10_000);
@@ -13,23 +18,23 @@ export function formatCode(code: number): string {
 }
 
 /*
- * Stored as salt$hmac. With only 10,000 codes the hash cannot resist an offline search; it keeps
- * the code out of plain sight in the database, while the expiry and the attempt limit are what
- * protect it.
+ * Stored as salt$hmac, keyed with the server secret. Only 10,000 codes exist, so a hash keyed by
+ * anything stored beside it would fall to a search in milliseconds; the secret lives outside the
+ * database.
  */
-export function hashCode(code: number): string {
+export function hashCode(code: number, secret: Buffer): string {
   const salt = crypto.randomBytes(16);
-  return `${salt.toString('base64url')}$${mac(salt, code).toString('base64url')}`;
+  return `${salt.toString('base64url')}$${mac(secret, salt, code).toString('base64url')}`;
 }
 
-export function codeMatches(code: number, stored: string): boolean {
+export function codeMatches(code: number, stored: string, secret: Buffer): boolean {
   const [salt, expected] = stored.split('$');
   if (!salt || !expected) return false;
   const expectedMac = Buffer.from(expected, 'base64url');
-  const actualMac = mac(Buffer.from(salt, 'base64url'), code);
+  const actualMac = mac(secret, Buffer.from(salt, 'base64url'), code);
   return expectedMac.length === actualMac.length && crypto.timingSafeEqual(actualMac, expectedMac);
 }
 
-function mac(salt: Buffer, code: number): Buffer {
-  return crypto.createHmac('sha256', salt).update(formatCode(code)).digest();
+function mac(secret: Buffer, salt: Buffer, code: number): Buffer {
+  return crypto.createHmac('sha256', secret).update(salt).update(formatCode(code)).digest();
 }

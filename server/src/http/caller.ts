@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import type { Storage, UserRecord } from '../storage/Storage.js';
 import { HttpError } from './errors.js';
 
@@ -32,19 +33,41 @@ function bearerToken(request: FastifyRequest): string | null {
   return match[1];
 }
 
+const day = 24 * 60 * 60 * 1000;
+/** A session's last use is recorded at most this often, so reads do not each become a write. */
+const touchEveryMs = 60 * 60 * 1000;
+
+export interface CallerSources {
+  storage: Storage;
+  config: Pick<Config, 'limits'>;
+  now: () => number;
+}
+
 /**
- * Resolves the bearer token into `request.caller`. No token: an anonymous caller. A revoked or
- * unknown token is refused (401) so the app learns at once that its sign-in is gone, and a
- * disabled account is refused everywhere (403).
+ * Resolves the bearer token into `request.caller`. No token: an anonymous caller. A revoked,
+ * unknown or expired token is refused (401 "session-expired") so the app learns at once that its
+ * sign-in is gone, and a disabled account is refused everywhere (403).
  */
-export async function resolveCaller(storage: Storage, request: FastifyRequest): Promise<Caller | null> {
+export async function resolveCaller(sources: CallerSources, request: FastifyRequest): Promise<Caller | null> {
   const token = bearerToken(request);
   if (token === null) return null;
+  const { storage, config } = sources;
   const tokenHash = hashToken(token);
   const session = await storage.accounts.findSession(tokenHash);
-  const user = session && (await storage.accounts.getUser(session.uid));
-  if (!user) throw new HttpError(401, 'session-expired', 'The sign-in has ended; sign in again');
+  const ended = () => new HttpError(401, 'session-expired', 'The sign-in has ended; sign in again');
+  if (!session) throw ended();
+  const now = sources.now();
+  if (
+    now - session.createdAt >= config.limits.sessionMaxDays * day ||
+    now - session.lastUsedAt >= config.limits.sessionIdleDays * day
+  ) {
+    await storage.accounts.deleteSession(tokenHash);
+    throw ended();
+  }
+  const user = await storage.accounts.getUser(session.uid);
+  if (!user) throw ended();
   if (user.disabled) throw new HttpError(403, 'user-disabled', 'This account is disabled');
+  if (now - session.lastUsedAt >= touchEveryMs) await storage.accounts.touchSession(tokenHash, now);
   return { user, tokenHash };
 }
 

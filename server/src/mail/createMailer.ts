@@ -31,7 +31,7 @@ function outboxMailer(config: Config, log: FastifyBaseLogger): Mailer {
   return {
     async send(message: MailMessage) {
       const { message: eml } = await transport.sendMail({ from: config.mailFrom, ...message });
-      await fs.mkdir(outbox, { recursive: true });
+      await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const file = path.join(outbox, name);
       // Owner-only: the file holds a live code or reset link.

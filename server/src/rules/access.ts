@@ -1,7 +1,9 @@
 import type { Caller } from '../http/caller.js';
-import { permissionDenied, unauthenticated } from '../http/errors.js';
+import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
 import type { Role } from '../accounts/roleForEmail.js';
+import type { Config } from '../config.js';
 import type { Storage } from '../storage/Storage.js';
+import type { HourlyCounts } from './hourlyCounts.js';
 
 /** What the user directory says about the caller: its "UserRoles" document's values. */
 export interface Profile {
@@ -10,15 +12,41 @@ export interface Profile {
   phoneNumber: string | null;
 }
 
+/** What the rules need of the server: its storage, settings and clock. */
+export interface AccessSources {
+  storage: Storage;
+  config: Pick<Config, 'companyEmailDomain' | 'limits'>;
+  now: () => number;
+  hourlyCounts: HourlyCounts;
+}
+
 /** The caller of one request, as the rules see it. */
 export class Access {
   private profileRead: Promise<Profile | null> | undefined;
+  readonly storage: Storage;
+  readonly companyEmailDomain: string;
+  readonly limits: Config['limits'];
+  /** The server's clock when the request arrived. */
+  readonly now: number;
+  private readonly hourlyCounts: HourlyCounts;
 
   constructor(
     readonly caller: Caller | null,
-    private readonly storage: Storage,
-    readonly companyEmailDomain: string,
-  ) {}
+    sources: AccessSources,
+  ) {
+    this.storage = sources.storage;
+    this.companyEmailDomain = sources.config.companyEmailDomain;
+    this.limits = sources.config.limits;
+    this.now = sources.now();
+    this.hourlyCounts = sources.hourlyCounts;
+  }
+
+  /** Counts one write of `kind` for the caller; refused (429) once `perHour` were counted in the last hour. */
+  async spendHourly(kind: string, perHour: number): Promise<void> {
+    const caller = signedIn(this);
+    if (!this.hourlyCounts.take(`${kind}:${caller.user.uid}`, perHour, this.now))
+      throw new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
+  }
 
   /** The caller's user-directory entry, read at most once per request; null without one. */
   profile(): Promise<Profile | null> {

@@ -4,8 +4,13 @@ import { requireExactKeys, requireText, requireTextOrNull, requireTimestamp } fr
 
 const maxMessageLength = 2000;
 
-/** The exception log: signed-in accounts add well-formed records; nobody reads it here. */
+/** The exception log: signed-in accounts add well-formed records, a few per hour; nobody reads it here. */
 export const exceptionsLogger: CollectionRules = {
+  async mayAdd(access) {
+    signedIn(access);
+    await access.spendHourly('exception-records', access.limits.exceptionRecordsPerHour);
+  },
+
   async add(access, data) {
     signedIn(access);
     requireExactKeys(data, ['camNumber', 'exceptionMessage', 'onDate'], 'An exception record');

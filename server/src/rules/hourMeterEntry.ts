@@ -61,6 +61,30 @@ export function isDayKey(key: string): boolean {
   return match !== null && isCalendarDay(Number(match[3]), Number(match[2]), Number(match[1]));
 }
 
+/** How far ahead of the server's day an entry may lie: the phone's clock may be in a zone further east. */
+const daysAhead = 1;
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** Days from the server's local day at `now` to the day `dayKey` (negative: before). */
+export function daysFromToday(dayKey: string, now: number): number {
+  const [day, month, year] = dayKey.split('-').map(Number) as [number, number, number];
+  const today = new Date(now);
+  const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  return Math.round((Date.UTC(year, month - 1, day) - todayUtc) / dayMs);
+}
+
+/** Refuses a day outside the window from `registrationDaysBack` days back to one day ahead. */
+export function requireDayInWindow(
+  dayKey: string,
+  window: { now: number; limits: { registrationDaysBack: number } },
+): void {
+  const offset = daysFromToday(dayKey, window.now);
+  const back = window.limits.registrationDaysBack;
+  if (offset < -back || offset > daysAhead) {
+    throw badRequest(`An entry's day must lie from ${back} days back to ${daysAhead} day ahead`);
+  }
+}
+
 export interface CheckedEntry {
   id: string;
   shift: string;
@@ -68,11 +92,16 @@ export interface CheckedEntry {
 }
 
 /**
- * Checks the values of an entry written by the operator described by `owner`. A missing key
+ * Checks the values of an entry written by the operator described by `owner`, on a day within
+ * the window around the server's day. A missing key
  * counts as null (the hour-meter store drops nulls); which keys must be present is the caller's
  * business.
  */
-export function checkEntry(entry: { [key: string]: JsonValue }, owner: Profile): CheckedEntry {
+export function checkEntry(
+  entry: { [key: string]: JsonValue },
+  owner: Profile,
+  window: { now: number; limits: { registrationDaysBack: number } },
+): CheckedEntry {
   const value = (key: (typeof entryKeys)[number]) => entry[key] ?? null;
   const id = requireText(value('id'), 'id');
   if (!isEntryId(id))
@@ -80,6 +109,7 @@ export function checkEntry(entry: { [key: string]: JsonValue }, owner: Profile):
   const date = requireText(value('Date'), 'Date');
   const dayKey = dayKeyOf(date);
   if (dayKey === null) throw badRequest('"Date" must be a real local date-time "YYYY-MM-DD HH:MM:SS.mmm"');
+  requireDayInWindow(dayKey, window);
   const shift = requireText(value('Shift'), 'Shift');
   if (!(shifts as readonly string[]).includes(shift))
     throw badRequest('"Shift" must be "Dayshift" or "Nightshift"');

@@ -1,6 +1,6 @@
 import { badRequest, permissionDenied } from '../http/errors.js';
 import { verifiedAs } from './access.js';
-import { checkEntry, entryKeys, isDayKey } from './hourMeterEntry.js';
+import { checkEntry, entryKeys, isDayKey, requireDayInWindow } from './hourMeterEntry.js';
 import type { StoreRules } from './storeRules.js';
 import { isRecord } from './validation.js';
 
@@ -15,6 +15,16 @@ export const hourMeterStore: StoreRules = {
     if (day === undefined || !isDayKey(day)) throw permissionDenied('Read one day: <day>-<month>-<year>');
   },
 
+  async mayWrite(access, path) {
+    await verifiedAs(access, 'Operations');
+    const [day] = path;
+    if (path.length !== 3 || day === undefined || !isDayKey(day)) {
+      throw permissionDenied('Write one entry at <day>-<month>-<year>/<id>/<shift>');
+    }
+    requireDayInWindow(day, access);
+    await access.spendHourly('registrations:hourmeters', access.limits.registrationsPerHour);
+  },
+
   async write(access, path, value) {
     const { profile } = await verifiedAs(access, 'Operations');
     if (path.length !== 3) throw permissionDenied('Write one entry at <day>-<month>-<year>/<id>/<shift>');
@@ -24,7 +34,7 @@ export const hourMeterStore: StoreRules = {
     const unknown = present.filter((key) => !(entryKeys as readonly string[]).includes(key));
     if (unknown.length > 0)
       throw badRequest(`An hour-meter entry has no key ${unknown.map((k) => `"${k}"`).join(', ')}`);
-    const entry = checkEntry(value, profile);
+    const entry = checkEntry(value, profile, access);
     const [day, id, shift] = path;
     if (day !== entry.dayKey || id !== entry.id || shift !== entry.shift) {
       throw permissionDenied(`This entry belongs at ${entry.dayKey}/${entry.id}/${entry.shift}`);

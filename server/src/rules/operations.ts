@@ -18,10 +18,15 @@ export const operations: CollectionRules = {
     await verifiedAs(access, 'Maintenance');
   },
 
+  async mayPut(access) {
+    await verifiedAs(access, 'Operations');
+    await access.spendHourly('registrations:Operations', access.limits.registrationsPerHour);
+  },
+
   async put(access, id, data) {
     const { profile } = await verifiedAs(access, 'Operations');
     requireExactKeys(data, entryKeys, 'An hour-meter entry');
-    const entry = checkEntry(data, profile);
+    const entry = checkEntry(data, profile, access);
     if (entry.id !== id) throw badRequest('"id" must be the document id');
     return 'set';
   },

@@ -1,11 +1,12 @@
-import { permissionDenied } from '../http/errors.js';
+import { HttpError, permissionDenied } from '../http/errors.js';
 import { signedIn } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
 import { maxTextLength, requireExactKeys, requireText } from './validation.js';
 
 /**
  * The CAM number registry: anyone may ask whether one CAM number is registered, nobody may list
- * them all, and an account registers its own CAM number once.
+ * them all, and an account registers the CAM number of its own user entry, once. The server
+ * records who registered it; the documents show only the number.
  */
 export const registeredCamNumbers: CollectionRules = {
   async query(_access, field, value) {
@@ -14,13 +15,26 @@ export const registeredCamNumbers: CollectionRules = {
     }
   },
 
-  async add(access, data) {
+  async mayAdd(access) {
     signedIn(access);
+  },
+
+  async add(access, data) {
+    const { user } = signedIn(access);
     requireExactKeys(data, ['CAM#'], 'A registered CAM number');
     const camNumber = requireText(data['CAM#'], 'CAM#');
     const profile = await access.profile();
     if (!profile || profile.camNumber !== camNumber)
       throw permissionDenied('You may register only your own CAM number');
-    return { unique: 'CAM#' };
+    return async () => {
+      const outcome = await access.storage.directory.registerCamNumber(user.uid, camNumber);
+      if (outcome === 'taken') {
+        throw new HttpError(409, 'already-exists', 'A document with this "CAM#" exists already');
+      }
+      if (outcome === 'owner-has-one') {
+        throw new HttpError(409, 'already-exists', 'Your CAM number is registered already');
+      }
+      return outcome.id;
+    };
   },
 };

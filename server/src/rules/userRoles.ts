@@ -1,25 +1,44 @@
-import { permissionDenied } from '../http/errors.js';
+import { HttpError, permissionDenied } from '../http/errors.js';
 import { roleForEmail } from '../accounts/roleForEmail.js';
-import { signedIn } from './access.js';
+import { signedIn, type Access } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
 import { requireExactKeys, requireText } from './validation.js';
 
-/** The user directory: each account sees and creates only its own entry, once, with the server's role. */
+function ownEntryOnly(access: Access, id: string): void {
+  if (signedIn(access).user.uid !== id) throw permissionDenied('You may write only your own user entry');
+}
+
+/**
+ * The user directory: each account sees and creates only its own entry, once, with the server's
+ * role and a CAM number that no other account holds or registered.
+ */
 export const userRoles: CollectionRules = {
   async get(access, id) {
     if (signedIn(access).user.uid !== id) throw permissionDenied('You may read only your own user entry');
   },
 
+  async mayPut(access, id) {
+    ownEntryOnly(access, id);
+  },
+
   async put(access, id, data) {
+    ownEntryOnly(access, id);
     const { user } = signedIn(access);
-    if (user.uid !== id) throw permissionDenied('You may write only your own user entry');
     requireExactKeys(data, ['id', 'phoneNumber', 'CAM#', 'Role'], 'A user entry');
     if (data['id'] !== user.uid) throw permissionDenied('"id" must be your account id');
     requireText(data['phoneNumber'], 'phoneNumber');
-    requireText(data['CAM#'], 'CAM#');
+    const camNumber = requireText(data['CAM#'], 'CAM#');
     if (data['Role'] !== roleForEmail(user.email, access.companyEmailDomain)) {
       throw permissionDenied('"Role" must be the role of your e-mail address');
     }
-    return 'create';
+    return async () => {
+      const outcome = await access.storage.directory.createUserEntry(user.uid, camNumber, data);
+      if (outcome === 'exists') {
+        throw new HttpError(409, 'already-exists', `The document UserRoles/${id} exists already`);
+      }
+      if (outcome === 'cam-taken') {
+        throw new HttpError(409, 'already-exists', 'This CAM# belongs to another account');
+      }
+    };
   },
 };

@@ -40,6 +40,12 @@ export interface VerificationCodeRecord {
   attemptsLeft: number;
 }
 
+export interface SessionRecord {
+  uid: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
 export interface AccountStore {
   /** Null when an account with that address (case-insensitively) exists already. */
   createUser(input: {
@@ -52,8 +58,15 @@ export interface AccountStore {
   findUserByEmail(email: string): Promise<UserRecord | null>;
   updateUser(uid: string, patch: UserPatch): Promise<void>;
 
+  /** Removes the account with its sessions, codes and reset tokens (not its documents). */
+  deleteUser(uid: string): Promise<void>;
+  /** Accounts still unverified that were created before `before`. */
+  listUnverifiedBefore(before: number): Promise<UserRecord[]>;
+
   createSession(session: { tokenHash: string; uid: string; now: number }): Promise<void>;
-  findSession(tokenHash: string): Promise<{ uid: string; createdAt: number } | null>;
+  findSession(tokenHash: string): Promise<SessionRecord | null>;
+  /** Records a use of the session, for its idle expiry. */
+  touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(uid: string): Promise<void>;
 
@@ -89,14 +102,77 @@ export interface DocumentStore {
   add(collection: string, data: DocumentData, options?: { unique?: string }): Promise<string | null>;
 }
 
+/**
+ * The user directory ("UserRoles") and the CAM number registry ("RegisteredCamNumbers"), whose
+ * CAM numbers must stay one per account. Each method is one atomic step, so concurrent sign-ups
+ * cannot both win a CAM number. The registry records each registration's owner apart from the
+ * document, so no answer of the document store ever shows it.
+ */
+export interface DirectoryStore {
+  /**
+   * Creates the user entry of `uid`: 'exists' when it has one, 'cam-taken' when another account's
+   * entry holds `camNumber` or another account (or nobody known) registered it.
+   */
+  createUserEntry(
+    uid: string,
+    camNumber: string,
+    data: DocumentData,
+  ): Promise<'created' | 'exists' | 'cam-taken'>;
+  /**
+   * Registers `camNumber` for `owner` under a generated id: 'taken' when the number is registered,
+   * 'owner-has-one' when the owner registered a number already.
+   */
+  registerCamNumber(owner: string, camNumber: string): Promise<{ id: string } | 'taken' | 'owner-has-one'>;
+  /** Removes the registration of `camNumber` and the user entries holding it; the uids of those entries. */
+  releaseCamNumber(camNumber: string): Promise<{ released: boolean; holders: string[] }>;
+  /** Removes the account's user entry and the registrations it owns or its entry's CAM number has. */
+  removeEntriesOf(uid: string): Promise<void>;
+}
+
+/**
+ * Counters of recent events per key (codes mailed to an account, its code tries), kept
+ * in storage so that they survive a restart and count across instances.
+ */
+export interface AllowanceStore {
+  /**
+   * Counts one event of `bucket` for `key` at `now`, unless `max` events were counted in the
+   * `windowMs` before it; then counts nothing and returns false. Atomic.
+   */
+  take(
+    bucket: string,
+    key: string,
+    options: { now: number; windowMs: number; max: number },
+  ): Promise<boolean>;
+  /** Events of `bucket` for `key` within `windowMs` before `now`. */
+  count(bucket: string, key: string, options: { now: number; windowMs: number }): Promise<number>;
+  /** Forgets the events of `key` in `bucket` (an admin's verification lifts a cap). */
+  clear(bucket: string, key: string): Promise<void>;
+  /** Forgets every event before `before`; no window is longer than a day. */
+  prune(before: number): Promise<void>;
+}
+
+/** The database is held by another writer past the wait the server allows; try again shortly. */
+export class StorageBusyError extends Error {
+  constructor() {
+    super('The database is busy');
+  }
+}
+
 export type TreeName = 'assets' | 'hourmeters';
 
 export interface TreeStore {
-  /** The value at `path` (keys from the root), or null where nothing is. Cost follows the subtree's size. */
+  /**
+   * The value at `path` (keys from the root), or null where nothing is. Cost follows the subtree's
+   * size; a large subtree is read in pages that yield to other work, each child of the node whole.
+   */
   read(tree: TreeName, path: readonly string[]): Promise<JsonValue>;
   /** Replaces the subtree at `path`; null (or an empty object) removes it. Atomic. */
   write(tree: TreeName, path: readonly string[], value: JsonValue): Promise<void>;
-  /** Replaces the whole tree from the given children, reporting progress; one transaction. */
+  /**
+   * Replaces the whole tree from the given children, reporting progress. The children are staged
+   * in short transactions and swapped in at once, so readers and writers are never held for long
+   * and a failed import changes nothing.
+   */
   replaceAll(
     tree: TreeName,
     children: Iterable<[string, JsonValue]>,
@@ -108,5 +184,7 @@ export interface Storage {
   accounts: AccountStore;
   documents: DocumentStore;
   trees: TreeStore;
+  directory: DirectoryStore;
+  allowances: AllowanceStore;
   close(): void;
 }

@@ -83,19 +83,33 @@ function collect(value: JsonValue, keys: string[], depthLeft: number, leaves: Tr
  * itself). Leaves in path order share their parents with the previous leaf, so those are reused.
  */
 export function assembleTree(leaves: Iterable<TreeLeaf>): JsonValue {
-  let root: TreeObject | null = null;
-  let previous: readonly string[] = [];
+  const assembler = new TreeAssembler();
+  for (const leaf of leaves) if (assembler.add(leaf)) break;
+  return assembler.value();
+}
+
+/** `assembleTree` a few leaves at a time, for a caller that reads them in pages. */
+export class TreeAssembler {
+  private root: TreeObject | null = null;
+  private leafValue: JsonValue = null;
+  private previous: readonly string[] = [];
   // chain[i] is the object reached by the first i keys of the previous leaf.
-  const chain: TreeObject[] = [];
-  for (const [keys, leaf] of leaves) {
-    if (keys.length === 0) return leaf;
-    if (root === null) {
-      root = {};
-      chain.push(root);
+  private readonly chain: TreeObject[] = [];
+
+  /** Adds one leaf; true when it was the node itself, after which nothing more belongs to it. */
+  add([keys, leaf]: TreeLeaf): boolean {
+    if (keys.length === 0) {
+      this.leafValue = leaf;
+      return true;
+    }
+    const chain = this.chain;
+    if (this.root === null) {
+      this.root = {};
+      chain.push(this.root);
     }
     let depth = 0;
-    const shared = Math.min(previous.length, keys.length) - 1;
-    while (depth < shared && previous[depth] === keys[depth]) depth++;
+    const shared = Math.min(this.previous.length, keys.length) - 1;
+    while (depth < shared && this.previous[depth] === keys[depth]) depth++;
     chain.length = depth + 1;
     let node = chain[depth] as TreeObject;
     for (let i = depth; i < keys.length - 1; i++) {
@@ -109,9 +123,13 @@ export function assembleTree(leaves: Iterable<TreeLeaf>): JsonValue {
       chain.push(node);
     }
     setOwn(node, keys[keys.length - 1] as string, leaf);
-    previous = keys;
+    this.previous = keys;
+    return false;
   }
-  return root;
+
+  value(): JsonValue {
+    return this.leafValue ?? this.root;
+  }
 }
 
 type TreeObject = { [key: string]: JsonValue };
@@ -157,4 +175,16 @@ export function treeJson(value: JsonValue): string {
   const node = value as { [key: string]: JsonValue };
   const keys = Object.keys(node).sort(compareTreeKeys);
   return `{${keys.map((key) => `${JSON.stringify(key)}:${treeJson(node[key] as JsonValue)}`).join(',')}}`;
+}
+
+/** `treeJson` of an object in parts that join to the same text: "{", one part per child, "}". */
+export function* treeJsonParts(value: { [key: string]: JsonValue } | JsonValue[]): Generator<string> {
+  const node = value as { [key: string]: JsonValue };
+  const keys = Object.keys(node).sort(compareTreeKeys);
+  yield '{';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    yield `${i === 0 ? '' : ','}${JSON.stringify(key)}:${treeJson(node[key] as JsonValue)}`;
+  }
+  yield '}';
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import net, { type AddressInfo } from 'node:net';
 import { loadConfig, type Config } from '../../src/config.js';
 import { buildServer } from '../../src/buildServer.js';
+import { loadServerSecret } from '../../src/accounts/serverSecret.js';
 import { createMailer } from '../../src/mail/createMailer.js';
 import { createLogger } from '../../src/logger.js';
 import { databaseFileIn, openSqlite } from '../../src/storage/sqlite/openSqlite.js';
@@ -18,6 +19,8 @@ export interface TestServer {
   storage: Storage;
   mail: MailSink;
   dataDir: string;
+  /** Key of the codes' HMAC. */
+  secret: Buffer;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   close(): Promise<void>;
@@ -45,11 +48,23 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     RATE_LIMIT_CAM_LOOKUPS: '10000',
     ...env,
   });
-  const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+  const storage = openSqlite({
+    file: databaseFileIn(config.dataDir),
+    synchronous: 'NORMAL',
+    busyTimeoutMs: config.sqliteBusyTimeoutMs,
+  });
+  const secret = loadServerSecret(config);
   const log = createLogger(process.env.TEST_LOG_LEVEL ?? 'silent');
   const mailer = createMailer(config, log);
   let offset = 0;
-  const app = await buildServer({ config, storage, mailer, logger: log, now: () => Date.now() + offset });
+  const app = await buildServer({
+    config,
+    storage,
+    mailer,
+    secret,
+    logger: log,
+    now: () => Date.now() + offset,
+  });
   await app.listen({ port, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${port}`,
@@ -57,7 +72,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     config,
     storage,
     mail,
-    dataDir,
+    dataDir: config.dataDir,
+    secret,
     advance: (ms) => {
       offset += ms;
     },
@@ -66,6 +82,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       mailer.close();
       storage.close();
       await mail.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { AccountStore, UserPatch, UserRecord, VerificationCodeRecord } from '../Storage.js';
+import type {
+  AccountStore,
+  SessionRecord,
+  UserPatch,
+  UserRecord,
+  VerificationCodeRecord,
+} from '../Storage.js';
 
 interface UserRow {
   uid: string;
@@ -68,7 +74,14 @@ export class SqliteAccountStore implements AccountStore {
         uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS users_unverified ON users(created_at) WHERE email_verified = 0;
     `);
+    // Databases made before sessions had an idle expiry: their last use counts from their start.
+    const sessionColumns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
+      db.exec('UPDATE sessions SET last_used_at = created_at');
+    }
     this.statements = {
       insertUser: db.prepare(
         `INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
@@ -76,10 +89,17 @@ export class SqliteAccountStore implements AccountStore {
       ),
       userByUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
       userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      session: db.prepare<[string], { uid: string; created_at: number }>(
-        'SELECT uid, created_at FROM sessions WHERE token_hash = ?',
+      deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
+      unverifiedBefore: db.prepare<[number], UserRow>(
+        'SELECT * FROM users WHERE email_verified = 0 AND created_at < ? ORDER BY created_at',
       ),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<[string], { uid: string; created_at: number; last_used_at: number | null }>(
+        'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
       putCode: db.prepare(
@@ -135,13 +155,28 @@ export class SqliteAccountStore implements AccountStore {
     this.db.prepare(`UPDATE users SET ${sets} WHERE uid = ?`).run(...values, uid);
   }
 
-  async createSession(session: { tokenHash: string; uid: string; now: number }) {
-    this.statements.insertSession.run(session.tokenHash, session.uid, session.now);
+  async deleteUser(uid: string) {
+    // Sessions, codes and reset tokens go with it (ON DELETE CASCADE).
+    this.statements.deleteUser.run(uid);
   }
 
-  async findSession(tokenHash: string) {
+  async listUnverifiedBefore(before: number) {
+    return this.statements.unverifiedBefore.all(before).map(toUser);
+  }
+
+  async createSession(session: { tokenHash: string; uid: string; now: number }) {
+    this.statements.insertSession.run(session.tokenHash, session.uid, session.now, session.now);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | null> {
     const row = this.statements.session.get(tokenHash);
-    return row ? { uid: row.uid, createdAt: row.created_at } : null;
+    return row
+      ? { uid: row.uid, createdAt: row.created_at, lastUsedAt: row.last_used_at ?? row.created_at }
+      : null;
+  }
+
+  async touchSession(tokenHash: string, now: number) {
+    this.statements.touchSession.run(now, tokenHash);
   }
 
   async deleteSession(tokenHash: string) {

@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
-import { assembleTree, checkTreeKey, flattenTree, maxTreeDepth, type TreeLeaf } from '../treeValue.js';
+import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 
 /*
  * One row per leaf, keyed by (tree, path) where path is the keys joined by "/" (a character no
@@ -15,16 +16,32 @@ const afterSeparator = '0';
 export const leavesBelowSql = 'SELECT path, value FROM tree_leaves WHERE tree = ? AND path > ? AND path < ?';
 
 const progressEvery = 1000;
+/** Leaves per page of a read; a page takes a few milliseconds. */
+const pageRows = 2000;
+/** An import holds the write lock for one batch (a few milliseconds), then leaves it free for a while. */
+const batchRows = 2000;
+const pauseMs = 10;
+/** A staging tree older than this belongs to an import that died; the next import removes it. */
+const staleStagingMs = 60 * 60 * 1000;
 
 interface LeafRow {
   path: string;
   value: string;
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/*
+ * The rows of a tree live under its current generation's name (the tree's own name until its
+ * first import). An import fills a new generation in short batches and then points the tree at
+ * it in one short transaction, so neither readers nor writers wait on a long import.
+ */
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
   private readonly writeTransaction;
-  private readonly replaceAllTransaction;
+  private readonly insertBatch;
+  private readonly swapTransaction;
 
   constructor(db: Database.Database) {
     db.exec(`
@@ -34,65 +51,131 @@ export class SqliteTreeStore implements TreeStore {
         value TEXT NOT NULL,
         PRIMARY KEY (tree, path)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS tree_generations (
+        tree TEXT PRIMARY KEY,
+        generation TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS tree_staging (
+        generation TEXT PRIMARY KEY,
+        tree TEXT NOT NULL,
+        started_at INTEGER NOT NULL
+      );
     `);
     this.statements = {
+      generation: db.prepare<[string], { generation: string }>(
+        'SELECT generation FROM tree_generations WHERE tree = ?',
+      ),
       leafAt: db.prepare<[string, string], { value: string }>(
         'SELECT value FROM tree_leaves WHERE tree = ? AND path = ?',
       ),
       leavesBelow: db.prepare<[string, string, string], LeafRow>(leavesBelowSql),
-      allLeaves: db.prepare<[string], LeafRow>('SELECT path, value FROM tree_leaves WHERE tree = ?'),
+      pageBelow: db.prepare<[string, string, string, number], LeafRow>(
+        'SELECT path, value FROM tree_leaves WHERE tree = ? AND path >= ? AND path < ? ORDER BY path LIMIT ?',
+      ),
+      pageFrom: db.prepare<[string, string, number], LeafRow>(
+        'SELECT path, value FROM tree_leaves WHERE tree = ? AND path >= ? ORDER BY path LIMIT ?',
+      ),
       deleteLeafAt: db.prepare('DELETE FROM tree_leaves WHERE tree = ? AND path = ?'),
       deleteBelow: db.prepare('DELETE FROM tree_leaves WHERE tree = ? AND path > ? AND path < ?'),
       deleteTree: db.prepare('DELETE FROM tree_leaves WHERE tree = ?'),
+      deleteSome: db.prepare(
+        'DELETE FROM tree_leaves WHERE tree = ? AND path IN (SELECT path FROM tree_leaves WHERE tree = ? LIMIT ?)',
+      ),
       insertLeaf: db.prepare('INSERT INTO tree_leaves (tree, path, value) VALUES (?, ?, ?)'),
+      setGeneration: db.prepare(
+        `INSERT INTO tree_generations (tree, generation) VALUES (?, ?)
+         ON CONFLICT (tree) DO UPDATE SET generation = excluded.generation`,
+      ),
+      insertStaging: db.prepare('INSERT INTO tree_staging (generation, tree, started_at) VALUES (?, ?, ?)'),
+      deleteStaging: db.prepare('DELETE FROM tree_staging WHERE generation = ?'),
+      staleStaging: db.prepare<[string, number], { generation: string }>(
+        'SELECT generation FROM tree_staging WHERE tree = ? AND started_at < ?',
+      ),
     };
 
-    this.writeTransaction = db.transaction((tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
-      const s = this.statements;
-      if (keys.length === 0) {
-        s.deleteTree.run(tree);
-      } else {
-        const path = keys.join(separator);
-        s.deleteLeafAt.run(tree, path);
-        s.deleteBelow.run(tree, path + separator, path + afterSeparator);
-        // A value written below a leaf turns that leaf into an object; writing nothing there
-        // leaves the leaf alone.
-        if (leaves.length > 0) {
-          for (let depth = 0; depth < keys.length; depth++)
-            s.deleteLeafAt.run(tree, keys.slice(0, depth).join(separator));
+    // IMMEDIATE: a transaction that read first could not wait for the write lock, only fail.
+    this.writeTransaction = db
+      .transaction((tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
+        const s = this.statements;
+        const generation = this.generationOf(tree);
+        if (keys.length === 0) {
+          s.deleteTree.run(generation);
+        } else {
+          const path = keys.join(separator);
+          s.deleteLeafAt.run(generation, path);
+          s.deleteBelow.run(generation, path + separator, path + afterSeparator);
+          // A value written below a leaf turns that leaf into an object; writing nothing there
+          // leaves the leaf alone.
+          if (leaves.length > 0) {
+            for (let depth = 0; depth < keys.length; depth++)
+              s.deleteLeafAt.run(generation, keys.slice(0, depth).join(separator));
+          }
         }
-      }
-      for (const [below, leaf] of leaves)
-        s.insertLeaf.run(tree, [...keys, ...below].join(separator), JSON.stringify(leaf));
+        for (const [below, leaf] of leaves)
+          s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
+      })
+      .immediate.bind(null);
+
+    this.insertBatch = db.transaction((generation: string, rows: Array<[string, string]>) => {
+      for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
     });
 
-    this.replaceAllTransaction = db.transaction(
-      (tree: TreeName, children: Iterable<[string, JsonValue]>, onProgress?: (done: number) => void) => {
-        const s = this.statements;
-        s.deleteTree.run(tree);
-        let done = 0;
-        for (const [key, value] of children) {
-          checkTreeKey(key);
-          const leaves = flattenTree(value, maxTreeDepth - 1);
-          for (const [below, leaf] of leaves)
-            s.insertLeaf.run(tree, [key, ...below].join(separator), JSON.stringify(leaf));
-          if (leaves.length > 0) done++;
-          if (onProgress && done > 0 && done % progressEvery === 0) onProgress(done);
-        }
-        onProgress?.(done);
-        return done;
-      },
-    );
+    this.swapTransaction = db
+      .transaction((tree: TreeName, generation: string) => {
+        const previous = this.generationOf(tree);
+        this.statements.setGeneration.run(tree, generation);
+        this.statements.deleteStaging.run(generation);
+        return previous;
+      })
+      .immediate.bind(null);
+  }
+
+  private generationOf(tree: TreeName): string {
+    return this.statements.generation.get(tree)?.generation ?? tree;
   }
 
   async read(tree: TreeName, keys: readonly string[]): Promise<JsonValue> {
     keys.forEach(checkTreeKey);
-    if (keys.length === 0) return assembleTree(rowsToLeaves(this.statements.allLeaves.iterate(tree), 0));
+    // A read that spans an import starts again on the new generation rather than mixing the two.
+    for (let attempt = 0; ; attempt++) {
+      const generation = this.generationOf(tree);
+      const value = await this.readGeneration(generation, keys);
+      if (attempt >= 2 || this.generationOf(tree) === generation) return value;
+    }
+  }
+
+  /**
+   * Reads page by page and lets other requests run in between. A page always ends with the whole
+   * of its last child, so every child of the node comes from one moment.
+   */
+  private async readGeneration(generation: string, keys: readonly string[]): Promise<JsonValue> {
+    const s = this.statements;
     const path = keys.join(separator);
-    const leaf = this.statements.leafAt.get(tree, path);
+    const leaf = s.leafAt.get(generation, path);
     if (leaf) return JSON.parse(leaf.value) as JsonPrimitive;
-    const rows = this.statements.leavesBelow.iterate(tree, path + separator, path + afterSeparator);
-    return assembleTree(rowsToLeaves(rows, path.length + separator.length));
+    const prefix = keys.length === 0 ? '' : path + separator;
+    const end = keys.length === 0 ? null : path + afterSeparator;
+    const assembler = new TreeAssembler();
+    let from = prefix;
+    for (;;) {
+      const page =
+        end === null
+          ? s.pageFrom.all(generation, from, pageRows)
+          : s.pageBelow.all(generation, from, end, pageRows);
+      const last = page[page.length - 1];
+      const full = page.length === pageRows && last !== undefined;
+      let childEnd = '';
+      if (full) {
+        const child = last.path.slice(prefix.length).split(separator)[0] ?? '';
+        childEnd = prefix + child + afterSeparator;
+        page.push(...s.leavesBelow.all(generation, last.path, childEnd));
+      }
+      for (const leaf of rowsToLeaves(page, prefix.length)) assembler.add(leaf);
+      if (!full) break;
+      from = childEnd;
+      await yieldToOthers();
+    }
+    return assembler.value();
   }
 
   async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
@@ -107,8 +190,49 @@ export class SqliteTreeStore implements TreeStore {
     children: Iterable<[string, JsonValue]>,
     onProgress?: (done: number) => void,
   ): Promise<number> {
-    // better-sqlite3 rolls the transaction back when a child throws, so a bad import changes nothing.
-    return this.replaceAllTransaction(tree, children, onProgress);
+    const s = this.statements;
+    for (const { generation } of s.staleStaging.all(tree, Date.now() - staleStagingMs)) {
+      await this.dropGeneration(generation);
+      s.deleteStaging.run(generation);
+    }
+    const generation = `${tree}@${crypto.randomBytes(9).toString('base64url')}`;
+    s.insertStaging.run(generation, tree, Date.now());
+    let done = 0;
+    try {
+      let batch: Array<[string, string]> = [];
+      const flush = async () => {
+        this.insertBatch(generation, batch);
+        batch = [];
+        await sleep(pauseMs);
+      };
+      for (const [key, value] of children) {
+        checkTreeKey(key);
+        const leaves = flattenTree(value, maxTreeDepth - 1);
+        for (const [below, leaf] of leaves)
+          batch.push([[key, ...below].join(separator), JSON.stringify(leaf)]);
+        if (leaves.length > 0) done++;
+        if (onProgress && done > 0 && done % progressEvery === 0) onProgress(done);
+        if (batch.length >= batchRows) await flush();
+      }
+      if (batch.length > 0) await flush();
+    } catch (error) {
+      await this.dropGeneration(generation);
+      s.deleteStaging.run(generation);
+      throw error;
+    }
+    const previous = this.swapTransaction(tree, generation);
+    onProgress?.(done);
+    await this.dropGeneration(previous);
+    return done;
+  }
+
+  /** Removes a generation's rows in short batches. */
+  private async dropGeneration(generation: string): Promise<void> {
+    for (;;) {
+      const { changes } = this.statements.deleteSome.run(generation, generation, 2000);
+      if (changes === 0) return;
+      await sleep(pauseMs);
+    }
   }
 }
 

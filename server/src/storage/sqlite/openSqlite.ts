@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Storage } from '../Storage.js';
+import { StorageBusyError, type Storage } from '../Storage.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
+import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
+import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
 import { SqliteDocumentStore } from './SqliteDocumentStore.js';
 import { SqliteTreeStore } from './SqliteTreeStore.js';
 
@@ -10,10 +12,61 @@ export interface SqliteOptions {
   /** The database file, or ':memory:'. */
   file: string;
   synchronous: 'NORMAL' | 'FULL';
+  /**
+   * How long a write waits for another process's write lock. The server keeps this short: its
+   * connection is synchronous, so the wait holds every request; past it, the write is refused as busy.
+   */
+  busyTimeoutMs?: number;
 }
 
 export function databaseFileIn(dataDir: string): string {
   return path.join(dataDir, 'portal.sqlite');
+}
+
+/**
+ * The data folder and its files are the owner's alone: they hold password hashes, session
+ * hashes and codes. A folder that exists already is tightened only when it is ours (it holds the
+ * database), so pointing DATA_DIR at a shared folder by mistake changes nothing else.
+ */
+export function secureDataDir(dataDir: string): void {
+  const existed = fs.existsSync(dataDir);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (!existed || fs.existsSync(databaseFileIn(dataDir))) fs.chmodSync(dataDir, 0o700);
+}
+
+function secureFiles(file: string): void {
+  // SQLite gives the WAL and shared-memory files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+}
+
+const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+const translated = (error: unknown) => (isBusy(error) ? new StorageBusyError() : error);
+
+/** Every method of a store, with SQLite's "database is locked" turned into the port's busy error. */
+function translatingBusy<T extends object>(store: T): T {
+  const prototype = Object.getPrototypeOf(store) as object;
+  for (const name of Object.getOwnPropertyNames(prototype)) {
+    const method = (store as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof method !== 'function') continue;
+    Object.defineProperty(store, name, {
+      value: (...args: unknown[]) => {
+        try {
+          const result: unknown = (method as (...a: unknown[]) => unknown).apply(store, args);
+          return result instanceof Promise
+            ? result.catch((error: unknown) => {
+                throw translated(error);
+              })
+            : result;
+        } catch (error) {
+          throw translated(error);
+        }
+      },
+    });
+  }
+  return store;
 }
 
 /**
@@ -22,17 +75,23 @@ export function databaseFileIn(dataDir: string): string {
  * FULL also survives a power cut.
  */
 export function openSqlite(options: SqliteOptions): Storage {
-  if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
+  if (options.file !== ':memory:') {
+    secureDataDir(path.dirname(options.file));
+    secureFiles(options.file);
+  }
   const db = new Database(options.file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
-  // Another process (the admin command line) may hold the write lock for a moment.
-  db.pragma('busy_timeout = 5000');
-  return {
-    accounts: new SqliteAccountStore(db),
-    documents: new SqliteDocumentStore(db),
-    trees: new SqliteTreeStore(db),
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  const storage: Storage = {
+    accounts: translatingBusy(new SqliteAccountStore(db)),
+    documents: translatingBusy(new SqliteDocumentStore(db)),
+    trees: translatingBusy(new SqliteTreeStore(db)),
+    directory: translatingBusy(new SqliteDirectoryStore(db)),
+    allowances: translatingBusy(new SqliteAllowanceStore(db)),
     close: () => db.close(),
   };
+  if (options.file !== ':memory:') secureFiles(options.file);
+  return storage;
 }

@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hashPassword } from '../src/accounts/passwords.js';
+import { loadConfig } from '../src/config.js';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import { freePort } from '../test/support/testServer.js';
+
+/*
+ * Shift change: 200 operators sign in at the same moment. The server sizes its thread pool to the
+ * machine, so the burst should take about 200 hashes spread over every core.
+ */
+
+const signIns = Number(process.env.BENCH_SIGN_INS ?? 200);
+const password = 'shift change 0600';
+
+async function waitForHealth(url: string): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    const up = await fetch(`${url}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the server did not start');
+}
+
+export async function signInBurst(): Promise<string[]> {
+  const cost = loadConfig({}).scryptCost;
+  const cores = os.availableParallelism();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
+  try {
+    // One hash on an idle machine, the best of three.
+    let oneHash = Infinity;
+    let passwordHash = '';
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      passwordHash = await hashPassword(password, cost);
+      oneHash = Math.min(oneHash, performance.now() - started);
+    }
+
+    const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+    const emails = Array.from({ length: signIns }, (_, i) => `operator${i}@example.com`);
+    for (const [i, email] of emails.entries()) {
+      await storage.accounts.createUser({ uid: `burst${i}`, email, passwordHash, now: Date.now() });
+    }
+    storage.close();
+
+    const port = await freePort();
+    // No UV_THREADPOOL_SIZE: the server sizes its pool itself, as in production.
+    const { UV_THREADPOOL_SIZE: _unset, ...env } = process.env;
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: {
+        ...env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        LOG_LEVEL: 'silent',
+        RATE_LIMIT_SIGN_IN: '100000',
+      },
+      stdio: 'ignore',
+    });
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      await waitForHealth(url);
+      const started = performance.now();
+      const answers = await Promise.all(
+        emails.map(async (email) => {
+          const response = await fetch(`${url}/v1/auth/signIn`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password }),
+          });
+          await response.arrayBuffer();
+          return { ok: response.ok, ms: performance.now() - started };
+        }),
+      );
+      const burst = Math.max(...answers.map((a) => a.ms));
+      const ideal = (signIns * oneHash) / cores;
+      const underTen = answers.filter((a) => a.ok && a.ms < 10_000).length;
+      const failed = answers.filter((a) => !a.ok).length;
+      const sorted = answers.map((a) => a.ms).sort((a, b) => a - b);
+      const p50 = sorted[Math.floor(sorted.length / 2)] ?? 0;
+      return [
+        `sign-in burst: ${signIns} simultaneous sign-ins (scrypt N=${cost}) answered in ${(burst / 1000).toFixed(2)} s ` +
+          `(p50 ${(p50 / 1000).toFixed(2)} s); ${signIns} × one hash ${oneHash.toFixed(0)} ms ÷ ${cores} cores = ` +
+          `${(ideal / 1000).toFixed(2)} s; ratio ${(burst / ideal).toFixed(2)} (goal ≤ 1.3); ` +
+          `answered under 10 s: ${underTen}/${signIns} (${((100 * underTen) / signIns).toFixed(0)} %); failed ${failed}`,
+      ];
+    } finally {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,29 @@
+const hour = 60 * 60 * 1000;
+
+/**
+ * Counts writes per account over the last hour, in this process, like the per-client rate
+ * limits. Registrations are the hot path: a count kept in the database would double their
+ * commits. The caps on verification codes, which guard against guessing, are kept in storage.
+ */
+export class HourlyCounts {
+  private readonly times = new Map<string, number[]>();
+
+  /** Counts one event for `key` unless `max` were counted within the hour before `now`. */
+  take(key: string, max: number, now: number): boolean {
+    const recent = (this.times.get(key) ?? []).filter((at) => at > now - hour);
+    if (recent.length >= max) {
+      this.times.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.times.set(key, recent);
+    if (this.times.size > 10_000) this.forgetIdle(now);
+    return true;
+  }
+
+  private forgetIdle(now: number): void {
+    for (const [key, times] of this.times) {
+      if ((times[times.length - 1] ?? 0) <= now - hour) this.times.delete(key);
+    }
+  }
+}
