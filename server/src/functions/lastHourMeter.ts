@@ -16,7 +16,7 @@ async function requireVerifiedOperator(call: CallContext): Promise<void> {
   if (!call.caller.user.emailVerified) {
     throw new FunctionsError('permission-denied', 'Verify your e-mail address first');
   }
-  const access = new Access(call.caller, call.ctx.storage, call.ctx.config.companyEmailDomain);
+  const access = new Access(call.caller, call.ctx);
   const profile = await access.profile();
   if (profile?.role !== 'Operations') {
     throw new FunctionsError('permission-denied', 'Only "Operations" accounts may do this');
