@@ -1,3 +1,4 @@
+/* global console, process */
 // Prints the JavaScript a route needs before its first frame, gzipped: the entry chunk, the
 // route's own chunk, and every chunk they import statically (dynamic imports load later).
 // Usage: node scripts/initialJsSize.mjs [RouteChunk ...]   (after `vite build`; default: Login)
