@@ -141,3 +141,39 @@ export function uniqueEmail(prefix: string, domain = 'example.com'): string {
   counter += 1;
   return `${prefix}.${process.pid}.${counter}.${Date.now() % 100000}@${domain}`;
 }
+
+/** The password-reset link in the newest mail to `email`. */
+export async function mailedResetLink(portal: TestServer, email: string): Promise<string> {
+  const text = mailText(await portal.mail.next(email));
+  const link = /(\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(text)?.[1];
+  if (!link) throw new Error(`No reset link in the mail to ${email}`);
+  return link;
+}
+
+/** Opens the app and waits for the splash to hand over to the login screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('screen-Login').waitFor({ timeout: 8000 });
+}
+
+/** Types e-mail and password into the login screen and presses "Login". */
+export async function signInThroughApp(page: Page, email: string, password: string): Promise<void> {
+  const login = page.getByTestId('screen-Login');
+  await login.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  await login.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Types a code into the four boxes of the verification screen and presses "Submit". */
+export async function submitCode(page: Page, code: string): Promise<void> {
+  const screen = page.getByTestId('screen-VerificationCode');
+  await screen.getByRole('textbox', { name: 'Verification code' }).fill(code);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** The text of the banner on screen, line breaks included. */
+export async function bannerText(page: Page): Promise<string> {
+  const banner = page.getByTestId('notification-banner').last().locator('[role="alert"], [role="status"]');
+  await banner.waitFor();
+  return banner.evaluate((element) => element.textContent ?? '');
+}
