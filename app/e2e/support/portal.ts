@@ -78,7 +78,8 @@ async function call<T>(
 /** The four-digit code in the newest mail to `email`. */
 export async function mailedCode(portal: TestServer, email: string): Promise<string> {
   const text = mailText(await portal.mail.next(email));
-  const code = /\b(\d{4})\b/.exec(text)?.[1];
+  // The sentence, not any four digits: a MIME boundary can hold some too.
+  const code = /verification code is (?:<strong>)?(\d{4})\b/.exec(text)?.[1];
   if (!code) throw new Error(`No code in the mail to ${email}`);
   return code;
 }

@@ -69,9 +69,16 @@ export function UserProfilePage() {
             <Box
               key={line.slice(0, line.indexOf(':'))}
               data-testid="profile-line"
-              sx={{ bgcolor: 'primary.main', borderRadius: '10px', m: '10px', p: '20px' }}
+              sx={{
+                bgcolor: 'primary.main',
+                borderRadius: '10px',
+                m: '10px',
+                p: '20px',
+                maxWidth: 'calc(100% - 20px)',
+                boxSizing: 'border-box',
+              }}
             >
-              <Typography variant="bodySmall" sx={{ whiteSpace: 'pre' }}>
+              <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
                 {line}
               </Typography>
             </Box>

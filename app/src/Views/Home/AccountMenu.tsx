@@ -64,7 +64,8 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
       onClick={onClick}
       sx={{ color: '#fff', textTransform: 'none', justifyContent: 'flex-start' }}
     >
-      <Typography variant="bodySmall" component="span">
+      {/* The body-small role is black; every text of the menu is white. */}
+      <Typography variant="bodySmall" component="span" sx={{ color: 'inherit' }}>
         {label}
       </Typography>
     </Button>
