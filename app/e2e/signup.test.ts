@@ -13,12 +13,19 @@ import type { Page } from '@playwright/test';
 const password = 'field crew 2024';
 const wrongCodeText = 'Wrong Auth Code, Please re-enter the correct code sent to your Email';
 
-async function signUpThroughApp(page: Page, email: string, cam: string) {
+/** `country`: chosen in the phone field's picker first; the number sent stays the typed digits. */
+async function signUpThroughApp(page: Page, email: string, cam: string, country?: string) {
   await openLogin(page);
   await page.getByRole('button', { name: 'Sign up' }).click();
   const signup = page.getByTestId('screen-Signup');
   await expect(signup).toBeVisible();
   await signup.getByRole('textbox', { name: 'Email Address', exact: true }).fill(email);
+  if (country) {
+    await signup.getByRole('button', { name: 'Country: Saudi Arabia' }).click();
+    await page.getByRole('textbox', { name: 'Search country' }).fill(country);
+    await page.getByRole('option', { name: new RegExp(country) }).click();
+    await expect(signup.getByRole('button', { name: `Country: ${country}` })).toBeVisible();
+  }
   await signup.getByRole('textbox', { name: 'Phone Number', exact: true }).fill('0551234567');
   await signup.getByRole('textbox', { name: 'Name', exact: true }).fill('Sara Ali');
   await signup.getByRole('textbox', { name: 'CAM#', exact: true }).fill(cam);
@@ -35,13 +42,13 @@ test.describe('a new employee', () => {
 
   test.describe.configure({ mode: 'parallel' });
 
-  for (const { who, domain, home } of [
-    { who: 'at the company domain', domain: 'company', home: 'screen-Home' },
-    { who: 'at another domain', domain: 'example.com', home: 'screen-Operations' },
+  for (const { who, domain, home, country } of [
+    { who: 'at the company domain', domain: 'company', home: 'screen-Home', country: undefined },
+    { who: 'at another domain', domain: 'example.com', home: 'screen-Operations', country: 'Jordan' },
   ]) {
     test(`${who} signs up, confirms the mailed code and signs in to their home`, async ({ page, portal }) => {
       const email = uniqueEmail('newcomer', domain === 'company' ? portal.config.companyEmailDomain : domain);
-      await signUpThroughApp(page, email, camNumber());
+      await signUpThroughApp(page, email, camNumber(), country);
       const code = await mailedCode(portal, email);
       await submitCode(page, code);
       const dialog = page.getByRole('dialog', { name: 'Regsiteration Success' });

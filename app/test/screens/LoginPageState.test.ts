@@ -97,6 +97,18 @@ describe('signing in', () => {
     expect(navigation).toEqual([['push', 'VerificationCodePage', manager]]);
   });
 
+  it('stops "Resend Code" with busy still on when the code request fails outside the callable', async () => {
+    const { state, navigation } = login({
+      tryLogIn: async () => ({ user: user({ emailVerified: false }) }),
+      tryGetCode: async () => Promise.reject(new TypeError('fetch failed')),
+    });
+    state.onEmailChanged('a@b.c');
+    state.onPasswordChanged('secret');
+    await state.logIn();
+    await state.resendCode();
+    expect([state.busy, state.unverifiedDialogOpen, navigation]).toEqual([true, true, []]);
+  });
+
   it('starts a second sign-in on a second press while busy', async () => {
     const answer = deferred<string>();
     const { state, manager } = login({ tryLogIn: vi.fn(() => answer.promise) });

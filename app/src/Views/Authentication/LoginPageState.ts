@@ -105,7 +105,13 @@ export class _LoginPageState extends ScreenState {
   /** Mails a fresh code, then shows the code screen over this one, also when the request failed. */
   async resendCode(): Promise<void> {
     this.setState(() => (this.busy = true));
-    await this.manager.tryGetCode();
+    try {
+      await this.manager.tryGetCode();
+    } catch (error) {
+      // Not a refusal of the callable (e.g. no network): the action stops here, still busy.
+      consoleLog(String(error));
+      return;
+    }
     this.setState(() => {
       this.unverifiedDialogOpen = false;
       this.busy = false;
