@@ -1,7 +1,7 @@
 import { test as base, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/test/support/testServer.js';
 import { mailText } from '../../../server/test/support/mailSink.js';
-import { builtAppDir } from './globalSetup.js';
+import { builtAppDir, builtHarnessDir } from './globalSetup.js';
 
 export interface Account {
   uid: string;
@@ -26,6 +26,24 @@ export const test = base.extend<{ portal: TestServer }, { workerPortal: TestServ
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
       const portal = await startTestServer({ APP_DIR: builtAppDir });
+      await use(portal);
+      await portal.close();
+    },
+    { scope: 'worker' },
+  ],
+  portal: async ({ workerPortal }, use) => use(workerPortal),
+  baseURL: async ({ workerPortal }, use) => use(workerPortal.url),
+});
+
+/**
+ * The same, serving the harness build: the real screens with a stand-in home that carries the
+ * account menu, for journeys through the menu.
+ */
+export const harnessTest = base.extend<{ portal: TestServer }, { workerPortal: TestServer }>({
+  workerPortal: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const portal = await startTestServer({ APP_DIR: builtHarnessDir });
       await use(portal);
       await portal.close();
     },
@@ -60,7 +78,8 @@ async function call<T>(
 /** The four-digit code in the newest mail to `email`. */
 export async function mailedCode(portal: TestServer, email: string): Promise<string> {
   const text = mailText(await portal.mail.next(email));
-  const code = /\b(\d{4})\b/.exec(text)?.[1];
+  // The sentence, not any four digits: a MIME boundary can hold some too.
+  const code = /verification code is (?:<strong>)?(\d{4})\b/.exec(text)?.[1];
   if (!code) throw new Error(`No code in the mail to ${email}`);
   return code;
 }
@@ -165,4 +184,40 @@ export async function openEquipmentMonitoring(page: Page): Promise<void> {
   await home.waitFor();
   await home.getByRole('button', { name: 'Open account menu' }).click();
   await page.getByRole('button', { name: 'Equipment Monitoring' }).click();
+}
+
+/** The password-reset link in the newest mail to `email`. */
+export async function mailedResetLink(portal: TestServer, email: string): Promise<string> {
+  const text = mailText(await portal.mail.next(email));
+  const link = /(\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(text)?.[1];
+  if (!link) throw new Error(`No reset link in the mail to ${email}`);
+  return link;
+}
+
+/** Opens the app and waits for the splash to hand over to the login screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('screen-Login').waitFor({ timeout: 8000 });
+}
+
+/** Types e-mail and password into the login screen and presses "Login". */
+export async function signInThroughApp(page: Page, email: string, password: string): Promise<void> {
+  const login = page.getByTestId('screen-Login');
+  await login.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+  await login.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Types a code into the four boxes of the verification screen and presses "Submit". */
+export async function submitCode(page: Page, code: string): Promise<void> {
+  const screen = page.getByTestId('screen-VerificationCode');
+  await screen.getByRole('textbox', { name: 'Verification code' }).fill(code);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** The text of the banner on screen, line breaks included. */
+export async function bannerText(page: Page): Promise<string> {
+  const banner = page.getByTestId('notification-banner').last().locator('[role="alert"], [role="status"]');
+  await banner.waitFor();
+  return banner.evaluate((element) => element.textContent ?? '');
 }

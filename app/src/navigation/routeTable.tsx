@@ -1,16 +1,89 @@
-import type { ReactNode } from 'react';
-import { ForgotPasswordPage } from '../Views/Authentication/ForgotPassword';
-import { LoginPage } from '../Views/Authentication/Login';
-import { SignupPage } from '../Views/Authentication/Signup';
-import { UserProfilePage } from '../Views/Authentication/UserProfile';
-import { VerificationCodePage } from '../Views/Authentication/VerificationCodePage';
-import { EquipmentMonitoring } from '../Views/EquipmentMonitoring/EquipmentMonitoring';
-import { EquipmentMap } from '../Views/EquipmentMonitoring/Widgets/MapWidget';
-import { HomePage } from '../Views/Home/HomeMaintenance';
-import { OperationsAttendacePage } from '../Views/Home/HomeOperations';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { OnboardingPage } from '../Views/Onboarding/OnboardingPage';
 import type { MapPosition } from '../settings';
 import { RouteName } from './routeNames';
+
+interface LazyScreen {
+  readonly Screen: ComponentType;
+  /** Starts loading the screen's code ahead of its first opening. */
+  readonly preload: () => Promise<unknown>;
+}
+
+/** A screen whose code is its own chunk, loaded when the route is first opened (or preloaded). */
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
+  let loading: Promise<{ default: ComponentType }> | null = null;
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => ({ default: pick(module) }),
+      (error: unknown) => {
+        // A failed fetch (no network, no service worker yet) is tried again at the next opening.
+        loading = null;
+        throw error;
+      },
+    ));
+  return { Screen: lazy(preload), preload };
+}
+
+const screens = {
+  login: lazyScreen(
+    () => import('../Views/Authentication/Login'),
+    (m) => m.LoginPage,
+  ),
+  signup: lazyScreen(
+    () => import('../Views/Authentication/Signup'),
+    (m) => m.SignupPage,
+  ),
+  forgotPassword: lazyScreen(
+    () => import('../Views/Authentication/ForgotPassword'),
+    (m) => m.ForgotPasswordPage,
+  ),
+  verificationCode: lazyScreen(
+    () => import('../Views/Authentication/VerificationCodePage'),
+    (m) => m.VerificationCodePage,
+  ),
+  user: lazyScreen(
+    () => import('../Views/Authentication/UserProfile'),
+    (m) => m.UserProfilePage,
+  ),
+  home: lazyScreen(
+    () => import('../Views/Home/HomeMaintenance'),
+    (m) => m.HomePage,
+  ),
+  operations: lazyScreen(
+    () => import('../Views/Home/HomeOperations'),
+    (m) => m.OperationsAttendacePage,
+  ),
+  equipmentMonitoring: lazyScreen(
+    () => import('../Views/EquipmentMonitoring/EquipmentMonitoring'),
+    (m) => m.EquipmentMonitoring,
+  ),
+  map: lazyScreen(
+    () => import('../Views/EquipmentMonitoring/Widgets/MapWidget'),
+    (m) => m.EquipmentMap,
+  ),
+} as const;
+
+// While a chunk loads the screen's place stays empty, in the app's background colour.
+const show = ({ Screen }: LazyScreen) => (
+  <Suspense fallback={null}>
+    <Screen />
+  </Suspense>
+);
+
+/**
+ * Loads the screens the splash leads to (and the account screens) once the first screen is up, so
+ * that opening them does not wait on the network; the map and monitoring load when first opened.
+ */
+export function preloadFirstScreens(): Promise<unknown> {
+  const { login, home, operations, signup, forgotPassword, verificationCode } = screens;
+  return Promise.all(
+    [login, home, operations, signup, forgotPassword, verificationCode].map((screen) => screen.preload()),
+  );
+}
+
+if (import.meta.env.PROD && typeof window !== 'undefined') {
+  window.addEventListener('load', () => void preloadFirstScreens().catch(() => undefined), { once: true });
+}
 
 /** What a route expects as its navigation argument. */
 export type ArgumentRule = 'none' | 'accountManager' | 'optionalPosition';
@@ -23,15 +96,15 @@ interface RouteDefinition {
 // Screens read their argument from their own route (useRouteArgument), so the builders take none.
 const routes: Readonly<Record<RouteName, RouteDefinition>> = {
   [RouteName.Onboarding]: { argument: 'none', build: () => <OnboardingPage /> },
-  [RouteName.Login]: { argument: 'none', build: () => <LoginPage /> },
-  [RouteName.Signup]: { argument: 'none', build: () => <SignupPage /> },
-  [RouteName.ForgotPassword]: { argument: 'none', build: () => <ForgotPasswordPage /> },
-  [RouteName.Home]: { argument: 'accountManager', build: () => <HomePage /> },
-  [RouteName.VerificationCode]: { argument: 'accountManager', build: () => <VerificationCodePage /> },
-  [RouteName.Operations]: { argument: 'accountManager', build: () => <OperationsAttendacePage /> },
-  [RouteName.EquipmentMonitoring]: { argument: 'none', build: () => <EquipmentMonitoring /> },
-  [RouteName.Map]: { argument: 'optionalPosition', build: () => <EquipmentMap /> },
-  [RouteName.User]: { argument: 'accountManager', build: () => <UserProfilePage /> },
+  [RouteName.Login]: { argument: 'none', build: () => show(screens.login) },
+  [RouteName.Signup]: { argument: 'none', build: () => show(screens.signup) },
+  [RouteName.ForgotPassword]: { argument: 'none', build: () => show(screens.forgotPassword) },
+  [RouteName.Home]: { argument: 'accountManager', build: () => show(screens.home) },
+  [RouteName.VerificationCode]: { argument: 'accountManager', build: () => show(screens.verificationCode) },
+  [RouteName.Operations]: { argument: 'accountManager', build: () => show(screens.operations) },
+  [RouteName.EquipmentMonitoring]: { argument: 'none', build: () => show(screens.equipmentMonitoring) },
+  [RouteName.Map]: { argument: 'optionalPosition', build: () => show(screens.map) },
+  [RouteName.User]: { argument: 'accountManager', build: () => show(screens.user) },
 };
 
 export const routeNames: readonly string[] = Object.keys(routes);

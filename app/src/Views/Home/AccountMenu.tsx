@@ -6,9 +6,10 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { useSyncExternalStore } from 'react';
 import { getAuth } from '../../cloud';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
-import { useNavigator } from '../../navigation/NavigatorContext';
+import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
 import type { StackNavigator } from '../../navigation/StackNavigator';
 import { settings } from '../../settings';
@@ -48,6 +49,10 @@ interface AccountMenuProps {
 export function AccountMenu({ variant, manager, open, onOpen, onClose }: AccountMenuProps) {
   const theme = useTheme();
   const navigator = useNavigator();
+  const route = useRoute();
+  // The drawer lives in a layer above all screens: while a screen opened from it covers the
+  // home, it must not stay on top (nor trap the focus). It is shown again on the way back.
+  const homeOnTop = useSyncExternalStore(navigator.subscribe, () => navigator.top.id === route.id);
   const { w } = useScale();
   const auth = getAuth();
   const header = accountMenuHeader(variant, manager, auth.currentUser, settings.defaultPictureUrl);
@@ -59,6 +64,7 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
       onClick={onClick}
       sx={{ color: '#fff', textTransform: 'none', justifyContent: 'flex-start' }}
     >
+      {/* The body-small role is black; every text of the menu is white. */}
       <Typography variant="bodySmall" component="span" sx={{ color: 'inherit' }}>
         {label}
       </Typography>
@@ -68,7 +74,7 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
   return (
     <SwipeableDrawer
       anchor="left"
-      open={open}
+      open={open && homeOnTop}
       onOpen={onOpen}
       onClose={onClose}
       disableBackdropTransition
