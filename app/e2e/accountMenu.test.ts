@@ -1,8 +1,5 @@
-import { createAccount, expect, harnessTest as test, signInThroughApp, uniqueEmail } from './support/portal';
+import { createAccount, expect, test, signInThroughApp, uniqueEmail } from './support/portal';
 import type { Page } from '@playwright/test';
-
-// The homes do not carry the account menu yet; these journeys drive the real menu, profile and
-// logout on a stand-in home (e2e/harness) that holds the menu as the homes will.
 
 async function signIn(page: Page, email: string, password: string) {
   await page.goto('/');

@@ -1,7 +1,7 @@
 import { test as base, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/test/support/testServer.js';
 import { mailText } from '../../../server/test/support/mailSink.js';
-import { builtAppDir, builtHarnessDir } from './globalSetup.js';
+import { builtAppDir } from './globalSetup.js';
 
 export interface Account {
   uid: string;
@@ -26,24 +26,6 @@ export const test = base.extend<{ portal: TestServer }, { workerPortal: TestServ
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
       const portal = await startTestServer({ APP_DIR: builtAppDir });
-      await use(portal);
-      await portal.close();
-    },
-    { scope: 'worker' },
-  ],
-  portal: async ({ workerPortal }, use) => use(workerPortal),
-  baseURL: async ({ workerPortal }, use) => use(workerPortal.url),
-});
-
-/**
- * The same, serving the harness build: the real screens with a stand-in home that carries the
- * account menu, for journeys through the menu.
- */
-export const harnessTest = base.extend<{ portal: TestServer }, { workerPortal: TestServer }>({
-  workerPortal: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const portal = await startTestServer({ APP_DIR: builtHarnessDir });
       await use(portal);
       await portal.close();
     },

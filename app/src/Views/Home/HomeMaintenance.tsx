@@ -6,9 +6,8 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
-import { useNavigator, useRoute, useRouteArgument } from '../../navigation/NavigatorContext';
+import { useNavigator, useRouteArgument } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { PortalAppBar } from '../../ui/PortalAppBar';
@@ -24,7 +23,6 @@ export function HomePage() {
   // Read again at every rebuild, so the menu shows what the manager has gained since.
   const manager = useRouteArgument<AuthenticationManager>();
   const navigator = useNavigator();
-  const route = useRoute();
   const state = useScreenState(
     () =>
       new _HomePageState({
@@ -32,9 +30,6 @@ export function HomePage() {
         redirectToLogin: () => navigator.pushAndRemoveAll(RouteName.Login),
       }),
   );
-  // The menu is drawn above the whole column: while a screen opened from it covers the home it
-  // is hidden, and it shows again, still open, when the user comes back.
-  const isShown = useSyncExternalStore(navigator.subscribe, () => navigator.top.id === route.id);
 
   return (
     <Box
@@ -52,7 +47,7 @@ export function HomePage() {
       <AccountMenu
         variant="maintenance"
         manager={manager}
-        open={state.menuOpen && isShown}
+        open={state.menuOpen}
         onOpen={() => state.openMenu()}
         onClose={() => state.closeMenu()}
       />
