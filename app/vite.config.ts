@@ -42,6 +42,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,woff2}'],
+        // Some 270 country flags of the phone field: fetched when the picker shows them, not installed.
+        globIgnores: ['**/assets/flags/**'],
         navigateFallback: 'index.html',
         // Pages and answers of the portal cloud always come from the server.
         navigateFallbackDenylist: [/^\/v1\//, /^\/health/, /^\/reset-password/],
@@ -58,6 +60,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some((name) => name.includes('flag-icons/'))
+            ? 'assets/flags/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
