@@ -162,6 +162,7 @@ describe('a write refused by the access rules', () => {
     ],
     ['an anonymous caller', 'POST', 'document', 401, () => null, () => '/v1/documents/ExceptionsLogger'],
     ['an operator', 'POST', 'document', 403, () => operator, () => '/v1/documents/Operations'],
+    ['an anonymous caller', 'PATCH', 'profile', 401, () => null, () => '/v1/auth/user'],
     // Allowed to write there: only then is the body read, and found broken.
     [
       'an operator at its place',
