@@ -27,6 +27,31 @@ async function waitForHealth(url: string): Promise<void> {
   throw new Error('the server did not start');
 }
 
+/**
+ * The same number of hashes with nothing else in the way: a bare process with the server's pool
+ * size, every core hashing. The machine's own ceiling, measured beside the burst.
+ */
+function bareHashes(cost: number, cores: number): Promise<number> {
+  const script = `
+    const crypto = require('node:crypto');
+    const one = () => new Promise((resolve) =>
+      crypto.scrypt('x', crypto.randomBytes(16), 32, { N: ${cost}, r: 8, p: 1, maxmem: ${256 * cost * 8} }, resolve));
+    let next = 0;
+    const started = performance.now();
+    Promise.all(Array.from({ length: ${cores} }, async () => { while (next++ < ${signIns}) await one(); }))
+      .then(() => console.log(performance.now() - started));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(cores + 1) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(out.trim())));
+  });
+}
+
 export async function signInBurst(): Promise<string[]> {
   const cost = loadConfig({}).scryptCost;
   const cores = os.availableParallelism();
@@ -84,11 +109,15 @@ export async function signInBurst(): Promise<string[]> {
       const failed = answers.filter((a) => !a.ok).length;
       const sorted = answers.map((a) => a.ms).sort((a, b) => a - b);
       const p50 = sorted[Math.floor(sorted.length / 2)] ?? 0;
+      const bare = await bareHashes(cost, cores);
+      const load = os.loadavg()[0] ?? 0;
       return [
         `sign-in burst: ${signIns} simultaneous sign-ins (scrypt N=${cost}) answered in ${(burst / 1000).toFixed(2)} s ` +
           `(p50 ${(p50 / 1000).toFixed(2)} s); ${signIns} × one hash ${oneHash.toFixed(0)} ms ÷ ${cores} cores = ` +
           `${(ideal / 1000).toFixed(2)} s; ratio ${(burst / ideal).toFixed(2)} (goal ≤ 1.3); ` +
           `answered under 10 s: ${underTen}/${signIns} (${((100 * underTen) / signIns).toFixed(0)} %); failed ${failed}`,
+        `sign-in burst beside ${signIns} bare hashes on every core (${(bare / 1000).toFixed(2)} s): ratio ` +
+          `${(burst / bare).toFixed(2)}; machine load ${load.toFixed(1)} on ${cores} cores`,
       ];
     } finally {
       server.kill('SIGTERM');

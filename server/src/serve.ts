@@ -36,6 +36,7 @@ log.info(
     url: `http://${config.host}:${config.port}`,
     data: config.dataDir,
     mail: config.smtpUrl ? 'smtp' : 'outbox',
+    threadPool: Number(process.env.UV_THREADPOOL_SIZE) || 4,
   },
   'ORVEN portal cloud is up',
 );

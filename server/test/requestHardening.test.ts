@@ -1,12 +1,15 @@
 import http from 'node:http';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { PASSWORD, post, signUp } from './accounts-client.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
 
 const DAY = 24 * 60 * 60 * 1000;
+/** The window as shipped, which the test server otherwise opens for other suites. */
+const shippedDaysBack = String(loadConfig({}).limits.registrationDaysBack);
 let server: TestServer;
 let operator: TestAccount;
 let unverifiedOperator: TestAccount;
@@ -14,7 +17,7 @@ let maintenance: TestAccount;
 let disabled: TestAccount;
 
 beforeAll(async () => {
-  server = await startTestServer({ REGISTRATIONS_PER_HOUR: '100000', EXCEPTION_RECORDS_PER_HOUR: '100000' });
+  server = await startTestServer({ REGISTRATION_DAYS_BACK: shippedDaysBack });
   operator = await createAccount(server);
   unverifiedOperator = await createAccount(server, { verified: false });
   maintenance = await createAccount(server, { domain: server.config.companyEmailDomain });
@@ -159,6 +162,7 @@ describe('a write refused by the access rules', () => {
     ],
     ['an anonymous caller', 'POST', 'document', 401, () => null, () => '/v1/documents/ExceptionsLogger'],
     ['an operator', 'POST', 'document', 403, () => operator, () => '/v1/documents/Operations'],
+    ['an anonymous caller', 'PATCH', 'profile', 401, () => null, () => '/v1/auth/user'],
     // Allowed to write there: only then is the body read, and found broken.
     [
       'an operator at its place',
@@ -214,7 +218,11 @@ describe("an entry's day", () => {
 describe('writes of one account', () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startTestServer({ REGISTRATIONS_PER_HOUR: '3', EXCEPTION_RECORDS_PER_HOUR: '2' });
+    limited = await startTestServer({
+      REGISTRATIONS_PER_HOUR: '3',
+      EXCEPTION_RECORDS_PER_HOUR: '2',
+      REGISTRATION_DAYS_BACK: shippedDaysBack,
+    });
   });
   afterAll(async () => {
     await limited?.close();

@@ -98,14 +98,19 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
 
   api.get('/v1/auth/user', async (request) => ({ user: publicUser(requireCaller(request).user) }));
 
-  api.patch('/v1/auth/user', async (request) => {
-    const caller = requireCaller(request);
-    const body = parseBody(profile, request.body);
-    await storage.accounts.updateUser(caller.user.uid, { displayName: body.displayName });
-    const user = await storage.accounts.getUser(caller.user.uid);
-    if (!user) throw new HttpError(401, 'session-expired', 'The account is gone');
-    return { user: publicUser(user) };
-  });
+  // Signed in first, so an anonymous body is never parsed.
+  api.patch(
+    '/v1/auth/user',
+    { preParsing: async (request) => void requireCaller(request) },
+    async (request) => {
+      const caller = requireCaller(request);
+      const body = parseBody(profile, request.body);
+      await storage.accounts.updateUser(caller.user.uid, { displayName: body.displayName });
+      const user = await storage.accounts.getUser(caller.user.uid);
+      if (!user) throw new HttpError(401, 'session-expired', 'The account is gone');
+      return { user: publicUser(user) };
+    },
+  );
 
   // Signing out without a session is already done; a revoked token never reaches here (401).
   api.post('/v1/auth/signOut', async (request) => {

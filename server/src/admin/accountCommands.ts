@@ -52,6 +52,9 @@ export async function checkAccountIsFree(storage: Storage, email: string, camNum
   if (await isCamNumberRegistered(storage, camNumber)) {
     throw new AdminError(`The CAM number ${camNumber} is registered already`);
   }
+  if ((await storage.documents.query('UserRoles', 'CAM#', camNumber)).length > 0) {
+    throw new AdminError(`The CAM number ${camNumber} belongs to another account's user entry`);
+  }
 }
 
 /**

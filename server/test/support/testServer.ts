@@ -46,6 +46,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     RATE_LIMIT_SIGN_UP: '10000',
     RATE_LIMIT_FUNCTIONS: '10000',
     RATE_LIMIT_CAM_LOOKUPS: '10000',
+    REGISTRATIONS_PER_HOUR: '10000',
+    EXCEPTION_RECORDS_PER_HOUR: '10000',
+    // Suites register on fixed dates; the tests of the window set the shipped one.
+    REGISTRATION_DAYS_BACK: '100000',
     ...env,
   });
   const storage = openSqlite({
