@@ -39,7 +39,7 @@ test.describe('signing in', () => {
       .getByRole('button', { name: 'OK' })
       .click();
     await signInThroughApp(page, account.email, account.password);
-    await expect(page.getByTestId('screen-Operations')).toContainText('Your CAM#: CAM5150');
+    await expect(page.getByTestId('screen-Operations').getByLabel('Your CAM#')).toHaveValue('CAM5150');
   });
 
   test('shows the empty-field errors in order, and "Forgot my Password" comes back to the login', async ({

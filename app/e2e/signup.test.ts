@@ -59,7 +59,15 @@ test.describe('a new employee', () => {
 
       await signInThroughApp(page, email, password);
       await expect(page.getByTestId(home)).toBeVisible();
-      await expect(page.getByTestId(home)).toContainText('0551234567');
+      // The directory's phone number reached the home: the Operations form shows it, and the
+      // Maintenance menu's phone line.
+      if (home === 'screen-Operations') {
+        await expect(page.getByTestId(home).getByLabel('Phone Number')).toHaveValue('0551234567');
+      } else {
+        await page.getByTestId(home).getByRole('button', { name: 'Open account menu' }).click();
+        await expect(page.getByTestId('account-menu-phone')).toHaveText('0551234567');
+        await page.keyboard.press('Escape');
+      }
       // Every step replaced the one before: the back action leaves the app.
       await page.goBack();
       expect(page.url()).toBe('about:blank');
