@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state of one screen: its data and one method per user action. `setState` is the single way
@@ -42,13 +42,37 @@ export abstract class ScreenState {
 /**
  * Creates the screen's state with the screen, starts it once, redraws on every `setState` and
  * disposes it when the screen closes.
+ *
+ * Effects may be cleaned up and run again while the screen stays (StrictMode, fast refresh): the
+ * dispose is therefore put off to a microtask and called off when the effect runs again at once,
+ * so the state is started once and stays live. A state that was disposed for real (effects run
+ * again later, e.g. a hidden-then-shown subtree) is replaced by a fresh one instead of being reused.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
+  const [state, setScreenState] = useState(create);
+  const [factory] = useState(() => create);
+  const pendingDispose = useRef<{ state: S; cancelled: boolean } | null>(null);
+  const started = useRef<S | null>(null);
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+    const pending = pendingDispose.current;
+    if (pending?.state === state) pending.cancelled = true;
+    pendingDispose.current = null;
+    if (state.isDisposed) {
+      setScreenState(factory);
+      return;
+    }
+    if (started.current !== state) {
+      started.current = state;
+      state.initState();
+    }
+    return () => {
+      const next = { state, cancelled: false };
+      pendingDispose.current = next;
+      queueMicrotask(() => {
+        if (!next.cancelled) state.dispose();
+      });
+    };
+  }, [state, factory]);
   return state;
 }

@@ -34,6 +34,8 @@ export class CloudApp {
   readonly http: HttpClient;
   /** @internal */
   readonly session: Session;
+  /** Settles once the server has confirmed or refused the sign-in taken up at start. */
+  sessionConfirmed: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -53,7 +55,10 @@ export class CloudApp {
   }
 }
 
-/** Creates the app and waits until a saved sign-in has been taken up again. */
+/**
+ * Creates the app and takes up a saved sign-in from the device; the server confirms or refuses it
+ * in the background (`app.sessionConfirmed`), so the start does not wait on the network.
+ */
 export async function initializeApp(
   options: CloudOptions,
   dependencies: CloudDependencies = {},
@@ -63,7 +68,8 @@ export async function initializeApp(
   const app = new CloudApp(name, options, dependencies);
   apps.set(name, app);
   try {
-    await app.session.restore(() => requestUser(app.http));
+    const { confirmed } = await app.session.restore(() => requestUser(app.http));
+    app.sessionConfirmed = confirmed;
   } catch (error) {
     apps.delete(name);
     throw error;

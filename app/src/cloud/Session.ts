@@ -28,23 +28,31 @@ export class Session {
   }
 
   /**
-   * Takes up a saved sign-in and asks the server who it belongs to. A refusal ends it (through
-   * `refused`, before `fetchUser` fails); an unreachable or failing server keeps the saved user, so
-   * an app started offline still knows who was signed in.
+   * Takes up a saved sign-in at once and asks the server in the background who it belongs to, so
+   * that a start never waits on the network. A refusal ends the sign-in (through `refused`, which
+   * tells the listeners); an unreachable or failing server keeps the saved user, so an app started
+   * offline still knows who was signed in. Returns the background check, for whoever wants to
+   * wait for it.
    */
-  async restore(fetchUser: () => Promise<User>): Promise<void> {
+  async restore(fetchUser: () => Promise<User>): Promise<{ confirmed: Promise<void> }> {
     const token = await this.preferences.get(TOKEN_KEY);
-    if (!token) return;
+    if (!token) return { confirmed: Promise.resolve() };
     const saved = savedUser(await this.preferences.get(USER_KEY));
     this.currentToken = token;
     this.currentUser = saved;
-    try {
-      await this.updated(token, await fetchUser());
-    } catch {
-      // Without a saved user there is nobody to show as signed in; the token stays saved so that
-      // the next start can ask again.
-      if (this.currentToken === token && !saved) this.currentToken = null;
-    }
+    const confirmed = (async () => {
+      try {
+        const hadUser = this.currentUser !== null;
+        await this.updated(token, await fetchUser());
+        // A token saved without its user: the user is known only now.
+        if (!hadUser && this.currentToken === token && this.currentUser) this.notify();
+      } catch {
+        // Without a saved user there is nobody to show as signed in; the token stays saved so that
+        // the next start can ask again.
+        if (this.currentToken === token && !saved) this.currentToken = null;
+      }
+    })();
+    return { confirmed };
   }
 
   /** A sign-in or sign-up succeeded. Saved first, so a failing store fails the sign-in. */

@@ -2,9 +2,6 @@
 export const designWidth = 360;
 export const designHeight = 780;
 
-/** On a wide window the app keeps to a phone-wide column instead of stretching. */
-export const maxColumnWidth = 430;
-
 export interface ScreenSize {
   readonly width: number;
   readonly height: number;
@@ -61,7 +58,12 @@ export function createScale(screen: ScreenSize): Scale {
   };
 }
 
-/** The screen the app lays itself out for inside a browser window of this size. */
+/**
+ * The screen the app lays itself out for inside a browser window of this size. A portrait window
+ * (a phone or tablet) is the whole screen; a landscape one (a desktop) gets a centred column of
+ * the design aspect at the window's height, so a 720-wide tablet draws a font of 14 at 28.
+ */
 export function appScreenFor(window: ScreenSize): ScreenSize {
-  return { width: Math.min(window.width, maxColumnWidth), height: window.height };
+  if (window.height >= window.width) return { width: window.width, height: window.height };
+  return { width: (window.height * designWidth) / designHeight, height: window.height };
 }

@@ -3,7 +3,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent } from 'react';
-import type { ShownBanner } from './bannerService';
+import { bannerSize, type ShownBanner } from './bannerService';
 import { useScale } from './ScaleRoot';
 
 const slideIn = keyframes`
@@ -28,12 +28,12 @@ interface NotificationBannerProps {
 
 /** One banner: a card with the message and a bar that counts its display time down. */
 export function NotificationBanner({ banner, onDismiss }: NotificationBannerProps) {
-  const { w, h, height, sp } = useScale();
+  const scale = useScale();
+  const { sp } = scale;
   const [dragX, setDragX] = useState(0);
   const [dragging, setDragging] = useState(false);
   const start = useRef<number | null>(null);
-  const width = w(banner.widthDesign);
-  const minHeight = banner.heightDesign === null ? height * 0.12 : h(banner.heightDesign);
+  const { width, minHeight } = bannerSize(banner, scale);
   const color = bannerColors[banner.kind];
   const Icon = banner.kind === 'error' ? ErrorIcon : CheckCircleIcon;
 

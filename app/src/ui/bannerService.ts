@@ -1,13 +1,17 @@
+import type { Scale } from '../platform/scaling';
+
 export type BannerKind = 'error' | 'success';
 
 export interface BannerOptions {
   kind: BannerKind;
   /** "\n" starts a new line. */
   message: string;
-  /** Width in design units. */
-  widthDesign?: number;
+  /** Width in design units, or 'default': 70 % of the screen width. */
+  widthDesign?: number | 'default';
   /** Height in design units; 12 % of the screen height when absent. */
   heightDesign?: number;
+  /** Which ratio scales `heightDesign`: the height ratio, or the width ratio as for a font. */
+  heightScaledBy?: 'height' | 'width';
   /** Gap above the banner in logical units (not scaled). */
   topOffset?: number;
   durationMs?: number;
@@ -17,13 +21,33 @@ export interface ShownBanner {
   readonly id: number;
   readonly kind: BannerKind;
   readonly message: string;
-  readonly widthDesign: number;
+  readonly widthDesign: number | 'default';
   readonly heightDesign: number | null;
+  readonly heightScaledBy: 'height' | 'width';
   readonly topOffset: number;
   readonly durationMs: number;
 }
 
 export const bannerDefaults = { widthDesign: 320, topOffset: 5, durationMs: 5000 } as const;
+
+/** The banner's default width, as a share of the screen width. */
+export const defaultWidthShare = 0.7;
+
+/** A banner's size in logical pixels on a screen of the given scale. */
+export function bannerSize(
+  banner: Pick<ShownBanner, 'widthDesign' | 'heightDesign' | 'heightScaledBy'>,
+  scale: Pick<Scale, 'width' | 'height' | 'w' | 'h'>,
+): { width: number; minHeight: number } {
+  const width =
+    banner.widthDesign === 'default' ? scale.width * defaultWidthShare : scale.w(banner.widthDesign);
+  const minHeight =
+    banner.heightDesign === null
+      ? scale.height * 0.12
+      : banner.heightScaledBy === 'width'
+        ? scale.w(banner.heightDesign)
+        : scale.h(banner.heightDesign);
+  return { width, minHeight };
+}
 
 /**
  * The notification banners on screen. Each closes by itself after its display time, or earlier
@@ -43,6 +67,7 @@ export class BannerService {
       message: options.message,
       widthDesign: options.widthDesign ?? bannerDefaults.widthDesign,
       heightDesign: options.heightDesign ?? null,
+      heightScaledBy: options.heightScaledBy ?? 'height',
       topOffset: options.topOffset ?? bannerDefaults.topOffset,
       durationMs: options.durationMs ?? bannerDefaults.durationMs,
     };

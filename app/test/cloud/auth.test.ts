@@ -107,8 +107,13 @@ describe('a sign-in across restarts', () => {
   it('is taken up by a fresh client over the same preferences, with the fields the server has now', async () => {
     const { user, preferences } = await signedUpClient();
     await context.server.storage.accounts.updateUser(user.uid, { emailVerified: true });
-    const restarted = getAuth(await newClient(url(), preferences));
-    expect(restarted.currentUser).toEqual({ ...user, emailVerified: true });
+    const app = await newClient(url(), preferences);
+    const kept = getAuth(app).currentUser;
+    expect(kept).toEqual(user);
+    await app.sessionConfirmed;
+    // Updated in place: whoever took the user at start sees the fresh fields.
+    expect(getAuth(app).currentUser).toBe(kept);
+    expect(kept).toEqual({ ...user, emailVerified: true });
   });
 
   it('keeps the saved user when the app starts without a network', async () => {
@@ -120,7 +125,9 @@ describe('a sign-in across restarts', () => {
   it('is forgotten when the server has revoked it meanwhile, also for later offline starts', async () => {
     const { user, preferences } = await signedUpClient();
     await context.server.storage.accounts.deleteSessionsOf(user.uid);
-    expect(getAuth(await newClient(url(), preferences)).currentUser).toBeNull();
+    const app = await newClient(url(), preferences);
+    await app.sessionConfirmed;
+    expect(getAuth(app).currentUser).toBeNull();
     expect(getAuth(await newClient(await closedPortUrl(), preferences)).currentUser).toBeNull();
   });
 
@@ -251,5 +258,28 @@ describe('the profile', () => {
     expect(auth.currentUser?.emailVerified).toBe(false);
     await auth.reload();
     expect(auth.currentUser?.emailVerified).toBe(true);
+  });
+});
+
+describe('starting with a saved sign-in', () => {
+  it('takes the saved user at once while the server does not answer', async () => {
+    const { user, preferences } = await signedUpClient();
+    const started = Date.now();
+    // A server that accepts the request and never answers.
+    const app = await newClient(url(), preferences, { fetch: () => new Promise<Response>(() => {}) });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(getAuth(app).currentUser).toMatchObject({ uid: user.uid, email: user.email });
+  });
+
+  it('fires the auth-state stream with null when the server refuses the saved sign-in', async () => {
+    const { user, preferences } = await signedUpClient();
+    await context.server.storage.accounts.deleteSessionsOf(user.uid);
+    const app = await newClient(url(), preferences);
+    const { seen, listener } = recorder<User | null>();
+    getAuth(app).onAuthStateChanged(listener);
+    await app.sessionConfirmed;
+    await settle();
+    expect(seen.map((seenUser) => seenUser?.uid ?? null)).toEqual([user.uid, null]);
+    expect(getAuth(app).currentUser).toBeNull();
   });
 });

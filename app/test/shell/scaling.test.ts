@@ -79,13 +79,22 @@ describe('design-size scaling', () => {
 });
 
 describe('the app column of a browser window', () => {
+  it('draws a font of 14 at 28 on a 720-wide portrait tablet', () => {
+    expect(createScale(appScreenFor({ width: 720, height: 1280 })).sp(14)).toBe(28);
+  });
+
   it.each([
     { window: { width: 390, height: 844 }, screen: { width: 390, height: 844 } },
-    { window: { width: 1920, height: 1080 }, screen: { width: 430, height: 1080 } },
+    { window: { width: 720, height: 1280 }, screen: { width: 720, height: 1280 } },
+    { window: { width: 800, height: 800 }, screen: { width: 800, height: 800 } },
+    { window: { width: 1920, height: 1080 }, screen: { width: 498.4615, height: 1080 } },
+    { window: { width: 1280, height: 780 }, screen: { width: 360, height: 780 } },
   ])(
     'a $window.width × $window.height window lays out for $screen.width × $screen.height',
     ({ window, screen }) => {
-      expect(appScreenFor(window)).toEqual(screen);
+      const laidOut = appScreenFor(window);
+      expect(laidOut.width).toBeCloseTo(screen.width, 3);
+      expect(laidOut.height).toBe(screen.height);
     },
   );
 });
