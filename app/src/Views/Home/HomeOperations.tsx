@@ -16,13 +16,16 @@ import { RouteName } from '../../navigation/routeNames';
 import { showBanner } from '../../ui/bannerService';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { PortalAppBar } from '../../ui/PortalAppBar';
-import { QrScanDialog, qrScanTexts } from '../../ui/QrScanDialog';
+import { QrScanDialog } from '../../ui/QrScanDialog';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import { AccountMenu, AccountMenuButton } from './AccountMenu';
 import { _OperationsAttendacePageState, operationsTexts } from './HomeOperationsState';
 import { MeterQuestionDialog } from './MeterQuestionDialog';
 import { OutboxWidget } from './OutboxWidget';
+
+/** Not "Door#" itself, which names the field. */
+export const scanButtonLabel = 'Scan QR label';
 
 const shiftCaptions: ReadonlyArray<[OperationsShift, string]> = [
   [OperationsShift.dayshift, 'Day Shift'],
@@ -232,7 +235,7 @@ export function OperationsAttendacePage() {
                   <InputAdornment position="end">
                     <IconButton
                       edge="end"
-                      aria-label={qrScanTexts.title}
+                      aria-label={scanButtonLabel}
                       onClick={() => state.showScanner(true)}
                       sx={{ width: 44, height: 44 }}
                     >

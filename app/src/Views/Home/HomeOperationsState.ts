@@ -324,7 +324,7 @@ export class _OperationsAttendacePageState extends ScreenState {
     }
     if (!this.setState(() => (this.busy = false))) return;
     if (outcome === 'registered') this.services.showBanner('success', operationsTexts.registered);
-    else if (outcome === 'kept') this.services.showBanner('error', operationsTexts.kept);
+    else if (outcome === 'kept') this.services.showBanner('success', operationsTexts.kept);
     else this.services.showBanner('error', operationsTexts.registrationFailed);
   }
 }
