@@ -21,7 +21,7 @@ import {
 // The screen's own texts, written out: its modules read build-time settings that only a build has.
 const operationsTexts = {
   registered: 'Hour Meter, Location and CAM# are registered successfully',
-  kept: 'No connection: the registration is kept on this phone.\nIt will be sent when the network is back',
+  kept: 'Registration kept on this phone.\nIt will be sent when back online',
 };
 const meterQuestionTexts = { title: 'Check the hour meter', cancel: 'Cancel', send: 'Send' };
 const workshop = { latitude: 26.4207, longitude: 50.0888 };

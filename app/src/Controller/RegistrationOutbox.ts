@@ -131,9 +131,10 @@ export interface RegistrationOutboxServices {
   store?: OutboxStore;
   timeoutMs?: number;
   isOnline?: () => boolean;
-  now?: () => number;
   retryFirstMs?: number;
   retryMaxMs?: number;
+  /** Where "online" is heard: the window. */
+  events?: EventTarget;
 }
 
 /**
@@ -147,7 +148,6 @@ export class RegistrationOutbox {
   private readonly store: OutboxStore;
   private readonly timeoutMs: number;
   private readonly isOnline: () => boolean;
-  private readonly now: () => number;
   private readonly listeners = new Set<() => void>();
   private channel: BroadcastChannel | null = null;
   private sending: Promise<void> | null = null;
@@ -155,18 +155,19 @@ export class RegistrationOutbox {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private started = false;
+  private readonly events: EventTarget | undefined;
 
   constructor(private readonly services: RegistrationOutboxServices) {
     this.store = services.store ?? deviceOutboxStore();
     this.timeoutMs = services.timeoutMs ?? DELIVERY_TIMEOUT_MS;
     this.isOnline = services.isOnline ?? (() => globalThis.navigator?.onLine ?? true);
-    this.now = services.now ?? (() => Date.now());
+    this.events = services.events ?? (typeof window === 'undefined' ? undefined : window);
   }
 
   start(): void {
     if (this.started) return;
     this.started = true;
-    globalThis.addEventListener?.('online', this.onOnline);
+    this.events?.addEventListener('online', this.onOnline);
     globalThis.document?.addEventListener('visibilitychange', this.onVisible);
     if (typeof BroadcastChannel !== 'undefined') {
       this.channel = new BroadcastChannel(CHANNEL_NAME);
@@ -177,7 +178,7 @@ export class RegistrationOutbox {
 
   stop(): void {
     this.started = false;
-    globalThis.removeEventListener?.('online', this.onOnline);
+    this.events?.removeEventListener('online', this.onOnline);
     globalThis.document?.removeEventListener('visibilitychange', this.onVisible);
     this.channel?.close();
     this.channel = null;

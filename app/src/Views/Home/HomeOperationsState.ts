@@ -24,7 +24,7 @@ export const operationsTexts = {
   locationFailed: 'Failed to Capture Your Location, please make sure to activate the Location Services',
   registered: 'Hour Meter, Location and CAM# are registered successfully',
   registrationFailed: 'Failed to register HM',
-  kept: 'No connection: the registration is kept on this phone.\nIt will be sent when the network is back',
+  kept: 'Registration kept on this phone.\nIt will be sent when back online',
 } as const;
 
 /** The question asked before sending a reading that does not fit the door's last one. */

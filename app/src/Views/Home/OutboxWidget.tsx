@@ -14,7 +14,7 @@ const plural = (count: number, one: string, many: string) => (count === 1 ? one 
 export const outboxTexts = {
   waiting: (count: number) => `${count} ${plural(count, 'registration', 'registrations')} waiting to be sent`,
   notSent: (count: number) => `${count} ${plural(count, 'registration', 'registrations')} not sent`,
-  title: 'Registrations on this phone',
+  title: 'Kept on this phone',
   waitingHeading: 'Waiting to be sent',
   waitingHint: 'Sent by themselves, oldest first, as soon as the portal can be reached.',
   notSentHeading: 'Not sent',
@@ -29,35 +29,28 @@ function Registration({ item, onRemove }: { item: KeptRegistration; onRemove?: (
   const { entry } = item;
   const meters = [entry.HM, entry['Carrier HM']].filter((meter) => meter !== null).join(' / ');
   return (
-    <Box
-      component="li"
-      sx={{
-        listStyle: 'none',
-        py: 1,
-        borderTop: 1,
-        borderColor: 'divider',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" sx={{ fontWeight: 700 }}>
-          {`${entry.id ?? ''} · ${entry.Shift ?? ''} · HM ${meters}`}
+    <Box component="li" sx={{ listStyle: 'none', py: 1, borderTop: 1, borderColor: 'divider' }}>
+      <Typography variant="bodyMedium" component="p" sx={{ fontWeight: 700 }}>
+        {`${entry.id ?? ''} · ${entry.Shift ?? ''} · HM ${meters}`}
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        component="p"
+        sx={{ color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {`${(entry.Date ?? '').slice(0, 16)} · Rig# ${entry.Rig ?? ''}`}
+      </Typography>
+      {item.reason && (
+        <Typography variant="bodyMedium" component="p" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
+          {item.reason}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          {`${(entry.Date ?? '').slice(0, 16)} · Rig# ${entry.Rig ?? ''}`}
-        </Typography>
-        {item.reason && (
-          <Typography variant="body2" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
-            {item.reason}
-          </Typography>
-        )}
-      </Box>
+      )}
       {onRemove && (
-        <Button onClick={onRemove} sx={{ minHeight: 48 }}>
-          {outboxTexts.remove}
-        </Button>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button onClick={onRemove} sx={{ minHeight: 48 }}>
+            {outboxTexts.remove}
+          </Button>
+        </Box>
       )}
     </Box>
   );
@@ -109,8 +102,10 @@ export function OutboxWidget({ waiting, notSent, open, onShow, onSendNow, onRemo
         <DialogContent>
           {waiting.length > 0 && (
             <Box component="section" aria-label={outboxTexts.waitingHeading} sx={{ mb: 2 }}>
-              <Typography variant="subtitle2">{outboxTexts.waitingHeading}</Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+              <Typography variant="displaySmall" component="h3">
+                {outboxTexts.waitingHeading}
+              </Typography>
+              <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary', mb: 1 }}>
                 {outboxTexts.waitingHint}
               </Typography>
               <Box component="ul" sx={{ m: 0, p: 0 }}>
@@ -122,10 +117,10 @@ export function OutboxWidget({ waiting, notSent, open, onShow, onSendNow, onRemo
           )}
           {notSent.length > 0 && (
             <Box component="section" aria-label={outboxTexts.notSentHeading}>
-              <Typography variant="subtitle2" sx={{ color: 'error.main' }}>
+              <Typography variant="displaySmall" component="h3" sx={{ color: 'error.main' }}>
                 {outboxTexts.notSentHeading}
               </Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+              <Typography variant="bodyMedium" component="p" sx={{ color: 'text.secondary', mb: 1 }}>
                 {outboxTexts.notSentHint}
               </Typography>
               <Box component="ul" sx={{ m: 0, p: 0 }}>
