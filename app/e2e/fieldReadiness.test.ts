@@ -127,6 +127,7 @@ test.describe('with the location granted', () => {
     await page.screenshot({ path: shot('outbox-waiting') });
     await waitingLine(page).click();
     await expect(page.getByRole('dialog', { name: outboxTexts.title })).toBeVisible();
+    await page.waitForTimeout(250); // the dialog's fade, for the picture
     await page.screenshot({ path: shot('outbox-waiting-list') });
     await page.getByRole('button', { name: outboxTexts.close }).click();
     // Sent later than both Submits, so a "Date" of the sending would show.
@@ -185,6 +186,7 @@ test.describe('with the location granted', () => {
     await notSentLine(page).click();
     const list = page.getByRole('region', { name: outboxTexts.notSentHeading });
     await expect(list.getByText(new RegExp(`^${refused} · Dayshift`))).toBeVisible();
+    await page.waitForTimeout(250); // the dialog's fade, for the picture
     await page.screenshot({ path: shot('outbox-not-sent') });
     await list.getByRole('button', { name: outboxTexts.remove }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -289,17 +291,20 @@ test.describe('with the location granted and routes that reach the page', () => 
   });
 });
 
-test('a QR label in front of the camera fills "Door#" on the attendance screen', async ({
-  launchOptions,
-  portal,
-}, testInfo) => {
-  const clip = path.join(testInfo.outputDir, 'label.y4m');
-  fs.mkdirSync(testInfo.outputDir, { recursive: true });
-  writeQrLabelClip(clip, 'ATC12');
+/** The attendance screen in a Chromium whose camera shows a QR label of `label` (none: a blank one). */
+async function withCameraOn(
+  label: string | null,
+  { launchOptions, portal }: { launchOptions: Parameters<typeof chromium.launch>[0]; portal: TestServer },
+  outputDir: string,
+  run: (page: Page) => Promise<void>,
+): Promise<void> {
+  const clip = path.join(outputDir, `label-${label ?? 'blank'}.y4m`);
+  fs.mkdirSync(outputDir, { recursive: true });
+  writeQrLabelClip(clip, label);
   const browser = await chromium.launch({
     ...launchOptions,
     args: [
-      ...(launchOptions.args ?? []),
+      ...(launchOptions?.args ?? []),
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${clip}`,
@@ -314,15 +319,43 @@ test('a QR label in front of the camera fills "Door#" on the attendance screen',
       geolocation: workshop,
     });
     const page = await context.newPage();
-    await openHome(page, portal, await operator(portal, 'CAM8106'));
-    await page.getByRole('button', { name: 'Scan QR label' }).click();
-    await expect(page.getByRole('dialog', { name: qrScanTexts.title })).toBeVisible();
-    await expect(page.getByRole('region', { name: 'Attendance' }).getByLabel('Door#')).toHaveValue('ATC12');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    // The field's own rule ran: ATC12 is crane equipment.
-    await expect(page.getByLabel('Carrier Hour Meter')).toBeVisible();
-    await page.screenshot({ path: shot('door-scanned') });
+    await openHome(page, portal, await operator(portal, `CAM81${label ? '07' : '08'}`));
+    await run(page);
   } finally {
     await browser.close();
   }
+}
+
+test.describe('the scan button beside "Door#"', () => {
+  test("fills the field from a QR label, and the field's rule applies", async ({
+    launchOptions,
+    portal,
+  }, testInfo) => {
+    await withCameraOn('ATC12', { launchOptions, portal }, testInfo.outputDir, async (page) => {
+      await page.getByRole('button', { name: 'Scan QR label' }).click();
+      const attendance = page.getByRole('region', { name: 'Attendance' });
+      await expect(attendance.getByLabel('Door#')).toHaveValue('ATC12');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      // ATC12 is crane equipment.
+      await expect(attendance.getByLabel('Carrier Hour Meter')).toBeVisible();
+      await page.screenshot({ path: shot('door-scanned') });
+    });
+  });
+
+  test('leaves the field as it was when the scan is cancelled', async ({
+    launchOptions,
+    portal,
+  }, testInfo) => {
+    await withCameraOn(null, { launchOptions, portal }, testInfo.outputDir, async (page) => {
+      const door = page.getByRole('region', { name: 'Attendance' }).getByLabel('Door#');
+      await door.fill('DT5');
+      await page.getByRole('button', { name: 'Scan QR label' }).click();
+      const dialog = page.getByRole('dialog', { name: qrScanTexts.title });
+      await expect(dialog.locator('video')).toHaveJSProperty('paused', false);
+      await page.screenshot({ path: shot('scan-dialog') });
+      await dialog.getByRole('button', { name: qrScanTexts.cancel }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(door).toHaveValue('DT5');
+    });
+  });
 });

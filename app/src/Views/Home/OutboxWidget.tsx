@@ -16,7 +16,7 @@ export const outboxTexts = {
   notSent: (count: number) => `${count} ${plural(count, 'registration', 'registrations')} not sent`,
   title: 'Kept on this phone',
   waitingHeading: 'Waiting to be sent',
-  waitingHint: 'Sent by themselves, oldest first, as soon as the portal can be reached.',
+  waitingHint: 'Sent automatically, oldest first, as soon as the portal can be reached.',
   notSentHeading: 'Not sent',
   notSentHint: 'The portal refused these. Register them again with the right details.',
   sendNow: 'Send now',
