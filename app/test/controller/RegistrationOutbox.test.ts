@@ -2,11 +2,8 @@ import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, getAuth, getDatabase, getFirestore, type CloudApp } from '../../src/cloud';
 import { HourMeterEntryController, isLastingRefusal } from '../../src/Controller/HourMeterEntryController';
-import {
-  MemoryOutboxStore,
-  RegistrationOutbox,
-  type RegistrationOutboxServices,
-} from '../../src/Controller/RegistrationOutbox';
+import { MemoryOutboxStore } from '../../src/Controller/OutboxStore';
+import { RegistrationOutbox, type RegistrationOutboxServices } from '../../src/Controller/RegistrationOutbox';
 import { dayKeyOf, Entry } from '../../src/Model/HourMeterEntry';
 import { registrationDateText } from '../../src/Model/isoDateTime';
 import { closedPortUrl, useTestServer, verifiedClient } from '../cloud/cloudTestClient';

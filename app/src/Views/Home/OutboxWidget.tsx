@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { KeptRegistration } from '../../Controller/RegistrationOutbox';
+import type { KeptRegistration } from '../../Controller/OutboxStore';
 
 const plural = (count: number, one: string, many: string) => (count === 1 ? one : many);
 
