@@ -157,6 +157,29 @@ test.describe('with the location granted', () => {
     ]);
   });
 
+  test('two open tabs send a kept registration once', async ({ page, portal, context }) => {
+    const account = await operator(portal, 'CAM8109');
+    await openHome(page, portal, account);
+    const other = await context.newPage();
+    await other.goto('/');
+    await expect(other.getByTestId('screen-Operations')).toBeVisible({ timeout: 8000 });
+    const writes = [...[page, other].map(entryWrites)];
+    const door = freshDoor('TB');
+
+    await context.setOffline(true);
+    await fillForm(page, { door, hm: '70' });
+    await submit(page, operationsTexts.kept);
+    // The other tab hears of it too.
+    await expect(waitingLine(other)).toHaveText(outboxTexts.waiting(1));
+    // Both tabs hear "online" and try: the lock lets one send, the other then finds nothing.
+    await context.setOffline(false);
+    await expect(waitingLine(page)).toHaveCount(0);
+    await expect(waitingLine(other)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(writes.flat().filter((write) => write.includes('/Operations/'))).toHaveLength(1);
+    expect(writes.flat().filter((write) => write.includes('/hourmeters/'))).toHaveLength(1);
+  });
+
   test('a refused registration goes to "not sent", is logged, and does not hold back the next', async ({
     page,
     portal,
