@@ -172,7 +172,10 @@ export class _OperationsAttendacePageState extends ScreenState {
     this.setState(() => (this.scannerShown = shown));
   }
 
-  /** A scanned label is typed into "Door#", with the field's own rule. */
+  /**
+   * A scanned label is typed into "Door#", with the field's own rule. Blanks around it are dropped:
+   * a code may end in a line break that nobody sees on the label.
+   */
   onDoorNumberScanned(text: string | null): void {
     this.showScanner(false);
     if (text !== null) this.onDoorNumberChanged(text.trim());
