@@ -56,10 +56,10 @@ test.describe('an operator with the location granted', () => {
   test.use({ permissions: ['geolocation'], geolocation: workshop });
 
   test('registers atc12 with a carrier hour meter, stored in both stores', async ({ page, portal }) => {
-    await openAsOperator(page, portal, 'CAM7781');
+    await openAsOperator(page, portal, 'CAM7791');
     const form = page.getByRole('region', { name: 'Attendance' });
     await expect(form.getByLabel('Phone Number')).toHaveValue('0559876543');
-    await expect(form.getByLabel('Your CAM#')).toHaveValue('CAM7781');
+    await expect(form.getByLabel('Your CAM#')).toHaveValue('CAM7791');
     await expect(form.getByRole('radio', { name: 'Day Shift' })).toBeChecked();
 
     await form.getByRole('radio', { name: 'Night Shift' }).check();
@@ -81,7 +81,7 @@ test.describe('an operator with the location granted', () => {
     );
     expect(document).toMatchObject({
       id: 'ATC12',
-      CAM: 'CAM7781',
+      CAM: 'CAM7791',
       OperatorPhoneNumber: '0559876543',
       rigNumber: 'rig7b',
       Rig: 'rig7b',

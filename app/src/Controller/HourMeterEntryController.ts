@@ -1,8 +1,36 @@
-import { getApp, getDatabase, getFirestore, type Database, type Firestore } from '../cloud';
+import { CloudError, getApp, getDatabase, getFirestore, type Database, type Firestore } from '../cloud';
 import { ExceptionLogger } from '../Model/ExceptionLogger';
 import { dayKeyOf, type Entry } from '../Model/HourMeterEntry';
 import { consoleLog } from '../platform/consoleLog';
 import { settings } from '../settings';
+
+export interface DeliveryOptions {
+  /** The document was acknowledged by an earlier try: only the hour-meter node is left. */
+  documentWritten?: boolean;
+  /** Milliseconds to wait for each write's answer; the cloud client's default when not given. */
+  timeoutMs?: number;
+  /** Awaited between the two writes. */
+  onDocumentWritten?: () => Promise<void>;
+}
+
+export type HourMeterDelivery =
+  | { readonly kind: 'delivered' }
+  | { readonly kind: 'undelivered'; readonly error: unknown; readonly documentWritten: boolean }
+  | { readonly kind: 'refused'; readonly error: unknown };
+
+/**
+ * A failure that sending again cannot mend: the access rules or the server's checks said no (a
+ * 4xx), or the entry cannot even be sent. No answer, a 5xx, a rate limit (429), a timed-out
+ * request (408), an answer that is not the portal cloud's (a captive portal's page), and an ended
+ * sign-in (401, mended by signing in again) are worth another try.
+ */
+export function isLastingRefusal(error: unknown): boolean {
+  if (!(error instanceof CloudError)) return true;
+  if (error.status === 0) return error.code === 'invalid-argument';
+  if (error.code === 'invalid-response') return false;
+  if (error.status === 401 || (error.status === 403 && error.code === 'user-disabled')) return false;
+  return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+}
 
 export interface HourMeterEntryControllerServices {
   documentStore?: Firestore;
@@ -25,7 +53,25 @@ export class HourMeterEntryController {
    * when the second write fails.
    */
   async tryRegisterHourMeter(entry: Entry, documentId: string): Promise<true | null> {
+    const delivery = await this.tryDeliverHourMeter(entry, documentId);
+    if (delivery.kind === 'delivered') return true;
+    await this.logRegistrationFailure(entry, delivery.error);
+    return null;
+  }
+
+  /**
+   * The two writes of a registration, telling a registration that could not be delivered (no
+   * network, no answer in time, a busy or failing server) from one the portal cloud refused for
+   * good. Both writes set fixed paths, so sending the same entry again is harmless. Nothing is
+   * logged here: the caller decides whether the failure is one.
+   */
+  async tryDeliverHourMeter(
+    entry: Entry,
+    documentId: string,
+    options: DeliveryOptions = {},
+  ): Promise<HourMeterDelivery> {
     const json = entry.toJson();
+    let documentWritten = options.documentWritten ?? false;
     try {
       const dayKey = entry.date === null ? null : dayKeyOf(entry.date);
       if (dayKey === null)
@@ -34,17 +80,26 @@ export class HourMeterEntryController {
       if (!entry.id || !entry.shift || `${entry.id}${entry.shift}`.includes('/')) {
         throw new Error(`The entry needs an id and a shift that are single path keys`);
       }
-      await this.documentStore.collection('Operations').doc(documentId).set(json);
-      await this.hourMeterStore.ref(dayKey).child(entry.id).child(entry.shift).set(json);
-      return true;
+      const timeout = { timeoutMs: options.timeoutMs };
+      if (!documentWritten) {
+        await this.documentStore.collection('Operations').doc(documentId).set(json, timeout);
+        documentWritten = true;
+        // Kept before the second write, so that a stop in between resumes with the node alone.
+        await options.onDocumentWritten?.().catch((error: unknown) => {
+          consoleLog(`Couldn't note the written document: ${String(error)}`);
+        });
+      }
+      await this.hourMeterStore.ref(dayKey).child(entry.id).child(entry.shift).set(json, timeout);
+      return { kind: 'delivered' };
     } catch (error) {
-      await this.logFailure(entry, error);
-      return null;
+      return isLastingRefusal(error)
+        ? { kind: 'refused', error }
+        : { kind: 'undelivered', error, documentWritten };
     }
   }
 
   // The caller waits for the result to end its busy state, so a failing log write must not escape.
-  private async logFailure(entry: Entry, error: unknown): Promise<void> {
+  async logRegistrationFailure(entry: Entry, error: unknown): Promise<void> {
     try {
       await this.documentStore
         .collection('ExceptionsLogger')

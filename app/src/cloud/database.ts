@@ -54,10 +54,13 @@ export class DatabaseReference {
     return new DataSnapshot(this.key, body.value);
   }
 
-  /** Replaces whatever is here; null removes it. */
-  async set(value: unknown): Promise<void> {
+  /** Replaces whatever is here; null removes it. `timeoutMs` shortens the client's default wait. */
+  async set(value: unknown, options: { timeoutMs?: number } = {}): Promise<void> {
     checkTreeValue(value, this.path);
-    await this.database.app.http.request<unknown>('PUT', this.url(), { body: { value } });
+    await this.database.app.http.request<unknown>('PUT', this.url(), {
+      body: { value },
+      timeoutMs: options.timeoutMs,
+    });
   }
 
   private url(): string {

@@ -110,10 +110,11 @@ export class DocumentReference {
     return new DocumentSnapshot(this.id, decodeDocumentData(body.data, this.path));
   }
 
-  /** Replaces the whole document. */
-  async set(data: DocumentData): Promise<void> {
+  /** Replaces the whole document. `timeoutMs` shortens the client's default wait for the answer. */
+  async set(data: DocumentData, options: { timeoutMs?: number } = {}): Promise<void> {
     await this.parent.firestore.app.http.request<unknown>('PUT', this.url(), {
       body: { data: encodeDocumentData(data, this.path) },
+      timeoutMs: options.timeoutMs,
     });
   }
 

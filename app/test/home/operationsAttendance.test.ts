@@ -62,7 +62,12 @@ interface Screen {
 }
 
 async function openScreen(
-  options: { location?: LocationService; app?: CloudApp; profile?: Screen['profile'] } = {},
+  options: {
+    location?: LocationService;
+    app?: CloudApp;
+    profile?: Screen['profile'];
+    now?: () => Date;
+  } = {},
 ): Promise<Screen> {
   const signedIn = options.app
     ? { app: options.app, profile: options.profile! }
@@ -89,6 +94,7 @@ async function openScreen(
     }),
     locationController: new LocationController(options.location ?? device().service),
     afterFrame: (callback) => setTimeout(callback, 0),
+    now: options.now,
   });
   let redraws = 0;
   screen.state.subscribe(() => (redraws += 1));
@@ -403,5 +409,87 @@ describe('sign-in watch', () => {
     await getAuth(screen.app).signOut();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.redirects).toBe(0);
+  });
+});
+
+describe('meter check before sending', () => {
+  const HOUR = 3_600_000;
+
+  it.each([
+    ['a lower hour meter', '500', '400', 1, 'ask'],
+    ['the same hour meter', '500', '500', 1, 'send'],
+    ['a rise within the hours since plus the margin', '500', '503', 1, 'send'],
+    ['a rise beyond them', '500', '504', 1, 'ask'],
+    ['a large rise after as many hours', '500', '600', 100, 'send'],
+  ])('%s (last %s, typed %s, %s h later): %s', async (_what, last, typed, hours, answer) => {
+    let moment = new Date(Date.now() - 110 * HOUR);
+    const screen = await openScreen({ now: () => moment });
+    const id = door('MC');
+    fill(screen.state, { door: id, hm: last });
+    await screen.state.submit();
+    moment = new Date(moment.getTime() + hours * HOUR);
+    screen.state.onHourMeterChanged(typed);
+    const done = screen.state.submit();
+    await vi.waitFor(() =>
+      expect(screen.state.meterQuestion !== null || screen.banners.length === 2).toBe(true),
+    );
+    if (answer === 'send') {
+      await done;
+      expect((await storedEntry(id)).document).toMatchObject({ HM: typed });
+      return;
+    }
+    expect(screen.state.meterQuestion).toMatchObject({ door: id, last: { HM: last } });
+    expect(screen.state.busy).toBe(false);
+    screen.state.onMeterQuestionAnswered(false);
+    await done;
+    expect((await storedEntry(id)).document).toMatchObject({ HM: last });
+    expect(screen.banners).toHaveLength(1);
+  });
+
+  it("asks with the portal cloud's last reading on a phone that has none, and sends when confirmed", async () => {
+    const first = await openScreen();
+    const id = door('MQ');
+    fill(first.state, { door: id, hm: '900' });
+    await first.state.submit();
+    first.state.dispose();
+
+    const second = await openScreen({ app: first.app, profile: first.profile });
+    fill(second.state, { door: id, hm: '800' });
+    const done = second.state.submit();
+    await vi.waitFor(() => expect(second.state.meterQuestion).not.toBeNull());
+    expect(second.state.meterQuestion).toMatchObject({
+      door: id,
+      last: { HM: '900', day: dayKeyOf(String((await storedEntry(id)).document!.Date)) },
+      concerns: [{ meter: 'HM', kind: 'lower', last: 900, typed: 800 }],
+    });
+    second.state.onMeterQuestionAnswered(true);
+    await done;
+    expect(second.banners).toEqual([['success', operationsTexts.registered]]);
+    expect((await storedEntry(id)).document).toMatchObject({ HM: '800' });
+  });
+});
+
+describe('a scanned label', () => {
+  it.each([
+    ['atc12', false, true],
+    [' DT123 ', false, false],
+    ['AB-12', true, false],
+  ])('%s goes through the Door# rule', async (text, inError, crane) => {
+    const { state } = await openScreen();
+    state.showScanner(true);
+    state.onDoorNumberScanned(text);
+    expect([state.scannerShown, state.doorNumber, state.doorNumberInError, state.carrierFieldShown]).toEqual([
+      false,
+      text.trim(),
+      inError,
+      crane,
+    ]);
+  });
+
+  it('leaves the field alone when the scan is cancelled', async () => {
+    const { state } = await openScreen();
+    state.onDoorNumberChanged('DT1');
+    state.onDoorNumberScanned(null);
+    expect([state.doorNumber, state.doorNumberInError]).toEqual(['DT1', false]);
   });
 });

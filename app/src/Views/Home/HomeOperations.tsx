@@ -1,10 +1,13 @@
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { logoImageUrl } from '../../assets/images';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { OperationsShift } from '../../Model/HourMeterEntry';
@@ -13,10 +16,16 @@ import { RouteName } from '../../navigation/routeNames';
 import { showBanner } from '../../ui/bannerService';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { PortalAppBar } from '../../ui/PortalAppBar';
+import { QrScanDialog } from '../../ui/QrScanDialog';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import { AccountMenu, AccountMenuButton } from './AccountMenu';
 import { _OperationsAttendacePageState, operationsTexts } from './HomeOperationsState';
+import { MeterQuestionDialog } from './MeterQuestionDialog';
+import { OutboxWidget } from './OutboxWidget';
+
+/** Not "Door#" itself, which names the field. */
+export const scanButtonLabel = 'Scan QR label';
 
 const shiftCaptions: ReadonlyArray<[OperationsShift, string]> = [
   [OperationsShift.dayshift, 'Day Shift'],
@@ -32,6 +41,7 @@ interface FormFieldProps {
   errorText?: string | null;
   readOnly?: boolean;
   onKeyDown?: TextFieldProps['onKeyDown'];
+  endAdornment?: ReactNode;
 }
 
 /** An outlined field of the form, 45 design units high, with its error text under it. */
@@ -44,6 +54,7 @@ function FormField({
   errorText,
   readOnly,
   onKeyDown,
+  endAdornment,
 }: FormFieldProps) {
   const { w, h } = useScale();
   return (
@@ -66,6 +77,7 @@ function FormField({
           enterKeyHint: 'done',
         },
         formHelperText: { sx: { whiteSpace: 'pre-line', mx: 0.5 } },
+        input: endAdornment ? { endAdornment } : undefined,
       }}
       sx={{
         width: `${w(widthDesign)}px`,
@@ -219,6 +231,18 @@ export function OperationsAttendacePage() {
                 inputMode="text"
                 onChange={(text) => state.onDoorNumberChanged(text)}
                 errorText={state.doorNumberInError ? operationsTexts.doorNumberError : null}
+                endAdornment={
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      aria-label={scanButtonLabel}
+                      onClick={() => state.showScanner(true)}
+                      sx={{ width: 44, height: 44 }}
+                    >
+                      <QrCodeScanner />
+                    </IconButton>
+                  </InputAdornment>
+                }
               />
               <FormField
                 label={state.hourMeterLabel}
@@ -243,15 +267,25 @@ export function OperationsAttendacePage() {
               )}
             </Box>
 
-            <Button
-              variant="outlined"
-              onClick={() => void state.submit()}
-              sx={{ width: `${w(280)}px`, height: `${h(45)}px` }}
-            >
-              <Typography variant="bodySmall" component="span">
-                Submit
-              </Typography>
-            </Button>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${h(8)}px` }}>
+              <Button
+                variant="outlined"
+                onClick={() => void state.submit()}
+                sx={{ width: `${w(280)}px`, height: `${h(45)}px` }}
+              >
+                <Typography variant="bodySmall" component="span">
+                  Submit
+                </Typography>
+              </Button>
+              <OutboxWidget
+                waiting={state.waiting}
+                notSent={state.notSent}
+                open={state.outboxShown}
+                onShow={(shown) => state.showOutbox(shown)}
+                onSendNow={() => state.sendOutboxNow()}
+                onRemove={(key) => state.discardNotSent(key)}
+              />
+            </Box>
           </Box>
         </Box>
         {state.busy && (
@@ -273,6 +307,11 @@ export function OperationsAttendacePage() {
         )}
         <LoadingIndicator visible={state.busy} />
       </Box>
+      <MeterQuestionDialog
+        question={state.meterQuestion}
+        onAnswer={(send) => state.onMeterQuestionAnswered(send)}
+      />
+      <QrScanDialog open={state.scannerShown} onClose={(text) => state.onDoorNumberScanned(text)} />
     </Box>
   );
 }

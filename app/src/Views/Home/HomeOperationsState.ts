@@ -1,9 +1,15 @@
-import { getAuth, type Auth } from '../../cloud';
+import { getAuth, getFunctions, type Auth } from '../../cloud';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { HourMeterEntryController } from '../../Controller/HourMeterEntryController';
+import { LastHourMeterClient } from '../../Controller/LastHourMeterClient';
+import { LastLookup } from '../../Controller/LastLookup';
+import { LastReadingLookup } from '../../Controller/LastReadings';
 import { LocationController } from '../../Controller/LocationController';
-import { Entry, isCraneEquipment, OperationsShift } from '../../Model/HourMeterEntry';
+import type { KeptRegistration } from '../../Controller/OutboxStore';
+import { RegistrationOutbox } from '../../Controller/RegistrationOutbox';
+import { dayKeyOf, Entry, isCraneEquipment, OperationsShift } from '../../Model/HourMeterEntry';
 import { registrationDateText } from '../../Model/isoDateTime';
+import { hoursSince, meterConcerns, type LastReading, type MeterConcern } from '../../Model/meterSanity';
 import type { DevicePosition } from '../../platform/location';
 import type { BannerKind } from '../../ui/bannerService';
 import { ScreenState } from '../ScreenState';
@@ -19,7 +25,15 @@ export const operationsTexts = {
   locationFailed: 'Failed to Capture Your Location, please make sure to activate the Location Services',
   registered: 'Hour Meter, Location and CAM# are registered successfully',
   registrationFailed: 'Failed to register HM',
+  kept: 'Registration kept on this phone.\nIt will be sent when back online',
 } as const;
+
+/** The question asked before sending a reading that does not fit the door's last one. */
+export interface MeterQuestion {
+  readonly door: string;
+  readonly last: LastReading;
+  readonly concerns: readonly MeterConcern[];
+}
 
 /** Letters and digits only, not starting with a digit, at least one digit, at most six characters. */
 export function isValidDoorNumber(text: string): boolean {
@@ -35,6 +49,9 @@ export interface OperationsAttendanceServices {
   entryController?: HourMeterEntryController;
   locationController?: LocationController;
   now?: () => Date;
+  outbox?: RegistrationOutbox;
+  lastReadings?: LastReadingLookup;
+  lastLookup?: LastLookup;
   /** When the sign-in watch's redirect runs; after the next frame by default. */
   afterFrame?: (callback: () => void) => void;
 }
@@ -68,14 +85,37 @@ export class _OperationsAttendacePageState extends ScreenState {
   hourMeterInError = false;
   carrierHourMeterInError = false;
   lastPosition: DevicePosition | null = null;
+  /** The signed-in account's registrations kept on the phone, oldest first. */
+  waiting: readonly KeptRegistration[] = [];
+  notSent: readonly KeptRegistration[] = [];
+  outboxShown = false;
+  meterQuestion: MeterQuestion | null = null;
+  scannerShown = false;
+  readonly outbox: RegistrationOutbox;
+  private readonly lastReadings: LastReadingLookup;
+  private readonly auth: Auth;
+  private answerMeterQuestion: ((send: boolean) => void) | null = null;
+  private stopWatchingOutbox: () => void = () => {};
 
   constructor(private readonly services: OperationsAttendanceServices) {
     super();
     this.manager = services.manager;
     this.entryController = services.entryController ?? new HourMeterEntryController();
     this.locationController = services.locationController ?? new LocationController();
+    this.auth = services.auth ?? getAuth();
+    this.outbox =
+      services.outbox ??
+      new RegistrationOutbox({
+        owner: () => this.auth.currentUser?.uid ?? null,
+        controller: this.entryController,
+      });
+    this.lastReadings =
+      services.lastReadings ??
+      new LastReadingLookup({
+        client: new LastHourMeterClient(getFunctions(this.entryController.documentStore.app)),
+      });
     this.signInWatch = new SignInWatch(
-      services.auth ?? getAuth(),
+      this.auth,
       () => this.setState(() => services.replaceWithLogin()),
       () => {},
       services.afterFrame ?? afterNextFrame,
@@ -84,11 +124,79 @@ export class _OperationsAttendacePageState extends ScreenState {
 
   override initState(): void {
     this.signInWatch.start();
+    this.stopWatchingOutbox = this.outbox.subscribe(() => void this.refreshOutbox());
+    this.outbox.start();
+    void this.refreshOutbox();
+    const { user, role } = this.manager;
+    if (user && role === 'Operations') {
+      // What a start without network goes on.
+      void (this.services.lastLookup ?? new LastLookup()).save({
+        uid: user.uid,
+        role,
+        phoneNumber: this.manager.phoneNumber,
+        camNumber: this.manager.camNumber,
+      });
+    }
   }
 
   override dispose(): void {
     this.signInWatch.stop();
+    this.stopWatchingOutbox();
+    this.outbox.stop();
+    this.answerMeterQuestion?.(false);
     super.dispose();
+  }
+
+  async refreshOutbox(): Promise<void> {
+    const { waiting, notSent } = await this.outbox.list().catch(() => ({ waiting: [], notSent: [] }));
+    this.setState(() => {
+      this.waiting = waiting;
+      this.notSent = notSent;
+      if (waiting.length === 0 && notSent.length === 0) this.outboxShown = false;
+    });
+  }
+
+  showOutbox(shown: boolean): void {
+    this.setState(() => (this.outboxShown = shown));
+  }
+
+  sendOutboxNow(): void {
+    void this.outbox.send();
+  }
+
+  discardNotSent(key: string): void {
+    void this.outbox.discard(key);
+  }
+
+  showScanner(shown: boolean): void {
+    this.setState(() => (this.scannerShown = shown));
+  }
+
+  /**
+   * A scanned label is typed into "Door#", with the field's own rule. Blanks around it are dropped:
+   * a code may end in a line break that nobody sees on the label.
+   */
+  onDoorNumberScanned(text: string | null): void {
+    this.showScanner(false);
+    if (text !== null) this.onDoorNumberChanged(text.trim());
+  }
+
+  /** The operator's answer to the meter question: send anyway, or send nothing. */
+  onMeterQuestionAnswered(send: boolean): void {
+    const answer = this.answerMeterQuestion;
+    this.answerMeterQuestion = null;
+    this.setState(() => (this.meterQuestion = null));
+    answer?.(send);
+  }
+
+  /** Asks about a reading that does not fit; false when the operator cancels or the screen closes. */
+  private askAboutMeter(question: MeterQuestion): Promise<boolean> {
+    // A question still open (a second Submit) is answered "no": one registration, not two.
+    this.answerMeterQuestion?.(false);
+    return new Promise((resolve) => {
+      this.answerMeterQuestion = resolve;
+      this.setState(() => (this.meterQuestion = question));
+    });
   }
 
   get phoneNumber(): string {
@@ -174,6 +282,8 @@ export class _OperationsAttendacePageState extends ScreenState {
     };
 
     this.setState(() => (this.busy = true));
+    // Looked up while the phone finds its position; a failed lookup only skips the check.
+    const lastReading = this.lastReadings.lastReading(form.doorNumber).catch(() => null);
     const position = await this.locationController.configLocation();
     if (!position) {
       if (this.setState(() => (this.busy = false))) {
@@ -184,11 +294,12 @@ export class _OperationsAttendacePageState extends ScreenState {
     if (!this.setState(() => (this.lastPosition = position))) return;
 
     const id = form.doorNumber.toUpperCase();
+    const moment = (this.services.now ?? (() => new Date()))();
     const entry = new Entry({
       camNumber: this.manager.camNumber,
       operatorPhoneNumber: this.manager.phoneNumber,
       carrierHourMeter: form.carrierHourMeter,
-      date: registrationDateText((this.services.now ?? (() => new Date()))()),
+      date: registrationDateText(moment),
       hourMeter: form.hourMeter,
       id,
       latitude: position.latitude,
@@ -196,9 +307,28 @@ export class _OperationsAttendacePageState extends ScreenState {
       rigNumber: form.rigNumber,
       shift: form.shift.text,
     });
-    const result = await this.entryController.tryRegisterHourMeter(entry, id);
+
+    const last = await lastReading;
+    const typed = { HM: form.hourMeter, carrierHM: form.carrierHourMeter };
+    const concerns = last ? meterConcerns(last, typed, hoursSince(last, moment)) : [];
+    if (last && concerns.length > 0) {
+      if (!this.setState(() => (this.busy = false))) return;
+      if (!(await this.askAboutMeter({ door: id, last, concerns }))) return;
+      if (!this.setState(() => (this.busy = true))) return;
+    }
+
+    const outcome = await this.outbox.register(entry, id, moment.getTime());
+    if (outcome !== 'refused') {
+      await this.lastReadings.remember(id, {
+        HM: form.hourMeter,
+        carrierHM: form.carrierHourMeter,
+        day: dayKeyOf(entry.date!),
+        at: moment,
+      });
+    }
     if (!this.setState(() => (this.busy = false))) return;
-    if (result === true) this.services.showBanner('success', operationsTexts.registered);
+    if (outcome === 'registered') this.services.showBanner('success', operationsTexts.registered);
+    else if (outcome === 'kept') this.services.showBanner('success', operationsTexts.kept);
     else this.services.showBanner('error', operationsTexts.registrationFailed);
   }
 }

@@ -1,5 +1,6 @@
 import { getAuth, type Auth } from '../../cloud';
 import { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { LastLookup } from '../../Controller/LastLookup';
 import { ScreenState } from '../ScreenState';
 
 export const onboardingFailureMessage =
@@ -12,7 +13,14 @@ export interface OnboardingServices {
   replace: (routeName: 'Login' | 'Home' | 'Operations', manager?: AuthenticationManager) => void;
   showError: (message: string) => void;
   wait?: (ms: number) => Promise<void>;
+  /** The last successful lookup, for a start without network. */
+  lastLookup?: LastLookup;
+  /** How long the lookups may take before a saved Operations lookup is used instead. */
+  lookupDeadlineMs?: number;
 }
+
+/** A silent network must not hold an operator on the splash for three request timeouts. */
+export const LOOKUP_DEADLINE_MS = 6000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -38,10 +46,31 @@ export class _OnboardingPageState extends ScreenState {
     if (!user) return this.leave('Login');
     this.manager.user = user;
     if (!user.emailVerified) return this.leave('Login');
-    this.manager.role = await this.manager.getUserRole();
-    this.manager.phoneNumber = await this.manager.getUserPhoneNumber();
-    this.manager.camNumber = await this.manager.getUserCamNumber();
+    const saved = await (this.services.lastLookup ?? new LastLookup()).load(user.uid);
+    const lookups = (async () => ({
+      role: await this.manager.getUserRole(),
+      phoneNumber: await this.manager.getUserPhoneNumber(),
+      camNumber: await this.manager.getUserCamNumber(),
+    }))();
+    // Only an operator seen before may be kept from waiting: the others have nothing to go on.
+    const found =
+      saved?.role === 'Operations'
+        ? await Promise.race([
+            lookups,
+            sleep(this.services.lookupDeadlineMs ?? LOOKUP_DEADLINE_MS).then(() => null),
+          ])
+        : await lookups;
     if (this.isDisposed) return;
+    if (found?.role != null || saved?.role !== 'Operations') {
+      Object.assign(this.manager, found ?? { role: null, phoneNumber: null, camNumber: null });
+    } else {
+      // No answer from the user directory: start offline with the numbers of the last lookup.
+      Object.assign(this.manager, {
+        role: saved.role,
+        phoneNumber: saved.phoneNumber,
+        camNumber: saved.camNumber,
+      });
+    }
     switch (this.manager.role) {
       case 'Maintenance':
         return this.leave('Home', this.manager);
