@@ -19,7 +19,7 @@ const progressEvery = 1000;
 /** Leaves per page of a read; a page takes a few milliseconds. */
 const pageRows = 2000;
 /** An import holds the write lock for one batch (a few milliseconds), then leaves it free for a while. */
-const batchRows = 2000;
+const batchRows = 500;
 const pauseMs = 10;
 /** A staging tree older than this belongs to an import that died; the next import removes it. */
 const staleStagingMs = 60 * 60 * 1000;
@@ -229,7 +229,7 @@ export class SqliteTreeStore implements TreeStore {
   /** Removes a generation's rows in short batches. */
   private async dropGeneration(generation: string): Promise<void> {
     for (;;) {
-      const { changes } = this.statements.deleteSome.run(generation, generation, 2000);
+      const { changes } = this.statements.deleteSome.run(generation, generation, batchRows);
       if (changes === 0) return;
       await sleep(pauseMs);
     }
