@@ -7,10 +7,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import {
+  AccountFormScreen,
   AccountField,
   AccountHeader,
   AccountOutlinedButton,
@@ -28,79 +28,64 @@ export function LoginPage() {
   const { w, sp } = useScale();
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-Login"
-      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', overflowY: 'auto' }}
+    <AccountFormScreen
+      route="Login"
+      busy={state.busy}
+      onSubmit={() => void state.logIn()}
+      outside={
+        <>
+          <Dialog
+            open={state.unverifiedDialogOpen}
+            onClose={() => state.closeUnverifiedDialog()}
+            aria-labelledby="unverified-title"
+          >
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+              <ErrorIcon color="error" sx={{ fontSize: `${sp(40)}px` }} />
+            </Box>
+            <DialogTitle id="unverified-title" sx={{ textAlign: 'center' }}>
+              {loginTexts.dialogTitle}
+            </DialogTitle>
+            <DialogContent>
+              <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
+                {loginTexts.dialogContent}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => void state.resendCode()}>Resend Code</Button>
+              <Button onClick={() => state.closeUnverifiedDialog()}>Cancel</Button>
+            </DialogActions>
+          </Dialog>
+        </>
+      }
     >
-      <LoadingIndicator visible={state.busy} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.logIn();
-        }}
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          px: 1,
-          boxSizing: 'border-box',
-        }}
-      >
-        <AccountHeader title="ORVEN Equipment Portal" />
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <AccountField
-            label="Email"
-            type="email"
-            autoComplete="username"
-            value={state.email}
-            onText={(text) => state.onEmailChanged(text)}
-            errorText={state.emailError ? loginTexts.emailError : null}
-            box={fieldSize}
-          />
-          <PasswordField
-            label="Password"
-            autoComplete="current-password"
-            value={state.password}
-            onText={(text) => state.onPasswordChanged(text)}
-            errorText={state.passwordError ? loginTexts.passwordError : null}
-            box={fieldSize}
-          />
-          <Box sx={{ width: `${w(320)}px`, maxWidth: '100%', display: 'flex', justifyContent: 'flex-end' }}>
-            <AccountTextButton label="Forgot my Password" onClick={() => state.forgotPassword()} />
-          </Box>
-        </Box>
-        <AccountOutlinedButton label="Login" type="submit" size={{ width: 280, height: 45 }} />
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Typography variant="bodyMedium">ORVEN Employee and don&apos;t have account?</Typography>
-          <AccountTextButton label="Sign up" onClick={() => state.signUp()} />
+      <AccountHeader title="ORVEN Equipment Portal" />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <AccountField
+          label="Email"
+          type="email"
+          autoComplete="username"
+          value={state.email}
+          onText={(text) => state.onEmailChanged(text)}
+          errorText={state.emailError ? loginTexts.emailError : null}
+          box={fieldSize}
+        />
+        <PasswordField
+          label="Password"
+          autoComplete="current-password"
+          value={state.password}
+          onText={(text) => state.onPasswordChanged(text)}
+          errorText={state.passwordError ? loginTexts.passwordError : null}
+          box={fieldSize}
+        />
+        <Box sx={{ width: `${w(320)}px`, maxWidth: '100%', display: 'flex', justifyContent: 'flex-end' }}>
+          <AccountTextButton label="Forgot my Password" onClick={() => state.forgotPassword()} />
         </Box>
       </Box>
-      <Dialog
-        open={state.unverifiedDialogOpen}
-        onClose={() => state.closeUnverifiedDialog()}
-        aria-labelledby="unverified-title"
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-          <ErrorIcon color="error" sx={{ fontSize: `${sp(40)}px` }} />
-        </Box>
-        <DialogTitle id="unverified-title" sx={{ textAlign: 'center' }}>
-          {loginTexts.dialogTitle}
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
-            {loginTexts.dialogContent}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => void state.resendCode()}>Resend Code</Button>
-          <Button onClick={() => state.closeUnverifiedDialog()}>Cancel</Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+      <AccountOutlinedButton label="Login" type="submit" size={{ width: 280, height: 45 }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography variant="bodyMedium">ORVEN Employee and don&apos;t have account?</Typography>
+        <AccountTextButton label="Sign up" onClick={() => state.signUp()} />
+      </Box>
+    </AccountFormScreen>
   );
 }

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import {
+  AccountFormScreen,
   AccountField,
   AccountHeader,
   AccountOutlinedButton,
@@ -23,95 +23,70 @@ export function SignupPage() {
   const errorOf = (field: SignupField) => (state.error[field] ? signupErrorTexts[field] : null);
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-Signup"
-      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', overflowY: 'auto' }}
-    >
-      <LoadingIndicator visible={state.busy} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.signUp();
-        }}
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          gap: 1,
-          px: 1,
-          py: 1,
-          boxSizing: 'border-box',
-        }}
-      >
-        <AccountHeader title="ORVEN Registeration" />
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+    <AccountFormScreen route="Signup" busy={state.busy} onSubmit={() => void state.signUp()} gap={1}>
+      <AccountHeader title="ORVEN Registeration" />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        <AccountField
+          label="Email Address"
+          type="email"
+          autoComplete="email"
+          value={state.text.email}
+          onText={(text) => state.onTextChanged('email', text)}
+          errorText={errorOf('email')}
+          box={wide}
+        />
+        <PhoneNumberField
+          label="Phone Number"
+          value={state.text.phone}
+          onNumber={(typed) => state.onTextChanged('phone', typed)}
+          errorText={errorOf('phone')}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', width: `${w(320)}px`, maxWidth: '100%' }}>
           <AccountField
-            label="Email Address"
-            type="email"
-            autoComplete="email"
-            value={state.text.email}
-            onText={(text) => state.onTextChanged('email', text)}
-            errorText={errorOf('email')}
-            box={wide}
+            label="Name"
+            autoComplete="name"
+            value={state.text.name}
+            onText={(text) => state.onTextChanged('name', text)}
+            errorText={errorOf('name')}
+            box={{ width: 200, height: 50 }}
           />
-          <PhoneNumberField
-            label="Phone Number"
-            value={state.text.phone}
-            onNumber={(typed) => state.onTextChanged('phone', typed)}
-            errorText={errorOf('phone')}
-          />
-          <Box sx={{ display: 'flex', justifyContent: 'center', width: `${w(320)}px`, maxWidth: '100%' }}>
-            <AccountField
-              label="Name"
-              autoComplete="name"
-              value={state.text.name}
-              onText={(text) => state.onTextChanged('name', text)}
-              errorText={errorOf('name')}
-              box={{ width: 200, height: 50 }}
-            />
-            <AccountField
-              label="CAM#"
-              inputProps={{ inputMode: 'numeric' }}
-              value={state.text.cam}
-              onText={(text) => state.onTextChanged('cam', text)}
-              errorText={errorOf('cam')}
-              box={{ width: 120, height: 50 }}
-            />
-          </Box>
-          <PasswordField
-            label="Password"
-            autoComplete="new-password"
-            value={state.text.password}
-            onText={(text) => state.onPasswordChanged(text)}
-            errorText={errorOf('password')}
-            box={wide}
-          />
-          <PasswordField
-            label="Retype Password"
-            autoComplete="new-password"
-            value={state.text.retype}
-            onText={(text) => state.onRetypeChanged(text)}
-            errorText={errorOf('retype')}
-            box={wide}
+          <AccountField
+            label="CAM#"
+            inputProps={{ inputMode: 'numeric' }}
+            value={state.text.cam}
+            onText={(text) => state.onTextChanged('cam', text)}
+            errorText={errorOf('cam')}
+            box={{ width: 120, height: 50 }}
           />
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <Typography variant="bodyMedium" sx={{ textAlign: 'center', maxWidth: `${w(320)}px` }}>
-            Only ORVEN Employees can Get Approvals after registeration
-          </Typography>
-          <AccountOutlinedButton label="SignUp" type="submit" size={{ width: 280, height: 50 }} />
-          <AccountTextButton
-            label="Registered before?"
-            onClick={() => state.registeredBefore()}
-            sx={{ textAlign: 'right' }}
-          />
-        </Box>
+        <PasswordField
+          label="Password"
+          autoComplete="new-password"
+          value={state.text.password}
+          onText={(text) => state.onPasswordChanged(text)}
+          errorText={errorOf('password')}
+          box={wide}
+        />
+        <PasswordField
+          label="Retype Password"
+          autoComplete="new-password"
+          value={state.text.retype}
+          onText={(text) => state.onRetypeChanged(text)}
+          errorText={errorOf('retype')}
+          box={wide}
+        />
       </Box>
-    </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Typography variant="bodyMedium" sx={{ textAlign: 'center', maxWidth: `${w(320)}px` }}>
+          Only ORVEN Employees can Get Approvals after registeration
+        </Typography>
+        <AccountOutlinedButton label="SignUp" type="submit" size={{ width: 280, height: 50 }} />
+        <AccountTextButton
+          label="Registered before?"
+          onClick={() => state.registeredBefore()}
+          sx={{ textAlign: 'right' }}
+        />
+      </Box>
+    </AccountFormScreen>
   );
 }

@@ -9,6 +9,7 @@ import { PortalAppBar } from '../../ui/PortalAppBar';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import { _UserProfilePageState, profileLines } from './UserProfilePageState';
+import { PortalScreen } from '../../ui/PortalScreen';
 
 export function UserProfilePage() {
   const manager = useRouteArgument<AuthenticationManager>();
@@ -19,17 +20,7 @@ export function UserProfilePage() {
   const picture = manager.user?.photoURL || settings.defaultPictureUrl;
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-/User"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <PortalScreen route="/User">
       <PortalAppBar onBack={() => navigator.pop()} />
       <Box
         sx={{
@@ -85,6 +76,6 @@ export function UserProfilePage() {
           ))}
         </Box>
       </Box>
-    </Box>
+    </PortalScreen>
   );
 }

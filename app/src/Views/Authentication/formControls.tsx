@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 import { logoImageUrl } from '../../assets/images';
 import type { Scale } from '../../platform/scaling';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useScale } from '../../ui/ScaleRoot';
 
 /** The logo and title at the top of the screens before sign-in. */
@@ -160,5 +161,51 @@ export function AccountTextButton({
         {label}
       </Typography>
     </Button>
+  );
+}
+
+interface AccountFormScreenProps {
+  /** The route name, read by browser tests from the test id. */
+  route: string;
+  /** Shows the loading indicator over the form; screens without a busy state leave it out. */
+  busy?: boolean;
+  onSubmit: () => void;
+  gap?: number;
+  children: ReactNode;
+  /** Dialogs and the like, outside the form. */
+  outside?: ReactNode;
+}
+
+/** The account screens' page: a scrolling column whose groups spread over the screen's height. */
+export function AccountFormScreen({ route, busy, onSubmit, gap, children, outside }: AccountFormScreenProps) {
+  return (
+    <Box
+      component="main"
+      data-testid={`screen-${route}`}
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', overflowY: 'auto' }}
+    >
+      {busy !== undefined && <LoadingIndicator visible={busy} />}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          ...(gap === undefined ? {} : { gap }),
+          px: 1,
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+      </Box>
+      {outside}
+    </Box>
   );
 }

@@ -12,6 +12,7 @@ import { useScreenState } from '../ScreenState';
 import { _EquipmentMonitoringState } from './EquipmentMonitoringState';
 import { HistoricalHourMetersWidget } from './Widgets/HistoricalHourMeters';
 import { RecentHourMetersWidget } from './Widgets/RecentHourMeters';
+import { PortalScreen } from '../../ui/PortalScreen';
 
 const options = [
   { label: 'Current HM', Icon: UpdateIcon },
@@ -26,18 +27,7 @@ export function EquipmentMonitoring() {
   const selected = state.viewSelection.indexOf(true);
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-/EquipmentMonitoring"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <PortalScreen route="/EquipmentMonitoring" bottomSafeArea>
       <PortalAppBar onBack={() => navigator.pop()} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
@@ -77,6 +67,6 @@ export function EquipmentMonitoring() {
         {/* White would vanish on the light background. */}
         <LoadingIndicator visible={state.loading} size={20} color={theme.palette.primary.main} />
       </Box>
-    </Box>
+    </PortalScreen>
   );
 }

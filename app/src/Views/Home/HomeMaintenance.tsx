@@ -17,6 +17,7 @@ import { _HomePageState } from './HomeMaintenanceState';
 import { AssetInformationWidget } from './Widgets/AssetInformationWidget';
 import { CategoriesWidget } from './Widgets/EquipmentCategoriesWidget';
 import { FieldMaintenanceWidget } from './Widgets/FieldMaintenanceWidget';
+import { PortalScreen } from '../../ui/PortalScreen';
 
 /** The Maintenance home: the fleet by category, the asset list and the field-maintenance tab. */
 export function HomePage() {
@@ -32,17 +33,7 @@ export function HomePage() {
   );
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-Home"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <PortalScreen route="Home">
       <PortalAppBar leading={<AccountMenuButton onOpen={() => state.openMenu()} />} />
       <AccountMenu
         variant="maintenance"
@@ -69,7 +60,7 @@ export function HomePage() {
           <BottomNavigationAction label="Maintenance" icon={<SettingsIcon />} />
         </BottomNavigation>
       </Paper>
-    </Box>
+    </PortalScreen>
   );
 }
 

@@ -23,6 +23,7 @@ import { AccountMenu, AccountMenuButton } from './AccountMenu';
 import { _OperationsAttendacePageState, operationsTexts } from './HomeOperationsState';
 import { MeterQuestionDialog } from './MeterQuestionDialog';
 import { OutboxWidget } from './OutboxWidget';
+import { PortalScreen } from '../../ui/PortalScreen';
 
 /** Not "Door#" itself, which names the field. */
 export const scanButtonLabel = 'Scan QR label';
@@ -106,17 +107,7 @@ export function OperationsAttendacePage() {
   );
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-Operations"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <PortalScreen route="Operations">
       <PortalAppBar
         title="ORVEN Operations"
         leading={<AccountMenuButton onOpen={() => setMenuOpen(true)} />}
@@ -312,6 +303,6 @@ export function OperationsAttendacePage() {
         onAnswer={(send) => state.onMeterQuestionAnswered(send)}
       />
       <QrScanDialog open={state.scannerShown} onClose={(text) => state.onDoorNumberScanned(text)} />
-    </Box>
+    </PortalScreen>
   );
 }
