@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
+import { inProcessChanges, type ChangeChannel } from './storage/changes.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
@@ -19,6 +20,9 @@ export interface ServerParts {
   storage: Storage;
   mailer: Mailer;
   now?: () => number;
+  /** Shared by all instances (see `openStorage`); by default counters and changes stay in this process. */
+  rateLimitStore?: FastifyRateLimitStoreCtor | null;
+  changes?: ChangeChannel;
   /** A ready logger (see `createLogger`); tests pass none to stay quiet. */
   logger?: FastifyBaseLogger;
 }
@@ -36,7 +40,14 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         .send({ error: { code: 'invalid-argument', message: error.message } });
     },
   });
-  const ctx: ServerContext = { config, storage, mailer, log: app.log, now: parts.now ?? Date.now };
+  const ctx: ServerContext = {
+    config,
+    storage,
+    mailer,
+    log: app.log,
+    now: parts.now ?? Date.now,
+    changes: parts.changes ?? inProcessChanges(),
+  };
 
   app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request) => {
@@ -63,6 +74,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   await app.register(rateLimit, {
     global: false,
+    ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: { code: 'resource-exhausted', message: `Too many requests; try again in ${context.after}` },

@@ -23,7 +23,8 @@ export function limitPerClientAndAddress(api: FastifyInstance, limit: RequestLim
   const byClient = api.createRateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: (request) => `${bucketOf(request)}:${normalizeIP(request.ip)}`,
+    // The route in the key keeps limiters apart when instances share one store of counters.
+    keyGenerator: (request) => `${request.routeOptions.url}|${bucketOf(request)}:${normalizeIP(request.ip)}`,
   });
   const addressOf = limit.addressOf;
   const byAddress =
@@ -33,7 +34,7 @@ export function limitPerClientAndAddress(api: FastifyInstance, limit: RequestLim
       timeWindow: limit.windowMs,
       keyGenerator: (request) => {
         const address = addressOf(request);
-        return address === null ? '' : `${bucketOf(request)}:${address}`;
+        return address === null ? '' : `${request.routeOptions.url}|${bucketOf(request)}|@${address}`;
       },
       allowList: (_request, key) => key === '',
     });
