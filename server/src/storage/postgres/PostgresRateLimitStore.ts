@@ -27,10 +27,10 @@ export function postgresRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor
       sweep(now);
       pool
         .query<{ hits: number; window_ends: number }>(
-          `INSERT INTO rate_limits AS r (key, hits, window_ends) VALUES ($1, 1, $2 + $3)
+          `INSERT INTO rate_limits AS r (key, hits, window_ends) VALUES ($1, 1, $2::bigint + $3::bigint)
            ON CONFLICT (key) DO UPDATE SET
              hits = CASE WHEN r.window_ends <= $2 THEN 1 ELSE r.hits + 1 END,
-             window_ends = CASE WHEN r.window_ends <= $2 THEN $2 + $3 ELSE r.window_ends END
+             window_ends = CASE WHEN r.window_ends <= $2 THEN $2::bigint + $3::bigint ELSE r.window_ends END
            RETURNING hits, window_ends`,
           [this.prefix + key, now, timeWindow],
         )
