@@ -47,7 +47,11 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async getUser(uid: string) {
-    const { rows } = await this.pool.query<UserRow>('SELECT * FROM users WHERE uid = $1', [uid]);
+    const { rows } = await this.pool.query<UserRow>({
+      name: 'user-by-uid',
+      text: 'SELECT * FROM users WHERE uid = $1',
+      values: [uid],
+    });
     return rows[0] ? toUser(rows[0]) : null;
   }
 
@@ -80,10 +84,11 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string) {
-    const { rows } = await this.pool.query<{ uid: string; created_at: number }>(
-      'SELECT uid, created_at FROM sessions WHERE token_hash = $1',
-      [tokenHash],
-    );
+    const { rows } = await this.pool.query<{ uid: string; created_at: number }>({
+      name: 'session',
+      text: 'SELECT uid, created_at FROM sessions WHERE token_hash = $1',
+      values: [tokenHash],
+    });
     return rows[0] ? { uid: rows[0].uid, createdAt: rows[0].created_at } : null;
   }
 

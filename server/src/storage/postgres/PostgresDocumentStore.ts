@@ -21,10 +21,11 @@ export class PostgresDocumentStore implements DocumentStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async get(collection: string, id: string): Promise<DocumentData | null> {
-    const { rows } = await this.pool.query<{ data: DocumentData }>(
-      'SELECT data FROM documents WHERE collection = $1 AND id = $2',
-      [collection, id],
-    );
+    const { rows } = await this.pool.query<{ data: DocumentData }>({
+      name: 'document',
+      text: 'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+      values: [collection, id],
+    });
     return rows[0]?.data ?? null;
   }
 
@@ -52,11 +53,12 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
-      [collection, id, JSON.stringify(data)],
-    );
+    await this.pool.query({
+      name: 'set-document',
+      text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+      values: [collection, id, JSON.stringify(data)],
+    });
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {

@@ -45,13 +45,17 @@ export class PostgresTreeStore implements TreeStore {
     // Flattened before anything is sent, so an invalid value changes nothing.
     const leaves = flattenTree(value, maxTreeDepth - keys.length);
     const ancestors = keys.map((_, depth) => keys.slice(0, depth).join(separator));
-    await this.pool.query('SELECT tree_write($1, $2, $3, $4, $5)', [
-      tree,
-      keys,
-      ancestors,
-      leaves.map(([below]) => [...keys, ...below].join(separator)),
-      leaves.map(([, leaf]) => JSON.stringify(leaf)),
-    ]);
+    await this.pool.query({
+      name: 'tree-write',
+      text: 'SELECT tree_write($1, $2, $3, $4, $5)',
+      values: [
+        tree,
+        keys,
+        ancestors,
+        leaves.map(([below]) => [...keys, ...below].join(separator)),
+        leaves.map(([, leaf]) => JSON.stringify(leaf)),
+      ],
+    });
   }
 
   async replaceAll(
@@ -62,7 +66,8 @@ export class PostgresTreeStore implements TreeStore {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1), 0)', [`tree:${tree}`]);
+      // The root's lock, as a write of the whole tree takes it (see tree_write).
+      await client.query("SELECT pg_advisory_xact_lock(tree_node_lock_class($1, 0), hashtext(''))", [tree]);
       await client.query('DELETE FROM tree_leaves WHERE tree = $1', [tree]);
       let paths: string[] = [];
       let values: string[] = [];

@@ -80,20 +80,28 @@ BEGIN
   RETURN added = 1;
 END $$;
 
+-- The lock of one tree node: its depth picks the lock class, so the locks of one write, taken
+-- root first, always come in the same order and two writers can never wait for each other.
+CREATE FUNCTION tree_node_lock_class(p_tree text, p_depth integer) RETURNS integer
+LANGUAGE sql IMMUTABLE AS $$ SELECT hashtext('tree:' || p_tree || ':' || p_depth) $$;
+
 -- Replaces the subtree at p_keys by the given leaves, in one round trip and one transaction.
--- Writers of a tree hold its lock shared and the lock of their first key alone; a write of the
--- whole tree holds the tree's lock alone. So writes to the same day never interleave.
+-- A writer holds the locks of the node's ancestors shared and the node's own alone, so writes to
+-- one node, or to a node and one of its ancestors, take turns while writes to siblings (two doors
+-- of one day) run side by side.
 CREATE FUNCTION tree_write(p_tree text, p_keys text[], p_ancestors text[], p_paths text[], p_values text[])
 RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
+  depth integer := cardinality(p_keys);
   node text := array_to_string(p_keys, '/');
 BEGIN
-  IF cardinality(p_keys) = 0 THEN
-    PERFORM pg_advisory_xact_lock(hashtext('tree:' || p_tree), 0);
+  FOR i IN 0 .. depth - 1 LOOP
+    PERFORM pg_advisory_xact_lock_shared(tree_node_lock_class(p_tree, i), hashtext(p_ancestors[i + 1]));
+  END LOOP;
+  PERFORM pg_advisory_xact_lock(tree_node_lock_class(p_tree, depth), hashtext(node));
+  IF depth = 0 THEN
     DELETE FROM tree_leaves WHERE tree = p_tree;
   ELSE
-    PERFORM pg_advisory_xact_lock_shared(hashtext('tree:' || p_tree), 0);
-    PERFORM pg_advisory_xact_lock(hashtext('tree-node:' || p_tree), hashtext(p_keys[1]));
     DELETE FROM tree_leaves
     WHERE tree = p_tree AND (path = node OR (path > (node || '/') AND path < (node || '0')));
     -- A value written below a leaf turns that leaf into an object.
