@@ -4,10 +4,9 @@ import type { Config } from '../config.js';
 import type { Storage } from './Storage.js';
 import { inProcessChanges, type ChangeChannel } from './changes.js';
 import { databaseFileIn, openSqlite } from './sqlite/openSqlite.js';
-import { openPostgres } from './postgres/openPostgres.js';
+import { openPostgres, postgresClientConfig } from './postgres/openPostgres.js';
 import { postgresChanges } from './postgres/PostgresChanges.js';
 import { postgresRateLimitStore } from './postgres/PostgresRateLimitStore.js';
-import { postgresClientConfig } from './postgres/openPostgres.js';
 
 /** The storage and what several instances of the server must share besides it. */
 export interface StorageBackend {

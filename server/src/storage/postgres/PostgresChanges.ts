@@ -31,17 +31,35 @@ export async function postgresChanges(
     const next = new pg.Client(clientConfig);
     next.on('notification', (note) => {
       if (note.channel !== channel || !note.payload) return;
-      const message = JSON.parse(note.payload) as Message;
+      let message: Message;
+      try {
+        message = JSON.parse(note.payload) as Message;
+      } catch {
+        return;
+      }
       if (message.origin !== origin) listeners.tell(message.topic, message.key);
     });
-    next.on('error', (error) => {
+    // Until LISTEN has succeeded a failure is the caller's to handle, not a loss to recover from.
+    let ready = false;
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (!ready || lost || closed) return;
+      lost = true;
       log?.warn({ err: error }, 'change channel lost; reconnecting');
       void next.end().catch(() => {});
       if (client === next) client = null;
-      if (!closed) setTimeout(() => void reconnect(), reconnectMs).unref();
-    });
-    await next.connect();
-    await next.query(`LISTEN ${channel}`);
+      setTimeout(() => void reconnect(), reconnectMs).unref();
+    };
+    next.on('error', onLost);
+    next.on('end', () => onLost());
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${channel}`);
+    } catch (error) {
+      void next.end().catch(() => {});
+      throw error;
+    }
+    ready = true;
     client = next;
   };
   const reconnect = async (): Promise<void> => {
