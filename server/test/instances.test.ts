@@ -31,6 +31,7 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
       LOG_LEVEL: 'silent',
       SCRYPT_COST: '1024',
       RATE_LIMIT_SIGN_IN: String(signInLimit),
+      RATE_LIMIT_FUNCTIONS: '1000',
     },
     stdio: 'ignore',
   });
@@ -168,21 +169,33 @@ describe.skipIf(!testDatabaseUrl)(
 
     it('counts the tries at a code once, whichever instance they reach', async () => {
       const token = (await signIn(a)).body.token as string;
-      await storage.accounts.putVerificationCode({
-        uid: operatorUid,
-        codeHash: hashCode(1234),
-        expiresAt: Date.now() + 600_000,
-        attemptsLeft: 5,
-      });
+      const newCode = () =>
+        storage.accounts.putVerificationCode({
+          uid: operatorUid,
+          codeHash: hashCode(1234),
+          expiresAt: Date.now() + 600_000,
+          attemptsLeft: 5,
+        });
       const guess = (instance: Instance, code: string) =>
         send(instance, 'POST', '/v1/functions/verifyEmail', { token, body: { data: { email, code } } });
-      const wrong = await Promise.all(
-        ['0001', '0002', '0003', '0004', '0005'].map((code, i) => guess(i % 2 ? a : b, code)),
-      );
-      expect(wrong.map((answer) => answer.body.error?.status)).toEqual(Array(5).fill('invalid-argument'));
+      const outcome = (answer: Answer) => answer.body.error?.status ?? 'verified';
+
+      await newCode();
+      const wrong: string[] = [];
+      for (const [i, code] of ['0001', '0002', '0003', '0004', '0005'].entries())
+        wrong.push(outcome(await guess(i % 2 ? a : b, code)));
+      expect(wrong).toEqual(Array(5).fill('invalid-argument'));
       // Five tries are spent; the right code comes too late on either instance.
-      const late = await guess(a, '1234');
-      expect(late.body.error?.status).toBe('failed-precondition');
+      expect(outcome(await guess(a, '1234'))).toBe('failed-precondition');
+      expect(outcome(await guess(b, '1234'))).toBe('failed-precondition');
+
+      // All at once on both: still no more than five reach the comparison.
+      await newCode();
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i % 2 ? a : b, '0001')));
+      const compared = burst.map(outcome).filter((status) => status === 'invalid-argument');
+      expect(compared.length).toBeGreaterThan(0);
+      expect(compared.length).toBeLessThanOrEqual(5);
+      expect(outcome(await guess(b, '1234'))).toBe('failed-precondition');
     });
 
     it('counts sign-ins against one limit across the instances', async () => {
