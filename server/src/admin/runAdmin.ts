@@ -4,7 +4,7 @@ import { loadConfig, type Config } from '../config.js';
 import { databaseFileIn, openSqlite } from '../storage/sqlite/openSqlite.js';
 import type { Storage } from '../storage/Storage.js';
 import { openPostgres, type PostgresStorage } from '../storage/postgres/openPostgres.js';
-import { copySqliteToPostgres } from './copyStorage.js';
+import { CopyRefused, copySqliteToPostgres } from '../storage/copySqliteToPostgres.js';
 import { AdminError } from './AdminError.js';
 import {
   checkAccountIsFree,
@@ -21,7 +21,7 @@ import { setUpDemo } from './demo.js';
 import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './exportHourMeters.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
-import type { ProgressOutput } from './progress.js';
+import { startProgress, type ProgressOutput } from './progress.js';
 import { readNewPassword, type PasswordInput } from './readPassword.js';
 
 export interface AdminIo {
@@ -149,12 +149,16 @@ const commands: Record<string, Command> = {
     if (!/^postgres(ql)?:\/\//.test(to)) throw new AdminError('--to must be a postgres:// URL');
     const target = await openPostgres({ url: to, poolSize: 2 });
     try {
-      const result = await copySqliteToPostgres(databaseFileIn(config.dataDir), target.pool, io.stderr);
+      const result = await copySqliteToPostgres(databaseFileIn(config.dataDir), target.pool, (label, total) =>
+        startProgress(io.stderr, label, total),
+      );
       // The URL may hold a password, so it is not repeated here.
       say(
         io,
         `Copied ${result.counts.map((count) => `${count.rows} ${count.label}`).join(', ')} into PostgreSQL`,
       );
+    } catch (error) {
+      throw error instanceof CopyRefused ? new AdminError(error.message) : error;
     } finally {
       await target.end();
     }

@@ -33,7 +33,12 @@ export interface PostgresStorage extends Storage {
 
 /** Connects, brings the schema up to date and returns the storage over a pool of connections. */
 export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ ...postgresClientConfig(options.url), max: options.poolSize });
+  // A request waits at most this long for a free connection rather than hanging while the database is away.
+  const pool = new pg.Pool({
+    ...postgresClientConfig(options.url),
+    max: options.poolSize,
+    connectionTimeoutMillis: 5000,
+  });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   try {

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { AdminError } from './AdminError.js';
-import { startProgress, type ProgressOutput } from './progress.js';
+
+/** A copy refused before or while writing; nothing was kept. */
+export class CopyRefused extends Error {}
+
+/** Shows the progress of one table; the admin command line draws it. */
+export type CopyProgress = (label: string, total: number) => { update(done: number): void; finish(): void };
 
 /*
  * Copies the embedded database row by row into PostgreSQL, whose tables have the same columns.
@@ -100,11 +104,11 @@ function checkSourceSchema(db: Database.Database): void {
     .map((row) => row.name);
   for (const name of names) {
     const copy = known.get(name);
-    if (!copy) throw new AdminError(`The data folder has a table "${name}" that this copy does not know`);
+    if (!copy) throw new CopyRefused(`The data folder has a table "${name}" that this copy does not know`);
     const columns = db.prepare<[], { name: string }>(`PRAGMA table_info("${name}")`).all();
     for (const column of columns) {
       if (!copy.columns.some(([known]) => known === column.name))
-        throw new AdminError(
+        throw new CopyRefused(
           `The table "${name}" has a column "${column.name}" that this copy does not know`,
         );
     }
@@ -115,7 +119,7 @@ async function checkTargetEmpty(client: pg.PoolClient): Promise<void> {
   for (const { table } of tables) {
     const { rows } = await client.query(`SELECT 1 FROM ${table} LIMIT 1`);
     if (rows.length > 0)
-      throw new AdminError(`The target database is not empty (its table "${table}" has rows)`);
+      throw new CopyRefused(`The target database is not empty (its table "${table}" has rows)`);
   }
 }
 
@@ -130,9 +134,9 @@ const fromSqlite = (type: PgType, value: unknown) => (type === 'boolean' ? value
 export async function copySqliteToPostgres(
   sqliteFile: string,
   pool: pg.Pool,
-  progressOut: ProgressOutput,
+  startProgress: CopyProgress,
 ): Promise<CopyResult> {
-  if (!fs.existsSync(sqliteFile)) throw new AdminError(`No database at ${sqliteFile}; check DATA_DIR`);
+  if (!fs.existsSync(sqliteFile)) throw new CopyRefused(`No database at ${sqliteFile}; check DATA_DIR`);
   const db = new Database(sqliteFile, { readonly: true, fileMustExist: true });
   const client = await pool.connect();
   try {
@@ -155,7 +159,7 @@ export async function copySqliteToPostgres(
       }
       const names = copy.columns.map(([name]) => name);
       const total = (db.prepare(`SELECT count(*) AS n FROM ${copy.table}`).get() as { n: number }).n;
-      const progress = startProgress(progressOut, `Copying ${copy.label}`, total);
+      const progress = startProgress(`Copying ${copy.label}`, total);
       const arrays = copy.columns.map(([, type], i) => `$${i + 1}::${type === 'json' ? 'text' : type}[]`);
       const values = copy.columns.map(([name, type]) => (type === 'json' ? `${name}::json` : name));
       const insert = `INSERT INTO ${copy.table} (${names.join(', ')})
@@ -181,7 +185,7 @@ export async function copySqliteToPostgres(
       progress.finish();
       const copied = await client.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${copy.table}`);
       if (copied.rows[0]?.n !== total)
-        throw new AdminError(`Copied ${copied.rows[0]?.n} of ${total} ${copy.label}; nothing was kept`);
+        throw new CopyRefused(`Copied ${copied.rows[0]?.n} of ${total} ${copy.label}; nothing was kept`);
       counts.push({ label: copy.label, rows: total });
     }
     await client.query('COMMIT');
