@@ -3,10 +3,11 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import { StorageBusyError, type Storage } from './storage/Storage.js';
+import { inProcessChanges, type ChangeChannel } from './storage/changes.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
@@ -28,6 +29,9 @@ export interface ServerParts {
   now?: () => number;
   /** Key of the codes' HMAC; by default from the settings or the data folder. */
   secret?: Buffer;
+  /** Shared by all instances (see `openStorage`); by default counters and changes stay in this process. */
+  rateLimitStore?: FastifyRateLimitStoreCtor | null;
+  changes?: ChangeChannel;
   /** A ready logger (see `createLogger`); tests pass none to stay quiet. */
   logger?: FastifyBaseLogger;
 }
@@ -53,6 +57,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     now: parts.now ?? Date.now,
     secret: parts.secret ?? loadServerSecret(config),
     hourlyCounts: new HourlyCounts(),
+    changes: parts.changes ?? inProcessChanges(),
   };
 
   app.decorateRequest('caller', null);
@@ -83,6 +88,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   await app.register(rateLimit, {
     global: false,
+    ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: { code: 'resource-exhausted', message: `Too many requests; try again in ${context.after}` },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import { loadConfig, type Config } from '../../src/config.js';
 import { buildServer } from '../../src/buildServer.js';
 import { loadServerSecret } from '../../src/accounts/serverSecret.js';
@@ -88,14 +88,19 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
 }
 
-/** A loopback port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
+/**
+ * A loopback port that nothing listens on right now. Taken below the system's range of ephemeral
+ * ports (from 32768 on Linux), so that no outgoing connection, e.g. to a database, can take it
+ * between this check and the server's listen.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }

@@ -1,0 +1,58 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Config } from '../config.js';
+import type { Storage } from './Storage.js';
+import { inProcessChanges, type ChangeChannel } from './changes.js';
+import { databaseFileIn, openSqlite } from './sqlite/openSqlite.js';
+import { openPostgres, postgresClientConfig } from './postgres/openPostgres.js';
+import { postgresChanges } from './postgres/PostgresChanges.js';
+import { postgresRateLimitStore } from './postgres/PostgresRateLimitStore.js';
+
+/** The storage and what several instances of the server must share besides it. */
+export interface StorageBackend {
+  engine: 'sqlite' | 'postgres';
+  storage: Storage;
+  /** Rate-limit counters shared by all instances; null counts in this process. */
+  rateLimitStore: FastifyRateLimitStoreCtor | null;
+  changes: ChangeChannel;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in the data folder. */
+export async function openStorage(config: Config, log?: FastifyBaseLogger): Promise<StorageBackend> {
+  if (config.databaseUrl) {
+    const storage = await openPostgres({ url: config.databaseUrl, poolSize: config.databasePoolSize });
+    try {
+      const changes = await postgresChanges(storage.pool, postgresClientConfig(config.databaseUrl), log);
+      return {
+        engine: 'postgres',
+        storage,
+        rateLimitStore: postgresRateLimitStore(storage.pool),
+        changes,
+        async close() {
+          await changes.close();
+          await storage.end();
+        },
+      };
+    } catch (error) {
+      await storage.end();
+      throw error;
+    }
+  }
+  const storage = openSqlite({
+    file: databaseFileIn(config.dataDir),
+    synchronous: config.sqliteSynchronous,
+    busyTimeoutMs: config.sqliteBusyTimeoutMs,
+  });
+  const changes = inProcessChanges();
+  return {
+    engine: 'sqlite',
+    storage,
+    rateLimitStore: null,
+    changes,
+    async close() {
+      await changes.close();
+      storage.close();
+    },
+  };
+}
