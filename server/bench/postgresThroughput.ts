@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,15 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: String(port), APP_DIR: '', LOG_LEVEL: 'silent', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      APP_DIR: '',
+      LOG_LEVEL: 'silent',
+      // The bench measures throughput, not the per-operator cap.
+      REGISTRATIONS_PER_HOUR: '100000000',
+      ...env,
+    },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
@@ -88,7 +97,11 @@ export async function postgresThroughput(): Promise<string[]> {
     const pgStorage = await openPostgres({ url: database.url, poolSize: 2 });
     const pgToken = await seedOperator(pgStorage);
     await pgStorage.end();
-    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
+    const env = {
+      DATABASE_URL: database.url,
+      DATA_DIR: dataDir,
+      SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
+    };
     const servers = [await startServer(env), await startServer(env)];
     const one = await registrations([servers[0]!.url], pgToken);
     const two = await registrations(

@@ -13,7 +13,7 @@ import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
-import { HourlyCounts } from './rules/hourlyCounts.js';
+import { InProcessHourlyCounts, type HourlyCounts } from './rules/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
@@ -32,6 +32,8 @@ export interface ServerParts {
   /** Shared by all instances (see `openStorage`); by default counters and changes stay in this process. */
   rateLimitStore?: FastifyRateLimitStoreCtor | null;
   changes?: ChangeChannel;
+  /** Writes per account and hour; by default counted in this process. */
+  hourlyCounts?: HourlyCounts;
   /** A ready logger (see `createLogger`); tests pass none to stay quiet. */
   logger?: FastifyBaseLogger;
 }
@@ -56,7 +58,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     log: app.log,
     now: parts.now ?? Date.now,
     secret: parts.secret ?? loadServerSecret(config),
-    hourlyCounts: new HourlyCounts(),
+    hourlyCounts: parts.hourlyCounts ?? new InProcessHourlyCounts(),
     changes: parts.changes ?? inProcessChanges(),
   };
 

@@ -7,9 +7,17 @@ import { openStorage } from './storage/openStorage.js';
 const config = loadConfig();
 const log = createLogger(config.logLevel);
 const backend = await openStorage(config, log);
-const { storage, rateLimitStore, changes } = backend;
+const { storage, rateLimitStore, changes, hourlyCounts } = backend;
 const mailer = createMailer(config, log);
-const app = await buildServer({ config, storage, mailer, logger: log, rateLimitStore, changes });
+const app = await buildServer({
+  config,
+  storage,
+  mailer,
+  logger: log,
+  rateLimitStore,
+  changes,
+  hourlyCounts,
+});
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

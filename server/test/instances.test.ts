@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts/passwords.js';
@@ -7,31 +10,40 @@ import { hashCode } from '../src/functions/verificationCodes.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
 import { freePort } from './support/testServer.js';
+import { dayKeyIn, registrationDate } from './support/today.js';
 
 const serverDir = path.join(import.meta.dirname, '..');
 const operatorUid = 'operator0000000000000000001';
 const email = 'op@example.com';
 const password = 'correct horse';
 const signInLimit = 6;
+const exceptionRecordsPerHour = 4;
+/** Every instance must share the key of the codes' HMAC. */
+const secret = crypto.randomBytes(32).toString('base64url');
 
 interface Instance {
   url: string;
   child: ChildProcess;
 }
 
-async function startInstance(databaseUrl: string): Promise<Instance> {
+async function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
+      SERVER_SECRET: secret,
+      // Only the outbox of mails lives here; everything else is in PostgreSQL.
+      DATA_DIR: dataDir,
       PORT: String(port),
       APP_DIR: '',
       LOG_LEVEL: 'silent',
       SCRYPT_COST: '1024',
       RATE_LIMIT_SIGN_IN: String(signInLimit),
       RATE_LIMIT_FUNCTIONS: '1000',
+      REGISTRATIONS_PER_HOUR: '100000',
+      EXCEPTION_RECORDS_PER_HOUR: String(exceptionRecordsPerHour),
     },
     stdio: 'ignore',
   });
@@ -88,7 +100,7 @@ function registration(n: number) {
   const data = {
     id: door,
     CAM: 'C100',
-    Date: `2024-03-05 14:22:${String(n % 60).padStart(2, '0')}.123`,
+    Date: registrationDate(0, `14:22:${String(n % 60).padStart(2, '0')}.123`),
     OperatorPhoneNumber: '0550000000',
     rigNumber: `R${n}`,
     HM: String(1000 + n),
@@ -108,7 +120,7 @@ async function register(instance: Instance, token: string, n: number): Promise<v
   const document = await send(instance, 'PUT', `/v1/documents/Operations/${door}`, { token, body: { data } });
   if (document.status !== 200)
     throw new Error(`refused: ${document.status} ${JSON.stringify(document.body)}`);
-  const entry = await send(instance, 'PUT', `/v1/trees/hourmeters/5-3-2024/${door}/Dayshift`, {
+  const entry = await send(instance, 'PUT', `/v1/trees/hourmeters/${dayKeyIn(0)}/${door}/Dayshift`, {
     token,
     body: { value: tree },
   });
@@ -125,9 +137,11 @@ describe.skipIf(!testDatabaseUrl)(
     let storage: PostgresStorage;
     let a: Instance;
     let b: Instance;
+    let dataDir: string;
 
     beforeAll(async () => {
       database = await freshDatabase();
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-instances-'));
       storage = await openPostgres({ url: database.url, poolSize: 4 });
       await storage.accounts.createUser({
         uid: operatorUid,
@@ -143,7 +157,10 @@ describe.skipIf(!testDatabaseUrl)(
         Role: 'Operations',
       });
       // Both start at once: the second waits for the first one's migrations and finds nothing to do.
-      [a, b] = await Promise.all([startInstance(database.url), startInstance(database.url)]);
+      [a, b] = await Promise.all([
+        startInstance(database.url, path.join(dataDir, 'a')),
+        startInstance(database.url, path.join(dataDir, 'b')),
+      ]);
     }, 60_000);
 
     afterAll(async () => {
@@ -151,6 +168,7 @@ describe.skipIf(!testDatabaseUrl)(
       b?.child.kill('SIGKILL');
       await storage?.end();
       await database?.drop();
+      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     });
 
     it('lets an operator sign in on one and register on the other, and signs out on both', async () => {
@@ -172,7 +190,7 @@ describe.skipIf(!testDatabaseUrl)(
       const newCode = () =>
         storage.accounts.putVerificationCode({
           uid: operatorUid,
-          codeHash: hashCode(1234),
+          codeHash: hashCode(1234, Buffer.from(secret, 'utf8')),
           expiresAt: Date.now() + 600_000,
           attemptsLeft: 5,
         });
@@ -196,6 +214,22 @@ describe.skipIf(!testDatabaseUrl)(
       expect(compared.length).toBeGreaterThan(0);
       expect(compared.length).toBeLessThanOrEqual(5);
       expect(outcome(await guess(b, '1234'))).toBe('failed-precondition');
+    });
+
+    it('counts the writes of one account per hour across the instances', async () => {
+      const token = (await signIn(a)).body.token as string;
+      const record = {
+        camNumber: 'C100',
+        exceptionMessage: 'x',
+        onDate: { $timestamp: new Date().toISOString() },
+      };
+      const add = (instance: Instance) =>
+        send(instance, 'POST', '/v1/documents/ExceptionsLogger', { token, body: { data: record } });
+      const statuses: number[] = [];
+      for (let i = 0; i < exceptionRecordsPerHour; i++) statuses.push((await add(i % 2 ? a : b)).status);
+      expect(statuses).toEqual(Array(exceptionRecordsPerHour).fill(200));
+      expect((await add(a)).status).toBe(429);
+      expect((await add(b)).status).toBe(429);
     });
 
     it('counts sign-ins against one limit across the instances', async () => {
@@ -238,7 +272,7 @@ describe.skipIf(!testDatabaseUrl)(
 
       expect(acknowledged.length).toBeGreaterThanOrEqual(900);
       const stored = new Set((await storage.documents.list('Operations')).map((doc) => doc.id));
-      const day = (await storage.trees.read('hourmeters', ['5-3-2024'])) as Record<string, unknown>;
+      const day = (await storage.trees.read('hourmeters', [dayKeyIn(0)])) as Record<string, unknown>;
       const lost = acknowledged.filter((mine) => !stored.has(`D${mine}`) || !day[`D${mine}`]);
       expect(lost).toEqual([]);
       expect((await send(b, 'GET', '/health')).status).toBe(200);

@@ -171,7 +171,17 @@ describe.each(engines)('$name storage', (engine) => {
         const user = await newUser();
         for (const tokenHash of ['s1', 's2', 's3'])
           await storage.accounts.createSession({ tokenHash, uid: user.uid, now: 5 });
-        expect(await storage.accounts.findSession('s1')).toEqual({ uid: user.uid, createdAt: 5 });
+        expect(await storage.accounts.findSession('s1')).toEqual({
+          uid: user.uid,
+          createdAt: 5,
+          lastUsedAt: 5,
+        });
+        await storage.accounts.touchSession('s1', 9);
+        expect(await storage.accounts.findSession('s1')).toEqual({
+          uid: user.uid,
+          createdAt: 5,
+          lastUsedAt: 9,
+        });
         await storage.accounts.deleteSession('s1');
         expect(await storage.accounts.findSession('s1')).toBeNull();
         expect(await storage.accounts.findSession('s2')).not.toBeNull();
@@ -210,6 +220,184 @@ describe.each(engines)('$name storage', (engine) => {
         await storage.accounts.deleteResetTokensOf(user.uid);
         expect(await storage.accounts.consumeResetToken('r3', 50)).toBeNull();
         expect(await storage.accounts.consumeResetToken('r4', 50)).toBeNull();
+      });
+      it('deletes an account with its sessions, codes and reset tokens, and no other', async () => {
+        const [gone, kept] = [await newUser(), await newUser()];
+        for (const user of [gone, kept]) {
+          await storage.accounts.createSession({ tokenHash: `s-${user.uid}`, uid: user.uid, now: 1 });
+          await storage.accounts.putVerificationCode({
+            uid: user.uid,
+            codeHash: 'h',
+            expiresAt: 9,
+            attemptsLeft: 5,
+          });
+          await storage.accounts.createResetToken({
+            tokenHash: `r-${user.uid}`,
+            uid: user.uid,
+            expiresAt: 9,
+          });
+        }
+        await storage.accounts.deleteUser(gone.uid);
+        expect(await storage.accounts.getUser(gone.uid)).toBeNull();
+        expect(await storage.accounts.findUserByEmail(gone.email)).toBeNull();
+        expect(await storage.accounts.findSession(`s-${gone.uid}`)).toBeNull();
+        expect(await storage.accounts.getVerificationCode(gone.uid)).toBeNull();
+        expect(await storage.accounts.consumeResetToken(`r-${gone.uid}`, 1)).toBeNull();
+        expect(await storage.accounts.findSession(`s-${kept.uid}`)).not.toBeNull();
+        expect(await storage.accounts.getVerificationCode(kept.uid)).not.toBeNull();
+        expect(await storage.accounts.consumeResetToken(`r-${kept.uid}`, 1)).toBe(kept.uid);
+      });
+
+      it('lists the accounts still unverified that were made before a moment, oldest first', async () => {
+        const own = await fresh();
+        const make = (uid: string, now: number) =>
+          own.accounts.createUser({ uid, email: `${uid}@example.com`, passwordHash: 'h', now });
+        await make('late', 300);
+        await make('early', 100);
+        await make('verified', 50);
+        await make('now', 400);
+        await own.accounts.updateUser('verified', { emailVerified: true });
+        expect((await own.accounts.listUnverifiedBefore(400)).map((user) => user.uid)).toEqual([
+          'early',
+          'late',
+        ]);
+      });
+    });
+
+    describe('the user directory', () => {
+      const entry = (uid: string, camNumber: string) => ({ id: uid, 'CAM#': camNumber, Role: 'Operations' });
+
+      type Step = (storage: Storage) => Promise<unknown>;
+      const create =
+        (uid: string, cam: string): Step =>
+        (storage) =>
+          storage.directory.createUserEntry(uid, cam, entry(uid, cam));
+      const register =
+        (owner: string, cam: string): Step =>
+        async (storage) => {
+          const outcome = await storage.directory.registerCamNumber(owner, cam);
+          return typeof outcome === 'string' ? outcome : 'registered';
+        };
+      const cases: Array<[string, Step[], unknown]> = [
+        ['creates an entry', [create('u1', 'C1')], 'created'],
+        ['refuses a second entry of one account', [create('u1', 'C1'), create('u1', 'C2')], 'exists'],
+        [
+          "refuses a CAM number held by another account's entry",
+          [create('u1', 'C1'), create('u2', 'C1')],
+          'cam-taken',
+        ],
+        [
+          'refuses a CAM number another account registered',
+          [register('u1', 'C1'), create('u2', 'C1')],
+          'cam-taken',
+        ],
+        [
+          'creates an entry with the CAM number the account registered',
+          [register('u1', 'C1'), create('u1', 'C1')],
+          'created',
+        ],
+        ['registers the CAM number of an entry', [create('u1', 'C1'), register('u1', 'C1')], 'registered'],
+        ['refuses a registered CAM number', [register('u1', 'C1'), register('u2', 'C1')], 'taken'],
+        [
+          'refuses a second number of one owner',
+          [register('u1', 'C1'), register('u1', 'C2')],
+          'owner-has-one',
+        ],
+        ['compares CAM numbers as whole texts', [create('u1', 'C1'), create('u2', 'c1')], 'created'],
+      ];
+
+      it.each(cases)('%s', async (_name, steps, expected) => {
+        const storage = await fresh();
+        let outcome: unknown;
+        for (const step of steps) outcome = await step(storage);
+        expect(outcome).toBe(expected);
+      });
+
+      it('keeps the owner of a registration out of its document', async () => {
+        const storage = await fresh();
+        const registered = await storage.directory.registerCamNumber('owner-uid', 'C1');
+        expect(registered).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
+        expect(await storage.documents.query('RegisteredCamNumbers', 'CAM#', 'C1')).toEqual([
+          { id: (registered as { id: string }).id, data: { 'CAM#': 'C1' } },
+        ]);
+      });
+
+      it('lets exactly one of many concurrent sign-ups have a CAM number', async () => {
+        const storage = await fresh();
+        const outcomes = await Promise.all(
+          Array.from({ length: 12 }, (_, n) =>
+            n % 2 ? create(`u${n}`, 'C-RACE')(storage) : register(`u${n}`, 'C-RACE')(storage),
+          ),
+        );
+        expect(outcomes.filter((outcome) => outcome === 'created' || outcome === 'registered')).toHaveLength(
+          1,
+        );
+        const holders = await storage.documents.query('UserRoles', 'CAM#', 'C-RACE');
+        const registrations = await storage.documents.query('RegisteredCamNumbers', 'CAM#', 'C-RACE');
+        expect(holders.length + registrations.length).toBe(1);
+      });
+
+      it('releases a CAM number with the entries holding it', async () => {
+        const storage = await fresh();
+        await create('u1', 'C1')(storage);
+        await register('u1', 'C1')(storage);
+        await create('u2', 'C2')(storage);
+        expect(await storage.directory.releaseCamNumber('C1')).toEqual({ released: true, holders: ['u1'] });
+        expect(await storage.directory.releaseCamNumber('C1')).toEqual({ released: false, holders: [] });
+        expect(await storage.documents.get('UserRoles', 'u1')).toBeNull();
+        expect(await storage.documents.get('UserRoles', 'u2')).not.toBeNull();
+        expect(await create('u3', 'C1')(storage)).toBe('created');
+      });
+
+      it("removes an account's entry with its registration, and a registration without owner only with its one holder", async () => {
+        const storage = await fresh();
+        await create('u1', 'C1')(storage);
+        await register('u1', 'C1')(storage);
+        // Registrations from before owners were recorded.
+        await storage.documents.add('RegisteredCamNumbers', { 'CAM#': 'C2' });
+        await storage.documents.add('RegisteredCamNumbers', { 'CAM#': 'C3' });
+        await storage.documents.set('UserRoles', 'u2', entry('u2', 'C2'));
+        await storage.documents.set('UserRoles', 'u3', entry('u3', 'C3'));
+        await storage.documents.set('UserRoles', 'u4', entry('u4', 'C3'));
+        for (const uid of ['u1', 'u2', 'u3']) await storage.directory.removeEntriesOf(uid);
+        const registered = async (cam: string) =>
+          (await storage.documents.query('RegisteredCamNumbers', 'CAM#', cam)).length;
+        expect([await registered('C1'), await registered('C2'), await registered('C3')]).toEqual([0, 0, 1]);
+        expect((await storage.documents.list('UserRoles')).map((doc) => doc.id)).toEqual(['u4']);
+      });
+    });
+
+    describe('allowances', () => {
+      const window = (now: number) => ({ now, windowMs: 1000, max: 3 });
+
+      it('count up to the maximum in a window, and again once it has passed', async () => {
+        const { allowances } = await fresh();
+        const taken = [];
+        for (const now of [0, 100, 200, 300, 999, 1001, 1101])
+          taken.push(await allowances.take('b', 'k', window(now)));
+        expect(taken).toEqual([true, true, true, false, false, true, true]);
+        expect(await allowances.count('b', 'k', { now: 1101, windowMs: 1000 })).toBe(3);
+        expect(await allowances.take('other', 'k', window(1101))).toBe(true);
+        expect(await allowances.take('b', 'other', window(1101))).toBe(true);
+      });
+
+      it('are forgotten on clear and prune', async () => {
+        const { allowances } = await fresh();
+        for (const now of [0, 1, 2]) await allowances.take('b', 'k', window(now));
+        await allowances.take('b', 'kept', window(5));
+        await allowances.clear('b', 'k');
+        expect(await allowances.take('b', 'k', window(10))).toBe(true);
+        await allowances.prune(6);
+        expect(await allowances.count('b', 'kept', { now: 10, windowMs: 1000 })).toBe(0);
+        expect(await allowances.count('b', 'k', { now: 10, windowMs: 1000 })).toBe(1);
+      });
+
+      it('give the last one to exactly one of many concurrent takers', async () => {
+        const { allowances } = await fresh();
+        const taken = await Promise.all(
+          Array.from({ length: 16 }, () => allowances.take('b', 'k', { now: 5, windowMs: 1000, max: 5 })),
+        );
+        expect(taken.filter(Boolean)).toHaveLength(5);
       });
     });
 
@@ -405,6 +593,19 @@ describe.each(engines)('$name storage', (engine) => {
           ATC12: { Dayshift: { id: 'ATC12', Date: '5-3-2024' } },
         });
       });
+      it('reads a subtree larger than a page whole, its children cut by no page', async () => {
+        const { trees } = await fresh();
+        // 3 leaves per child: pages of any size end inside some child.
+        const day = Object.fromEntries(
+          Array.from({ length: 1500 }, (_, i) => [`D${i}`, { Dayshift: { HM: String(i), ok: true }, n: i }]),
+        );
+        await trees.write('hourmeters', ['5-3-2024'], day);
+        await trees.write('hourmeters', ['5-3-20240'], { neighbour: 1 });
+        expect(await trees.read('hourmeters', ['5-3-2024'])).toEqual(day);
+        const root = (await trees.read('hourmeters', [])) as Record<string, unknown>;
+        expect(Object.keys(root).sort()).toEqual(['5-3-2024', '5-3-20240']);
+        expect(root['5-3-2024']).toEqual(day);
+      });
     });
 
     describe('replacing a whole tree', () => {
@@ -422,6 +623,30 @@ describe.each(engines)('$name storage', (engine) => {
         expect(await trees.read('assets', ['2499'])).toEqual({ Door_Number: 'D2499' });
       });
 
+      it('lets readers and writers go on meanwhile, showing the old tree or the new, never a mix', async () => {
+        const { trees } = await fresh();
+        await trees.write('assets', ['old'], { Brand: 'Old' });
+        const children = Array.from({ length: 6000 }, (_, i): [string, JsonValue] => [
+          String(i),
+          { Door: `D${i}` },
+        ]);
+        let importing = true;
+        const imported = trees.replaceAll('assets', children).finally(() => (importing = false));
+        const seen = new Set<number>();
+        let writes = 0;
+        while (importing) {
+          const tree = (await trees.read('assets', [])) as Record<string, unknown>;
+          seen.add(Object.keys(tree).length);
+          await trees.write('hourmeters', ['5-3-2024', `D${++writes}`], 1);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        expect(await imported).toBe(6000);
+        expect([...seen].every((size) => size === 1 || size === 6000)).toBe(true);
+        expect(writes).toBeGreaterThan(1);
+        expect(Object.keys((await trees.read('hourmeters', ['5-3-2024'])) as object)).toHaveLength(writes);
+        expect(await trees.read('assets', ['old'])).toBeNull();
+      });
+
       it('changes nothing when one child cannot be stored', async () => {
         const { trees } = await fresh();
         await trees.write('assets', ['0'], { Brand: 'Kept' });
@@ -431,6 +656,8 @@ describe.each(engines)('$name storage', (engine) => {
         ];
         await expect(trees.replaceAll('assets', children)).rejects.toThrow(TreeValueError);
         expect(await trees.read('assets', [])).toEqual({ 0: { Brand: 'Kept' } });
+        await trees.replaceAll('assets', [['3', { Brand: 'Next' }]]);
+        expect(await trees.read('assets', [])).toEqual({ 3: { Brand: 'Next' } });
       });
     });
   });

@@ -34,9 +34,11 @@ async function contents(storage: Storage) {
       treeJson(await storage.trees.read(tree, [])),
     ),
   );
+  const window = { now: 1_700_000_100_000, windowMs: 1_000_000 };
   return {
     users,
     session: await storage.accounts.findSession('session-hash'),
+    tries: await storage.allowances.count('tries', 'u2', window),
     code: await storage.accounts.getVerificationCode('u2'),
     cams: (await storage.documents.query('UserRoles', 'CAM#', 'C-1')).map((doc) => doc.id),
     documents,
@@ -63,6 +65,9 @@ describe.skipIf(!testDatabaseUrl)(
         });
       await source.accounts.updateUser('u1', { emailVerified: true, displayName: 'Ana', disabled: true });
       await source.accounts.createSession({ tokenHash: 'session-hash', uid: 'u1', now: 5 });
+      await source.accounts.touchSession('session-hash', 7);
+      for (const now of [1_700_000_000_000, 1_700_000_000_001])
+        await source.allowances.take('tries', 'u2', { now, windowMs: 1_000_000, max: 20 });
       await source.accounts.putVerificationCode({ uid: 'u2', codeHash: 'c', expiresAt: 9, attemptsLeft: 3 });
       await source.accounts.createResetToken({
         tokenHash: 'reset-hash',
@@ -75,6 +80,7 @@ describe.skipIf(!testDatabaseUrl)(
         Role: 'Operations',
         phoneNumber: null,
       });
+      await source.directory.registerCamNumber('u1', 'C-1');
       for (let n = 0; n < 2500; n++)
         await source.documents.set('Operations', `D${n}`, {
           z: n,
@@ -108,10 +114,15 @@ describe.skipIf(!testDatabaseUrl)(
       expect(run.stderr).not.toMatch(/Error/);
       expect(run).toMatchObject({ code: 0 });
       expect(run.stdout).toBe(
-        'Copied 2 accounts, 1 sessions, 1 verification codes, 1 reset tokens, 2501 documents, 12003 tree leaves into PostgreSQL\n',
+        'Copied 2 accounts, 1 sessions, 1 verification codes, 1 reset tokens, 2502 documents, ' +
+          '1 CAM number owners, 2 counted codes and tries, 12003 tree leaves, 1 tree generations, ' +
+          '0 unfinished imports into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });
       expect(await contents(target)).toEqual(await contents(source));
+      // The registry's owner came along: it still holds the number, and nobody else may take it.
+      expect(await target.directory.registerCamNumber('u1', 'C-2')).toBe('owner-has-one');
+      expect(await target.directory.createUserEntry('u2', 'C-1', { 'CAM#': 'C-1' })).toBe('cam-taken');
       expect(await target.accounts.consumeResetToken('reset-hash', Date.now())).toBe('u2');
     });
 

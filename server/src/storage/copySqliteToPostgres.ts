@@ -47,6 +47,7 @@ const tables: TableCopy[] = [
       ['token_hash', 'text'],
       ['uid', 'text'],
       ['created_at', 'bigint'],
+      ['last_used_at', 'bigint'],
     ],
   },
   {
@@ -78,12 +79,47 @@ const tables: TableCopy[] = [
     ],
   },
   {
+    table: 'document_owners',
+    label: 'CAM number owners',
+    columns: [
+      ['collection', 'text'],
+      ['id', 'text'],
+      ['owner', 'text'],
+    ],
+  },
+  {
+    table: 'allowance_events',
+    label: 'counted codes and tries',
+    columns: [
+      ['bucket', 'text'],
+      ['key', 'text'],
+      ['at', 'bigint'],
+    ],
+  },
+  {
     table: 'tree_leaves',
     label: 'tree leaves',
     columns: [
       ['tree', 'text'],
       ['path', 'text'],
       ['value', 'text'],
+    ],
+  },
+  {
+    table: 'tree_generations',
+    label: 'tree generations',
+    columns: [
+      ['tree', 'text'],
+      ['generation', 'text'],
+    ],
+  },
+  {
+    table: 'tree_staging',
+    label: 'unfinished imports',
+    columns: [
+      ['generation', 'text'],
+      ['tree', 'text'],
+      ['started_at', 'bigint'],
     ],
   },
 ];

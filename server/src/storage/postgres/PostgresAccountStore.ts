@@ -1,5 +1,11 @@
 import type pg from 'pg';
-import type { AccountStore, UserPatch, UserRecord, VerificationCodeRecord } from '../Storage.js';
+import type {
+  AccountStore,
+  SessionRecord,
+  UserPatch,
+  UserRecord,
+  VerificationCodeRecord,
+} from '../Storage.js';
 
 interface UserRow {
   uid: string;
@@ -75,21 +81,44 @@ export class PostgresAccountStore implements AccountStore {
     ]);
   }
 
-  async createSession(session: { tokenHash: string; uid: string; now: number }) {
-    await this.pool.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [
-      session.tokenHash,
-      session.uid,
-      session.now,
-    ]);
+  async deleteUser(uid: string) {
+    // Sessions, codes and reset tokens go with it (ON DELETE CASCADE).
+    await this.pool.query('DELETE FROM users WHERE uid = $1', [uid]);
   }
 
-  async findSession(tokenHash: string) {
-    const { rows } = await this.pool.query<{ uid: string; created_at: number }>({
+  async listUnverifiedBefore(before: number) {
+    const { rows } = await this.pool.query<UserRow>(
+      'SELECT * FROM users WHERE NOT email_verified AND created_at < $1 ORDER BY created_at',
+      [before],
+    );
+    return rows.map(toUser);
+  }
+
+  async createSession(session: { tokenHash: string; uid: string; now: number }) {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+      [session.tokenHash, session.uid, session.now],
+    );
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | null> {
+    const { rows } = await this.pool.query<{ uid: string; created_at: number; last_used_at: number | null }>({
       name: 'session',
-      text: 'SELECT uid, created_at FROM sessions WHERE token_hash = $1',
+      text: 'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = $1',
       values: [tokenHash],
     });
-    return rows[0] ? { uid: rows[0].uid, createdAt: rows[0].created_at } : null;
+    const row = rows[0];
+    return row
+      ? { uid: row.uid, createdAt: row.created_at, lastUsedAt: row.last_used_at ?? row.created_at }
+      : null;
+  }
+
+  async touchSession(tokenHash: string, now: number) {
+    await this.pool.query({
+      name: 'touch-session',
+      text: 'UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2',
+      values: [now, tokenHash],
+    });
   }
 
   async deleteSession(tokenHash: string) {

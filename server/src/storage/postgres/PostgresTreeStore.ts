@@ -1,43 +1,82 @@
+import crypto from 'node:crypto';
 import type pg from 'pg';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
-import { assembleTree, checkTreeKey, flattenTree, maxTreeDepth, type TreeLeaf } from '../treeValue.js';
+import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 
 /*
  * One row per leaf, keyed by (tree, path) as in SQLite: path is the keys joined by "/", and the
- * children of node P are the paths strictly between P + "/" and P + "0" under byte order.
+ * children of node P are the paths strictly between P + "/" and P + "0" under byte order. The
+ * rows of a tree live under its current generation's name (see tree_generations): an import
+ * fills a new generation in short batches and swaps it in at once (tree_swap).
  */
 const separator = '/';
 const afterSeparator = '0';
 const progressEvery = 1000;
-/** Leaves sent per INSERT while replacing a whole tree. */
-const insertBatch = 5000;
+/** Leaves per page of a read. */
+const pageRows = 2000;
+/** Leaves sent per INSERT while importing; each batch is a short transaction of its own. */
+const batchRows = 5000;
+/** A staging generation older than this belongs to an import that died; the next import removes it. */
+const staleStagingMs = 60 * 60 * 1000;
+const dropRows = 5000;
 
 interface LeafRow {
   path: string;
   value: string;
 }
 
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class PostgresTreeStore implements TreeStore {
   constructor(private readonly pool: pg.Pool) {}
 
+  private async generationOf(tree: TreeName): Promise<string> {
+    const { rows } = await this.pool.query<{ generation: string }>({
+      name: 'tree-generation',
+      text: 'SELECT tree_generation($1) AS generation',
+      values: [tree],
+    });
+    return rows[0]?.generation ?? tree;
+  }
+
   async read(tree: TreeName, keys: readonly string[]): Promise<JsonValue> {
     keys.forEach(checkTreeKey);
-    if (keys.length === 0) {
-      const { rows } = await this.pool.query<LeafRow>(
-        'SELECT path, value FROM tree_leaves WHERE tree = $1 ORDER BY path',
-        [tree],
-      );
-      return assembleTree(rowsToLeaves(rows, 0));
+    // A read that spans an import starts again on the new generation rather than mixing the two.
+    for (let attempt = 0; ; attempt++) {
+      const generation = await this.generationOf(tree);
+      const value = await this.readGeneration(generation, keys);
+      if (attempt >= 2 || (await this.generationOf(tree)) === generation) return value;
     }
+  }
+
+  /** Page by page; each page ends with the whole of its last child, so every child comes from one moment. */
+  private async readGeneration(generation: string, keys: readonly string[]): Promise<JsonValue> {
     const path = keys.join(separator);
-    // The node's own leaf, if any, sorts before everything below it.
-    const { rows } = await this.pool.query<LeafRow>(
-      `SELECT path, value FROM tree_leaves
-       WHERE tree = $1 AND (path = $2 OR (path > $3 AND path < $4)) ORDER BY path`,
-      [tree, path, path + separator, path + afterSeparator],
-    );
-    if (rows[0]?.path === path) return JSON.parse(rows[0].value) as JsonPrimitive;
-    return assembleTree(rowsToLeaves(rows, path.length + separator.length));
+    const { rows: leaf } = await this.pool.query<LeafRow>({
+      name: 'tree-leaf',
+      text: 'SELECT value FROM tree_leaves WHERE tree = $1 AND path = $2',
+      values: [generation, path],
+    });
+    if (leaf[0]) return JSON.parse(leaf[0].value) as JsonPrimitive;
+    const prefix = keys.length === 0 ? '' : path + separator;
+    const end = keys.length === 0 ? null : path + afterSeparator;
+    const assembler = new TreeAssembler();
+    let from = prefix;
+    for (;;) {
+      const { rows } = await this.pool.query<LeafRow>({
+        name: 'tree-page',
+        text: 'SELECT path, value FROM tree_page($1, $2, $3, $4, $5)',
+        values: [generation, prefix, from, end, pageRows],
+      });
+      for (const leaf of rowsToLeaves(rows, prefix.length)) assembler.add(leaf);
+      if (rows.length < pageRows) break;
+      // The page went up to the end of the child its LIMIT cut into; the next starts after it.
+      const last = rows[rows.length - 1] as LeafRow;
+      const child = last.path.slice(prefix.length).split(separator)[0] ?? '';
+      from = prefix + child + afterSeparator;
+      await yieldToOthers();
+    }
+    return assembler.value();
   }
 
   async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
@@ -63,24 +102,30 @@ export class PostgresTreeStore implements TreeStore {
     children: Iterable<[string, JsonValue]>,
     onProgress?: (done: number) => void,
   ): Promise<number> {
-    const client = await this.pool.connect();
+    const { rows: stale } = await this.pool.query<{ generation: string }>(
+      'DELETE FROM tree_staging WHERE tree = $1 AND started_at < $2 RETURNING generation',
+      [tree, Date.now() - staleStagingMs],
+    );
+    for (const { generation } of stale) await this.dropGeneration(generation);
+    const generation = `${tree}@${crypto.randomBytes(9).toString('base64url')}`;
+    await this.pool.query('INSERT INTO tree_staging (generation, tree, started_at) VALUES ($1, $2, $3)', [
+      generation,
+      tree,
+      Date.now(),
+    ]);
+    let done = 0;
     try {
-      await client.query('BEGIN');
-      // The root's lock, as a write of the whole tree takes it (see tree_write).
-      await client.query("SELECT pg_advisory_xact_lock(tree_node_lock_class($1, 0), hashtext(''))", [tree]);
-      await client.query('DELETE FROM tree_leaves WHERE tree = $1', [tree]);
       let paths: string[] = [];
       let values: string[] = [];
       const flush = async () => {
         if (paths.length === 0) return;
-        await client.query(
+        await this.pool.query(
           'INSERT INTO tree_leaves (tree, path, value) SELECT $1, * FROM unnest($2::text[], $3::text[])',
-          [tree, paths, values],
+          [generation, paths, values],
         );
         paths = [];
         values = [];
       };
-      let done = 0;
       for (const [key, value] of children) {
         checkTreeKey(key);
         const leaves = flattenTree(value, maxTreeDepth - 1);
@@ -88,20 +133,35 @@ export class PostgresTreeStore implements TreeStore {
           paths.push([key, ...below].join(separator));
           values.push(JSON.stringify(leaf));
         }
-        if (paths.length >= insertBatch) await flush();
+        if (paths.length >= batchRows) await flush();
         if (leaves.length > 0) done++;
         if (onProgress && done > 0 && done % progressEvery === 0) onProgress(done);
       }
       await flush();
-      await client.query('COMMIT');
-      onProgress?.(done);
-      return done;
     } catch (error) {
-      // A bad child rolls everything back, so a failed import changes nothing.
-      await client.query('ROLLBACK').catch(() => {});
+      // A bad child leaves the tree as it was; the staged rows go.
+      await this.dropGeneration(generation).catch(() => {});
+      await this.pool.query('DELETE FROM tree_staging WHERE generation = $1', [generation]).catch(() => {});
       throw error;
-    } finally {
-      client.release();
+    }
+    const { rows } = await this.pool.query<{ previous: string }>('SELECT tree_swap($1, $2) AS previous', [
+      tree,
+      generation,
+    ]);
+    onProgress?.(done);
+    await this.dropGeneration(rows[0]?.previous ?? tree);
+    return done;
+  }
+
+  /** Removes a generation's rows in short transactions. */
+  private async dropGeneration(generation: string): Promise<void> {
+    for (;;) {
+      const { rowCount } = await this.pool.query(
+        `DELETE FROM tree_leaves WHERE tree = $1 AND path IN (
+           SELECT path FROM tree_leaves WHERE tree = $1 ORDER BY path LIMIT $2)`,
+        [generation, dropRows],
+      );
+      if (!rowCount) return;
     }
   }
 }

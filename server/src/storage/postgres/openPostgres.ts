@@ -1,7 +1,9 @@
 import pg from 'pg';
-import type { Storage } from '../Storage.js';
+import { StorageBusyError, type Storage } from '../Storage.js';
 import { migrate } from './migrate.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
+import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
+import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
 
@@ -9,6 +11,8 @@ export interface PostgresOptions {
   /** postgres://user:password@host:port/database (libpq's parameters, e.g. ?sslmode=require). */
   url: string;
   poolSize: number;
+  /** How long a request waits for a free connection before it is answered as busy. */
+  connectionTimeoutMs?: number;
 }
 
 const int8 = 20;
@@ -31,13 +35,48 @@ export interface PostgresStorage extends Storage {
   end(): Promise<void>;
 }
 
+/*
+ * Errors that mean "the database is too busy now", not "this request is wrong": no free
+ * connection in time (pg-pool's own error, which has no code), and PostgreSQL's lock timeout,
+ * deadlock and connection-limit refusals.
+ */
+const busyCodes = new Set(['55P03', '40P01', '53300']);
+function isBusy(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return busyCodes.has(code);
+  return (
+    typeof message === 'string' &&
+    (message.startsWith('timeout exceeded when trying to connect') ||
+      message.includes('due to connection timeout'))
+  );
+}
+
+/** Every method of a store, with the busy errors turned into the port's StorageBusyError. */
+function translatingBusy<T extends object>(store: T): T {
+  const prototype = Object.getPrototypeOf(store) as object;
+  for (const name of Object.getOwnPropertyNames(prototype)) {
+    const method = (store as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof method !== 'function') continue;
+    Object.defineProperty(store, name, {
+      value: async (...args: unknown[]) => {
+        try {
+          return await (method as (...a: unknown[]) => Promise<unknown>).apply(store, args);
+        } catch (error) {
+          throw isBusy(error) ? new StorageBusyError() : error;
+        }
+      },
+    });
+  }
+  return store;
+}
+
 /** Connects, brings the schema up to date and returns the storage over a pool of connections. */
 export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
-  // A request waits at most this long for a free connection rather than hanging while the database is away.
+  // A request waits a bounded time for a free connection rather than hanging while the database is away.
   const pool = new pg.Pool({
     ...postgresClientConfig(options.url),
     max: options.poolSize,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
@@ -51,9 +90,11 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   const end = () => (ended ??= pool.end());
   return {
     pool,
-    accounts: new PostgresAccountStore(pool),
-    documents: new PostgresDocumentStore(pool),
-    trees: new PostgresTreeStore(pool),
+    accounts: translatingBusy(new PostgresAccountStore(pool)),
+    documents: translatingBusy(new PostgresDocumentStore(pool)),
+    trees: translatingBusy(new PostgresTreeStore(pool)),
+    directory: translatingBusy(new PostgresDirectoryStore(pool)),
+    allowances: translatingBusy(new PostgresAllowanceStore(pool)),
     close: () => void end().catch(() => {}),
     end,
   };
