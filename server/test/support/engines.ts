@@ -75,3 +75,15 @@ const postgres: Engine = {
 
 /** Every engine; a suite runs the same cases on each. */
 export const engines: Engine[] = [sqlite, postgres];
+
+export interface ServerEngine {
+  name: string;
+  engine: 'sqlite' | 'postgres';
+  skipped: string | null;
+}
+
+/** The engines a test server runs on (see `startTestServer`); a suite runs the same cases on each. */
+export const serverEngines: ServerEngine[] = [
+  { name: 'SQLite', engine: 'sqlite', skipped: null },
+  { name: 'PostgreSQL', engine: 'postgres', skipped: testDatabaseUrl ? null : needsPostgres },
+];
