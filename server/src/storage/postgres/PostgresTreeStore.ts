@@ -41,42 +41,50 @@ export class PostgresTreeStore implements TreeStore {
 
   async read(tree: TreeName, keys: readonly string[]): Promise<JsonValue> {
     keys.forEach(checkTreeKey);
+    const path = keys.join(separator);
+    const prefix = keys.length === 0 ? '' : path + separator;
+    const end = keys.length === 0 ? null : path + afterSeparator;
     // A read that spans an import starts again on the new generation rather than mixing the two.
     for (let attempt = 0; ; attempt++) {
-      const generation = await this.generationOf(tree);
-      const value = await this.readGeneration(generation, keys);
-      if (attempt >= 2 || (await this.generationOf(tree)) === generation) return value;
+      // The first round trip finds the generation and the node's leaf or first page at one moment;
+      // most reads (an entry, a small day) end there.
+      const { rows } = await this.pool.query<{ generation: string; path: string | null; value: string }>({
+        name: 'tree-read-first',
+        text: 'SELECT generation, path, value FROM tree_read_first($1, $2, $3, $4, $5)',
+        values: [tree, path, prefix, end, pageRows],
+      });
+      const generation = rows[0]?.generation ?? tree;
+      const found = rows.slice(1) as LeafRow[];
+      if (keys.length > 0 && found[0]?.path === path) return JSON.parse(found[0].value) as JsonPrimitive;
+      const assembler = new TreeAssembler();
+      for (const leaf of rowsToLeaves(found, prefix.length)) assembler.add(leaf);
+      if (found.length < pageRows) return assembler.value();
+      await this.readPages(generation, prefix, end, found, assembler);
+      if (attempt >= 2 || (await this.generationOf(tree)) === generation) return assembler.value();
     }
   }
 
-  /** Page by page; each page ends with the whole of its last child, so every child comes from one moment. */
-  private async readGeneration(generation: string, keys: readonly string[]): Promise<JsonValue> {
-    const path = keys.join(separator);
-    const { rows: leaf } = await this.pool.query<LeafRow>({
-      name: 'tree-leaf',
-      text: 'SELECT value FROM tree_leaves WHERE tree = $1 AND path = $2',
-      values: [generation, path],
-    });
-    if (leaf[0]) return JSON.parse(leaf[0].value) as JsonPrimitive;
-    const prefix = keys.length === 0 ? '' : path + separator;
-    const end = keys.length === 0 ? null : path + afterSeparator;
-    const assembler = new TreeAssembler();
-    let from = prefix;
-    for (;;) {
-      const { rows } = await this.pool.query<LeafRow>({
-        name: 'tree-page',
-        text: 'SELECT path, value FROM tree_page($1, $2, $3, $4, $5)',
-        values: [generation, prefix, from, end, pageRows],
-      });
-      for (const leaf of rowsToLeaves(rows, prefix.length)) assembler.add(leaf);
-      if (rows.length < pageRows) break;
-      // The page went up to the end of the child its LIMIT cut into; the next starts after it.
+  /** The pages after a full first one; each ends with the whole of its last child, so every child comes from one moment. */
+  private async readPages(
+    generation: string,
+    prefix: string,
+    end: string | null,
+    first: LeafRow[],
+    assembler: TreeAssembler,
+  ): Promise<void> {
+    let rows = first;
+    while (rows.length >= pageRows) {
+      // A page goes up to the end of the child its LIMIT cut into; the next starts after it.
       const last = rows[rows.length - 1] as LeafRow;
       const child = last.path.slice(prefix.length).split(separator)[0] ?? '';
-      from = prefix + child + afterSeparator;
       await yieldToOthers();
+      ({ rows } = await this.pool.query<LeafRow>({
+        name: 'tree-page',
+        text: 'SELECT path, value FROM tree_page($1, $2, $3, $4, $5)',
+        values: [generation, prefix, prefix + child + afterSeparator, end, pageRows],
+      }));
+      for (const leaf of rowsToLeaves(rows, prefix.length)) assembler.add(leaf);
     }
-    return assembler.value();
   }
 
   async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {

@@ -217,3 +217,23 @@ RETURNS TABLE (path text, value text) LANGUAGE sql STABLE AS $$
   ) AS leaves
   ORDER BY 1
 $$;
+
+-- The start of a read in one statement: the tree's generation (a row without path, first), then
+-- the node's own leaf or else the first page below it.
+CREATE FUNCTION tree_read_first(p_tree text, p_path text, p_prefix text, p_end text, p_rows integer)
+RETURNS TABLE (generation text, path text, value text) LANGUAGE sql STABLE AS $$
+  WITH g AS (
+    SELECT tree_generation(p_tree) AS generation
+  ), leaf AS (
+    SELECT l.path, l.value FROM tree_leaves l, g WHERE l.tree = g.generation AND l.path = p_path
+  )
+  SELECT * FROM (
+    SELECT g.generation, NULL::text COLLATE "C", NULL::text FROM g
+    UNION ALL
+    SELECT g.generation, leaf.path, leaf.value FROM g, leaf
+    UNION ALL
+    SELECT g.generation, p.path, p.value FROM g, tree_page(g.generation, p_prefix, p_prefix, p_end, p_rows) p
+    WHERE NOT EXISTS (SELECT 1 FROM leaf)
+  ) AS found
+  ORDER BY 2 NULLS FIRST
+$$;
