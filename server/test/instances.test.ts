@@ -27,36 +27,44 @@ interface Instance {
 }
 
 async function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      SERVER_SECRET: secret,
-      // Only the outbox of mails lives here; everything else is in PostgreSQL.
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      APP_DIR: '',
-      LOG_LEVEL: 'silent',
-      SCRYPT_COST: '1024',
-      RATE_LIMIT_SIGN_IN: String(signInLimit),
-      RATE_LIMIT_FUNCTIONS: '1000',
-      REGISTRATIONS_PER_HOUR: '100000',
-      EXCEPTION_RECORDS_PER_HOUR: String(exceptionRecordsPerHour),
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 200; tries++) {
-    const up = await fetch(`${url}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { url, child };
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  // A port found free may be taken by another suite's server before this one listens: the
+  // instance names itself through its version, and one that could not listen is started again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const name = `instance-${crypto.randomBytes(6).toString('hex')}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        SERVER_SECRET: secret,
+        // Only the outbox of mails lives here; everything else is in PostgreSQL.
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        APP_DIR: '',
+        APP_VERSION: name,
+        LOG_LEVEL: 'silent',
+        SCRYPT_COST: '1024',
+        RATE_LIMIT_SIGN_IN: String(signInLimit),
+        RATE_LIMIT_FUNCTIONS: '1000',
+        REGISTRATIONS_PER_HOUR: '100000',
+        EXCEPTION_RECORDS_PER_HOUR: String(exceptionRecordsPerHour),
+      },
+      stdio: 'ignore',
+    });
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    const url = `http://127.0.0.1:${port}`;
+    for (let tries = 0; tries < 200 && !exited; tries++) {
+      const version = await fetch(`${url}/v1/app/version`).then(
+        async (r) => (r.ok ? ((await r.json()) as { version?: string }).version : null),
+        () => null,
+      );
+      if (version === name) return { url, child };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    child.kill('SIGKILL');
   }
-  child.kill('SIGKILL');
   throw new Error('an instance did not start');
 }
 
