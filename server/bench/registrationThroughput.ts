@@ -12,7 +12,7 @@ import { dayKeyIn, registrationDate } from '../test/support/today.js';
 const uid = 'benchoperator00000000000001';
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 
-function entry(n: number) {
+export function entry(n: number) {
   const door = `B${n % 100000}`;
   return {
     door,
@@ -33,13 +33,13 @@ function entry(n: number) {
   };
 }
 
-const treeForm = (data: Record<string, unknown>) =>
+export const treeForm = (data: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null)) as Record<
     string,
     string | number
   >;
 
-async function seedOperator(storage: Storage): Promise<string> {
+export async function seedOperator(storage: Storage): Promise<string> {
   const token = newToken();
   await storage.accounts.createUser({ uid, email: 'bench@example.com', passwordHash: 'x', now: Date.now() });
   await storage.accounts.updateUser(uid, { emailVerified: true });
@@ -65,7 +65,7 @@ async function rawWrites(storage: Storage): Promise<number> {
   return n / seconds;
 }
 
-async function waitForHealth(url: string): Promise<void> {
+export async function waitForHealth(url: string): Promise<void> {
   for (let tries = 0; tries < 200; tries++) {
     if (
       await fetch(`${url}/health`).then(

@@ -3,12 +3,14 @@
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { registrationThroughput } from './registrationThroughput.js';
+import { postgresThroughput } from './postgresThroughput.js';
 import { signInBurst } from './signInBurst.js';
 
 const benches: Record<string, () => Promise<string[]> | string[]> = {
   grouping: groupingBenchmark,
   registration: registrationThroughput,
   signInBurst,
+  postgres: postgresThroughput,
   lighthouse: lighthouseFirstScreen,
 };
 const named = process.argv.slice(2);

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
 import type { HourlyCounts } from './rules/hourlyCounts.js';
+import type { ChangeChannel } from './storage/changes.js';
 
 /** What every route module is given. */
 export interface ServerContext {
@@ -10,6 +11,8 @@ export interface ServerContext {
   storage: Storage;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  /** Cache invalidation, across instances when they share PostgreSQL. */
+  changes: ChangeChannel;
   /** Milliseconds since the epoch; tests move it forward to reach expiries. */
   now: () => number;
   /** Key of the codes' HMAC (see `loadServerSecret`). */

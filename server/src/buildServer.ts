@@ -3,16 +3,17 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import { StorageBusyError, type Storage } from './storage/Storage.js';
+import { inProcessChanges, type ChangeChannel } from './storage/changes.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
-import { HourlyCounts } from './rules/hourlyCounts.js';
+import { InProcessHourlyCounts, type HourlyCounts } from './rules/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
@@ -28,6 +29,11 @@ export interface ServerParts {
   now?: () => number;
   /** Key of the codes' HMAC; by default from the settings or the data folder. */
   secret?: Buffer;
+  /** Shared by all instances (see `openStorage`); by default counters and changes stay in this process. */
+  rateLimitStore?: FastifyRateLimitStoreCtor | null;
+  changes?: ChangeChannel;
+  /** Writes per account and hour; by default counted in this process. */
+  hourlyCounts?: HourlyCounts;
   /** A ready logger (see `createLogger`); tests pass none to stay quiet. */
   logger?: FastifyBaseLogger;
 }
@@ -52,7 +58,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     log: app.log,
     now: parts.now ?? Date.now,
     secret: parts.secret ?? loadServerSecret(config),
-    hourlyCounts: new HourlyCounts(),
+    hourlyCounts: parts.hourlyCounts ?? new InProcessHourlyCounts(),
+    changes: parts.changes ?? inProcessChanges(),
   };
 
   app.decorateRequest('caller', null);
@@ -83,6 +90,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   await app.register(rateLimit, {
     global: false,
+    ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: { code: 'resource-exhausted', message: `Too many requests; try again in ${context.after}` },

@@ -23,6 +23,12 @@ export interface Config {
   bodyLimitBytes: number;
   /** "FULL" survives power loss; "NORMAL" (WAL) survives a process crash. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Set: PostgreSQL holds everything and several instances may share it; unset: SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** How long a request waits for a free PostgreSQL connection before it is answered 503. */
+  databasePoolWaitMs: number;
   rateLimits: {
     /** Per client address and per e-mail address, requests per window. */
     signInPerWindow: number;
@@ -107,6 +113,9 @@ export function loadConfig(env: Env = process.env): Config {
     scryptCost,
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     sqliteSynchronous: synchronous,
+    databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databasePoolWaitMs: integer(env, 'DATABASE_POOL_WAIT_MS', 5000, 1),
     rateLimits: {
       signInPerWindow: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1),
       signUpPerWindow: integer(env, 'RATE_LIMIT_SIGN_UP', 5, 1),

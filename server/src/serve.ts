@@ -2,17 +2,22 @@ import { loadConfig } from './config.js';
 import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
-import { databaseFileIn, openSqlite } from './storage/sqlite/openSqlite.js';
+import { openStorage } from './storage/openStorage.js';
 
 const config = loadConfig();
 const log = createLogger(config.logLevel);
-const storage = openSqlite({
-  file: databaseFileIn(config.dataDir),
-  synchronous: config.sqliteSynchronous,
-  busyTimeoutMs: config.sqliteBusyTimeoutMs,
-});
+const backend = await openStorage(config, log);
+const { storage, rateLimitStore, changes, hourlyCounts } = backend;
 const mailer = createMailer(config, log);
-const app = await buildServer({ config, storage, mailer, logger: log });
+const app = await buildServer({
+  config,
+  storage,
+  mailer,
+  logger: log,
+  rateLimitStore,
+  changes,
+  hourlyCounts,
+});
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -22,7 +27,7 @@ async function shutdown(signal: string): Promise<void> {
   // Finishes the requests in flight, then closes the database so the WAL is checkpointed.
   await app.close();
   mailer.close();
-  storage.close();
+  await backend.close();
   process.exit(0);
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
@@ -34,7 +39,7 @@ await app.listen({ port: config.port, host: config.host });
 log.info(
   {
     url: `http://${config.host}:${config.port}`,
-    data: config.dataDir,
+    data: backend.engine === 'postgres' ? 'postgres' : config.dataDir,
     mail: config.smtpUrl ? 'smtp' : 'outbox',
     threadPool: Number(process.env.UV_THREADPOOL_SIZE) || 4,
   },

@@ -1,8 +1,5 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqlite } from '../src/storage/sqlite/openSqlite.js';
-import { newDocumentId } from '../src/storage/sqlite/SqliteDocumentStore.js';
-import type { DocumentData, JsonPrimitive, Storage } from '../src/storage/Storage.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 
@@ -41,85 +38,6 @@ function raw(
     request.end(body);
   });
 }
-
-describe('the document store', () => {
-  let storage: Storage;
-  beforeAll(() => {
-    storage = openSqlite({ file: ':memory:', synchronous: 'NORMAL' });
-  });
-  afterAll(() => storage.close());
-
-  it('generates distinct 20-character alphanumeric ids', () => {
-    const ids = Array.from({ length: 2000 }, newDocumentId);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-  });
-
-  it('lists a collection ordered by id', async () => {
-    for (const id of ['Z9', 'a1', 'B2', 'A1', 'B10']) await storage.documents.set('Ordered', id, { id });
-    await storage.documents.set('Elsewhere', 'A0', {});
-    expect((await storage.documents.list('Ordered')).map((d) => d.id)).toEqual([
-      'A1',
-      'B10',
-      'B2',
-      'Z9',
-      'a1',
-    ]);
-  });
-
-  describe('an equality query', () => {
-    const kinds: Array<[string, DocumentData]> = [
-      ['text', { f: '1' }],
-      ['number', { f: 1 }],
-      ['true', { f: true }],
-      ['null', { f: null }],
-      ['missing', {}],
-      ['object', { f: { x: 1 } }],
-    ];
-    beforeAll(async () => {
-      for (const [id, data] of kinds) await storage.documents.set('Kinds', id, data);
-    });
-
-    it.each<[JsonPrimitive, string[]]>([
-      ['1', ['text']],
-      [1, ['number']],
-      [true, ['true']],
-      [null, ['null']],
-      ['{"x":1}', []],
-    ])('for %j matches only a value of the same kind', async (value, ids) => {
-      expect((await storage.documents.query('Kinds', 'f', value)).map((d) => d.id)).toEqual(ids);
-    });
-
-    it('compares CAM numbers as whole texts, case and spaces included', async () => {
-      for (const cam of ['C7', 'c7', 'C7 ', '7']) await storage.documents.add('Cams', { 'CAM#': cam });
-      await storage.documents.add('Cams', { 'CAM#': 7 });
-      const found = async (value: JsonPrimitive) =>
-        (await storage.documents.query('Cams', 'CAM#', value)).map((d) => d.data['CAM#']);
-      expect(await found('C7')).toEqual(['C7']);
-      expect(await found('7')).toEqual(['7']);
-      expect(await found(7)).toEqual([7]);
-    });
-  });
-
-  it('creates a document once and keeps the first', async () => {
-    expect(await storage.documents.create('Once', 'u1', { n: 1 })).toBe(true);
-    expect(await storage.documents.create('Once', 'u1', { n: 2 })).toBe(false);
-    expect(await storage.documents.get('Once', 'u1')).toEqual({ n: 1 });
-  });
-
-  it('replaces a whole document on set', async () => {
-    await storage.documents.set('Replace', 'd', { a: 1, b: 2 });
-    await storage.documents.set('Replace', 'd', { c: 3 });
-    expect(await storage.documents.get('Replace', 'd')).toEqual({ c: 3 });
-  });
-
-  it('adds a unique value once and a repeated one not at all', async () => {
-    expect(await storage.documents.add('Unique', { k: 'v' }, { unique: 'k' })).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(await storage.documents.add('Unique', { k: 'v', other: 1 }, { unique: 'k' })).toBeNull();
-    expect(await storage.documents.add('OtherUnique', { k: 'v' }, { unique: 'k' })).not.toBeNull();
-    expect(await storage.documents.list('Unique')).toHaveLength(1);
-  });
-});
 
 describe('documents over HTTP', () => {
   let server: TestServer;

@@ -25,7 +25,8 @@ export function limitPerClientAndAddress(api: FastifyInstance, limit: RequestLim
   const byClient = api.createRateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: (request) => `${bucketOf(request)}:${normalizeIP(request.ip)}`,
+    // The route in the key keeps limiters apart when instances share one store of counters.
+    keyGenerator: (request) => `${request.routeOptions.url}|${bucketOf(request)}:${normalizeIP(request.ip)}`,
   });
   const limiterOf = (keyOf: (request: FastifyRequest) => string | null, kind: string) =>
     api.createRateLimit({
@@ -33,7 +34,7 @@ export function limitPerClientAndAddress(api: FastifyInstance, limit: RequestLim
       timeWindow: limit.windowMs,
       keyGenerator: (request) => {
         const key = keyOf(request);
-        return key === null ? '' : `${bucketOf(request)}:${kind}:${key}`;
+        return key === null ? '' : `${request.routeOptions.url}|${bucketOf(request)}|${kind}:${key}`;
       },
       allowList: (_request, key) => key === '',
     });

@@ -3,6 +3,8 @@ import { once } from 'node:events';
 import { loadConfig, type Config } from '../config.js';
 import { databaseFileIn, openSqlite } from '../storage/sqlite/openSqlite.js';
 import type { Storage } from '../storage/Storage.js';
+import { openPostgres, type PostgresStorage } from '../storage/postgres/openPostgres.js';
+import { CopyRefused, copySqliteToPostgres } from '../storage/copySqliteToPostgres.js';
 import { AdminError } from './AdminError.js';
 import {
   checkAccountIsFree,
@@ -22,7 +24,7 @@ import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './e
 import { describeLabels, writeFleetLabels } from './fleetLabels.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
-import type { ProgressOutput } from './progress.js';
+import { startProgress, type ProgressOutput } from './progress.js';
 import { readNewPassword, type PasswordInput } from './readPassword.js';
 
 export interface AdminIo {
@@ -60,14 +62,19 @@ Fleet and hour meters
   hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv]
                       Writes the hour-meter entries of those days as CSV to the file or stdout.
 
+Storage
+  storage:copy --to postgres://user@host:5432/database
+                      Copies the SQLite database of DATA_DIR (accounts, sessions, documents, trees)
+                      into an empty PostgreSQL database, then checks the row counts on both sides.
+
 Demo
   demo                Imports the demo fleet and creates (or resets) a verified Maintenance and a
                       verified Operations account; their passwords are shown once.
 
   help                Shows this text.
 
-Settings come from the environment as for the server (DATA_DIR, COMPANY_EMAIL_DOMAIN, ...); the
-commands work on the same database, also while the server runs.
+Settings come from the environment as for the server (DATA_DIR, DATABASE_URL, COMPANY_EMAIL_DOMAIN,
+...); the commands work on the same database, also while the server runs.
 `;
 
 interface CommandContext {
@@ -166,6 +173,26 @@ const commands: Record<string, Command> = {
     warn(io, `Exported ${result.entries} entries of ${result.days} days${out ? ` to ${out}` : ''}${skipped}`);
   },
 
+  async 'storage:copy'({ args, io, config }) {
+    const to = requiredValue(parseArguments(args, { values: ['to'] }), 'to');
+    if (!/^postgres(ql)?:\/\//.test(to)) throw new AdminError('--to must be a postgres:// URL');
+    const target = await openPostgres({ url: to, poolSize: 2 });
+    try {
+      const result = await copySqliteToPostgres(databaseFileIn(config.dataDir), target.pool, (label, total) =>
+        startProgress(io.stderr, label, total),
+      );
+      // The URL may hold a password, so it is not repeated here.
+      say(
+        io,
+        `Copied ${result.counts.map((count) => `${count.rows} ${count.label}`).join(', ')} into PostgreSQL`,
+      );
+    } catch (error) {
+      throw error instanceof CopyRefused ? new AdminError(error.message) : error;
+    } finally {
+      await target.end();
+    }
+  },
+
   async demo({ args, io, config, storage }) {
     parseArguments(args, {});
     const result = await setUpDemo(storage(), config, io.stderr);
@@ -227,8 +254,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 1;
   }
   let storage: Storage | null = null;
+  let postgres: PostgresStorage | null = null;
   try {
     const config = loadConfig(io.env);
+    // PostgreSQL is connected (and migrated) before the command, which takes its storage as it is.
+    if (config.databaseUrl && name !== 'storage:copy')
+      storage = postgres = await openPostgres({ url: config.databaseUrl, poolSize: 2 });
     await command({
       args,
       io,
@@ -244,7 +275,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     warn(io, `Error: ${error instanceof AdminError ? error.message : describeUnexpected(error)}`);
     return 1;
   } finally {
-    (storage as Storage | null)?.close();
+    if (postgres) await postgres.end();
+    else (storage as Storage | null)?.close();
   }
 }
 

@@ -44,7 +44,7 @@ export class Access {
   /** Counts one write of `kind` for the caller; refused (429) once `perHour` were counted in the last hour. */
   async spendHourly(kind: string, perHour: number): Promise<void> {
     const caller = signedIn(this);
-    if (!this.hourlyCounts.take(`${kind}:${caller.user.uid}`, perHour, this.now))
+    if (!(await this.hourlyCounts.take(`${kind}:${caller.user.uid}`, perHour, this.now)))
       throw new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
   }
 

@@ -1,15 +1,22 @@
+import type { AllowanceStore } from '../storage/Storage.js';
+
 const hour = 60 * 60 * 1000;
 
+/** Writes per account over the last hour (registrations, exception records). */
+export interface HourlyCounts {
+  /** Counts one event for `key` unless `max` were counted within the hour before `now`. */
+  take(key: string, max: number, now: number): Promise<boolean>;
+}
+
 /**
- * Counts writes per account over the last hour, in this process, like the per-client rate
- * limits. Registrations are the hot path: a count kept in the database would double their
+ * Counts in this process, like the per-client rate limits: right for one instance on SQLite,
+ * where registrations are the hot path and a count kept in the database would double their
  * commits. The caps on verification codes, which guard against guessing, are kept in storage.
  */
-export class HourlyCounts {
+export class InProcessHourlyCounts implements HourlyCounts {
   private readonly times = new Map<string, number[]>();
 
-  /** Counts one event for `key` unless `max` were counted within the hour before `now`. */
-  take(key: string, max: number, now: number): boolean {
+  async take(key: string, max: number, now: number): Promise<boolean> {
     const recent = (this.times.get(key) ?? []).filter((at) => at > now - hour);
     if (recent.length >= max) {
       this.times.set(key, recent);
@@ -26,4 +33,11 @@ export class HourlyCounts {
       if ((times[times.length - 1] ?? 0) <= now - hour) this.times.delete(key);
     }
   }
+}
+
+/** Counts in storage, so that every instance sharing it counts into the same hour. */
+export function hourlyCountsIn(allowances: AllowanceStore): HourlyCounts {
+  return {
+    take: (key, max, now) => allowances.take('hourly', key, { now, windowMs: hour, max }),
+  };
 }

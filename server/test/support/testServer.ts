@@ -2,18 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import { loadConfig, type Config } from '../../src/config.js';
 import { buildServer } from '../../src/buildServer.js';
 import { loadServerSecret } from '../../src/accounts/serverSecret.js';
 import { createMailer } from '../../src/mail/createMailer.js';
 import { createLogger } from '../../src/logger.js';
-import { databaseFileIn, openSqlite } from '../../src/storage/sqlite/openSqlite.js';
+import crypto from 'node:crypto';
+import { openStorage } from '../../src/storage/openStorage.js';
 import type { Storage } from '../../src/storage/Storage.js';
 import { startMailSink, type MailSink } from './mailSink.js';
+import { freshDatabase, type TestDatabase } from './engines.js';
 
 export interface TestServer {
   url: string;
+  engine: 'sqlite' | 'postgres';
   app: FastifyInstance;
   config: Config;
   storage: Storage;
@@ -28,9 +31,16 @@ export interface TestServer {
 
 /**
  * The real server on a loopback port with a temporary data folder, mailing into a real SMTP sink.
- * `env` overrides settings by their environment names, e.g. { RATE_LIMIT_SIGN_IN: '3' }.
+ * `env` overrides settings by their environment names, e.g. { RATE_LIMIT_SIGN_IN: '3' }. On
+ * PostgreSQL (needs TEST_DATABASE_URL) it gets a fresh schema, and everything it shares with other
+ * instances goes through the database, as in production.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { engine?: 'sqlite' | 'postgres' } = {},
+): Promise<TestServer> {
+  const engine = options.engine ?? 'sqlite';
+  const database: TestDatabase | null = engine === 'postgres' ? await freshDatabase() : null;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-test-'));
   const mail = await startMailSink();
   // A fixed port known before start, so that links in mails point at this server.
@@ -50,15 +60,15 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     EXCEPTION_RECORDS_PER_HOUR: '10000',
     // Suites register on fixed dates; the tests of the window set the shipped one.
     REGISTRATION_DAYS_BACK: '100000',
+    ...(database
+      ? { DATABASE_URL: database.url, SERVER_SECRET: crypto.randomBytes(32).toString('base64url') }
+      : {}),
     ...env,
   });
-  const storage = openSqlite({
-    file: databaseFileIn(config.dataDir),
-    synchronous: 'NORMAL',
-    busyTimeoutMs: config.sqliteBusyTimeoutMs,
-  });
-  const secret = loadServerSecret(config);
   const log = createLogger(process.env.TEST_LOG_LEVEL ?? 'silent');
+  const backend = await openStorage(config, log);
+  const { storage } = backend;
+  const secret = loadServerSecret(config);
   const mailer = createMailer(config, log);
   let offset = 0;
   const app = await buildServer({
@@ -68,10 +78,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     secret,
     logger: log,
     now: () => Date.now() + offset,
+    rateLimitStore: backend.rateLimitStore,
+    changes: backend.changes,
+    hourlyCounts: backend.hourlyCounts,
   });
   await app.listen({ port, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${port}`,
+    engine,
     app,
     config,
     storage,
@@ -84,7 +98,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       await app.close();
       mailer.close();
-      storage.close();
+      await backend.close();
+      await database?.drop();
       await mail.close();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -92,14 +107,19 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
 }
 
-/** A loopback port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
+/**
+ * A loopback port that nothing listens on right now. Taken below the system's range of ephemeral
+ * ports (from 32768 on Linux), so that no outgoing connection, e.g. to a database, can take it
+ * between this check and the server's listen.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }

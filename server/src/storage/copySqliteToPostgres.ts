@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import type pg from 'pg';
+
+/** A copy refused before or while writing; nothing was kept. */
+export class CopyRefused extends Error {}
+
+/** Shows the progress of one table; the admin command line draws it. */
+export type CopyProgress = (label: string, total: number) => { update(done: number): void; finish(): void };
+
+/*
+ * Copies the embedded database row by row into PostgreSQL, whose tables have the same columns.
+ * A table or column this list does not know stops the copy before anything is written, so data
+ * added by a later version is never left behind silently.
+ */
+
+type PgType = 'text' | 'bigint' | 'integer' | 'boolean' | 'json';
+
+interface TableCopy {
+  table: string;
+  label: string;
+  columns: Array<[name: string, type: PgType]>;
+}
+
+// Parents before children, for the foreign keys.
+const tables: TableCopy[] = [
+  {
+    table: 'users',
+    label: 'accounts',
+    columns: [
+      ['uid', 'text'],
+      ['email', 'text'],
+      ['email_key', 'text'],
+      ['email_verified', 'boolean'],
+      ['display_name', 'text'],
+      ['phone_number', 'text'],
+      ['photo_url', 'text'],
+      ['disabled', 'boolean'],
+      ['password_hash', 'text'],
+      ['created_at', 'bigint'],
+    ],
+  },
+  {
+    table: 'sessions',
+    label: 'sessions',
+    columns: [
+      ['token_hash', 'text'],
+      ['uid', 'text'],
+      ['created_at', 'bigint'],
+      ['last_used_at', 'bigint'],
+    ],
+  },
+  {
+    table: 'verification_codes',
+    label: 'verification codes',
+    columns: [
+      ['uid', 'text'],
+      ['code_hash', 'text'],
+      ['expires_at', 'bigint'],
+      ['attempts_left', 'integer'],
+    ],
+  },
+  {
+    table: 'reset_tokens',
+    label: 'reset tokens',
+    columns: [
+      ['token_hash', 'text'],
+      ['uid', 'text'],
+      ['expires_at', 'bigint'],
+    ],
+  },
+  {
+    table: 'documents',
+    label: 'documents',
+    columns: [
+      ['collection', 'text'],
+      ['id', 'text'],
+      ['data', 'json'],
+    ],
+  },
+  {
+    table: 'document_owners',
+    label: 'CAM number owners',
+    columns: [
+      ['collection', 'text'],
+      ['id', 'text'],
+      ['owner', 'text'],
+    ],
+  },
+  {
+    table: 'allowance_events',
+    label: 'counted codes and tries',
+    columns: [
+      ['bucket', 'text'],
+      ['key', 'text'],
+      ['at', 'bigint'],
+    ],
+  },
+  {
+    table: 'tree_leaves',
+    label: 'tree leaves',
+    columns: [
+      ['tree', 'text'],
+      ['path', 'text'],
+      ['value', 'text'],
+    ],
+  },
+  {
+    table: 'tree_generations',
+    label: 'tree generations',
+    columns: [
+      ['tree', 'text'],
+      ['generation', 'text'],
+    ],
+  },
+  {
+    table: 'tree_staging',
+    label: 'unfinished imports',
+    columns: [
+      ['generation', 'text'],
+      ['tree', 'text'],
+      ['started_at', 'bigint'],
+    ],
+  },
+];
+
+const batchSize = 2000;
+
+export interface CopyResult {
+  counts: Array<{ label: string; rows: number }>;
+}
+
+function checkSourceSchema(db: Database.Database): void {
+  const known = new Map(tables.map((copy) => [copy.table, copy]));
+  const names = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+    .all()
+    .map((row) => row.name);
+  for (const name of names) {
+    const copy = known.get(name);
+    if (!copy) throw new CopyRefused(`The data folder has a table "${name}" that this copy does not know`);
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info("${name}")`).all();
+    for (const column of columns) {
+      if (!copy.columns.some(([known]) => known === column.name))
+        throw new CopyRefused(
+          `The table "${name}" has a column "${column.name}" that this copy does not know`,
+        );
+    }
+  }
+}
+
+async function checkTargetEmpty(client: pg.PoolClient): Promise<void> {
+  for (const { table } of tables) {
+    const { rows } = await client.query(`SELECT 1 FROM ${table} LIMIT 1`);
+    if (rows.length > 0)
+      throw new CopyRefused(`The target database is not empty (its table "${table}" has rows)`);
+  }
+}
+
+/** SQLite keeps booleans as 0 and 1; everything else goes over as it is. */
+const fromSqlite = (type: PgType, value: unknown) => (type === 'boolean' ? value === 1 : value);
+
+/**
+ * Copies the SQLite file into the (migrated, empty) PostgreSQL database in one transaction, then
+ * counts the rows on both sides. Safe to run while the server still writes to the file: it reads
+ * one snapshot.
+ */
+export async function copySqliteToPostgres(
+  sqliteFile: string,
+  pool: pg.Pool,
+  startProgress: CopyProgress,
+): Promise<CopyResult> {
+  if (!fs.existsSync(sqliteFile)) throw new CopyRefused(`No database at ${sqliteFile}; check DATA_DIR`);
+  const db = new Database(sqliteFile, { readonly: true, fileMustExist: true });
+  const client = await pool.connect();
+  try {
+    checkSourceSchema(db);
+    // One read transaction for every table, so the copy is one consistent moment of the file.
+    db.exec('BEGIN');
+    await client.query('BEGIN');
+    await checkTargetEmpty(client);
+    const present = new Set(
+      db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((row) => row.name),
+    );
+    const counts: CopyResult['counts'] = [];
+    for (const copy of tables) {
+      if (!present.has(copy.table)) {
+        counts.push({ label: copy.label, rows: 0 });
+        continue;
+      }
+      const names = copy.columns.map(([name]) => name);
+      const total = (db.prepare(`SELECT count(*) AS n FROM ${copy.table}`).get() as { n: number }).n;
+      const progress = startProgress(`Copying ${copy.label}`, total);
+      const arrays = copy.columns.map(([, type], i) => `$${i + 1}::${type === 'json' ? 'text' : type}[]`);
+      const values = copy.columns.map(([name, type]) => (type === 'json' ? `${name}::json` : name));
+      const insert = `INSERT INTO ${copy.table} (${names.join(', ')})
+        SELECT ${values.join(', ')} FROM unnest(${arrays.join(', ')}) AS t (${names.join(', ')})`;
+      let batch: unknown[][] = copy.columns.map(() => []);
+      let done = 0;
+      const flush = async () => {
+        if ((batch[0] as unknown[]).length === 0) return;
+        await client.query(insert, batch);
+        done += (batch[0] as unknown[]).length;
+        progress.update(done);
+        batch = copy.columns.map(() => []);
+      };
+      const rows = db
+        .prepare(`SELECT ${names.join(', ')} FROM ${copy.table}`)
+        .raw()
+        .iterate() as Iterable<unknown[]>;
+      for (const row of rows) {
+        row.forEach((value, i) => batch[i]?.push(fromSqlite(copy.columns[i]?.[1] as PgType, value)));
+        if ((batch[0] as unknown[]).length >= batchSize) await flush();
+      }
+      await flush();
+      progress.finish();
+      const copied = await client.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${copy.table}`);
+      if (copied.rows[0]?.n !== total)
+        throw new CopyRefused(`Copied ${copied.rows[0]?.n} of ${total} ${copy.label}; nothing was kept`);
+      counts.push({ label: copy.label, rows: total });
+    }
+    await client.query('COMMIT');
+    return { counts };
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+    db.close();
+  }
+}

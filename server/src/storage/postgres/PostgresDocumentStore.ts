@@ -1,0 +1,97 @@
+import type pg from 'pg';
+import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from '../Storage.js';
+import { newDocumentId } from '../sqlite/SqliteDocumentStore.js';
+
+/*
+ * Documents are json (the text as written) keyed by (collection, id). A field equals a value when
+ * the field's JSON text is the value's JSON text, as in SQLite: "1" never matches 1 nor true, and
+ * null matches a null value but not a missing field.
+ */
+
+/** The field with an expression index; its query must spell the index's expression literally. */
+const camField = 'CAM#';
+
+function valueJson(value: JsonPrimitive): string {
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw new Error('A compared number must be finite');
+  return JSON.stringify(value);
+}
+
+export class PostgresDocumentStore implements DocumentStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async get(collection: string, id: string): Promise<DocumentData | null> {
+    const { rows } = await this.pool.query<{ data: DocumentData }>({
+      name: 'document',
+      text: 'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+      values: [collection, id],
+    });
+    return rows[0]?.data ?? null;
+  }
+
+  async list(collection: string): Promise<StoredDocument[]> {
+    const { rows } = await this.pool.query<StoredDocument>(
+      'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id',
+      [collection],
+    );
+    return rows;
+  }
+
+  async query(collection: string, field: string, value: JsonPrimitive): Promise<StoredDocument[]> {
+    const json = valueJson(value);
+    const { rows } =
+      field === camField
+        ? await this.pool.query<StoredDocument>(
+            `SELECT id, data FROM documents WHERE collection = $1 AND (data -> 'CAM#')::text = $2 ORDER BY id`,
+            [collection, json],
+          )
+        : await this.pool.query<StoredDocument>(
+            'SELECT id, data FROM documents WHERE collection = $1 AND (data -> $2)::text = $3 ORDER BY id',
+            [collection, field, json],
+          );
+    return rows;
+  }
+
+  async set(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.pool.query({
+      name: 'set-document',
+      text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+      values: [collection, id, JSON.stringify(data)],
+    });
+  }
+
+  async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
+    const result = await this.pool.query(
+      'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING',
+      [collection, id, JSON.stringify(data)],
+    );
+    return result.rowCount === 1;
+  }
+
+  async add(
+    collection: string,
+    data: DocumentData,
+    options: { unique?: string } = {},
+  ): Promise<string | null> {
+    const id = newDocumentId();
+    const text = JSON.stringify(data);
+    const field = options.unique;
+    const value = field === undefined ? undefined : data[field];
+    if (field === undefined || value === undefined) {
+      await this.pool.query('INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)', [
+        collection,
+        id,
+        text,
+      ]);
+      return id;
+    }
+    if (value !== null && typeof value === 'object')
+      throw new Error(`The unique field "${field}" must hold a plain value`);
+    const { rows } = await this.pool.query<{ added: boolean }>(
+      'SELECT document_add_unique($1, $2, $3, $4, $5) AS added',
+      [collection, id, text, field, valueJson(value)],
+    );
+    return rows[0]?.added ? id : null;
+  }
+}

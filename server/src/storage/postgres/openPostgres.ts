@@ -1,0 +1,101 @@
+import pg from 'pg';
+import { StorageBusyError, type Storage } from '../Storage.js';
+import { migrate } from './migrate.js';
+import { PostgresAccountStore } from './PostgresAccountStore.js';
+import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
+import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
+import { PostgresDocumentStore } from './PostgresDocumentStore.js';
+import { PostgresTreeStore } from './PostgresTreeStore.js';
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database (libpq's parameters, e.g. ?sslmode=require). */
+  url: string;
+  poolSize: number;
+  /** How long a request waits for a free connection before it is answered as busy. */
+  connectionTimeoutMs?: number;
+}
+
+const int8 = 20;
+
+/** Times are bigint milliseconds; they fit a JavaScript number for the next 285 000 years. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export function postgresClientConfig(url: string): pg.ClientConfig {
+  return { connectionString: url, types, application_name: 'orven-portal' };
+}
+
+export interface PostgresStorage extends Storage {
+  pool: pg.Pool;
+  /** Ends the pool and waits for it; `close` starts the same without waiting. */
+  end(): Promise<void>;
+}
+
+/*
+ * Errors that mean "the database is too busy now", not "this request is wrong": no free
+ * connection in time (pg-pool's own error, which has no code), and PostgreSQL's lock timeout,
+ * deadlock and connection-limit refusals.
+ */
+const busyCodes = new Set(['55P03', '40P01', '53300']);
+function isBusy(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return busyCodes.has(code);
+  return (
+    typeof message === 'string' &&
+    (message.startsWith('timeout exceeded when trying to connect') ||
+      message.includes('due to connection timeout'))
+  );
+}
+
+/** Every method of a store, with the busy errors turned into the port's StorageBusyError. */
+function translatingBusy<T extends object>(store: T): T {
+  const prototype = Object.getPrototypeOf(store) as object;
+  for (const name of Object.getOwnPropertyNames(prototype)) {
+    const method = (store as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof method !== 'function') continue;
+    Object.defineProperty(store, name, {
+      value: async (...args: unknown[]) => {
+        try {
+          return await (method as (...a: unknown[]) => Promise<unknown>).apply(store, args);
+        } catch (error) {
+          throw isBusy(error) ? new StorageBusyError() : error;
+        }
+      },
+    });
+  }
+  return store;
+}
+
+/** Connects, brings the schema up to date and returns the storage over a pool of connections. */
+export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
+  // A request waits a bounded time for a free connection rather than hanging while the database is away.
+  const pool = new pg.Pool({
+    ...postgresClientConfig(options.url),
+    max: options.poolSize,
+    connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  let ended: Promise<void> | null = null;
+  const end = () => (ended ??= pool.end());
+  return {
+    pool,
+    accounts: translatingBusy(new PostgresAccountStore(pool)),
+    documents: translatingBusy(new PostgresDocumentStore(pool)),
+    trees: translatingBusy(new PostgresTreeStore(pool)),
+    directory: translatingBusy(new PostgresDirectoryStore(pool)),
+    allowances: translatingBusy(new PostgresAllowanceStore(pool)),
+    close: () => void end().catch(() => {}),
+    end,
+  };
+}

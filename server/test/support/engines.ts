@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { openSqlite } from '../../src/storage/sqlite/openSqlite.js';
+import { openPostgres } from '../../src/storage/postgres/openPostgres.js';
+import type { Storage } from '../../src/storage/Storage.js';
+
+/** A PostgreSQL the tests may fill and empty; unset, the PostgreSQL tests are skipped. */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || null;
+export const needsPostgres = 'needs TEST_DATABASE_URL (e.g. .ci/with-postgres.sh npm test)';
+
+export interface TestDatabase {
+  /** The test database's URL, confined to a schema of its own. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty schema of the test database, so suites and cases never see each other's rows. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: testDatabaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(testDatabaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: testDatabaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export interface OpenedStorage {
+  storage: Storage;
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  name: string;
+  /** Why the engine's cases do not run here, or null. */
+  skipped: string | null;
+  /** An empty storage of this engine. */
+  open(): Promise<OpenedStorage>;
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  skipped: null,
+  async open() {
+    const storage = openSqlite({ file: ':memory:', synchronous: 'NORMAL' });
+    return { storage, close: async () => storage.close() };
+  },
+};
+
+const postgres: Engine = {
+  name: 'PostgreSQL',
+  skipped: testDatabaseUrl ? null : needsPostgres,
+  async open() {
+    const database = await freshDatabase();
+    const storage = await openPostgres({ url: database.url, poolSize: 8 });
+    return {
+      storage,
+      async close() {
+        await storage.end();
+        await database.drop();
+      },
+    };
+  },
+};
+
+/** Every engine; a suite runs the same cases on each. */
+export const engines: Engine[] = [sqlite, postgres];
+
+export interface ServerEngine {
+  name: string;
+  engine: 'sqlite' | 'postgres';
+  skipped: string | null;
+}
+
+/** The engines a test server runs on (see `startTestServer`); a suite runs the same cases on each. */
+export const serverEngines: ServerEngine[] = [
+  { name: 'SQLite', engine: 'sqlite', skipped: null },
+  { name: 'PostgreSQL', engine: 'postgres', skipped: testDatabaseUrl ? null : needsPostgres },
+];
