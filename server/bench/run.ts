@@ -1,7 +1,11 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
-// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named.
+// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named; `--quick`
+// runs each briefly (see options.ts).
+import { crashBenchmark } from './crash.js';
+import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
+import { loadBenchmark } from './load.js';
 import { registrationThroughput } from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
 
@@ -10,8 +14,11 @@ const benches: Record<string, () => Promise<string[]> | string[]> = {
   registration: registrationThroughput,
   signInBurst,
   lighthouse: lighthouseFirstScreen,
+  load: loadBenchmark,
+  crash: crashBenchmark,
+  fuzz: fuzzBenchmark,
 };
-const named = process.argv.slice(2);
+const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));
 if (unknown.length > 0) {
   throw new Error(`No bench ${unknown.join(', ')}; there are: ${Object.keys(benches).join(', ')}`);
