@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import net, { type AddressInfo } from 'node:net';
 import { loadConfig, type Config } from '../../src/config.js';
 import { buildServer } from '../../src/buildServer.js';
@@ -28,9 +29,13 @@ export interface TestServer {
 
 /**
  * The real server on a loopback port with a temporary data folder, mailing into a real SMTP sink.
- * `env` overrides settings by their environment names, e.g. { RATE_LIMIT_SIGN_IN: '3' }.
+ * `env` overrides settings by their environment names, e.g. { RATE_LIMIT_SIGN_IN: '3' };
+ * `options.logTo` receives the server's log lines at `options.logLevel`.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { logLevel?: string; logTo?: DestinationStream } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-test-'));
   const mail = await startMailSink();
   // A fixed port known before start, so that links in mails point at this server.
@@ -58,7 +63,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     busyTimeoutMs: config.sqliteBusyTimeoutMs,
   });
   const secret = loadServerSecret(config);
-  const log = createLogger(process.env.TEST_LOG_LEVEL ?? 'silent');
+  const log = createLogger(options.logLevel ?? process.env.TEST_LOG_LEVEL ?? 'silent', options.logTo);
   const mailer = createMailer(config, log);
   let offset = 0;
   const app = await buildServer({
