@@ -10,7 +10,7 @@ import {
 import { startTestServer } from '../test/support/testServer.js';
 import { sized } from './options.js';
 
-const cases = Number(process.env.FUZZ_CASES ?? sized(100_000, 10_000));
+const cases = Number(process.env.FUZZ_CASES ?? sized(100_000, 5_000));
 const inFlight = 32;
 
 /** The fuzz suite's hostile requests, many more of them, sent 32 at a time to one server. */

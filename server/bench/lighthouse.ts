@@ -6,7 +6,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 // Lighthouse's own browser driver, installed with it.
 import puppeteer from 'puppeteer-core';
-import { sized } from './options.js';
+import { quick, sized } from './options.js';
 import { freePort } from '../test/support/testServer.js';
 
 const root = path.join(import.meta.dirname, '../..');
@@ -124,7 +124,13 @@ async function waitForHealth(url: string): Promise<void> {
 
 /** Builds the app and the server as `npm start` does, and serves them from a process of their own. */
 async function startBuiltPortal(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Under --quick, builds that are already there are audited as they are.
+  const built = ['app/dist/index.html', 'server/dist/main.js'].every((file) =>
+    fs.existsSync(path.join(root, file)),
+  );
+  if (!(quick && built)) {
+    execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
   const port = await freePort();
   const server = spawn(process.execPath, ['dist/main.js'], {
     cwd: path.join(root, 'server'),

@@ -23,7 +23,7 @@ import { sized } from './options.js';
  */
 const operators = Number(process.env.LOAD_OPERATORS ?? 200);
 const readers = Number(process.env.LOAD_READERS ?? 20);
-const seconds = Number(process.env.LOAD_SECONDS ?? sized(60, 4));
+const seconds = Number(process.env.LOAD_SECONDS ?? sized(60, 3));
 const rawSeconds = sized(5, 1);
 /** Bounds the count as well as the time, whatever the machine. */
 const maxRequests = 5_000_000;

@@ -6,6 +6,7 @@ import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
+import { quick } from './options.js';
 import { registrationThroughput } from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
 
@@ -25,5 +26,11 @@ if (unknown.length > 0) {
 }
 
 const results = [];
-for (const name of named.length > 0 ? named : Object.keys(benches)) results.push(await benches[name]!());
+const timings: string[] = [];
+for (const name of named.length > 0 ? named : Object.keys(benches)) {
+  const started = performance.now();
+  results.push(await benches[name]!());
+  timings.push(`${name} ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
 for (const line of results.flat()) console.log(line);
+console.log(`(${quick ? 'quick run; ' : ''}bench times: ${timings.join(', ')})`);
