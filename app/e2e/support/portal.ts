@@ -211,6 +211,9 @@ export async function bannerText(page: Page): Promise<string> {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await baseExpect(page.getByTestId(screen)).toBeVisible();
+  // For a person to look at what axe judged, when SCREENSHOT_DIR names a folder outside the repo.
+  const folder = process.env.SCREENSHOT_DIR;
+  if (folder) await page.screenshot({ path: `${folder}/axe-${screen.replace(/\W+/g, '')}.png` });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
