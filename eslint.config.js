@@ -11,6 +11,8 @@ export default tseslint.config(
       'server/data/**',
       '**/dev-dist/**',
       'app/test-results/**',
+      // The Android project: Gradle files and, after `cap sync`, a copy of the web build.
+      'app/android/**',
     ],
   },
   js.configs.recommended,

@@ -1,4 +1,11 @@
-import { createAccount, expect, test, signInThroughApp, uniqueEmail } from './support/portal';
+import {
+  createAccount,
+  expect,
+  expectAccessible,
+  test,
+  signInThroughApp,
+  uniqueEmail,
+} from './support/portal';
 import type { Page } from '@playwright/test';
 
 async function signIn(page: Page, email: string, password: string) {
@@ -22,6 +29,7 @@ test.describe('the account menu', () => {
     const menu = page.getByRole('dialog').filter({ hasText: 'User Information' });
     await expect(menu).toContainText('Name N/A');
     await expect(menu).toContainText('0557654321');
+    await expectAccessible(page, 'screen-Home');
     await menu.getByRole('button', { name: 'Change Password' }).click();
     await expect(menu).toBeVisible();
     await menu.getByRole('button', { name: 'User Information' }).click();
@@ -35,6 +43,7 @@ test.describe('the account menu', () => {
       'Phone Number: 0557654321',
       'Department: Maintenance',
     ]);
+    await expectAccessible(page, 'screen-/User');
     await expect(profile.getByTestId('profile-picture').locator('img')).toHaveAttribute(
       'src',
       '/default-profile.jpg',
@@ -57,6 +66,7 @@ test.describe('the account menu', () => {
     await page.getByRole('button', { name: 'Open account menu' }).click();
     const menu = page.getByRole('dialog').filter({ hasText: 'Logout' });
     await expect(menu).not.toContainText('Equipment Monitoring');
+    await expectAccessible(page, 'screen-Operations');
     await menu.getByRole('button', { name: 'User Information' }).click();
     await page.getByTestId('screen-/User').getByRole('button', { name: 'Back' }).click();
     await menu.getByRole('button', { name: 'Logout' }).click();

@@ -3,6 +3,7 @@ import type { TestServer } from '../../server/test/support/testServer.js';
 import {
   createAccount,
   expect,
+  expectAccessible,
   openEquipmentMonitoring,
   signedInEarlier,
   test,
@@ -134,6 +135,7 @@ test('a Maintenance user follows two registrations from the tables to the map an
   ]);
   await expect(page.getByTestId('loading-indicator')).toHaveCount(0);
   await shot(page, 'current');
+  await expectAccessible(page, 'screen-/EquipmentMonitoring');
 
   // The map library comes only with the map screen.
   expect(mapChunks).toHaveLength(0);
@@ -142,6 +144,7 @@ test('a Maintenance user follows two registrations from the tables to the map an
   const map = page.getByTestId('screen-/Map');
   const marker = map.getByTestId('map-marker');
   await expect(marker).toBeVisible();
+  await expectAccessible(page, 'screen-/Map');
   expect(mapChunks).toHaveLength(1);
   await expect(marker).toHaveAttribute('data-latitude', '24.5');
   await expect(marker).toHaveAttribute('data-longitude', '46.75');

@@ -1,6 +1,7 @@
 import {
   bannerText,
   createAccount,
+  expectAccessible,
   expect,
   mailedCode,
   mailedResetLink,
@@ -31,6 +32,7 @@ test.describe('signing in', () => {
     await signInThroughApp(page, account.email, account.password);
     const dialog = page.getByRole('dialog', { name: 'Un-Verified Email' });
     await expect(dialog).toContainText('Your Email is not Verified yet!');
+    await expectAccessible(page, 'screen-Login');
     await dialog.getByRole('button', { name: 'Resend Code' }).click();
     await expect(page.getByTestId('screen-VerificationCode')).toBeVisible();
     await submitCode(page, await mailedCode(portal, account.email));
@@ -53,6 +55,7 @@ test.describe('signing in', () => {
     await login.getByRole('textbox', { name: 'Email', exact: true }).fill('a@b.c');
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(login).toContainText('Please enter your Password');
+    await expectAccessible(page, 'screen-Login');
     await login.getByRole('button', { name: 'Show Password' }).click();
     await expect(login.getByRole('textbox', { name: 'Password', exact: true })).toHaveAttribute(
       'type',
@@ -60,7 +63,7 @@ test.describe('signing in', () => {
     );
 
     await login.getByRole('button', { name: 'Forgot my Password' }).click();
-    await expect(page.getByTestId('screen-ForgotPassword')).toBeVisible();
+    await expectAccessible(page, 'screen-ForgotPassword');
     await page.goBack();
     await expect(login).toBeVisible();
     await expect(login.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue('a@b.c');

@@ -1,4 +1,11 @@
-import { createAccount, expect, signedInEarlier, test, uniqueEmail } from './support/portal';
+import {
+  createAccount,
+  expect,
+  expectAccessible,
+  signedInEarlier,
+  test,
+  uniqueEmail,
+} from './support/portal';
 
 const failureBanner = 'Failed to Connect to to Internet.\nPlease check your Internet Connection';
 
@@ -67,6 +74,7 @@ test.describe('the splash', () => {
     await page.waitForTimeout(1000);
     await expect(page.getByTestId('screen-/Onboarding')).toBeVisible();
     await expect(page.getByTestId('screen-Operations')).toHaveCount(0);
+    await expectAccessible(page, 'screen-/Onboarding');
   });
 
   test('shows the banner when the user directory cannot be read', async ({ page, portal }) => {

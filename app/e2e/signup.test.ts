@@ -7,6 +7,7 @@ import {
   submitCode,
   test,
   uniqueEmail,
+  expectAccessible,
 } from './support/portal';
 import type { Page } from '@playwright/test';
 
@@ -31,8 +32,9 @@ async function signUpThroughApp(page: Page, email: string, cam: string, country?
   await signup.getByRole('textbox', { name: 'CAM#', exact: true }).fill(cam);
   await signup.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
   await signup.getByRole('textbox', { name: 'Retype Password', exact: true }).fill(password);
+  await expectAccessible(page, 'screen-Signup');
   await signup.getByRole('button', { name: 'SignUp' }).click();
-  await expect(page.getByTestId('screen-VerificationCode')).toBeVisible();
+  await expectAccessible(page, 'screen-VerificationCode');
 }
 
 const camNumber = () => String(200000 + Math.floor(Math.random() * 799999));
@@ -59,14 +61,17 @@ test.describe('a new employee', () => {
 
       await signInThroughApp(page, email, password);
       await expect(page.getByTestId(home)).toBeVisible();
-      // The directory's phone number reached the home: the Operations form shows it, and the
-      // Maintenance menu's phone line.
+      await expectAccessible(page, home);
+      // The typed phone number reached the account: the operator's form holds it, the
+      // Maintenance menu's header shows it.
       if (home === 'screen-Operations') {
         await expect(page.getByTestId(home).getByLabel('Phone Number')).toHaveValue('0551234567');
       } else {
-        await page.getByTestId(home).getByRole('button', { name: 'Open account menu' }).click();
-        await expect(page.getByTestId('account-menu-phone')).toHaveText('0551234567');
+        await page.getByRole('button', { name: 'Open account menu' }).click();
+        const menu = page.getByRole('dialog').filter({ hasText: 'User Information' });
+        await expect(menu).toContainText('0551234567');
         await page.keyboard.press('Escape');
+        await expect(menu).toHaveCount(0);
       }
       // Every step replaced the one before: the back action leaves the app.
       await page.goBack();

@@ -3,6 +3,7 @@ import { Equipment } from '../../app/src/Model/Equipment.js';
 import type { EquipmentCategory } from '../../app/src/Model/EquipmentCategory.js';
 import { extendCategoryList } from '../../app/src/Model/EquipmentGrouping.js';
 import { literalGrouping } from '../../app/test/model/literalGrouping.js';
+import { sized } from './options.js';
 
 /** A fleet shaped like a real one: a few dozen categories, a handful of brands and capacities each. */
 function fleetOf(size: number): Equipment[] {
@@ -40,8 +41,10 @@ const perAsset = (ms: number, size: number) => `${((ms * 1000) / size).toFixed(3
 
 /** The fast grouping at two fleet sizes and the step-by-step reference at the smaller, side by side. */
 export function groupingBenchmark(): string[] {
-  const small = fleetOf(10_000);
-  const large = fleetOf(100_000);
+  const smallSize = sized(10_000, 3_000);
+  const small = fleetOf(smallSize);
+  const large = fleetOf(smallSize * 10);
+  const at = (size: number) => size.toLocaleString('en-US');
   // Warm up both before timing, so neither pays for compilation.
   extendCategoryList([], small);
   extendCategoryList([], large);
@@ -61,11 +64,11 @@ export function groupingBenchmark(): string[] {
   const same = isDeepStrictEqual(shape(extendCategoryList([], small)), shape(reference));
 
   return [
-    `Grouping, fast: ${perAsset(fastSmall, small.length)} at 10,000 assets (${fastSmall.toFixed(2)} ms), ` +
-      `${perAsset(fastLarge, large.length)} at 100,000 (${fastLarge.toFixed(1)} ms)`,
-    `Grouping, step-by-step reference: ${perAsset(literalSmall, small.length)} at 10,000 assets ` +
+    `Grouping, fast: ${perAsset(fastSmall, small.length)} at ${at(small.length)} assets (${fastSmall.toFixed(2)} ms), ` +
+      `${perAsset(fastLarge, large.length)} at ${at(large.length)} (${fastLarge.toFixed(1)} ms)`,
+    `Grouping, step-by-step reference: ${perAsset(literalSmall, small.length)} at ${at(small.length)} assets ` +
       `(${literalSmall.toFixed(0)} ms); same tree as the fast grouping: ${same ? 'yes' : 'NO'}`,
-    `Grouping ratios: step-by-step ÷ fast at 10,000 = ${(literalSmall / fastSmall).toFixed(0)}; ` +
-      `fast time(100,000) ÷ time(10,000) = ${(fastLarge / fastSmall).toFixed(1)} (10 is linear)`,
+    `Grouping ratios: step-by-step ÷ fast at ${at(small.length)} = ${(literalSmall / fastSmall).toFixed(0)}; ` +
+      `fast time(${at(large.length)}) ÷ time(${at(small.length)}) = ${(fastLarge / fastSmall).toFixed(1)} (10 is linear)`,
   ];
 }

@@ -3,11 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launch } from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { snapshot } from 'lighthouse';
+// Lighthouse's own browser driver, installed with it.
+import puppeteer from 'puppeteer-core';
+import { quick, sized } from './options.js';
 import { freePort } from '../test/support/testServer.js';
 
 const root = path.join(import.meta.dirname, '../..');
-const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? sized(3, 1));
 
 export interface LighthouseFigures {
   performance: number;
@@ -30,8 +33,8 @@ function chromiumPath(): string {
   throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** One Lighthouse run with its mobile preset (the default configuration), in a fresh profile. */
-async function audit(url: string): Promise<LighthouseFigures> {
+/** A headless Chromium in a fresh profile, for `work`, then gone. */
+async function inChromium<T>(work: (port: number) => Promise<T>): Promise<T> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-lighthouse-'));
   const chrome = await launch({
     chromePath: chromiumPath(),
@@ -50,8 +53,18 @@ async function audit(url: string): Promise<LighthouseFigures> {
     ],
   });
   try {
+    return await work(chrome.port);
+  } finally {
+    chrome.kill();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+/** One Lighthouse run with its mobile preset (the default configuration). */
+function audit(url: string): Promise<LighthouseFigures> {
+  return inChromium(async (port) => {
     const result = await lighthouse(url, {
-      port: chrome.port,
+      port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
@@ -67,10 +80,34 @@ async function audit(url: string): Promise<LighthouseFigures> {
       lcpMs: ms('largest-contentful-paint'),
       tbtMs: ms('total-blocking-time'),
     };
-  } finally {
-    chrome.kill();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  }
+  });
+}
+
+/**
+ * The login screen comes up after the splash's three seconds, past the end of a page load, so it
+ * is audited as a snapshot once it shows, on a phone-sized screen.
+ */
+function loginAccessibility(url: string): Promise<{ score: number; failing: string[] }> {
+  return inChromium(async (port) => {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+    try {
+      const page = await browser.newPage();
+      await page.setViewport({ width: 360, height: 780, isMobile: true, hasTouch: true });
+      await page.goto(url);
+      await page.waitForSelector('[data-testid="screen-Login"]', { timeout: 15_000 });
+      const result = await snapshot(page as never, {
+        config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } },
+      });
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('Lighthouse returned no result');
+      const failing = Object.values(lhr.audits)
+        .filter((audit) => audit.score === 0 && audit.scoreDisplayMode === 'binary')
+        .map((audit) => audit.id);
+      return { score: Math.round((lhr.categories.accessibility?.score ?? 0) * 100), failing };
+    } finally {
+      await browser.disconnect();
+    }
+  });
 }
 
 async function waitForHealth(url: string): Promise<void> {
@@ -87,7 +124,13 @@ async function waitForHealth(url: string): Promise<void> {
 
 /** Builds the app and the server as `npm start` does, and serves them from a process of their own. */
 async function startBuiltPortal(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Under --quick, builds that are already there are audited as they are.
+  const built = ['app/dist/index.html', 'server/dist/main.js'].every((file) =>
+    fs.existsSync(path.join(root, file)),
+  );
+  if (!(quick && built)) {
+    execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
   const port = await freePort();
   const server = spawn(process.execPath, ['dist/main.js'], {
     cwd: path.join(root, 'server'),
@@ -126,11 +169,14 @@ export async function lighthouseFirstScreen(): Promise<string[]> {
     const results: LighthouseFigures[] = [];
     for (let run = 0; run < runs; run++) results.push(await audit(`${portal.url}/`));
     const of = (key: keyof LighthouseFigures) => median(results.map((result) => result[key]));
+    const login = await loginAccessibility(`${portal.url}/`);
     return [
       `lighthouse (mobile preset, median of ${runs}): performance ${of('performance')}, ` +
         `accessibility ${of('accessibility')}, FCP ${(of('fcpMs') / 1000).toFixed(2)} s, ` +
         `LCP ${(of('lcpMs') / 1000).toFixed(2)} s, TBT ${of('tbtMs').toFixed(0)} ms ` +
         `(performance per run: ${results.map((result) => result.performance).join(', ')}; goal ≥ 95)`,
+      `lighthouse, login screen (360 × 780, once it shows): accessibility ${login.score}` +
+        (login.failing.length > 0 ? ` (failing: ${login.failing.join(', ')})` : ' (no failing audit)'),
     ];
   } finally {
     await portal.stop();

@@ -1,7 +1,12 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
-// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named.
+// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named; `--quick`
+// runs each briefly (see options.ts).
+import { crashBenchmark } from './crash.js';
+import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
+import { loadBenchmark } from './load.js';
+import { quick } from './options.js';
 import { registrationThroughput } from './registrationThroughput.js';
 import { postgresThroughput } from './postgresThroughput.js';
 import { signInBurst } from './signInBurst.js';
@@ -12,13 +17,22 @@ const benches: Record<string, () => Promise<string[]> | string[]> = {
   signInBurst,
   postgres: postgresThroughput,
   lighthouse: lighthouseFirstScreen,
+  load: loadBenchmark,
+  crash: crashBenchmark,
+  fuzz: fuzzBenchmark,
 };
-const named = process.argv.slice(2);
+const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));
 if (unknown.length > 0) {
   throw new Error(`No bench ${unknown.join(', ')}; there are: ${Object.keys(benches).join(', ')}`);
 }
 
 const results = [];
-for (const name of named.length > 0 ? named : Object.keys(benches)) results.push(await benches[name]!());
+const timings: string[] = [];
+for (const name of named.length > 0 ? named : Object.keys(benches)) {
+  const started = performance.now();
+  results.push(await benches[name]!());
+  timings.push(`${name} ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
 for (const line of results.flat()) console.log(line);
+console.log(`(${quick ? 'quick run; ' : ''}bench times: ${timings.join(', ')})`);

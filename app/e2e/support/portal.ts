@@ -1,4 +1,5 @@
-import { test as base, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect as baseExpect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/test/support/testServer.js';
 import { mailText } from '../../../server/test/support/mailSink.js';
 import { builtAppDir } from './globalSetup.js';
@@ -202,4 +203,29 @@ export async function bannerText(page: Page): Promise<string> {
   const banner = page.getByTestId('notification-banner').last().locator('[role="alert"], [role="status"]');
   await banner.waitFor();
   return banner.evaluate((element) => element.textContent ?? '');
+}
+
+/**
+ * axe on the page as it shows now (dialogs included, hidden screens of the stack skipped): no
+ * serious or critical violation. `screen` names the screen that must be showing.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await baseExpect(page.getByTestId(screen)).toBeVisible();
+  // For a person to look at what axe judged, when SCREENSHOT_DIR names a folder outside the repo.
+  const folder = process.env.SCREENSHOT_DIR;
+  if (folder) await page.screenshot({ path: `${folder}/axe-${screen.replace(/\W+/g, '')}.png` });
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  baseExpect(
+    grave.map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes
+          .slice(0, 3)
+          .map((node) => node.target.join(' '))
+          .join(', ')} (${violation.nodes[0]?.failureSummary?.replace(/\s+/g, ' ') ?? ''})`,
+    ),
+    `axe on ${screen}`,
+  ).toEqual([]);
 }

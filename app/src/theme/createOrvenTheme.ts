@@ -3,7 +3,7 @@ import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import { inputLabelClasses } from '@mui/material/InputLabel';
 import type { Scale } from '../platform/scaling';
 import './augment';
-import { accentFill, cssColorOf, orvenScheme, type ColorScheme } from './colorScheme';
+import { accentFill, cssColorOf, hexOf, orvenScheme, type ColorScheme } from './colorScheme';
 import { varelaRound } from './fonts';
 import { defaultSmallBody, textRoles } from './textRoles';
 
@@ -17,6 +17,8 @@ export interface ThemeOptions {
 }
 
 const accent = cssColorOf(accentFill);
+/** The same blue, opaque: text in it stays readable (4.5:1) on the light background. */
+const accentText = hexOf(accentFill);
 /** Outlined buttons and text fields keep this corner whatever the screen size. */
 const fieldCornerRadius = 5;
 
@@ -66,6 +68,8 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
                   ...defaultSmallBody,
                   borderRadius: fieldCornerRadius,
                   backgroundColor: accent,
+                  // The olive primary reads at 2.7:1 on the blue fill; the dark text colour at 7:1.
+                  color: scheme.onSurface,
                   '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': { backgroundColor: accent },
                 },
               },
@@ -86,7 +90,7 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
         styleOverrides: {
           root: {
             ...defaultSmallBody,
-            [`&.${inputLabelClasses.focused}:not(.${inputLabelClasses.error})`]: { color: accent },
+            [`&.${inputLabelClasses.focused}:not(.${inputLabelClasses.error})`]: { color: accentText },
           },
         },
       },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import net from 'node:net';
 import { loadConfig, type Config } from '../../src/config.js';
 import { buildServer } from '../../src/buildServer.js';
@@ -33,11 +34,12 @@ export interface TestServer {
  * The real server on a loopback port with a temporary data folder, mailing into a real SMTP sink.
  * `env` overrides settings by their environment names, e.g. { RATE_LIMIT_SIGN_IN: '3' }. On
  * PostgreSQL (needs TEST_DATABASE_URL) it gets a fresh schema, and everything it shares with other
- * instances goes through the database, as in production.
+ * instances goes through the database, as in production. `options.logTo` receives the server's
+ * log lines at `options.logLevel`.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { engine?: 'sqlite' | 'postgres' } = {},
+  options: { engine?: 'sqlite' | 'postgres'; logLevel?: string; logTo?: DestinationStream } = {},
 ): Promise<TestServer> {
   const engine = options.engine ?? 'sqlite';
   const database: TestDatabase | null = engine === 'postgres' ? await freshDatabase() : null;
@@ -65,7 +67,7 @@ export async function startTestServer(
       : {}),
     ...env,
   });
-  const log = createLogger(process.env.TEST_LOG_LEVEL ?? 'silent');
+  const log = createLogger(options.logLevel ?? process.env.TEST_LOG_LEVEL ?? 'silent', options.logTo);
   const backend = await openStorage(config, log);
   const { storage } = backend;
   const secret = loadServerSecret(config);

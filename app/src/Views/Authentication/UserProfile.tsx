@@ -69,7 +69,11 @@ export function UserProfilePage() {
                 boxSizing: 'border-box',
               }}
             >
-              <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              <Typography
+                variant="bodySmall"
+                // Black reads at 3.2:1 on the olive box, white at 6.6:1.
+                sx={{ color: 'primary.contrastText', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+              >
                 {line}
               </Typography>
             </Box>
