@@ -6,7 +6,7 @@ import {
   expectAccessible,
   openEquipmentMonitoring,
   signedInEarlier,
-  test,
+  isolatedTest as test,
   uniqueEmail,
 } from './support/portal';
 
@@ -30,7 +30,7 @@ interface Registration {
 }
 
 const crane: Registration = {
-  door: 'ATC12',
+  door: 'ATC15',
   rig: 'R7',
   hourMeter: '1200',
   carrierHourMeter: '800',
@@ -115,7 +115,7 @@ test('a Maintenance user follows two registrations from the tables to the map an
   await expect(current.nth(0)).toHaveText(/^#Door#HMTruck HMRig#DateCAM#Operator CN#$/);
   await expect(current.nth(1).getByRole('cell')).toHaveText([
     '1',
-    'ATC12',
+    'ATC15',
     '1200',
     '800',
     'R7',
@@ -140,7 +140,7 @@ test('a Maintenance user follows two registrations from the tables to the map an
   // The map library comes only with the map screen.
   expect(mapChunks).toHaveLength(0);
   // The map, on the crane's registered position.
-  await current.nth(1).getByRole('button', { name: 'ATC12' }).click();
+  await current.nth(1).getByRole('button', { name: 'ATC15' }).click();
   const map = page.getByTestId('screen-/Map');
   const marker = map.getByTestId('map-marker');
   await expect(marker).toBeVisible();
@@ -183,7 +183,7 @@ test('a Maintenance user follows two registrations from the tables to the map an
   const historical = rowsOf(page, 'Historical hour meters');
   await expect(historical).toHaveCount(3);
   await expect(historical.nth(1).getByRole('cell')).toHaveText([
-    'ATC12',
+    'ATC15',
     'Dayshift',
     '1200',
     '800',
@@ -221,7 +221,7 @@ test('a Maintenance user follows two registrations from the tables to the map an
   );
   await expect(page.getByRole('alert')).toHaveText('No Records in that Date!\nSelect Another Date');
   await expect(historical).toHaveCount(3);
-  await expect(historical.nth(1)).toContainText('ATC12');
+  await expect(historical.nth(1)).toContainText('ATC15');
   await shot(page, 'no-records');
 });
 

@@ -7,7 +7,7 @@ import {
   readAs,
   readStatus,
   signedInEarlier,
-  test,
+  isolatedTest as test,
   uniqueEmail,
   type Account,
 } from './support/portal';

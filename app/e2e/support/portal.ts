@@ -36,6 +36,20 @@ export const test = base.extend<{ portal: TestServer }, { workerPortal: TestServ
   baseURL: async ({ workerPortal }, use) => use(workerPortal.url),
 });
 
+/**
+ * The same with a portal cloud of the test's own, for journeys that read whole collections or
+ * compare with earlier registrations, which the other tests of a worker would change.
+ */
+export const isolatedTest = base.extend<{ portal: TestServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+  portal: async ({}, use) => {
+    const portal = await startTestServer({ APP_DIR: builtAppDir });
+    await use(portal);
+    await portal.close();
+  },
+  baseURL: async ({ portal }, use) => use(portal.url),
+});
+
 export { expect } from '@playwright/test';
 
 async function call<T>(
