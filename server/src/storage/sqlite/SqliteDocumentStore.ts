@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { GroupCommit } from './GroupCommit.js';
 import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from '../Storage.js';
 
 /*
@@ -60,7 +61,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly statements;
   private readonly cached = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly group: GroupCommit,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -116,11 +120,13 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
-    this.statements.set.run(collection, id, JSON.stringify(data));
+    const text = JSON.stringify(data);
+    await this.group.run(() => this.statements.set.run(collection, id, text));
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    return this.statements.create.run(collection, id, JSON.stringify(data)).changes === 1;
+    const text = JSON.stringify(data);
+    return this.group.run(() => this.statements.create.run(collection, id, text).changes === 1);
   }
 
   async add(
@@ -133,17 +139,18 @@ export class SqliteDocumentStore implements DocumentStore {
     const field = options.unique;
     const value = field === undefined ? undefined : data[field];
     if (field === undefined || value === undefined) {
-      this.statements.insert.run(collection, id, text);
+      await this.group.run(() => this.statements.insert.run(collection, id, text));
       return id;
     }
     if (value !== null && typeof value === 'object')
       throw new Error(`The unique field "${field}" must hold a plain value`);
     // One statement, so no other writer can slip the same value in between the check and the insert.
     const where = equality(field, value);
-    const result = this.statement(
+    const insert = this.statement(
       `INSERT INTO documents (collection, id, data)
        SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM documents${indexedBy(where)} WHERE collection = ? AND ${where.sql})`,
-    ).run(collection, id, text, collection, ...where.params);
+    );
+    const result = await this.group.run(() => insert.run(collection, id, text, collection, ...where.params));
     return result.changes === 1 ? id : null;
   }
 }

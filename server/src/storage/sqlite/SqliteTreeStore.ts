@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
+import type { GroupCommit } from './GroupCommit.js';
 import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 
 /*
@@ -43,7 +44,10 @@ export class SqliteTreeStore implements TreeStore {
   private readonly insertBatch;
   private readonly swapTransaction;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly group: GroupCommit,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS tree_leaves (
         tree TEXT NOT NULL,
@@ -54,6 +58,10 @@ export class SqliteTreeStore implements TreeStore {
       CREATE TABLE IF NOT EXISTS tree_generations (
         tree TEXT PRIMARY KEY,
         generation TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS tree_versions (
+        tree TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
       );
       CREATE TABLE IF NOT EXISTS tree_staging (
         generation TEXT PRIMARY KEY,
@@ -86,6 +94,11 @@ export class SqliteTreeStore implements TreeStore {
         `INSERT INTO tree_generations (tree, generation) VALUES (?, ?)
          ON CONFLICT (tree) DO UPDATE SET generation = excluded.generation`,
       ),
+      version: db.prepare<[string], { version: number }>('SELECT version FROM tree_versions WHERE tree = ?'),
+      bumpVersion: db.prepare(
+        `INSERT INTO tree_versions (tree, version) VALUES (?, 1)
+         ON CONFLICT (tree) DO UPDATE SET version = version + 1`,
+      ),
       insertStaging: db.prepare('INSERT INTO tree_staging (generation, tree, started_at) VALUES (?, ?, ?)'),
       deleteStaging: db.prepare('DELETE FROM tree_staging WHERE generation = ?'),
       staleStaging: db.prepare<[string, number], { generation: string }>(
@@ -113,6 +126,7 @@ export class SqliteTreeStore implements TreeStore {
         }
         for (const [below, leaf] of leaves)
           s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
+        s.bumpVersion.run(tree);
       })
       .immediate.bind(null);
 
@@ -125,6 +139,7 @@ export class SqliteTreeStore implements TreeStore {
         const previous = this.generationOf(tree);
         this.statements.setGeneration.run(tree, generation);
         this.statements.deleteStaging.run(generation);
+        this.statements.bumpVersion.run(tree);
         return previous;
       })
       .immediate.bind(null);
@@ -182,7 +197,12 @@ export class SqliteTreeStore implements TreeStore {
     keys.forEach(checkTreeKey);
     // Flattened before the transaction starts, so an invalid value changes nothing.
     const leaves = flattenTree(value, maxTreeDepth - keys.length);
-    this.writeTransaction(tree, keys, leaves);
+    await this.group.run(() => this.writeTransaction(tree, keys, leaves));
+  }
+
+  /** Counts the tree's changes, in this process or any other; a cache of a read keeps it beside it. */
+  async version(tree: TreeName): Promise<number> {
+    return this.statements.version.get(tree)?.version ?? 0;
   }
 
   async replaceAll(
@@ -193,16 +213,17 @@ export class SqliteTreeStore implements TreeStore {
     const s = this.statements;
     for (const { generation } of s.staleStaging.all(tree, Date.now() - staleStagingMs)) {
       await this.dropGeneration(generation);
-      s.deleteStaging.run(generation);
+      await this.group.run(() => s.deleteStaging.run(generation));
     }
     const generation = `${tree}@${crypto.randomBytes(9).toString('base64url')}`;
-    s.insertStaging.run(generation, tree, Date.now());
+    await this.group.run(() => s.insertStaging.run(generation, tree, Date.now()));
     let done = 0;
     try {
       let batch: Array<[string, string]> = [];
       const flush = async () => {
-        this.insertBatch(generation, batch);
+        const rows = batch;
         batch = [];
+        await this.group.run(() => this.insertBatch(generation, rows));
         await sleep(pauseMs);
       };
       for (const [key, value] of children) {
@@ -217,10 +238,10 @@ export class SqliteTreeStore implements TreeStore {
       if (batch.length > 0) await flush();
     } catch (error) {
       await this.dropGeneration(generation);
-      s.deleteStaging.run(generation);
+      await this.group.run(() => s.deleteStaging.run(generation));
       throw error;
     }
-    const previous = this.swapTransaction(tree, generation);
+    const previous = await this.group.run(() => this.swapTransaction(tree, generation));
     onProgress?.(done);
     await this.dropGeneration(previous);
     return done;
@@ -229,7 +250,9 @@ export class SqliteTreeStore implements TreeStore {
   /** Removes a generation's rows in short batches. */
   private async dropGeneration(generation: string): Promise<void> {
     for (;;) {
-      const { changes } = this.statements.deleteSome.run(generation, generation, 2000);
+      const { changes } = await this.group.run(() =>
+        this.statements.deleteSome.run(generation, generation, 2000),
+      );
       if (changes === 0) return;
       await sleep(pauseMs);
     }
