@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
 import type { HourlyCounts } from './rules/hourlyCounts.js';
+import type { CallerCache } from './http/CallerCache.js';
 
 /** What every route module is given. */
 export interface ServerContext {
@@ -16,4 +17,6 @@ export interface ServerContext {
   secret: Buffer;
   /** Writes per account in the last hour (registrations, exception records). */
   hourlyCounts: HourlyCounts;
+  /** Callers and their directory entries, kept briefly (see CallerCache). */
+  callers: CallerCache;
 }

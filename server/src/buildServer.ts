@@ -10,6 +10,7 @@ import { StorageBusyError, type Storage } from './storage/Storage.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
+import { CallerCache } from './http/CallerCache.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
 import { HourlyCounts } from './rules/hourlyCounts.js';
@@ -53,6 +54,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     now: parts.now ?? Date.now,
     secret: parts.secret ?? loadServerSecret(config),
     hourlyCounts: new HourlyCounts(),
+    callers: new CallerCache(storage.changes),
   };
 
   app.decorateRequest('caller', null);

@@ -185,8 +185,11 @@ export interface TreeStore {
  * Changes made through this Storage are seen by the server itself; these tell it of the others.
  */
 export interface ChangeSignals {
-  /** Changes whenever another process (the admin command line) has committed. Cheap: called per request. */
-  externalVersion(): number;
+  /**
+   * Changes whenever an account, an ended session or a "UserRoles" entry may have changed, by this
+   * process or another (the admin command line); not on sign-in. Cheap: called per request.
+   */
+  callerVersion(): string;
   /** Counts every change of the tree, by any process. */
   treeVersion(tree: TreeName): Promise<number>;
 }

@@ -20,8 +20,11 @@ export class GroupCommit {
   private readonly commit;
   private readonly rollback;
   private scheduled: NodeJS.Immediate | null = null;
-  /** Commits made by this connection; another connection's show in `PRAGMA data_version`. */
-  commits = 0;
+  /**
+   * Counts this connection's writes that change who a caller is (an account, a session ended, a
+   * "UserRoles" entry); another connection's commits show in `PRAGMA data_version` instead.
+   */
+  callerChanges = 0;
 
   constructor(private readonly db: Database.Database) {
     // Called inside the group's transaction, better-sqlite3 runs it in a savepoint.
@@ -66,7 +69,6 @@ export class GroupCommit {
     if (!this.db.inTransaction) return;
     try {
       this.commit.run();
-      this.commits++;
     } catch (error) {
       if (this.db.inTransaction) this.rollback.run();
       for (const waiter of waiters) waiter.reject(error);

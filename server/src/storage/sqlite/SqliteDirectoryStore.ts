@@ -112,6 +112,7 @@ export class SqliteDirectoryStore implements DirectoryStore {
   }
 
   async createUserEntry(uid: string, camNumber: string, data: DocumentData) {
+    this.group.callerChanges++;
     return this.group.run(() => this.createEntry(uid, camNumber, data));
   }
 
@@ -120,10 +121,12 @@ export class SqliteDirectoryStore implements DirectoryStore {
   }
 
   async releaseCamNumber(camNumber: string) {
+    this.group.callerChanges++;
     return this.group.run(() => this.release(camNumber));
   }
 
   async removeEntriesOf(uid: string) {
+    this.group.callerChanges++;
     await this.group.run(() => this.removeOf(uid));
   }
 }

@@ -16,6 +16,8 @@ import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from 
  */
 const indexedFields = new Map([['CAM#', { path: `'$."CAM#"'`, index: 'documents_by_cam' }]]);
 
+const directoryCollection = 'UserRoles';
+
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const idLength = 20;
 
@@ -102,6 +104,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return statement;
   }
 
+  /** The user directory says what role a caller has: a change of it drops the cached callers. */
+  private noteChange(collection: string): void {
+    if (collection === directoryCollection) this.group.callerChanges++;
+  }
+
   async get(collection: string, id: string): Promise<DocumentData | null> {
     const row = this.statements.get.get(collection, id);
     return row ? (JSON.parse(row.data) as DocumentData) : null;
@@ -121,11 +128,13 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
     const text = JSON.stringify(data);
+    this.noteChange(collection);
     await this.group.run(() => this.statements.set.run(collection, id, text));
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
     const text = JSON.stringify(data);
+    this.noteChange(collection);
     return this.group.run(() => this.statements.create.run(collection, id, text).changes === 1);
   }
 
@@ -137,6 +146,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const id = newDocumentId();
     const text = JSON.stringify(data);
     const field = options.unique;
+    this.noteChange(collection);
     const value = field === undefined ? undefined : data[field];
     if (field === undefined || value === undefined) {
       await this.group.run(() => this.statements.insert.run(collection, id, text));

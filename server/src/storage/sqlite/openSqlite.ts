@@ -96,7 +96,7 @@ export function openSqlite(options: SqliteOptions): Storage {
     directory: translatingBusy(new SqliteDirectoryStore(db, group)),
     allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
     changes: {
-      externalVersion: () => dataVersion.get() as number,
+      callerVersion: () => `${dataVersion.get() as number}:${group.callerChanges}`,
       treeVersion: (tree) => trees.version(tree),
     },
     close: () => {
