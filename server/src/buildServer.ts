@@ -11,6 +11,7 @@ import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { CallerCache } from './http/CallerCache.js';
+import { TreeAnswerCache } from './data/TreeAnswerCache.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
 import { HourlyCounts } from './rules/hourlyCounts.js';
@@ -55,6 +56,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     secret: parts.secret ?? loadServerSecret(config),
     hourlyCounts: new HourlyCounts(),
     callers: new CallerCache(storage.changes),
+    treeAnswers: storage.changes ? new TreeAnswerCache(storage.trees, storage.changes, 'assets') : null,
   };
 
   app.decorateRequest('caller', null);
