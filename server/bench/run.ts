@@ -1,22 +1,47 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
-// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named.
+// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named; `--quick` runs
+// each briefly (the whole run within a minute) and still prints every figure.
+import type { Figure } from './compiledServer.js';
+import { fleetRead } from './fleetRead.js';
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { registrationThroughput } from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
 
-const benches: Record<string, () => Promise<string[]> | string[]> = {
+type Result = string[] | { lines: string[]; figures: Figure[] };
+
+const benches: Record<string, () => Promise<Result> | Result> = {
   grouping: groupingBenchmark,
   registration: registrationThroughput,
+  fleet: fleetRead,
   signInBurst,
   lighthouse: lighthouseFirstScreen,
 };
-const named = process.argv.slice(2);
+const named = process.argv.slice(2).filter((arg) => arg !== '--quick');
 const unknown = named.filter((name) => !(name in benches));
 if (unknown.length > 0) {
   throw new Error(`No bench ${unknown.join(', ')}; there are: ${Object.keys(benches).join(', ')}`);
 }
 
-const results = [];
-for (const name of named.length > 0 ? named : Object.keys(benches)) results.push(await benches[name]!());
-for (const line of results.flat()) console.log(line);
+const lines: string[] = [];
+const figures: Figure[] = [];
+for (const name of named.length > 0 ? named : Object.keys(benches)) {
+  const result = await benches[name]!();
+  lines.push(...(Array.isArray(result) ? result : result.lines));
+  if (!Array.isArray(result)) figures.push(...result.figures);
+}
+for (const line of lines) console.log(line);
+
+if (figures.length > 0) {
+  const rows = [
+    ['Figure', 'Measured', 'Goal', 'Met'],
+    ...figures.map((f) => [f.name, f.measured, f.goal, f.met ? 'yes' : 'NO']),
+  ];
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  const line = (row: string[]) =>
+    `| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  console.log('');
+  console.log(line(rows[0]!));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows.slice(1)) console.log(line(row));
+}

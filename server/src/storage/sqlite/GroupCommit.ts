@@ -34,8 +34,11 @@ export class GroupCommit {
     this.rollback = db.prepare('ROLLBACK');
   }
 
-  /** Runs `work` (synchronous SQL) in the current group; settles once the group is committed. */
-  run<T>(work: () => T): Promise<T> {
+  /**
+   * Runs `work` (synchronous SQL) in the current group, in a savepoint of its own unless it is a
+   * single statement (which SQLite undoes by itself when it fails); settles once the group is committed.
+   */
+  run<T>(work: () => T, options: { singleStatement?: boolean } = {}): Promise<T> {
     // A write made by another write's work is part of it.
     if (this.depth > 0) return Promise.resolve(work());
     if (this.scheduled === null) {
@@ -49,7 +52,7 @@ export class GroupCommit {
     let value: T;
     this.depth++;
     try {
-      value = this.inSavepoint(work) as T;
+      value = options.singleStatement ? work() : (this.inSavepoint(work) as T);
     } catch (error) {
       return Promise.reject(error);
     } finally {

@@ -129,7 +129,7 @@ export class SqliteDocumentStore implements DocumentStore {
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
     const text = JSON.stringify(data);
     this.noteChange(collection);
-    await this.group.run(() => this.statements.set.run(collection, id, text));
+    await this.group.run(() => this.statements.set.run(collection, id, text), { singleStatement: true });
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {

@@ -40,7 +40,7 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
  */
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
-  private readonly writeTransaction;
+  private readonly writeLeaves;
   private readonly insertBatch;
   private readonly swapTransaction;
 
@@ -106,29 +106,27 @@ export class SqliteTreeStore implements TreeStore {
       ),
     };
 
-    // IMMEDIATE: a transaction that read first could not wait for the write lock, only fail.
-    this.writeTransaction = db
-      .transaction((tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
-        const s = this.statements;
-        const generation = this.generationOf(tree);
-        if (keys.length === 0) {
-          s.deleteTree.run(generation);
-        } else {
-          const path = keys.join(separator);
-          s.deleteLeafAt.run(generation, path);
-          s.deleteBelow.run(generation, path + separator, path + afterSeparator);
-          // A value written below a leaf turns that leaf into an object; writing nothing there
-          // leaves the leaf alone.
-          if (leaves.length > 0) {
-            for (let depth = 0; depth < keys.length; depth++)
-              s.deleteLeafAt.run(generation, keys.slice(0, depth).join(separator));
-          }
+    // Atomic through the savepoint GroupCommit runs it in.
+    this.writeLeaves = (tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
+      const s = this.statements;
+      const generation = this.generationOf(tree);
+      if (keys.length === 0) {
+        s.deleteTree.run(generation);
+      } else {
+        const path = keys.join(separator);
+        s.deleteLeafAt.run(generation, path);
+        s.deleteBelow.run(generation, path + separator, path + afterSeparator);
+        // A value written below a leaf turns that leaf into an object; writing nothing there
+        // leaves the leaf alone.
+        if (leaves.length > 0) {
+          for (let depth = 0; depth < keys.length; depth++)
+            s.deleteLeafAt.run(generation, keys.slice(0, depth).join(separator));
         }
-        for (const [below, leaf] of leaves)
-          s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
-        s.bumpVersion.run(tree);
-      })
-      .immediate.bind(null);
+      }
+      for (const [below, leaf] of leaves)
+        s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
+      s.bumpVersion.run(tree);
+    };
 
     this.insertBatch = db.transaction((generation: string, rows: Array<[string, string]>) => {
       for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
@@ -197,7 +195,7 @@ export class SqliteTreeStore implements TreeStore {
     keys.forEach(checkTreeKey);
     // Flattened before the transaction starts, so an invalid value changes nothing.
     const leaves = flattenTree(value, maxTreeDepth - keys.length);
-    await this.group.run(() => this.writeTransaction(tree, keys, leaves));
+    await this.group.run(() => this.writeLeaves(tree, keys, leaves));
   }
 
   /** Counts the tree's changes, in this process or any other; a cache of a read keeps it beside it. */
