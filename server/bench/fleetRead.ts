@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
@@ -39,6 +40,22 @@ function largeFleet(): JsonObject {
 }
 
 const median = (values: number[]) => percentile(values, 50);
+
+const healthPoller = `
+const { parentPort, workerData } = require('node:worker_threads');
+const timings = [];
+let polling = true;
+parentPort.once('message', () => (polling = false));
+(async () => {
+  while (polling) {
+    const started = performance.now();
+    await (await fetch(workerData)).arrayBuffer();
+    timings.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  parentPort.postMessage(timings);
+})();
+`;
 
 export async function fleetRead(): Promise<{ lines: string[]; figures: Figure[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
@@ -80,17 +97,10 @@ export async function fleetRead(): Promise<{ lines: string[]; figures: Figure[] 
         return { ms: performance.now() - started, wire: answer.body.length, text: text as Buffer };
       };
 
-      // /health, one request after another, while the readers repeat whole-fleet reads from a cold cache.
-      const health: number[] = [];
-      let reading = true;
-      const poll = (async () => {
-        while (reading) {
-          const started = performance.now();
-          await (await fetch(`${server.url}/health`)).arrayBuffer();
-          health.push(performance.now() - started);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-      })();
+      // /health, one request after another, while the readers repeat whole-fleet reads from a cold
+      // cache. Timed on a thread of its own, so that receiving the fleet here does not delay it.
+      const poller = new Worker(healthPoller, { eval: true, workerData: `${server.url}/health` });
+      const health = new Promise<number[]>((resolve) => poller.once('message', resolve));
       const encodings = ['br, gzip', 'gzip', 'identity'];
       const coldStarted = performance.now();
       let cold = Number.NaN;
@@ -102,8 +112,9 @@ export async function fleetRead(): Promise<{ lines: string[]; figures: Figure[] 
           }
         }),
       );
-      reading = false;
-      await poll;
+      poller.postMessage('stop');
+      const healthMs = await health;
+      await poller.terminate();
 
       const brReads: number[] = [];
       const plainReads: number[] = [];
@@ -127,15 +138,15 @@ export async function fleetRead(): Promise<{ lines: string[]; figures: Figure[] 
       const parse = median(parses);
       const served = median(brReads);
       const ratio = served / parse;
-      const healthP99 = percentile(health, 99);
+      const healthP99 = percentile(healthMs, 99);
       return {
         lines: [
           `fleet read (${assets.toLocaleString('en')} assets, ${(text.length / 1e6).toFixed(1)} MB, ` +
             `${(brBytes / 1e6).toFixed(2)} MB brotli): first read with the cache cold ${(cold / 1000).toFixed(2)} s; ` +
             `from the cache ${served.toFixed(0)} ms brotli (decoding included), ${median(plainReads).toFixed(0)} ms plain; ` +
             `JSON.parse ${parse.toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
-          `health during ${readers} × ${roundsPerReader} fleet reads: ${health.length} requests, ` +
-            `p50 ${median(health).toFixed(1)} ms, p99 ${healthP99.toFixed(1)} ms, max ${Math.max(...health).toFixed(1)} ms`,
+          `health during ${readers} × ${roundsPerReader} fleet reads: ${healthMs.length} requests, ` +
+            `p50 ${median(healthMs).toFixed(1)} ms, p99 ${healthP99.toFixed(1)} ms, max ${Math.max(...healthMs).toFixed(1)} ms`,
         ],
         figures: [
           {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
+import { Readable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { ChangeSignals, JsonValue, TreeName, TreeStore } from '../storage/Storage.js';
 import { treeJson, treeJsonParts } from '../storage/treeValue.js';
@@ -13,9 +14,6 @@ export interface CachedAnswer {
   br: Buffer | null;
   gzip: Buffer | null;
 }
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 /** Children serialized between two yields: a slice of the fleet takes about a millisecond. */
 const sliceChildren = 500;
@@ -70,43 +68,61 @@ export class TreeAnswerCache {
 
   private async build(path: readonly string[]): Promise<CachedAnswer> {
     const value = await this.trees.read(this.tree, path);
-    const slices = await serializeInSlices(value);
-    const bytes = slices.reduce((sum, slice) => sum + slice.length, 0);
     const hash = crypto.createHash('sha256');
-    for (const slice of slices) hash.update(slice);
+    const slices = await serializeInSlices(value, (slice) => hash.update(slice));
+    const bytes = slices.reduce((sum, slice) => sum + slice.length, 0);
     const etag = `W/"${hash.digest('base64url').slice(0, 32)}"`;
     if (bytes < compressFrom) return { etag, slices, bytes, br: null, gzip: null };
-    const whole = Buffer.concat(slices, bytes);
     const [br, gz] = await Promise.all([
-      brotli(whole, {
-        params: {
-          // Quality 5: most of quality 11's gain (1.8 MB for the 38 MB fleet) at a small part of its time.
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes,
-        },
-      }),
-      gzip(whole, { level: 6 }),
+      compressed(
+        slices,
+        zlib.createBrotliCompress({
+          params: {
+            // Quality 5: close to quality 11's size at a small part of its time.
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+          },
+        }),
+      ),
+      compressed(slices, zlib.createGzip({ level: 6 })),
     ]);
     return { etag, slices, bytes, br, gzip: gz };
   }
 }
 
 /** `{"value": …}` as the tree routes answer it, built a slice at a time with yields in between. */
-async function serializeInSlices(value: JsonValue): Promise<Buffer[]> {
-  if (value === null || typeof value !== 'object') return [Buffer.from(`{"value":${treeJson(value)}}`)];
+async function serializeInSlices(value: JsonValue, onSlice: (slice: Buffer) => void): Promise<Buffer[]> {
   const slices: Buffer[] = [];
+  const add = (text: string) => {
+    const slice = Buffer.from(text);
+    onSlice(slice);
+    slices.push(slice);
+  };
+  if (value === null || typeof value !== 'object') {
+    add(`{"value":${treeJson(value)}}`);
+    return slices;
+  }
   let text = '{"value":';
   let children = 0;
   for (const part of treeJsonParts(value)) {
     text += part;
     if (++children % sliceChildren === 0) {
-      slices.push(Buffer.from(text));
+      add(text);
       text = '';
       await yieldToOthers();
     }
   }
-  slices.push(Buffer.from(`${text}}`));
+  add(`${text}}`);
   return slices;
+}
+
+/** The slices through a compressor, which works on the thread pool a slice at a time. */
+async function compressed(slices: Buffer[], compressor: Transform): Promise<Buffer> {
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(slices), compressor, async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) out.push(chunk);
+  });
+  return Buffer.concat(out);
 }
 
 export type AnswerEncoding = 'br' | 'gzip' | null;
