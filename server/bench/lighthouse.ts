@@ -5,9 +5,10 @@ import path from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { freePort } from '../test/support/testServer.js';
+import { quick, type Figure } from './compiledServer.js';
 
 const root = path.join(import.meta.dirname, '../..');
-const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? (quick ? 1 : 3));
 
 export interface LighthouseFigures {
   performance: number;
@@ -117,7 +118,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * Lighthouse's mobile preset (a mid-range phone: 4× slower CPU, slow 4G) on the first screen,
  * served by the built portal on loopback. LIGHTHOUSE_URL audits a portal that already runs instead.
  */
-export async function lighthouseFirstScreen(): Promise<string[]> {
+export async function lighthouseFirstScreen(): Promise<{ lines: string[]; figures: Figure[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
   const portal = process.env.LIGHTHOUSE_URL
     ? { url: process.env.LIGHTHOUSE_URL.replace(/\/+$/, ''), stop: async () => {} }
@@ -126,12 +127,21 @@ export async function lighthouseFirstScreen(): Promise<string[]> {
     const results: LighthouseFigures[] = [];
     for (let run = 0; run < runs; run++) results.push(await audit(`${portal.url}/`));
     const of = (key: keyof LighthouseFigures) => median(results.map((result) => result[key]));
-    return [
+    const lines = [
       `lighthouse (mobile preset, median of ${runs}): performance ${of('performance')}, ` +
         `accessibility ${of('accessibility')}, FCP ${(of('fcpMs') / 1000).toFixed(2)} s, ` +
         `LCP ${(of('lcpMs') / 1000).toFixed(2)} s, TBT ${of('tbtMs').toFixed(0)} ms ` +
         `(performance per run: ${results.map((result) => result.performance).join(', ')}; goal ≥ 95)`,
     ];
+    const figures = [
+      {
+        name: 'Lighthouse mobile performance, first screen',
+        measured: `${of('performance')} (median of ${runs})`,
+        goal: '≥ 95',
+        met: of('performance') >= 95,
+      },
+    ];
+    return { lines, figures };
   } finally {
     await portal.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -87,8 +87,16 @@ export function openSqlite(options: SqliteOptions): Storage {
   db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
   const group = new GroupCommit(db);
   const trees = new SqliteTreeStore(db, group);
-  // Changes only when another connection commits to the file.
+  // Changes only when another connection commits to the file; asked once per turn of the event loop.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let externalVersion: number | null = null;
+  const externalVersionThisTurn = () => {
+    if (externalVersion === null) {
+      externalVersion = dataVersion.get() as number;
+      setImmediate(() => (externalVersion = null));
+    }
+    return externalVersion;
+  };
   const storage: Storage = {
     accounts: translatingBusy(new SqliteAccountStore(db, group)),
     documents: translatingBusy(new SqliteDocumentStore(db, group)),
@@ -96,7 +104,7 @@ export function openSqlite(options: SqliteOptions): Storage {
     directory: translatingBusy(new SqliteDirectoryStore(db, group)),
     allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
     changes: {
-      callerVersion: () => `${dataVersion.get() as number}:${group.callerChanges}`,
+      callerVersion: () => `${externalVersionThisTurn()}:${group.callerChanges}`,
       treeVersion: (tree) => trees.version(tree),
     },
     close: () => {
