@@ -6,7 +6,17 @@ import { freePort } from '../test/support/testServer.js';
 export const quick = process.argv.includes('--quick');
 
 const serverDir = path.join(import.meta.dirname, '..');
-let built = false;
+let built: 'server' | 'all' | null = null;
+
+/** Builds what `npm start` runs: the server, or the app and the server; once per bench run. */
+export function buildOnce(what: 'server' | 'all'): void {
+  if (built === 'all' || built === what) return;
+  execFileSync('npm', ['run', 'build', '--silent'], {
+    cwd: what === 'all' ? path.join(serverDir, '..') : serverDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  built = what;
+}
 
 export async function waitForHealth(url: string): Promise<void> {
   for (let tries = 0; tries < 300; tries++) {
@@ -28,13 +38,7 @@ export async function startCompiledServer(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  if (!built) {
-    execFileSync('npm', ['run', 'build', '--silent'], {
-      cwd: serverDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    built = true;
-  }
+  buildOnce('server');
   const port = await freePort();
   const server = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,

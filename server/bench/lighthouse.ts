@@ -5,7 +5,7 @@ import path from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { freePort } from '../test/support/testServer.js';
-import { quick, type Figure } from './compiledServer.js';
+import { buildOnce, quick, type Figure } from './compiledServer.js';
 
 const root = path.join(import.meta.dirname, '../..');
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? (quick ? 1 : 3));
@@ -88,7 +88,7 @@ async function waitForHealth(url: string): Promise<void> {
 
 /** Builds the app and the server as `npm start` does, and serves them from a process of their own. */
 async function startBuiltPortal(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  buildOnce('all');
   const port = await freePort();
   const server = spawn(process.execPath, ['dist/main.js'], {
     cwd: path.join(root, 'server'),

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
 import { flattenTree } from '../src/storage/treeValue.js';
-import { dayKeyIn, registrationDate } from '../test/support/today.js';
 import { percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
+import { entry, loadFromProcesses, treeForm, type Operator } from './registrationLoad.js';
 
 /*
  * Shift start: 200 operators register at once, each registration the two writes the app makes
@@ -19,40 +18,6 @@ import { percentile, quick, startCompiledServer, type Figure } from './compiledS
 const operators = 200;
 const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 8));
 const warmUpSeconds = quick ? 1 : 2;
-
-interface Operator {
-  uid: string;
-  token: string;
-  camNumber: string;
-  phoneNumber: string;
-}
-
-function entry(operator: Operator, n: number) {
-  const door = `B${n % 100000}`;
-  return {
-    door,
-    dayKey: dayKeyIn(0),
-    data: {
-      id: door,
-      CAM: operator.camNumber,
-      Date: registrationDate(0),
-      OperatorPhoneNumber: operator.phoneNumber,
-      rigNumber: 'R7',
-      HM: String(1000 + n),
-      'Carrier HM': null,
-      Long: 46.75,
-      Lat: 24.5,
-      Rig: 'R7',
-      Shift: 'Dayshift',
-    },
-  };
-}
-
-const treeForm = (data: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null)) as Record<
-    string,
-    string | number
-  >;
 
 async function seedOperators(storage: Storage): Promise<Operator[]> {
   const seeded: Operator[] = [];
@@ -119,63 +84,6 @@ function rawWrites(file: string, operator: Operator): number {
   return n / seconds;
 }
 
-interface LoadResult {
-  perSecond: number;
-  failures: number;
-  registrationMs: number[];
-  requestP99Ms: number;
-}
-
-async function load(url: string, seeded: Operator[], duration: number): Promise<LoadResult> {
-  let n = 0;
-  const registrationMs: number[] = [];
-  const result = await autocannon({
-    url,
-    connections: operators,
-    duration,
-    headers: { 'content-type': 'application/json' },
-    requests: [
-      {
-        method: 'PUT',
-        setupRequest: (request, context) => {
-          // Each registration by the next operator in turn, so 200 of them are at it at once.
-          const operator = seeded[n % seeded.length]!;
-          const { door, data } = entry(operator, n);
-          Object.assign(context, { operator, n: n++, startedAt: performance.now() });
-          return {
-            ...request,
-            path: `/v1/documents/Operations/${door}`,
-            headers: { ...request.headers, authorization: `Bearer ${operator.token}` },
-            body: JSON.stringify({ data }),
-          };
-        },
-      },
-      {
-        method: 'PUT',
-        setupRequest: (request, context) => {
-          const { operator, n: at } = context as { operator: Operator; n: number };
-          const { door, dayKey, data } = entry(operator, at);
-          return {
-            ...request,
-            path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`,
-            headers: { ...request.headers, authorization: `Bearer ${operator.token}` },
-            body: JSON.stringify({ value: treeForm(data) }),
-          };
-        },
-        onResponse: (_status, _body, context) => {
-          registrationMs.push(performance.now() - (context as { startedAt: number }).startedAt);
-        },
-      },
-    ],
-  });
-  return {
-    perSecond: registrationMs.length / duration,
-    failures: result.errors + result.non2xx + result.timeouts,
-    registrationMs,
-    requestP99Ms: result.latency.p99,
-  };
-}
-
 export interface RegistrationFigures {
   lines: string[];
   figures: Figure[];
@@ -193,10 +101,10 @@ export async function registrationThroughput(): Promise<RegistrationFigures> {
       // One operator writes here what a whole shift would.
       REGISTRATIONS_PER_HOUR: '100000000',
     });
-    let measured: LoadResult;
+    let measured: Awaited<ReturnType<typeof loadFromProcesses>>;
     try {
-      await load(server.url, seeded, warmUpSeconds);
-      measured = await load(server.url, seeded, seconds);
+      await loadFromProcesses(server.url, seeded, operators, warmUpSeconds);
+      measured = await loadFromProcesses(server.url, seeded, operators, seconds);
     } finally {
       await server.stop();
     }

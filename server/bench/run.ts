@@ -12,10 +12,11 @@ type Result = string[] | { lines: string[]; figures: Figure[] };
 
 const benches: Record<string, () => Promise<Result> | Result> = {
   grouping: groupingBenchmark,
+  // First of those that serve the built portal: it builds the app and the server, the others reuse them.
+  lighthouse: lighthouseFirstScreen,
   registration: registrationThroughput,
   fleet: fleetRead,
   signInBurst,
-  lighthouse: lighthouseFirstScreen,
 };
 const named = process.argv.slice(2).filter((arg) => arg !== '--quick');
 const unknown = named.filter((name) => !(name in benches));

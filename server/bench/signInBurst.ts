@@ -6,13 +6,14 @@ import { hashPassword } from '../src/accounts/passwords.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { freePort } from '../test/support/testServer.js';
+import { quick } from './compiledServer.js';
 
 /*
  * Shift change: 200 operators sign in at the same moment. The server sizes its thread pool to the
  * machine, so the burst should take about 200 hashes spread over every core.
  */
 
-const signIns = Number(process.env.BENCH_SIGN_INS ?? 200);
+const signIns = Number(process.env.BENCH_SIGN_INS ?? (quick ? 50 : 200));
 const password = 'shift change 0600';
 
 async function waitForHealth(url: string): Promise<void> {
