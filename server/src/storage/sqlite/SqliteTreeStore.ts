@@ -22,6 +22,7 @@ const pageRows = 2000;
 /** An import holds the write lock for one batch (a few milliseconds), then leaves it free for a while. */
 const batchRows = 2000;
 const pauseMs = 10;
+const rowsPerInsert = 100;
 /** A staging tree older than this belongs to an import that died; the next import removes it. */
 const staleStagingMs = 60 * 60 * 1000;
 
@@ -41,11 +42,12 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
   private readonly writeLeaves;
+  private readonly byCount = new Map<string, Database.Statement>();
   private readonly insertBatch;
   private readonly swapTransaction;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly group: GroupCommit,
   ) {
     db.exec(`
@@ -114,17 +116,25 @@ export class SqliteTreeStore implements TreeStore {
         s.deleteTree.run(generation);
       } else {
         const path = keys.join(separator);
-        s.deleteLeafAt.run(generation, path);
         s.deleteBelow.run(generation, path + separator, path + afterSeparator);
         // A value written below a leaf turns that leaf into an object; writing nothing there
-        // leaves the leaf alone.
-        if (leaves.length > 0) {
-          for (let depth = 0; depth < keys.length; depth++)
-            s.deleteLeafAt.run(generation, keys.slice(0, depth).join(separator));
-        }
+        // leaves the leaf alone. The node's own leaf goes either way.
+        const leavesGone = leaves.length > 0 ? keys.length + 1 : 1;
+        const paths = Array.from({ length: leavesGone }, (_, depth) =>
+          keys.slice(0, keys.length + 1 - leavesGone + depth).join(separator),
+        );
+        this.statementFor('deleteLeaves', paths.length).run(generation, ...paths);
       }
-      for (const [below, leaf] of leaves)
-        s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
+      // A registration's entry is a dozen leaves: a few statements of many rows cost less than one each.
+      for (let from = 0; from < leaves.length; from += rowsPerInsert) {
+        const rows = leaves.slice(from, from + rowsPerInsert);
+        const values = rows.flatMap(([below, leaf]) => [
+          generation,
+          [...keys, ...below].join(separator),
+          JSON.stringify(leaf),
+        ]);
+        this.statementFor('insertLeaves', rows.length).run(...values);
+      }
       s.bumpVersion.run(tree);
     };
 
@@ -141,6 +151,21 @@ export class SqliteTreeStore implements TreeStore {
         return previous;
       })
       .immediate.bind(null);
+  }
+
+  /** Statements for `count` paths or rows, made once per count (at most `rowsPerInsert` or the depth). */
+  private statementFor(kind: 'deleteLeaves' | 'insertLeaves', count: number): Database.Statement {
+    const key = `${kind}:${count}`;
+    let statement = this.byCount.get(key);
+    if (!statement) {
+      statement = this.db.prepare(
+        kind === 'deleteLeaves'
+          ? `DELETE FROM tree_leaves WHERE tree = ? AND path IN (${Array(count).fill('?').join(', ')})`
+          : `INSERT INTO tree_leaves (tree, path, value) VALUES ${Array(count).fill('(?, ?, ?)').join(', ')}`,
+      );
+      this.byCount.set(key, statement);
+    }
+    return statement;
   }
 
   private generationOf(tree: TreeName): string {
