@@ -10,7 +10,8 @@ interface Waiter {
  * Group commit: the writes made in one turn of the event loop share one `BEGIN IMMEDIATE … COMMIT`,
  * each in a savepoint of its own, so a failing write undoes only itself. A write's promise settles
  * after the commit that holds it, so nothing is acknowledged before it is durable. One commit per
- * turn instead of one per write is where the write path's time went.
+ * turn instead of one per write is where the write path's time went. Reads on this connection
+ * within the turn already see the group's writes; other connections see them once committed.
  */
 export class GroupCommit {
   private waiters: Waiter[] = [];
