@@ -6,8 +6,9 @@ import { launch } from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 // Lighthouse's own browser driver, installed with it.
 import puppeteer from 'puppeteer-core';
-import { quick, sized } from './options.js';
+import { sized } from './options.js';
 import { freePort } from '../test/support/testServer.js';
+import { buildOnce, quick, waitForHealth, type Figure } from './compiledServer.js';
 
 const root = path.join(import.meta.dirname, '../..');
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? sized(3, 1));
@@ -110,27 +111,13 @@ function loginAccessibility(url: string): Promise<{ score: number; failing: stri
   });
 }
 
-async function waitForHealth(url: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
-    const up = await fetch(`${url}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the server did not start');
-}
-
 /** Builds the app and the server as `npm start` does, and serves them from a process of their own. */
 async function startBuiltPortal(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
   // Under --quick, builds that are already there are audited as they are.
   const built = ['app/dist/index.html', 'server/dist/main.js'].every((file) =>
     fs.existsSync(path.join(root, file)),
   );
-  if (!(quick && built)) {
-    execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  }
+  if (!(quick && built)) buildOnce('all');
   const port = await freePort();
   const server = spawn(process.execPath, ['dist/main.js'], {
     cwd: path.join(root, 'server'),
@@ -160,7 +147,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * Lighthouse's mobile preset (a mid-range phone: 4× slower CPU, slow 4G) on the first screen,
  * served by the built portal on loopback. LIGHTHOUSE_URL audits a portal that already runs instead.
  */
-export async function lighthouseFirstScreen(): Promise<string[]> {
+export async function lighthouseFirstScreen(): Promise<{ lines: string[]; figures: Figure[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
   const portal = process.env.LIGHTHOUSE_URL
     ? { url: process.env.LIGHTHOUSE_URL.replace(/\/+$/, ''), stop: async () => {} }
@@ -170,7 +157,7 @@ export async function lighthouseFirstScreen(): Promise<string[]> {
     for (let run = 0; run < runs; run++) results.push(await audit(`${portal.url}/`));
     const of = (key: keyof LighthouseFigures) => median(results.map((result) => result[key]));
     const login = await loginAccessibility(`${portal.url}/`);
-    return [
+    const lines = [
       `lighthouse (mobile preset, median of ${runs}): performance ${of('performance')}, ` +
         `accessibility ${of('accessibility')}, FCP ${(of('fcpMs') / 1000).toFixed(2)} s, ` +
         `LCP ${(of('lcpMs') / 1000).toFixed(2)} s, TBT ${of('tbtMs').toFixed(0)} ms ` +
@@ -178,6 +165,15 @@ export async function lighthouseFirstScreen(): Promise<string[]> {
       `lighthouse, login screen (360 × 780, once it shows): accessibility ${login.score}` +
         (login.failing.length > 0 ? ` (failing: ${login.failing.join(', ')})` : ' (no failing audit)'),
     ];
+    const figures = [
+      {
+        name: 'Lighthouse mobile performance, first screen',
+        measured: `${of('performance')} (median of ${runs})`,
+        goal: '≥ 95',
+        met: of('performance') >= 95,
+      },
+    ];
+    return { lines, figures };
   } finally {
     await portal.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

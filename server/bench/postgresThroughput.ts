@@ -8,7 +8,8 @@ import { openPostgres } from '../src/storage/postgres/openPostgres.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { freshDatabase, testDatabaseUrl } from '../test/support/engines.js';
 import { freePort } from '../test/support/testServer.js';
-import { entry, seedOperator, treeForm, waitForHealth } from './registrationThroughput.js';
+import { waitForHealth } from './compiledServer.js';
+import { entry, seedOperator, treeForm } from './oneOperator.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 32;

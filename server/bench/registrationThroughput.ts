@@ -1,148 +1,144 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
-import { freePort } from '../test/support/testServer.js';
-import { dayKeyIn, registrationDate } from '../test/support/today.js';
+import { flattenTree } from '../src/storage/treeValue.js';
+import { percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
+import { entry, loadFromProcesses, treeForm, type Operator } from './registrationLoad.js';
 
-const uid = 'benchoperator00000000000001';
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+/*
+ * Shift start: 200 operators register at once, each registration the two writes the app makes
+ * (the "Operations" document, then the hour-meter entry), side by side with the same rows
+ * written straight into SQLite in this process, one transaction per write.
+ */
 
-export function entry(n: number) {
-  const door = `B${n % 100000}`;
-  return {
-    door,
-    dayKey: dayKeyIn(0),
-    data: {
-      id: door,
-      CAM: 'C900',
-      Date: registrationDate(0),
-      OperatorPhoneNumber: '0551234567',
-      rigNumber: 'R7',
-      HM: String(1000 + n),
-      'Carrier HM': null,
-      Long: 46.75,
-      Lat: 24.5,
-      Rig: 'R7',
-      Shift: 'Dayshift',
-    },
-  };
+const operators = 200;
+const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 8));
+const warmUpSeconds = quick ? 1 : 2;
+
+async function seedOperators(storage: Storage): Promise<Operator[]> {
+  const seeded: Operator[] = [];
+  for (let i = 0; i < operators; i++) {
+    const operator = {
+      uid: `benchoperator${String(i).padStart(14, '0')}`,
+      token: newToken(),
+      camNumber: `C${9000 + i}`,
+      phoneNumber: `0551${String(i).padStart(6, '0')}`,
+    };
+    await storage.accounts.createUser({
+      uid: operator.uid,
+      email: `operator${i}@example.com`,
+      passwordHash: 'x',
+      now: Date.now(),
+    });
+    await storage.accounts.updateUser(operator.uid, { emailVerified: true });
+    await storage.accounts.createSession({
+      tokenHash: hashToken(operator.token),
+      uid: operator.uid,
+      now: Date.now(),
+    });
+    await storage.documents.set('UserRoles', operator.uid, {
+      id: operator.uid,
+      phoneNumber: operator.phoneNumber,
+      'CAM#': operator.camNumber,
+      Role: 'Operations',
+    });
+    seeded.push(operator);
+  }
+  return seeded;
 }
 
-export const treeForm = (data: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null)) as Record<
-    string,
-    string | number
-  >;
-
-export async function seedOperator(storage: Storage): Promise<string> {
-  const token = newToken();
-  await storage.accounts.createUser({ uid, email: 'bench@example.com', passwordHash: 'x', now: Date.now() });
-  await storage.accounts.updateUser(uid, { emailVerified: true });
-  await storage.accounts.createSession({ tokenHash: hashToken(token), uid, now: Date.now() });
-  await storage.documents.set('UserRoles', uid, {
-    id: uid,
-    phoneNumber: '0551234567',
-    'CAM#': 'C900',
-    Role: 'Operations',
+/** The same rows (the document, the entry's leaves) in plain better-sqlite3, one transaction per write. */
+function rawWrites(file: string, operator: Operator): number {
+  openSqlite({ file, synchronous: 'NORMAL' }).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const setDocument = db.prepare(
+    `INSERT INTO documents (collection, id, data) VALUES ('Operations', ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+  );
+  const deleteBelow = db.prepare(
+    `DELETE FROM tree_leaves WHERE tree = 'hourmeters' AND path > ? AND path < ?`,
+  );
+  const insertLeaf = db.prepare(`INSERT INTO tree_leaves (tree, path, value) VALUES ('hourmeters', ?, ?)`);
+  const writeDocument = db.transaction((door: string, text: string) => setDocument.run(door, text));
+  const writeEntry = db.transaction((path: string, leaves: Array<[string, string]>) => {
+    deleteBelow.run(`${path}/`, `${path}0`);
+    for (const [below, value] of leaves) insertLeaf.run(`${path}/${below}`, value);
   });
-  return token;
-}
-
-/** The same two writes a registration makes, straight into the storage adapter with no HTTP in between. */
-async function rawWrites(storage: Storage): Promise<number> {
   const deadline = performance.now() + seconds * 1000;
   let n = 0;
   while (performance.now() < deadline) {
-    const { door, dayKey, data } = entry(n++);
-    await storage.documents.set('Operations', door, data);
-    await storage.trees.write('hourmeters', [dayKey, door, 'Dayshift'], treeForm(data));
+    const { door, dayKey, data } = entry(operator, n++);
+    writeDocument(door, JSON.stringify(data));
+    const leaves = flattenTree(treeForm(data)).map(
+      ([keys, value]) => [keys.join('/'), JSON.stringify(value)] as [string, string],
+    );
+    writeEntry(`${dayKey}/${door}/Dayshift`, leaves);
   }
+  db.close();
   return n / seconds;
 }
 
-export async function waitForHealth(url: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
-    if (
-      await fetch(`${url}/health`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the server did not start');
+export interface RegistrationFigures {
+  lines: string[];
+  figures: Figure[];
 }
 
-export async function registrationThroughput(): Promise<string[]> {
+export async function registrationThroughput(): Promise<RegistrationFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
   try {
-    const rawStorage = openSqlite({ file: path.join(dataDir, 'raw.sqlite'), synchronous: 'NORMAL' });
-    const raw = await rawWrites(rawStorage);
-    rawStorage.close();
-
     const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-    const token = await seedOperator(storage);
+    const seeded = await seedOperators(storage);
     storage.close();
-    // The server runs in a process of its own, as in production, so the load generator here does
-    // not share its event loop.
-    const port = await freePort();
-    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: '',
-        LOG_LEVEL: 'silent',
-        // One operator writes here what a whole shift would.
-        REGISTRATIONS_PER_HOUR: '100000000',
-      },
-      stdio: 'ignore',
-    });
-    await waitForHealth(`http://127.0.0.1:${port}`);
+    const raw = rawWrites(path.join(dataDir, 'raw.sqlite'), seeded[0]!);
 
-    let n = 0;
-    const result = await autocannon({
-      url: `http://127.0.0.1:${port}`,
-      connections: 32,
-      duration: seconds,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      requests: [
+    const server = await startCompiledServer(dataDir, {
+      // One operator writes here what a whole shift would.
+      REGISTRATIONS_PER_HOUR: '100000000',
+    });
+    let measured: Awaited<ReturnType<typeof loadFromProcesses>>;
+    try {
+      await loadFromProcesses(server.url, seeded, operators, warmUpSeconds);
+      measured = await loadFromProcesses(server.url, seeded, operators, seconds);
+    } finally {
+      await server.stop();
+    }
+
+    const p99 = percentile(measured.registrationMs, 99);
+    const ratio = measured.perSecond / raw;
+    return {
+      lines: [
+        `registration: raw SQLite ${raw.toFixed(0)}/s, over HTTP ${measured.perSecond.toFixed(0)}/s ` +
+          `(${operators} connections, ${seconds} s), ratio ${ratio.toFixed(2)}, failed requests ${measured.failures}, ` +
+          `registration p50 ${percentile(measured.registrationMs, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
+          `request p99 ${measured.requestP99Ms.toFixed(1)} ms`,
+      ],
+      figures: [
         {
-          method: 'PUT',
-          setupRequest: (request) => {
-            const { door, data } = entry(n);
-            return { ...request, path: `/v1/documents/Operations/${door}`, body: JSON.stringify({ data }) };
-          },
+          name: `registrations/s over HTTP at ${operators} operators`,
+          measured: `${measured.perSecond.toFixed(0)}/s, ${measured.failures} errors`,
+          goal: '≥ 5,000, 0 errors',
+          met: measured.perSecond >= 5000 && measured.failures === 0,
         },
         {
-          method: 'PUT',
-          setupRequest: (request) => {
-            const { door, dayKey, data } = entry(n++);
-            return {
-              ...request,
-              path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`,
-              body: JSON.stringify({ value: treeForm(data) }),
-            };
-          },
+          name: 'the same ÷ raw in-process SQLite writes',
+          measured: `${ratio.toFixed(2)} (raw ${raw.toFixed(0)}/s)`,
+          goal: '≥ 0.5',
+          met: ratio >= 0.5,
+        },
+        {
+          name: `registration p99 at ${operators} operators`,
+          measured: `${p99.toFixed(1)} ms`,
+          goal: '≤ 60 ms',
+          met: p99 <= 60,
         },
       ],
-    });
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-
-    const served = result.requests.average / 2;
-    const failures = result.errors + result.non2xx + result.timeouts;
-    return [
-      `registration: raw storage ${raw.toFixed(0)}/s, over HTTP ${served.toFixed(0)}/s (32 connections), ` +
-        `ratio HTTP/raw ${(served / raw).toFixed(2)}, failed requests ${failures}`,
-    ];
+    };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,25 +1,31 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
-// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named; `--quick`
-// runs each briefly (see options.ts).
+// `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named; `--quick` runs
+// each briefly (see options.ts) and still prints every figure.
+import type { Figure } from './compiledServer.js';
 import { crashBenchmark } from './crash.js';
+import { fleetRead } from './fleetRead.js';
 import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
 import { quick } from './options.js';
-import { registrationThroughput } from './registrationThroughput.js';
 import { postgresThroughput } from './postgresThroughput.js';
+import { registrationThroughput } from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
 
-const benches: Record<string, () => Promise<string[]> | string[]> = {
+type Result = string[] | { lines: string[]; figures: Figure[] };
+
+const benches: Record<string, () => Promise<Result> | Result> = {
   grouping: groupingBenchmark,
-  registration: registrationThroughput,
-  signInBurst,
-  postgres: postgresThroughput,
+  // First of those that serve the built portal: it builds the app and the server, the others reuse them.
   lighthouse: lighthouseFirstScreen,
+  registration: registrationThroughput,
+  fleet: fleetRead,
+  signInBurst,
   load: loadBenchmark,
   crash: crashBenchmark,
   fuzz: fuzzBenchmark,
+  postgres: postgresThroughput,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));
@@ -27,12 +33,29 @@ if (unknown.length > 0) {
   throw new Error(`No bench ${unknown.join(', ')}; there are: ${Object.keys(benches).join(', ')}`);
 }
 
-const results = [];
+const lines: string[] = [];
+const figures: Figure[] = [];
 const timings: string[] = [];
 for (const name of named.length > 0 ? named : Object.keys(benches)) {
   const started = performance.now();
-  results.push(await benches[name]!());
+  const result = await benches[name]!();
   timings.push(`${name} ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  lines.push(...(Array.isArray(result) ? result : result.lines));
+  if (!Array.isArray(result)) figures.push(...result.figures);
 }
-for (const line of results.flat()) console.log(line);
+for (const line of lines) console.log(line);
+
+if (figures.length > 0) {
+  const rows = [
+    ['Figure', 'Measured', 'Goal', 'Met'],
+    ...figures.map((f) => [f.name, f.measured, f.goal, f.met ? 'yes' : 'NO']),
+  ];
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  const line = (row: string[]) =>
+    `| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  console.log('');
+  console.log(line(rows[0]!));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows.slice(1)) console.log(line(row));
+}
 console.log(`(${quick ? 'quick run; ' : ''}bench times: ${timings.join(', ')})`);

@@ -4,6 +4,8 @@ import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
 import type { HourlyCounts } from './rules/hourlyCounts.js';
 import type { ChangeChannel } from './storage/changes.js';
+import type { CallerCache } from './http/CallerCache.js';
+import type { TreeAnswerCache } from './data/TreeAnswerCache.js';
 
 /** What every route module is given. */
 export interface ServerContext {
@@ -19,4 +21,8 @@ export interface ServerContext {
   secret: Buffer;
   /** Writes per account in the last hour (registrations, exception records). */
   hourlyCounts: HourlyCounts;
+  /** Callers and their directory entries, kept briefly (see CallerCache). */
+  callers: CallerCache;
+  /** The fleet's answers, serialized and compressed once per change; null when storage cannot tell of changes. */
+  treeAnswers: TreeAnswerCache | null;
 }

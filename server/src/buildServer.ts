@@ -11,6 +11,8 @@ import { inProcessChanges, type ChangeChannel } from './storage/changes.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
+import { CallerCache } from './http/CallerCache.js';
+import { TreeAnswerCache } from './data/TreeAnswerCache.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
 import { InProcessHourlyCounts, type HourlyCounts } from './rules/hourlyCounts.js';
@@ -60,6 +62,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     secret: parts.secret ?? loadServerSecret(config),
     hourlyCounts: parts.hourlyCounts ?? new InProcessHourlyCounts(),
     changes: parts.changes ?? inProcessChanges(),
+    callers: new CallerCache(storage.changes),
+    treeAnswers: storage.changes ? new TreeAnswerCache(storage.trees, storage.changes, 'assets') : null,
   };
 
   app.decorateRequest('caller', null);

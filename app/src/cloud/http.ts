@@ -1,5 +1,10 @@
 import { CloudError } from './errors';
 
+/**
+ * How long a request may go without progress: until the answer starts, then between two parts of
+ * its body. A large answer (the whole fleet) on a slow phone network takes longer than this in
+ * all, and succeeds as long as it keeps arriving.
+ */
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** An error answer of the portal cloud, before a caller turns it into its own kind of error. */
@@ -31,6 +36,7 @@ export interface RequestOptions {
   /** Sign-in and sign-up are sent without the current sign-in. */
   withToken?: boolean;
   toError?: RefusalMapper;
+  /** Longest wait without progress (see DEFAULT_TIMEOUT_MS). */
   timeoutMs?: number;
 }
 
@@ -85,17 +91,20 @@ export class HttpClient {
 
     let response: Response;
     let text: string;
+    const stall = new StallTimer(timeoutMs);
     try {
-      const signal = AbortSignal.timeout(timeoutMs);
       response = await this.fetch(url, {
         method,
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal,
+        signal: stall.signal,
       });
-      text = await response.text();
+      stall.progressed();
+      text = await readText(response, stall);
     } catch (error) {
       throw networkError(error, what, timeoutMs);
+    } finally {
+      stall.stop();
     }
 
     const body = parseJson(text);
@@ -134,6 +143,46 @@ export class HttpClient {
   private mayCarryToken(url: string): boolean {
     if (!/^https?:\/\//i.test(url)) return true;
     return originOf(url) === originOf(this.baseUrl || globalThis.location?.origin || '');
+  }
+}
+
+/** Aborts once `ms` pass without a call of `progressed`. */
+class StallTimer {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {
+    this.progressed();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  progressed(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(
+      () => this.controller.abort(new DOMException('The transfer stalled', 'TimeoutError')),
+      this.ms,
+    );
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** The body as text, counting each part that arrives as progress. */
+async function readText(response: Response, stall: StallTimer): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    stall.progressed();
+    text += decoder.decode(value, { stream: true });
   }
 }
 
@@ -178,7 +227,7 @@ function networkError(error: unknown, what: string, timeoutMs: number): CloudErr
   if (name === 'TimeoutError' || name === 'AbortError') {
     return new CloudError(
       'deadline-exceeded',
-      `The portal cloud did not answer within ${timeoutMs / 1000} s (${what})`,
+      `The portal cloud sent nothing for ${timeoutMs / 1000} s (${what})`,
     );
   }
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Storage, UserRecord } from '../storage/Storage.js';
+import type { CallerCache } from './CallerCache.js';
 import { HttpError } from './errors.js';
 
 /** The signed-in account behind a request. */
@@ -41,6 +42,7 @@ export interface CallerSources {
   storage: Storage;
   config: Pick<Config, 'limits'>;
   now: () => number;
+  callers?: CallerCache;
 }
 
 /**
@@ -53,9 +55,15 @@ export async function resolveCaller(sources: CallerSources, request: FastifyRequ
   if (token === null) return null;
   const { storage, config } = sources;
   const tokenHash = hashToken(token);
-  const session = await storage.accounts.findSession(tokenHash);
+  const load = async () => {
+    const session = await storage.accounts.findSession(tokenHash);
+    const user = session ? await storage.accounts.getUser(session.uid) : null;
+    return session && user ? { session, user } : null;
+  };
+  const found = await (sources.callers ? sources.callers.session(tokenHash, load) : load());
   const ended = () => new HttpError(401, 'session-expired', 'The sign-in has ended; sign in again');
-  if (!session) throw ended();
+  if (!found) throw ended();
+  const { session, user } = found;
   const now = sources.now();
   if (
     now - session.createdAt >= config.limits.sessionMaxDays * day ||
@@ -64,10 +72,11 @@ export async function resolveCaller(sources: CallerSources, request: FastifyRequ
     await storage.accounts.deleteSession(tokenHash);
     throw ended();
   }
-  const user = await storage.accounts.getUser(session.uid);
-  if (!user) throw ended();
   if (user.disabled) throw new HttpError(403, 'user-disabled', 'This account is disabled');
-  if (now - session.lastUsedAt >= touchEveryMs) await storage.accounts.touchSession(tokenHash, now);
+  if (now - session.lastUsedAt >= touchEveryMs) {
+    await storage.accounts.touchSession(tokenHash, now);
+    session.lastUsedAt = now;
+  }
   return { user, tokenHash };
 }
 

@@ -1,4 +1,5 @@
 import type { Caller } from '../http/caller.js';
+import type { CallerCache } from '../http/CallerCache.js';
 import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
 import type { Role } from '../accounts/roleForEmail.js';
 import type { Config } from '../config.js';
@@ -18,6 +19,7 @@ export interface AccessSources {
   config: Pick<Config, 'companyEmailDomain' | 'limits'>;
   now: () => number;
   hourlyCounts: HourlyCounts;
+  callers?: CallerCache;
 }
 
 /** The caller of one request, as the rules see it. */
@@ -29,6 +31,7 @@ export class Access {
   /** The server's clock when the request arrived. */
   readonly now: number;
   private readonly hourlyCounts: HourlyCounts;
+  private readonly callers: CallerCache | undefined;
 
   constructor(
     readonly caller: Caller | null,
@@ -39,6 +42,7 @@ export class Access {
     this.limits = sources.config.limits;
     this.now = sources.now();
     this.hourlyCounts = sources.hourlyCounts;
+    this.callers = sources.callers;
   }
 
   /** Counts one write of `kind` for the caller; refused (429) once `perHour` were counted in the last hour. */
@@ -56,7 +60,9 @@ export class Access {
 
   private async readProfile(): Promise<Profile | null> {
     if (!this.caller) return null;
-    const data = await this.storage.documents.get('UserRoles', this.caller.user.uid);
+    const { uid } = this.caller.user;
+    const load = () => this.storage.documents.get('UserRoles', uid);
+    const data = await (this.callers ? this.callers.profile(uid, load) : load());
     if (!data) return null;
     const text = (value: unknown) => (typeof value === 'string' ? value : null);
     return {

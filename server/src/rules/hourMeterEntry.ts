@@ -65,12 +65,22 @@ export function isDayKey(key: string): boolean {
 const daysAhead = 1;
 const dayMs = 24 * 60 * 60 * 1000;
 
+/** The server's local day last asked for: local-time conversions are costly on the registration path. */
+let today = { from: 0, until: 0, utc: 0 };
+
 /** Days from the server's local day at `now` to the day `dayKey` (negative: before). */
 export function daysFromToday(dayKey: string, now: number): number {
   const [day, month, year] = dayKey.split('-').map(Number) as [number, number, number];
-  const today = new Date(now);
-  const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
-  return Math.round((Date.UTC(year, month - 1, day) - todayUtc) / dayMs);
+  if (now < today.from || now >= today.until) {
+    const at = new Date(now);
+    const [y, m, d] = [at.getFullYear(), at.getMonth(), at.getDate()];
+    today = {
+      from: new Date(y, m, d).getTime(),
+      until: new Date(y, m, d + 1).getTime(),
+      utc: Date.UTC(y, m, d),
+    };
+  }
+  return Math.round((Date.UTC(year, month - 1, day) - today.utc) / dayMs);
 }
 
 /** Refuses a day outside the window from `registrationDaysBack` days back to one day ahead. */

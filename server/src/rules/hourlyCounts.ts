@@ -17,7 +17,11 @@ export class InProcessHourlyCounts implements HourlyCounts {
   private readonly times = new Map<string, number[]>();
 
   async take(key: string, max: number, now: number): Promise<boolean> {
-    const recent = (this.times.get(key) ?? []).filter((at) => at > now - hour);
+    const recent = this.times.get(key) ?? [];
+    // Oldest first: dropping the expired ones from the front keeps each count cheap on the hot path.
+    let expired = 0;
+    while (expired < recent.length && (recent[expired] as number) <= now - hour) expired++;
+    if (expired > 0) recent.splice(0, expired);
     if (recent.length >= max) {
       this.times.set(key, recent);
       return false;

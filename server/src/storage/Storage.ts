@@ -180,11 +180,26 @@ export interface TreeStore {
   ): Promise<number>;
 }
 
+/**
+ * What lets the server cache reads between requests. An engine without it gets no caches.
+ * Changes made through this Storage are seen by the server itself; these tell it of the others.
+ */
+export interface ChangeSignals {
+  /**
+   * Changes whenever an account, an ended session or a "UserRoles" entry may have changed, by this
+   * process or another (the admin command line); not on sign-in. Cheap: called per request.
+   */
+  callerVersion(): string;
+  /** Counts every change of the tree, by any process. */
+  treeVersion(tree: TreeName): Promise<number>;
+}
+
 export interface Storage {
   accounts: AccountStore;
   documents: DocumentStore;
   trees: TreeStore;
   directory: DirectoryStore;
   allowances: AllowanceStore;
+  changes?: ChangeSignals;
   close(): void;
 }

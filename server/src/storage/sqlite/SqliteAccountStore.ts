@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { GroupCommit } from './GroupCommit.js';
 import type {
   AccountStore,
   SessionRecord,
@@ -43,7 +44,10 @@ const patchColumns: Record<keyof UserPatch, string> = {
 export class SqliteAccountStore implements AccountStore {
   private readonly statements;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly group: GroupCommit,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (
         uid TEXT PRIMARY KEY,
@@ -124,14 +128,17 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async createUser(input: { uid: string; email: string; passwordHash: string; now: number }) {
-    const result = this.statements.insertUser.run(
-      input.uid,
-      input.email,
-      input.email.toLowerCase(),
-      input.passwordHash,
-      input.now,
+    const created = await this.group.run(
+      () =>
+        this.statements.insertUser.run(
+          input.uid,
+          input.email,
+          input.email.toLowerCase(),
+          input.passwordHash,
+          input.now,
+        ).changes === 1,
     );
-    return result.changes === 1 ? this.getUser(input.uid) : null;
+    return created ? this.getUser(input.uid) : null;
   }
 
   async getUser(uid: string) {
@@ -152,12 +159,14 @@ export class SqliteAccountStore implements AccountStore {
     const sets = entries.map(([key]) => `${patchColumns[key]} = ?`).join(', ');
     const values = entries.map(([, value]) => (typeof value === 'boolean' ? Number(value) : value));
     // Column names come from the fixed map above, never from the caller.
-    this.db.prepare(`UPDATE users SET ${sets} WHERE uid = ?`).run(...values, uid);
+    this.group.callerChanges++;
+    await this.group.run(() => this.db.prepare(`UPDATE users SET ${sets} WHERE uid = ?`).run(...values, uid));
   }
 
   async deleteUser(uid: string) {
     // Sessions, codes and reset tokens go with it (ON DELETE CASCADE).
-    this.statements.deleteUser.run(uid);
+    this.group.callerChanges++;
+    await this.group.run(() => this.statements.deleteUser.run(uid));
   }
 
   async listUnverifiedBefore(before: number) {
@@ -165,7 +174,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async createSession(session: { tokenHash: string; uid: string; now: number }) {
-    this.statements.insertSession.run(session.tokenHash, session.uid, session.now, session.now);
+    await this.group.run(() =>
+      this.statements.insertSession.run(session.tokenHash, session.uid, session.now, session.now),
+    );
   }
 
   async findSession(tokenHash: string): Promise<SessionRecord | null> {
@@ -176,19 +187,23 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async touchSession(tokenHash: string, now: number) {
-    this.statements.touchSession.run(now, tokenHash);
+    await this.group.run(() => this.statements.touchSession.run(now, tokenHash));
   }
 
   async deleteSession(tokenHash: string) {
-    this.statements.deleteSession.run(tokenHash);
+    this.group.callerChanges++;
+    await this.group.run(() => this.statements.deleteSession.run(tokenHash));
   }
 
   async deleteSessionsOf(uid: string) {
-    this.statements.deleteSessionsOf.run(uid);
+    this.group.callerChanges++;
+    await this.group.run(() => this.statements.deleteSessionsOf.run(uid));
   }
 
   async putVerificationCode(record: VerificationCodeRecord) {
-    this.statements.putCode.run(record.uid, record.codeHash, record.expiresAt, record.attemptsLeft);
+    await this.group.run(() =>
+      this.statements.putCode.run(record.uid, record.codeHash, record.expiresAt, record.attemptsLeft),
+    );
   }
 
   async getVerificationCode(uid: string) {
@@ -199,23 +214,23 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async spendVerificationAttempt(uid: string) {
-    return this.statements.spendAttempt.get(uid)?.attempts_left ?? 0;
+    return this.group.run(() => this.statements.spendAttempt.get(uid)?.attempts_left ?? 0);
   }
 
   async deleteVerificationCode(uid: string) {
-    this.statements.deleteCode.run(uid);
+    await this.group.run(() => this.statements.deleteCode.run(uid));
   }
 
   async createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }) {
-    this.statements.insertReset.run(token.tokenHash, token.uid, token.expiresAt);
+    await this.group.run(() => this.statements.insertReset.run(token.tokenHash, token.uid, token.expiresAt));
   }
 
   async consumeResetToken(tokenHash: string, now: number) {
-    const row = this.statements.takeReset.get(tokenHash);
+    const row = await this.group.run(() => this.statements.takeReset.get(tokenHash));
     return row && row.expires_at > now ? row.uid : null;
   }
 
   async deleteResetTokensOf(uid: string) {
-    this.statements.deleteResetsOf.run(uid);
+    await this.group.run(() => this.statements.deleteResetsOf.run(uid));
   }
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { GroupCommit } from './GroupCommit.js';
 import type { AllowanceStore } from '../Storage.js';
 
 /** One row per counted event; a key's rows older than its window are dropped when it is counted again. */
@@ -6,7 +7,10 @@ export class SqliteAllowanceStore implements AllowanceStore {
   private readonly statements;
   private readonly takeTransaction;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly group: GroupCommit,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS allowance_events (
         bucket TEXT NOT NULL,
@@ -36,7 +40,9 @@ export class SqliteAllowanceStore implements AllowanceStore {
   }
 
   async take(bucket: string, key: string, options: { now: number; windowMs: number; max: number }) {
-    return this.takeTransaction(bucket, key, options.now, options.windowMs, options.max);
+    return this.group.run(() =>
+      this.takeTransaction(bucket, key, options.now, options.windowMs, options.max),
+    );
   }
 
   async count(bucket: string, key: string, options: { now: number; windowMs: number }) {
@@ -44,10 +50,10 @@ export class SqliteAllowanceStore implements AllowanceStore {
   }
 
   async clear(bucket: string, key: string) {
-    this.statements.clear.run(bucket, key);
+    await this.group.run(() => this.statements.clear.run(bucket, key));
   }
 
   async prune(before: number) {
-    this.statements.prune.run(before);
+    await this.group.run(() => this.statements.prune.run(before));
   }
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DocumentData, DirectoryStore } from '../Storage.js';
+import type { GroupCommit } from './GroupCommit.js';
 import { newDocumentId } from './SqliteDocumentStore.js';
 
 const directory = 'UserRoles';
@@ -16,7 +17,10 @@ export class SqliteDirectoryStore implements DirectoryStore {
   private readonly release;
   private readonly removeOf;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly group: GroupCommit,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS document_owners (
         collection TEXT NOT NULL,
@@ -108,18 +112,21 @@ export class SqliteDirectoryStore implements DirectoryStore {
   }
 
   async createUserEntry(uid: string, camNumber: string, data: DocumentData) {
-    return this.createEntry(uid, camNumber, data);
+    this.group.callerChanges++;
+    return this.group.run(() => this.createEntry(uid, camNumber, data));
   }
 
   async registerCamNumber(owner: string, camNumber: string) {
-    return this.register(owner, camNumber);
+    return this.group.run(() => this.register(owner, camNumber));
   }
 
   async releaseCamNumber(camNumber: string) {
-    return this.release(camNumber);
+    this.group.callerChanges++;
+    return this.group.run(() => this.release(camNumber));
   }
 
   async removeEntriesOf(uid: string) {
-    this.removeOf(uid);
+    this.group.callerChanges++;
+    await this.group.run(() => this.removeOf(uid));
   }
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { GroupCommit } from './GroupCommit.js';
 import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from '../Storage.js';
 
 /*
@@ -14,6 +15,8 @@ import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from 
  * never come from a caller; any other field is bound as a parameter and scans its collection.
  */
 const indexedFields = new Map([['CAM#', { path: `'$."CAM#"'`, index: 'documents_by_cam' }]]);
+
+const directoryCollection = 'UserRoles';
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const idLength = 20;
@@ -60,7 +63,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly statements;
   private readonly cached = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly group: GroupCommit,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -98,6 +104,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return statement;
   }
 
+  /** The user directory says what role a caller has: a change of it drops the cached callers. */
+  private noteChange(collection: string): void {
+    if (collection === directoryCollection) this.group.callerChanges++;
+  }
+
   async get(collection: string, id: string): Promise<DocumentData | null> {
     const row = this.statements.get.get(collection, id);
     return row ? (JSON.parse(row.data) as DocumentData) : null;
@@ -116,11 +127,15 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
-    this.statements.set.run(collection, id, JSON.stringify(data));
+    const text = JSON.stringify(data);
+    this.noteChange(collection);
+    await this.group.run(() => this.statements.set.run(collection, id, text), { singleStatement: true });
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    return this.statements.create.run(collection, id, JSON.stringify(data)).changes === 1;
+    const text = JSON.stringify(data);
+    this.noteChange(collection);
+    return this.group.run(() => this.statements.create.run(collection, id, text).changes === 1);
   }
 
   async add(
@@ -131,19 +146,21 @@ export class SqliteDocumentStore implements DocumentStore {
     const id = newDocumentId();
     const text = JSON.stringify(data);
     const field = options.unique;
+    this.noteChange(collection);
     const value = field === undefined ? undefined : data[field];
     if (field === undefined || value === undefined) {
-      this.statements.insert.run(collection, id, text);
+      await this.group.run(() => this.statements.insert.run(collection, id, text));
       return id;
     }
     if (value !== null && typeof value === 'object')
       throw new Error(`The unique field "${field}" must hold a plain value`);
     // One statement, so no other writer can slip the same value in between the check and the insert.
     const where = equality(field, value);
-    const result = this.statement(
+    const insert = this.statement(
       `INSERT INTO documents (collection, id, data)
        SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM documents${indexedBy(where)} WHERE collection = ? AND ${where.sql})`,
-    ).run(collection, id, text, collection, ...where.params);
+    );
+    const result = await this.group.run(() => insert.run(collection, id, text, collection, ...where.params));
     return result.changes === 1 ? id : null;
   }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
+import type { GroupCommit } from './GroupCommit.js';
 import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 
 /*
@@ -21,6 +22,7 @@ const pageRows = 2000;
 /** An import holds the write lock for one batch (a few milliseconds), then leaves it free for a while. */
 const batchRows = 500;
 const pauseMs = 10;
+const rowsPerInsert = 100;
 /** A staging tree older than this belongs to an import that died; the next import removes it. */
 const staleStagingMs = 60 * 60 * 1000;
 
@@ -39,11 +41,15 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
  */
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
-  private readonly writeTransaction;
+  private readonly writeLeaves;
+  private readonly byCount = new Map<string, Database.Statement>();
   private readonly insertBatch;
   private readonly swapTransaction;
 
-  constructor(db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly group: GroupCommit,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS tree_leaves (
         tree TEXT NOT NULL,
@@ -54,6 +60,10 @@ export class SqliteTreeStore implements TreeStore {
       CREATE TABLE IF NOT EXISTS tree_generations (
         tree TEXT PRIMARY KEY,
         generation TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS tree_versions (
+        tree TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
       );
       CREATE TABLE IF NOT EXISTS tree_staging (
         generation TEXT PRIMARY KEY,
@@ -86,6 +96,11 @@ export class SqliteTreeStore implements TreeStore {
         `INSERT INTO tree_generations (tree, generation) VALUES (?, ?)
          ON CONFLICT (tree) DO UPDATE SET generation = excluded.generation`,
       ),
+      version: db.prepare<[string], { version: number }>('SELECT version FROM tree_versions WHERE tree = ?'),
+      bumpVersion: db.prepare(
+        `INSERT INTO tree_versions (tree, version) VALUES (?, 1)
+         ON CONFLICT (tree) DO UPDATE SET version = version + 1`,
+      ),
       insertStaging: db.prepare('INSERT INTO tree_staging (generation, tree, started_at) VALUES (?, ?, ?)'),
       deleteStaging: db.prepare('DELETE FROM tree_staging WHERE generation = ?'),
       staleStaging: db.prepare<[string, number], { generation: string }>(
@@ -93,28 +108,35 @@ export class SqliteTreeStore implements TreeStore {
       ),
     };
 
-    // IMMEDIATE: a transaction that read first could not wait for the write lock, only fail.
-    this.writeTransaction = db
-      .transaction((tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
-        const s = this.statements;
-        const generation = this.generationOf(tree);
-        if (keys.length === 0) {
-          s.deleteTree.run(generation);
-        } else {
-          const path = keys.join(separator);
-          s.deleteLeafAt.run(generation, path);
-          s.deleteBelow.run(generation, path + separator, path + afterSeparator);
-          // A value written below a leaf turns that leaf into an object; writing nothing there
-          // leaves the leaf alone.
-          if (leaves.length > 0) {
-            for (let depth = 0; depth < keys.length; depth++)
-              s.deleteLeafAt.run(generation, keys.slice(0, depth).join(separator));
-          }
-        }
-        for (const [below, leaf] of leaves)
-          s.insertLeaf.run(generation, [...keys, ...below].join(separator), JSON.stringify(leaf));
-      })
-      .immediate.bind(null);
+    // Atomic through the savepoint GroupCommit runs it in.
+    this.writeLeaves = (tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
+      const s = this.statements;
+      const generation = this.generationOf(tree);
+      if (keys.length === 0) {
+        s.deleteTree.run(generation);
+      } else {
+        const path = keys.join(separator);
+        s.deleteBelow.run(generation, path + separator, path + afterSeparator);
+        // A value written below a leaf turns that leaf into an object; writing nothing there
+        // leaves the leaf alone. The node's own leaf goes either way.
+        const leavesGone = leaves.length > 0 ? keys.length + 1 : 1;
+        const paths = Array.from({ length: leavesGone }, (_, depth) =>
+          keys.slice(0, keys.length + 1 - leavesGone + depth).join(separator),
+        );
+        this.statementFor('deleteLeaves', paths.length).run(generation, ...paths);
+      }
+      // A registration's entry is a dozen leaves: a few statements of many rows cost less than one each.
+      for (let from = 0; from < leaves.length; from += rowsPerInsert) {
+        const rows = leaves.slice(from, from + rowsPerInsert);
+        const values = rows.flatMap(([below, leaf]) => [
+          generation,
+          [...keys, ...below].join(separator),
+          JSON.stringify(leaf),
+        ]);
+        this.statementFor('insertLeaves', rows.length).run(...values);
+      }
+      s.bumpVersion.run(tree);
+    };
 
     this.insertBatch = db.transaction((generation: string, rows: Array<[string, string]>) => {
       for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
@@ -125,9 +147,25 @@ export class SqliteTreeStore implements TreeStore {
         const previous = this.generationOf(tree);
         this.statements.setGeneration.run(tree, generation);
         this.statements.deleteStaging.run(generation);
+        this.statements.bumpVersion.run(tree);
         return previous;
       })
       .immediate.bind(null);
+  }
+
+  /** Statements for `count` paths or rows, made once per count (at most `rowsPerInsert` or the depth). */
+  private statementFor(kind: 'deleteLeaves' | 'insertLeaves', count: number): Database.Statement {
+    const key = `${kind}:${count}`;
+    let statement = this.byCount.get(key);
+    if (!statement) {
+      statement = this.db.prepare(
+        kind === 'deleteLeaves'
+          ? `DELETE FROM tree_leaves WHERE tree = ? AND path IN (${Array(count).fill('?').join(', ')})`
+          : `INSERT INTO tree_leaves (tree, path, value) VALUES ${Array(count).fill('(?, ?, ?)').join(', ')}`,
+      );
+      this.byCount.set(key, statement);
+    }
+    return statement;
   }
 
   private generationOf(tree: TreeName): string {
@@ -182,7 +220,12 @@ export class SqliteTreeStore implements TreeStore {
     keys.forEach(checkTreeKey);
     // Flattened before the transaction starts, so an invalid value changes nothing.
     const leaves = flattenTree(value, maxTreeDepth - keys.length);
-    this.writeTransaction(tree, keys, leaves);
+    await this.group.run(() => this.writeLeaves(tree, keys, leaves));
+  }
+
+  /** Counts the tree's changes, in this process or any other; a cache of a read keeps it beside it. */
+  async version(tree: TreeName): Promise<number> {
+    return this.statements.version.get(tree)?.version ?? 0;
   }
 
   async replaceAll(
@@ -193,16 +236,17 @@ export class SqliteTreeStore implements TreeStore {
     const s = this.statements;
     for (const { generation } of s.staleStaging.all(tree, Date.now() - staleStagingMs)) {
       await this.dropGeneration(generation);
-      s.deleteStaging.run(generation);
+      await this.group.run(() => s.deleteStaging.run(generation));
     }
     const generation = `${tree}@${crypto.randomBytes(9).toString('base64url')}`;
-    s.insertStaging.run(generation, tree, Date.now());
+    await this.group.run(() => s.insertStaging.run(generation, tree, Date.now()));
     let done = 0;
     try {
       let batch: Array<[string, string]> = [];
       const flush = async () => {
-        this.insertBatch(generation, batch);
+        const rows = batch;
         batch = [];
+        await this.group.run(() => this.insertBatch(generation, rows));
         await sleep(pauseMs);
       };
       for (const [key, value] of children) {
@@ -217,10 +261,10 @@ export class SqliteTreeStore implements TreeStore {
       if (batch.length > 0) await flush();
     } catch (error) {
       await this.dropGeneration(generation);
-      s.deleteStaging.run(generation);
+      await this.group.run(() => s.deleteStaging.run(generation));
       throw error;
     }
-    const previous = this.swapTransaction(tree, generation);
+    const previous = await this.group.run(() => this.swapTransaction(tree, generation));
     onProgress?.(done);
     await this.dropGeneration(previous);
     return done;
@@ -229,7 +273,9 @@ export class SqliteTreeStore implements TreeStore {
   /** Removes a generation's rows in short batches. */
   private async dropGeneration(generation: string): Promise<void> {
     for (;;) {
-      const { changes } = this.statements.deleteSome.run(generation, generation, batchRows);
+      const { changes } = await this.group.run(() =>
+        this.statements.deleteSome.run(generation, generation, batchRows),
+      );
       if (changes === 0) return;
       await sleep(pauseMs);
     }

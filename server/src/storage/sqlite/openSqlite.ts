@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StorageBusyError, type Storage } from '../Storage.js';
+import { GroupCommit } from './GroupCommit.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
 import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
 import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
@@ -84,13 +85,32 @@ export function openSqlite(options: SqliteOptions): Storage {
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  const group = new GroupCommit(db);
+  const trees = new SqliteTreeStore(db, group);
+  // Changes only when another connection commits to the file; asked once per turn of the event loop.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let externalVersion: number | null = null;
+  const externalVersionThisTurn = () => {
+    if (externalVersion === null) {
+      externalVersion = dataVersion.get() as number;
+      setImmediate(() => (externalVersion = null));
+    }
+    return externalVersion;
+  };
   const storage: Storage = {
-    accounts: translatingBusy(new SqliteAccountStore(db)),
-    documents: translatingBusy(new SqliteDocumentStore(db)),
-    trees: translatingBusy(new SqliteTreeStore(db)),
-    directory: translatingBusy(new SqliteDirectoryStore(db)),
-    allowances: translatingBusy(new SqliteAllowanceStore(db)),
-    close: () => db.close(),
+    accounts: translatingBusy(new SqliteAccountStore(db, group)),
+    documents: translatingBusy(new SqliteDocumentStore(db, group)),
+    trees: translatingBusy(trees),
+    directory: translatingBusy(new SqliteDirectoryStore(db, group)),
+    allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
+    changes: {
+      callerVersion: () => `${externalVersionThisTurn()}:${group.callerChanges}`,
+      treeVersion: (tree) => trees.version(tree),
+    },
+    close: () => {
+      group.flush();
+      db.close();
+    },
   };
   if (options.file !== ':memory:') secureFiles(options.file);
   return storage;

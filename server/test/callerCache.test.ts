@@ -1,0 +1,66 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
+import { startTestServer, type TestServer } from './support/testServer.js';
+
+const cli = path.join(import.meta.dirname, '../src/admin/cli.ts');
+
+/** `npm run admin` as its own process on the server's data folder. */
+function adminProcess(dataDir: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, COMPANY_EMAIL_DOMAIN: 'orven.example' },
+      stdio: 'ignore',
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve(code ?? -1));
+  });
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ COMPANY_EMAIL_DOMAIN: 'orven.example' });
+});
+afterAll(() => server.close());
+
+/** A request that needs the caller and its directory entry; it also fills the caches. */
+const readFleet = (as: TestAccount) => api(server, 'GET', '/v1/trees/assets', { as });
+
+describe('the cached caller', () => {
+  it('is refused on its next request once the admin command line disabled it', async () => {
+    const account = await createAccount(server, { domain: 'orven.example' });
+    expect((await readFleet(account)).status).toBe(200);
+    expect(await adminProcess(server.dataDir, ['users:disable', account.email])).toBe(0);
+    const after = await readFleet(account);
+    expect([401, 403]).toContain(after.status);
+  }, 30_000);
+
+  it('loses its role on its next request once another connection changed its directory entry', async () => {
+    const account = await createAccount(server, { domain: 'orven.example' });
+    expect((await readFleet(account)).status).toBe(200);
+    const other = openSqlite({ file: databaseFileIn(server.dataDir), synchronous: 'NORMAL' });
+    const entry = await other.documents.get('UserRoles', account.uid);
+    await other.documents.set('UserRoles', account.uid, { ...entry, Role: 'Operations' });
+    other.close();
+    expect((await readFleet(account)).status).toBe(403);
+  });
+
+  it.each([
+    ['signing out', (account: TestAccount) => api(server, 'POST', '/v1/auth/signOut', { as: account })],
+    [
+      'a disable in this process',
+      (account: TestAccount) => server.storage.accounts.updateUser(account.uid, { disabled: true }),
+    ],
+    [
+      'a directory write in this process',
+      (account: TestAccount) => server.storage.directory.removeEntriesOf(account.uid),
+    ],
+  ])('is refused on its next request after %s', async (_what, change) => {
+    const account = await createAccount(server, { domain: 'orven.example' });
+    expect((await readFleet(account)).status).toBe(200);
+    await change(account);
+    expect((await readFleet(account)).status).toBeGreaterThanOrEqual(401);
+  });
+});

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import type { Storage } from '../src/storage/Storage.js';
+
+const opened: Storage[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  opened.splice(0).forEach((storage) => storage.close());
+  dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+});
+
+function twoConnections() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-group-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'portal.sqlite');
+  const server = openSqlite({ file, synchronous: 'NORMAL' });
+  const other = openSqlite({ file, synchronous: 'NORMAL' });
+  opened.push(server, other);
+  return { server, other };
+}
+
+describe('writes made in one turn of the event loop', () => {
+  it('keep and acknowledge the others when one of them fails', async () => {
+    const { server, other } = twoConnections();
+    const writes = [
+      server.documents.set('Operations', 'D1', { HM: '1' }),
+      // No such account: the session breaks a foreign key inside the group.
+      server.accounts.createSession({ tokenHash: 'h', uid: 'nobody', now: 1 }),
+      server.trees.write('hourmeters', ['20260101', 'D2', 'Dayshift'], { HM: '2' }),
+      server.documents.set('Operations', 'D3', { HM: '3' }),
+    ];
+    const settled = await Promise.allSettled(writes);
+
+    expect(settled.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await other.documents.get('Operations', 'D1')).toEqual({ HM: '1' });
+    expect(await other.documents.get('Operations', 'D3')).toEqual({ HM: '3' });
+    expect(await other.trees.read('hourmeters', ['20260101', 'D2'])).toEqual({ Dayshift: { HM: '2' } });
+    expect(await other.accounts.findSession('h')).toBeNull();
+  });
+
+  it('are acknowledged only once committed, as one transaction', async () => {
+    const { server, other } = twoConnections();
+    const first = server.documents.set('Operations', 'D1', { HM: '1' });
+    const second = server.documents.set('Operations', 'D2', { HM: '2' });
+    // Not yet committed: another connection sees neither.
+    expect(await other.documents.list('Operations')).toEqual([]);
+    await Promise.all([first, second]);
+    expect((await other.documents.list('Operations')).map((doc) => doc.id)).toEqual(['D1', 'D2']);
+  });
+});
