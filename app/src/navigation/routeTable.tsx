@@ -81,8 +81,16 @@ export function preloadFirstScreens(): Promise<unknown> {
   );
 }
 
+// Well after the first paint, and before the splash routes at three seconds: fetched any earlier,
+// the chunks would compete with the first screen for a slow phone's network and CPU.
+const preloadDelayMs = 1500;
+
 if (import.meta.env.PROD && typeof window !== 'undefined') {
-  window.addEventListener('load', () => void preloadFirstScreens().catch(() => undefined), { once: true });
+  window.addEventListener(
+    'load',
+    () => setTimeout(() => void preloadFirstScreens().catch(() => undefined), preloadDelayMs),
+    { once: true },
+  );
 }
 
 /** What a route expects as its navigation argument. */
