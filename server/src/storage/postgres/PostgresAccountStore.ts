@@ -128,7 +128,9 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async deleteSession(tokenHash: string) {
-    await this.callers.around(() => this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]));
+    await this.callers.around(() =>
+      this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]),
+    );
   }
 
   async deleteSessionsOf(uid: string) {
