@@ -1,9 +1,15 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { everything, inProcessChanges, type ChangeChannel } from '../src/storage/changes.js';
-import { postgresChanges } from '../src/storage/postgres/PostgresChanges.js';
-import { postgresClientConfig } from '../src/storage/postgres/openPostgres.js';
-import { needsPostgres, testDatabaseUrl } from './support/engines.js';
+import { postgresChanges, type PostgresChangeChannel } from '../src/storage/postgres/PostgresChanges.js';
+import {
+  openPostgres,
+  postgresClientConfig,
+  type PostgresStorage,
+} from '../src/storage/postgres/openPostgres.js';
+import type { Storage } from '../src/storage/Storage.js';
+import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
 
 const heard = (channel: ChangeChannel, topic: string) => {
   const keys: string[] = [];
@@ -81,6 +87,101 @@ describe.skipIf(!testDatabaseUrl)(
       await other.publish('fleet', 'f1');
       await until(() => keys.includes('f1'));
       expect(keys).toContain('f1');
+    }, 10_000);
+  },
+);
+
+describe.skipIf(!testDatabaseUrl)(
+  `the caller version on PostgreSQL${testDatabaseUrl ? '' : ` (${needsPostgres})`}`,
+  () => {
+    let database: TestDatabase;
+    /** An instance that caches callers. */
+    let server: PostgresStorage;
+    let channel: PostgresChangeChannel;
+    /** Another instance, or the admin command line. */
+    let other: PostgresStorage;
+    const listenerName = `orven-test-${crypto.randomBytes(6).toString('hex')}`;
+    const uid = 'u1';
+
+    beforeAll(async () => {
+      database = await freshDatabase();
+      server = await openPostgres({ url: database.url, poolSize: 4 });
+      channel = await postgresChanges(server.pool, {
+        ...postgresClientConfig(database.url),
+        application_name: listenerName,
+      });
+      server.listenTo(channel);
+      other = await openPostgres({ url: database.url, poolSize: 2 });
+      await other.accounts.createUser({ uid, email: 'u1@example.com', passwordHash: 'h', now: 1 });
+    });
+    afterAll(async () => {
+      await channel?.close();
+      await server?.end();
+      await other?.end();
+      await database?.drop();
+    });
+
+    const version = () => server.changes!.callerVersion();
+    const session = (storage: Storage) =>
+      storage.accounts.createSession({
+        tokenHash: crypto.randomBytes(9).toString('base64url'),
+        uid,
+        now: Date.now(),
+      });
+    const entry = (storage: Storage) =>
+      storage.documents.set('UserRoles', uid, { id: uid, Role: 'Operations' });
+    const nothing = async () => {};
+    type Change = (storage: Storage) => Promise<unknown>;
+    /** What is changed, what makes it there first, the change. */
+    const changes: Array<[string, Change, Change]> = [
+      ['a disable', nothing, (storage) => storage.accounts.updateUser(uid, { disabled: true })],
+      ['a password reset', nothing, (storage) => storage.accounts.updateUser(uid, { passwordHash: 'h2' })],
+      ['a sign-out', session, (storage) => storage.accounts.deleteSessionsOf(uid)],
+      ['a directory entry written', nothing, entry],
+      ['a directory entry removed', entry, (storage) => storage.directory.removeEntriesOf(uid)],
+      [
+        'an account deleted',
+        (storage) =>
+          storage.accounts.createUser({ uid: 'gone', email: 'gone@example.com', passwordHash: 'h', now: 1 }),
+        (storage) => storage.accounts.deleteUser('gone'),
+      ],
+    ];
+    /** Until the messages of earlier changes have arrived. */
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+    it.each(changes)(
+      'moves on %s: at once on its own, shortly after on another',
+      async (_what, prepare, change) => {
+        await prepare(server);
+        await settled();
+        let before = version();
+        await change(server);
+        expect(version()).not.toBe(before);
+
+        await prepare(other);
+        await settled();
+        before = version();
+        const start = performance.now();
+        await change(other);
+        await until(() => version() !== before);
+        expect(version()).not.toBe(before);
+        expect(performance.now() - start).toBeLessThan(1000);
+      },
+    );
+
+    it('keeps nothing while the listening connection is lost, and holds again once it is back', async () => {
+      const admin = new pg.Client({ connectionString: testDatabaseUrl as string });
+      await admin.connect();
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [listenerName],
+      );
+      await admin.end();
+      await until(() => !channel.listening);
+      expect(channel.listening).toBe(false);
+      expect(version()).not.toBe(version());
+      await until(() => channel.listening);
+      expect(version()).toBe(version());
     }, 10_000);
   },
 );

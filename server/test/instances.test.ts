@@ -4,11 +4,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts/passwords.js';
+import { runAdmin } from '../src/admin/runAdmin.js';
 import { hashCode } from '../src/functions/verificationCodes.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
+import { rawGet } from './support/rawHttp.js';
 import { freePort } from './support/testServer.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
 
@@ -138,6 +141,44 @@ async function register(instance: Instance, token: string, n: number): Promise<v
 const signIn = (instance: Instance, from?: string, address = email) =>
   send(instance, 'POST', '/v1/auth/signIn', { body: { email: address, password }, from });
 
+/** `npm run admin` on the instances' database, as an operator runs it beside them. */
+async function admin(databaseUrl: string, args: string[]): Promise<{ code: number; stderr: string }> {
+  const stderr = new PassThrough();
+  let err = '';
+  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const env = { DATABASE_URL: databaseUrl, DATA_DIR: os.tmpdir() };
+  const code = await runAdmin(args, { env, stdin: Readable.from(['']), stdout: new PassThrough(), stderr });
+  return { code, stderr: err };
+}
+
+/** A verified account with its directory entry, signed in on `instance`; its token. */
+async function signedInAccount(storage: PostgresStorage, instance: Instance, role: string) {
+  const uid = `${role.toLowerCase()}${crypto.randomBytes(8).toString('hex')}`;
+  const address = `${uid}@example.com`;
+  await storage.accounts.createUser({
+    uid,
+    email: address,
+    passwordHash: await hashPassword(password, 1024),
+    now: Date.now(),
+  });
+  await storage.accounts.updateUser(uid, { emailVerified: true });
+  await storage.documents.set('UserRoles', uid, { id: uid, phoneNumber: '0550000001', Role: role });
+  const signedIn = await signIn(instance, undefined, address);
+  expect(signedIn.status).toBe(200);
+  return { address, token: signedIn.body.token as string };
+}
+
+/** How long until `instance` refuses the token, asking again and again for up to a second. */
+async function refusedAfter(instance: Instance, token: string): Promise<number> {
+  const start = performance.now();
+  for (;;) {
+    const { status } = await send(instance, 'GET', '/v1/auth/user', { token });
+    if (status === 401 || status === 403) return performance.now() - start;
+    if (performance.now() - start > 1000) return Infinity;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe.skipIf(!testDatabaseUrl)(
   `two instances on one PostgreSQL${testDatabaseUrl ? '' : ` (${needsPostgres})`}`,
   () => {
@@ -249,6 +290,51 @@ describe.skipIf(!testDatabaseUrl)(
       expect(answers).toEqual(Array(signInLimit).fill(404));
       expect((await signIn(a, from, nobody)).status).toBe(429);
       expect((await signIn(b, from, nobody)).status).toBe(429);
+    });
+
+    it('refuses an account on both instances once the admin command line disabled it', async () => {
+      const { address, token } = await signedInAccount(storage, a, 'Operations');
+      // Its session and profile are now cached on both.
+      for (const instance of [a, b])
+        expect((await send(instance, 'GET', '/v1/auth/user', { token })).status).toBe(200);
+      expect(await admin(database.url, ['users:disable', address])).toEqual({ code: 0, stderr: '' });
+      // Well within the 5 s a cached caller lives: the database's message has arrived.
+      for (const instance of [b, a]) expect(await refusedAfter(instance, token)).toBeLessThan(1000);
+    });
+
+    it('answers the fleet imported beside them on the next read through either instance, with a new ETag', async () => {
+      const { token } = await signedInAccount(storage, a, 'Maintenance');
+      const fleetOf = (brand: string) =>
+        Object.fromEntries(
+          Array.from({ length: 200 }, (_, n) => [`D${n}`, { Door_Number: `D${n}`, Brand: brand }]),
+        );
+      const importFleet = async (brand: string) => {
+        const file = path.join(dataDir, `fleet-${brand}.json`);
+        fs.writeFileSync(file, JSON.stringify(fleetOf(brand)));
+        expect((await admin(database.url, ['fleet:import', file])).code).toBe(0);
+      };
+      const read = (instance: Instance, etag?: string) =>
+        rawGet(`${instance.url}/v1/trees/assets`, {
+          authorization: `Bearer ${token}`,
+          ...(etag ? { 'if-none-match': etag } : {}),
+        });
+      const valueOf = (answer: { body: Buffer }) => JSON.parse(answer.body.toString('utf8')).value;
+
+      await importFleet('ORVEN');
+      const first = await read(a);
+      const etag = first.headers.etag as string;
+      expect(valueOf(first)).toEqual(fleetOf('ORVEN'));
+      // The same answer has the same tag on every instance, so a client may be sent to any.
+      expect((await read(b)).headers.etag).toBe(etag);
+      expect((await read(b, etag)).status).toBe(304);
+
+      await importFleet('Liebherr');
+      for (const instance of [b, a]) {
+        const after = await read(instance, etag);
+        expect(after.status).toBe(200);
+        expect(after.headers.etag).not.toBe(etag);
+        expect(valueOf(after)).toEqual(fleetOf('Liebherr'));
+      }
     });
 
     it('loses no acknowledged registration when one is killed under load, and the other keeps serving', async () => {

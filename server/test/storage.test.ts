@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId } from '../src/storage/sqlite/SqliteDocumentStore.js';
-import type { DocumentData, JsonPrimitive, JsonValue, Storage } from '../src/storage/Storage.js';
+import type {
+  DocumentData,
+  JsonPrimitive,
+  JsonValue,
+  Storage,
+  TreeName,
+  TreeStore,
+} from '../src/storage/Storage.js';
 import { TreeValueError, treeJson } from '../src/storage/treeValue.js';
 import { engines, type OpenedStorage } from './support/engines.js';
 
@@ -21,8 +28,8 @@ describe.each(engines)('$name storage', (engine) => {
   describe.skipIf(engine.skipped)(engine.skipped ?? 'runs', () => {
     /** A fresh, empty storage for one case, closed after the file. */
     const opened: OpenedStorage[] = [];
-    const fresh = async (): Promise<Storage> => {
-      const next = await engine.open();
+    const fresh = async (options?: { changes?: boolean }): Promise<Storage> => {
+      const next = await engine.open(options);
       opened.push(next);
       return next.storage;
     };
@@ -605,6 +612,39 @@ describe.each(engines)('$name storage', (engine) => {
         const root = (await trees.read('hourmeters', [])) as Record<string, unknown>;
         expect(Object.keys(root).sort()).toEqual(['5-3-2024', '5-3-20240']);
         expect(root['5-3-2024']).toEqual(day);
+      });
+    });
+
+    describe("a tree's change count", () => {
+      let storage: Storage;
+      const version = (tree: TreeName) => storage.changes!.treeVersion(tree);
+      beforeAll(async () => {
+        storage = await fresh({ changes: true });
+        await storage.trees.write('assets', ['D0'], { Brand: 'Volvo', Capacity: '5 Ton' });
+      });
+
+      const changes: Array<[string, (trees: TreeStore) => Promise<unknown>]> = [
+        ['an entry written', (trees) => trees.write('assets', ['D1'], { Brand: 'Volvo' })],
+        ['a field replaced', (trees) => trees.write('assets', ['D0', 'Brand'], 'Tadano')],
+        ['a leaf turned into an object', (trees) => trees.write('assets', ['D0', 'Capacity', 'Ton'], 5)],
+        ['an entry removed', (trees) => trees.write('assets', ['D1'], null)],
+        ['the root written', (trees) => trees.write('assets', [], { D2: { Brand: 'Liebherr' } })],
+        ['an import', (trees) => trees.replaceAll('assets', [['D3', { Brand: 'Grove' }]])],
+        ['an import of nothing', (trees) => trees.replaceAll('assets', [])],
+      ];
+      it.each(changes)('moves on %s, and only for that tree', async (_what, change) => {
+        const [assets, hourmeters] = [await version('assets'), await version('hourmeters')];
+        await change(storage.trees);
+        expect(await version('assets')).toBeGreaterThan(assets);
+        expect(await version('hourmeters')).toBe(hourmeters);
+      });
+
+      it('counts each of many concurrent writes', async () => {
+        const before = await version('hourmeters');
+        await Promise.all(
+          Array.from({ length: 24 }, (_, n) => storage.trees.write('hourmeters', ['5-3-2024', `D${n}`], n)),
+        );
+        expect(await version('hourmeters')).toBe(before + 24);
       });
     });
 

@@ -116,7 +116,7 @@ describe.skipIf(!testDatabaseUrl)(
       expect(run.stdout).toBe(
         'Copied 2 accounts, 1 sessions, 1 verification codes, 1 reset tokens, 2502 documents, ' +
           '1 CAM number owners, 2 counted codes and tries, 12003 tree leaves, 1 tree generations, ' +
-          '0 unfinished imports into PostgreSQL\n',
+          '2 tree change counts, 0 unfinished imports into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });
       expect(await contents(target)).toEqual(await contents(source));

@@ -114,6 +114,15 @@ const tables: TableCopy[] = [
     ],
   },
   {
+    // One count per tree; PostgreSQL keeps it in slots, whose sum it is (a copied count is slot 0).
+    table: 'tree_versions',
+    label: 'tree change counts',
+    columns: [
+      ['tree', 'text'],
+      ['version', 'bigint'],
+    ],
+  },
+  {
     table: 'tree_staging',
     label: 'unfinished imports',
     columns: [

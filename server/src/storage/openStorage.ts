@@ -36,6 +36,8 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
     });
     try {
       const changes = await postgresChanges(storage.pool, postgresClientConfig(config.databaseUrl), log);
+      // The caches of every instance hear each other's changes, and the admin command line's.
+      storage.listenTo(changes);
       return {
         engine: 'postgres',
         storage,

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { openSqlite } from '../../src/storage/sqlite/openSqlite.js';
-import { openPostgres } from '../../src/storage/postgres/openPostgres.js';
+import { openPostgres, postgresClientConfig } from '../../src/storage/postgres/openPostgres.js';
+import { postgresChanges } from '../../src/storage/postgres/PostgresChanges.js';
 import type { Storage } from '../../src/storage/Storage.js';
 
 /** A PostgreSQL the tests may fill and empty; unset, the PostgreSQL tests are skipped. */
@@ -44,8 +45,8 @@ export interface Engine {
   name: string;
   /** Why the engine's cases do not run here, or null. */
   skipped: string | null;
-  /** An empty storage of this engine. */
-  open(): Promise<OpenedStorage>;
+  /** An empty storage of this engine; with `changes`, its change signals as the server has them. */
+  open(options?: { changes?: boolean }): Promise<OpenedStorage>;
 }
 
 const sqlite: Engine = {
@@ -60,12 +61,17 @@ const sqlite: Engine = {
 const postgres: Engine = {
   name: 'PostgreSQL',
   skipped: testDatabaseUrl ? null : needsPostgres,
-  async open() {
+  async open(options = {}) {
     const database = await freshDatabase();
     const storage = await openPostgres({ url: database.url, poolSize: 8 });
+    const channel = options.changes
+      ? await postgresChanges(storage.pool, postgresClientConfig(database.url))
+      : null;
+    if (channel) storage.listenTo(channel);
     return {
       storage,
       async close() {
+        await channel?.close();
         await storage.end();
         await database.drop();
       },

@@ -3,8 +3,14 @@ import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { ChangeListeners, everything, type ChangeChannel } from '../changes.js';
 
+/** Also named by the database's own messages (see migrations/003_change_signals.sql). */
 const channel = 'orven_changes';
 const reconnectMs = 1000;
+
+export interface PostgresChangeChannel extends ChangeChannel {
+  /** False while the listening connection is lost: messages of others may go unheard meanwhile. */
+  readonly listening: boolean;
+}
 
 interface Message {
   origin: string;
@@ -21,7 +27,7 @@ export async function postgresChanges(
   pool: pg.Pool,
   clientConfig: pg.ClientConfig,
   log?: FastifyBaseLogger,
-): Promise<ChangeChannel> {
+): Promise<PostgresChangeChannel> {
   const origin = crypto.randomBytes(9).toString('base64url');
   const listeners = new ChangeListeners();
   let closed = false;
@@ -81,6 +87,9 @@ export async function postgresChanges(
       await pool.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify(message)]);
     },
     subscribe: (topic, listener) => listeners.add(topic, listener),
+    get listening() {
+      return client !== null;
+    },
     async close() {
       closed = true;
       await client?.end().catch(() => {});

@@ -87,6 +87,16 @@ export class PostgresTreeStore implements TreeStore {
     }
   }
 
+  /** Counts every visible change of the tree, by any instance: writes and the swaps of imports. */
+  async version(tree: TreeName): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>({
+      name: 'tree-version',
+      text: 'SELECT coalesce(sum(version), 0)::bigint AS version FROM tree_versions WHERE tree = $1',
+      values: [tree],
+    });
+    return rows[0]?.version ?? 0;
+  }
+
   async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
     keys.forEach(checkTreeKey);
     // Flattened before anything is sent, so an invalid value changes nothing.

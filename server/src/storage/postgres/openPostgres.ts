@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { StorageBusyError, type Storage } from '../Storage.js';
 import { migrate } from './migrate.js';
+import { CallerChanges, postgresChangeSignals } from './PostgresChangeSignals.js';
+import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
 import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
@@ -33,6 +35,8 @@ export interface PostgresStorage extends Storage {
   pool: pg.Pool;
   /** Ends the pool and waits for it; `close` starts the same without waiting. */
   end(): Promise<void>;
+  /** Gives the storage its change signals, which hear the other instances on `channel`; until then it has none. */
+  listenTo(channel: PostgresChangeChannel): void;
 }
 
 /*
@@ -88,14 +92,20 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   }
   let ended: Promise<void> | null = null;
   const end = () => (ended ??= pool.end());
-  return {
+  const callerChanges = new CallerChanges();
+  const trees = translatingBusy(new PostgresTreeStore(pool));
+  const storage: PostgresStorage = {
     pool,
-    accounts: translatingBusy(new PostgresAccountStore(pool)),
-    documents: translatingBusy(new PostgresDocumentStore(pool)),
-    trees: translatingBusy(new PostgresTreeStore(pool)),
-    directory: translatingBusy(new PostgresDirectoryStore(pool)),
+    accounts: translatingBusy(new PostgresAccountStore(pool, callerChanges)),
+    documents: translatingBusy(new PostgresDocumentStore(pool, callerChanges)),
+    trees,
+    directory: translatingBusy(new PostgresDirectoryStore(pool, callerChanges)),
     allowances: translatingBusy(new PostgresAllowanceStore(pool)),
     close: () => void end().catch(() => {}),
     end,
+    listenTo(channel) {
+      storage.changes = postgresChangeSignals(callerChanges, channel, (tree) => trees.version(tree));
+    },
   };
+  return storage;
 }
