@@ -135,9 +135,6 @@ const tables: TableCopy[] = [
 
 const batchSize = 2000;
 
-/** Bookkeeping of the embedded engine's caches, not data: PostgreSQL keeps its own. */
-const notData = new Set(['tree_versions']);
-
 export interface CopyResult {
   counts: Array<{ label: string; rows: number }>;
 }
@@ -151,7 +148,6 @@ function checkSourceSchema(db: Database.Database): void {
     .all()
     .map((row) => row.name);
   for (const name of names) {
-    if (notData.has(name)) continue;
     const copy = known.get(name);
     if (!copy) throw new CopyRefused(`The data folder has a table "${name}" that this copy does not know`);
     const columns = db.prepare<[], { name: string }>(`PRAGMA table_info("${name}")`).all();
