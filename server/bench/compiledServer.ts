@@ -1,10 +1,11 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { waitForHealth } from '../test/support/portalProcess.js';
 import { freePort } from '../test/support/testServer.js';
 import { quick } from './options.js';
 
-export { quick };
+export { quick, waitForHealth };
 
 const serverDir = path.join(import.meta.dirname, '..');
 let built: 'server' | 'all' | null = null;
@@ -23,18 +24,6 @@ export function buildOnce(what: 'server' | 'all'): void {
 export function buildCompiledServer(): void {
   if (quick && fs.existsSync(path.join(serverDir, 'dist/main.js'))) return;
   buildOnce('server');
-}
-
-export async function waitForHealth(url: string): Promise<void> {
-  for (let tries = 0; tries < 300; tries++) {
-    const up = await fetch(`${url}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the server did not start');
 }
 
 /**

@@ -6,6 +6,7 @@ import { hashPassword } from '../src/accounts/passwords.js';
 import { loadConfig } from '../src/config.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { freePort } from '../test/support/testServer.js';
+import { waitForHealth } from './compiledServer.js';
 import { sized } from './options.js';
 
 /*
@@ -15,18 +16,6 @@ import { sized } from './options.js';
 
 const signIns = Number(process.env.BENCH_SIGN_INS ?? sized(200, 60));
 const password = 'shift change 0600';
-
-async function waitForHealth(url: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
-    const up = await fetch(`${url}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the server did not start');
-}
 
 /**
  * The same number of hashes with nothing else in the way: a bare process with the server's pool
