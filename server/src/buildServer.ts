@@ -36,6 +36,8 @@ export interface ServerParts {
   changes?: ChangeChannel;
   /** Writes per account and hour; by default counted in this process. */
   hourlyCounts?: HourlyCounts;
+  /** Runs the daily sweep of unverified accounts (the default); one of several processes does. */
+  sweeps?: boolean;
   /** A ready logger (see `createLogger`); tests pass none to stay quiet. */
   logger?: FastifyBaseLogger;
 }
@@ -128,7 +130,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   });
 
   await serveApp(app, config);
-  await startSweeps(app, ctx);
+  if (parts.sweeps ?? true) await startSweeps(app, ctx);
 
   const hasApp = Boolean(config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')));
   app.setNotFoundHandler((request, reply) => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every server setting, read from the environment once at start. The README lists them all. */
@@ -53,6 +54,8 @@ export interface Config {
   serverSecret: string | null;
   /** How long the server's writes wait for another process's write lock before answering 503. */
   sqliteBusyTimeoutMs: number;
+  /** Server processes sharing the port and the data. */
+  workers: number;
   logLevel: string;
 }
 
@@ -81,6 +84,11 @@ function serverSecret(env: Env): string | null {
   if (raw === undefined || raw === '') return null;
   if (raw.length < 32) throw new Error('Setting SERVER_SECRET must have at least 32 characters');
   return raw;
+}
+
+/** Enough event loops for a shift's start on a small server, without taking a big one over. */
+function defaultWorkers(): number {
+  return Math.min(4, os.availableParallelism());
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -135,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     serverSecret: serverSecret(env),
     sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0),
+    workers: integer(env, 'SERVER_WORKERS', defaultWorkers(), 1),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -1,4 +1,12 @@
-// Before anything else: the thread pool's size is fixed at start (see threadPool.ts).
-import { relaunchWithThreadPool } from './threadPool.js';
+import cluster from 'node:cluster';
 
-if (!(await relaunchWithThreadPool())) await import('./serve.js');
+// The first process starts the server processes and loads none of their modules (see cluster.ts).
+if (cluster.isPrimary) {
+  const { loadConfig } = await import('./config.js');
+  const { createLogger } = await import('./logger.js');
+  const { runPrimary } = await import('./cluster.js');
+  const config = loadConfig();
+  await runPrimary(config, createLogger(config.logLevel));
+} else {
+  await import('./serve.js');
+}

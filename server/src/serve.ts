@@ -1,13 +1,23 @@
+import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
 import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
+import { workerIndexVariable } from './cluster.js';
+import { countsOfPrimary } from './clusterCounters.js';
 
 const config = loadConfig();
 const log = createLogger(config.logLevel);
-const backend = await openStorage(config, log);
-const { storage, rateLimitStore, changes, hourlyCounts } = backend;
+// DATABASE_POOL_SIZE is the whole instance's: its workers share it out.
+const backend = await openStorage(
+  { ...config, databasePoolSize: Math.ceil(config.databasePoolSize / config.workers) },
+  log,
+);
+const { storage, changes } = backend;
+// Workers on one SQLite file count in the first process; PostgreSQL counts in the database.
+const { rateLimitStore, hourlyCounts } =
+  backend.engine === 'sqlite' && cluster.isWorker && config.workers > 1 ? countsOfPrimary() : backend;
 const mailer = createMailer(config, log);
 const app = await buildServer({
   config,
@@ -17,6 +27,8 @@ const app = await buildServer({
   rateLimitStore,
   changes,
   hourlyCounts,
+  // One process is enough to sweep.
+  sweeps: (process.env[workerIndexVariable] ?? '0') === '0',
 });
 
 let closing = false;
@@ -32,16 +44,8 @@ async function shutdown(signal: string): Promise<void> {
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
-// Started by main.ts to size the thread pool: gone with the process that started it.
+// A worker of the first process (cluster.ts): gone with it.
 process.on('disconnect', () => void shutdown('parent exited'));
 
+// The first process says when all are up.
 await app.listen({ port: config.port, host: config.host });
-log.info(
-  {
-    url: `http://${config.host}:${config.port}`,
-    data: backend.engine === 'postgres' ? 'postgres' : config.dataDir,
-    mail: config.smtpUrl ? 'smtp' : 'outbox',
-    threadPool: Number(process.env.UV_THREADPOOL_SIZE) || 4,
-  },
-  'ORVEN portal cloud is up',
-);

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import type { Storage } from '../src/storage/Storage.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
@@ -62,5 +65,56 @@ describe('the cached caller', () => {
     expect((await readFleet(account)).status).toBe(200);
     await change(account);
     expect((await readFleet(account)).status).toBeGreaterThanOrEqual(401);
+  });
+});
+
+/*
+ * Several server processes share one file and write all the time: their caches must be dropped
+ * for a change of who a caller is, whoever made it, and for nothing else.
+ */
+describe("the caller version another connection's commits move", () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    [
+      'an "Operations" document',
+      'stays',
+      (other: Storage) => other.documents.set('Operations', 'D1', { HM: '1' }),
+    ],
+    [
+      'an hour-meter entry',
+      'stays',
+      (other: Storage) => other.trees.write('hourmeters', ['20260101', 'D1'], { HM: 1 }),
+    ],
+    [
+      'a session begun',
+      'stays',
+      (other: Storage) => other.accounts.createSession({ tokenHash: 'fresh', uid: 'u1', now: 1 }),
+    ],
+    ['a disable', 'moves', (other: Storage) => other.accounts.updateUser('u1', { disabled: true })],
+    ['a session ended', 'moves', (other: Storage) => other.accounts.deleteSession('first')],
+    [
+      'a "UserRoles" entry',
+      'moves',
+      (other: Storage) => other.documents.set('UserRoles', 'u1', { Role: 'Operations' }),
+    ],
+    ['a removed account', 'moves', (other: Storage) => other.accounts.deleteUser('u1')],
+  ])('after %s: %s', async (_what, outcome, change) => {
+    const file = databaseFileIn(fs.mkdtempSync(path.join(os.tmpdir(), 'orven-version-')));
+    const mine = openSqlite({ file, synchronous: 'NORMAL' });
+    const other = openSqlite({ file, synchronous: 'NORMAL' });
+    try {
+      await other.accounts.createUser({ uid: 'u1', email: 'u1@example.com', passwordHash: 'x', now: 1 });
+      await other.accounts.createSession({ tokenHash: 'first', uid: 'u1', now: 1 });
+      await nextTurn();
+      const before = mine.changes!.callerVersion();
+      await change(other);
+      await nextTurn();
+      expect(mine.changes!.callerVersion() === before ? 'stays' : 'moves').toBe(outcome);
+    } finally {
+      mine.close();
+      other.close();
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });

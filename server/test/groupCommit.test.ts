@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/storage/sqlite/openSqlite.js';
-import type { Storage } from '../src/storage/Storage.js';
+import { StorageBusyError, type Storage } from '../src/storage/Storage.js';
 
 const opened: Storage[] = [];
 const dirs: string[] = [];
@@ -54,5 +55,49 @@ describe('writes made in one turn of the event loop', () => {
     expect(await other.documents.list('Operations')).toEqual([]);
     await Promise.all([first, second]);
     expect((await other.documents.list('Operations')).map((doc) => doc.id)).toEqual(['D1', 'D2']);
+  });
+});
+
+describe('writes while another process holds the write lock', () => {
+  function heldLock(busyTimeoutMs: number) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-group-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'portal.sqlite');
+    const server = openSqlite({ file, synchronous: 'NORMAL', busyTimeoutMs });
+    opened.push(server);
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    return {
+      server,
+      release: () => {
+        holder.exec('COMMIT');
+        holder.close();
+      },
+    };
+  }
+
+  it('wait without holding up the event loop, and are stored once the lock is free', async () => {
+    const { server, release } = heldLock(5000);
+    const started = performance.now();
+    const write = server.documents.set('Operations', 'D1', { HM: '1' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // A blocking wait for the lock would have held this timer for the whole busy timeout.
+    expect(performance.now() - started).toBeLessThan(500);
+    release();
+    await write;
+    expect(await server.documents.get('Operations', 'D1')).toEqual({ HM: '1' });
+  });
+
+  it('are refused as busy once they waited the busy timeout, and the next ones go through', async () => {
+    const { server, release } = heldLock(50);
+    const started = performance.now();
+    await expect(server.documents.set('Operations', 'D1', { HM: '1' })).rejects.toBeInstanceOf(
+      StorageBusyError,
+    );
+    expect(performance.now() - started).toBeGreaterThanOrEqual(45);
+    release();
+    await server.documents.set('Operations', 'D2', { HM: '2' });
+    expect(await server.documents.get('Operations', 'D1')).toBeNull();
+    expect(await server.documents.get('Operations', 'D2')).toEqual({ HM: '2' });
   });
 });

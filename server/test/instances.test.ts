@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -11,7 +10,7 @@ import { runAdmin } from '../src/admin/runAdmin.js';
 import { hashCode } from '../src/functions/verificationCodes.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
-import { rawGet } from './support/rawHttp.js';
+import { rawGet, sendAlone, type JsonAnswer } from './support/rawHttp.js';
 import { freePort } from './support/testServer.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
 
@@ -71,40 +70,13 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<Inst
   throw new Error('an instance did not start');
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- response bodies are checked by the tests
-type Answer = { status: number; body: any };
-
-/** One JSON request, from a chosen loopback address so that a test can stand for a client of its own. */
-function send(
+/** One JSON request on a connection of its own, from a chosen loopback address (a client of its own). */
+const send = (
   instance: Instance,
   method: string,
   route: string,
   options: { token?: string; body?: unknown; from?: string } = {},
-): Promise<Answer> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string | number> = {};
-  if (payload !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = Buffer.byteLength(payload);
-  }
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      instance.url + route,
-      { method, headers, localAddress: options.from ?? '127.0.0.1', agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(payload);
-  });
-}
+) => sendAlone(instance.url, method, route, options);
 
 function registration(n: number) {
   const door = `D${n}`;
@@ -245,7 +217,7 @@ describe.skipIf(!testDatabaseUrl)(
         });
       const guess = (instance: Instance, code: string) =>
         send(instance, 'POST', '/v1/functions/verifyEmail', { token, body: { data: { email, code } } });
-      const outcome = (answer: Answer) => answer.body.error?.status ?? 'verified';
+      const outcome = (answer: JsonAnswer) => answer.body.error?.status ?? 'verified';
 
       await newCode();
       const wrong: string[] = [];

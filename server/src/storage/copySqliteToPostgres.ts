@@ -133,6 +133,9 @@ const tables: TableCopy[] = [
   },
 ];
 
+/** Kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications instead. */
+const notCopied = new Set(['change_counters']);
+
 const batchSize = 2000;
 
 export interface CopyResult {
@@ -148,6 +151,7 @@ function checkSourceSchema(db: Database.Database): void {
     .all()
     .map((row) => row.name);
   for (const name of names) {
+    if (notCopied.has(name)) continue;
     const copy = known.get(name);
     if (!copy) throw new CopyRefused(`The data folder has a table "${name}" that this copy does not know`);
     const columns = db.prepare<[], { name: string }>(`PRAGMA table_info("${name}")`).all();

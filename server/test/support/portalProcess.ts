@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashToken, newToken } from '../../src/http/caller.js';
@@ -55,20 +54,28 @@ export async function startPortalProcess(options: {
         DATA_DIR: options.dataDir,
         APP_DIR: '',
         LOG_LEVEL: 'silent',
-        // Sized here, so the process started (and killed) is the server itself rather than its launcher.
-        UV_THREADPOOL_SIZE: String(Math.min(1024, os.availableParallelism() + 1)),
         ...options.env,
       },
       stdio: 'ignore',
+      // A group of its own: a kill takes the first process and its workers at the same instant.
+      detached: true,
     },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await waitForHealth(url, child);
-  const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
+  const running = () => child.exitCode === null && child.signalCode === null;
+  return {
+    url,
+    child,
+    async stop() {
+      if (running()) child.kill('SIGTERM');
+      await exited;
+    },
+    async kill() {
+      if (running()) process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    },
   };
-  return { url, child, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }
 
 /** A verified account with its directory entry and a session, written straight into storage. */

@@ -34,3 +34,41 @@ export function decode(answer: RawAnswer): Buffer {
   if (encoding === 'gzip') return zlib.gunzipSync(answer.body);
   return answer.body;
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- response bodies are checked by the tests
+export type JsonAnswer = { status: number; body: any };
+
+/**
+ * One JSON request on a connection of its own (so each goes to the next server process), from a
+ * chosen loopback address so that a test can stand for a client of its own.
+ */
+export function sendAlone(
+  url: string,
+  method: string,
+  route: string,
+  options: { token?: string; body?: unknown; from?: string } = {},
+): Promise<JsonAnswer> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string | number> = {};
+  if (payload !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(payload);
+  }
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      url + route,
+      { method, headers, localAddress: options.from ?? '127.0.0.1', agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(payload);
+  });
+}

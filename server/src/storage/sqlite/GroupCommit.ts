@@ -1,83 +1,163 @@
 import type Database from 'better-sqlite3';
 
-interface Waiter {
+interface Write {
+  work: () => unknown;
+  singleStatement: boolean;
+  /** When it was asked for, by `performance.now()`. */
+  since: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  value: unknown;
 }
 
+const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
+/** Past this wait for the write lock, tries come less often than every turn of the event loop. */
+const eagerRetryMs = 5;
+const patientRetryMs = 2;
+
 /**
- * Group commit: the writes made in one turn of the event loop share one `BEGIN IMMEDIATE … COMMIT`,
- * each in a savepoint of its own, so a failing write undoes only itself. A write's promise settles
- * after the commit that holds it, so nothing is acknowledged before it is durable. One commit per
- * turn instead of one per write is where the write path's time went. Reads on this connection
- * within the turn already see the group's writes; other connections see them once committed.
+ * Group commit: the writes asked for in one turn of the event loop are run together at its end,
+ * in one `BEGIN IMMEDIATE … COMMIT`, each in a savepoint of its own, so a failing write undoes
+ * only itself. A write's promise settles after the commit that holds it, so nothing is
+ * acknowledged before it is durable. One commit per turn instead of one per write is where the
+ * write path's time went.
+ *
+ * The write lock is held only while the group's SQL runs, never while requests are parsed, so
+ * several server processes can share one file. When another process holds the lock, the group is
+ * tried again on a later turn (gathering the writes that arrive meanwhile) instead of blocking
+ * the event loop; a write that has waited `busyTimeoutMs` is refused with SQLite's busy error.
  */
 export class GroupCommit {
-  private waiters: Waiter[] = [];
+  private pending: Write[] = [];
   private depth = 0;
   private readonly inSavepoint;
   private readonly begin;
   private readonly commit;
   private readonly rollback;
-  private scheduled: NodeJS.Immediate | null = null;
+  private readonly waitNever;
+  private readonly waitAsConfigured;
+  private scheduled: { immediate: NodeJS.Immediate } | { timeout: NodeJS.Timeout } | null = null;
   /**
    * Counts this connection's writes that change who a caller is (an account, a session ended, a
-   * "UserRoles" entry); another connection's commits show in `PRAGMA data_version` instead.
+   * "UserRoles" entry); other connections' show in the callers counter in the file instead.
    */
   callerChanges = 0;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly busyTimeoutMs = 5000,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
     // Called inside the group's transaction, better-sqlite3 runs it in a savepoint.
     this.inSavepoint = db.transaction((work: () => unknown) => work());
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+    // The connection's busy timeout stays for reads and for `flush`; a group's BEGIN never blocks.
+    this.waitNever = db.prepare('PRAGMA busy_timeout = 0');
+    this.waitAsConfigured = db.prepare(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   }
 
   /**
-   * Runs `work` (synchronous SQL) in the current group, in a savepoint of its own unless it is a
+   * Runs `work` (synchronous SQL) in the next group, in a savepoint of its own unless it is a
    * single statement (which SQLite undoes by itself when it fails); settles once the group is committed.
    */
   run<T>(work: () => T, options: { singleStatement?: boolean } = {}): Promise<T> {
     // A write made by another write's work is part of it.
     if (this.depth > 0) return Promise.resolve(work());
-    if (this.scheduled === null) {
-      try {
-        this.begin.run();
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      this.scheduled = setImmediate(() => this.flush());
-    }
-    let value: T;
-    this.depth++;
-    try {
-      value = options.singleStatement ? work() : (this.inSavepoint(work) as T);
-    } catch (error) {
-      return Promise.reject(error);
-    } finally {
-      this.depth--;
-    }
     return new Promise<T>((resolve, reject) => {
-      this.waiters.push({ resolve: resolve as (value: unknown) => void, reject, value });
+      this.pending.push({
+        work,
+        singleStatement: options.singleStatement ?? false,
+        since: this.clock(),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (this.scheduled === null) this.scheduled = { immediate: setImmediate(() => this.flushTurn()) };
     });
   }
 
-  /** Commits the open group now (before the connection closes). */
+  /** Commits what is waiting now, waiting for the lock as long as SQLite's busy timeout allows (before the connection closes). */
   flush(): void {
-    if (this.scheduled) clearImmediate(this.scheduled);
+    this.cancelScheduled();
+    if (this.pending.length > 0) this.runGroup(this.pending.splice(0));
+  }
+
+  private flushTurn(): void {
     this.scheduled = null;
-    const waiters = this.waiters;
-    this.waiters = [];
-    if (!this.db.inTransaction) return;
+    if (this.pending.length === 0) return;
+    this.waitNever.get();
+    let began = false;
+    try {
+      this.begin.run();
+      began = true;
+    } catch (error) {
+      if (!isBusy(error)) {
+        for (const write of this.pending.splice(0)) write.reject(error);
+        return;
+      }
+      this.waitForLock(error);
+      return;
+    } finally {
+      this.waitAsConfigured.get();
+    }
+    if (began) this.runGroup(this.pending.splice(0), { begun: true });
+  }
+
+  /** Another process writes: refuses the writes that waited too long and tries again later. */
+  private waitForLock(busy: unknown): void {
+    const now = this.clock();
+    const waiting: Write[] = [];
+    for (const write of this.pending) {
+      if (now - write.since >= this.busyTimeoutMs) write.reject(busy);
+      else waiting.push(write);
+    }
+    this.pending = waiting;
+    if (waiting.length === 0) return;
+    const waitedMs = now - (waiting[0] as Write).since;
+    this.scheduled =
+      waitedMs < eagerRetryMs
+        ? { immediate: setImmediate(() => this.flushTurn()) }
+        : { timeout: setTimeout(() => this.flushTurn(), patientRetryMs) };
+  }
+
+  private runGroup(writes: Write[], options: { begun?: boolean } = {}): void {
+    try {
+      if (!options.begun) this.begin.run();
+    } catch (error) {
+      for (const write of writes) write.reject(error);
+      return;
+    }
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    for (const write of writes) {
+      this.depth++;
+      try {
+        const value = write.singleStatement ? write.work() : this.inSavepoint(write.work);
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      } finally {
+        this.depth--;
+      }
+    }
     try {
       this.commit.run();
     } catch (error) {
       if (this.db.inTransaction) this.rollback.run();
-      for (const waiter of waiters) waiter.reject(error);
+      for (const write of writes) write.reject(error);
       return;
     }
-    for (const waiter of waiters) waiter.resolve(waiter.value);
+    writes.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.error);
+    });
+  }
+
+  private cancelScheduled(): void {
+    if (this.scheduled === null) return;
+    if ('immediate' in this.scheduled) clearImmediate(this.scheduled.immediate);
+    else clearTimeout(this.scheduled.timeout);
+    this.scheduled = null;
   }
 }

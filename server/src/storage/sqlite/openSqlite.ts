@@ -14,8 +14,9 @@ export interface SqliteOptions {
   file: string;
   synchronous: 'NORMAL' | 'FULL';
   /**
-   * How long a write waits for another process's write lock. The server keeps this short: its
-   * connection is synchronous, so the wait holds every request; past it, the write is refused as busy.
+   * How long a write waits for another process's write lock; past it, the write is refused as
+   * busy. The server's group commits wait without blocking (see GroupCommit); this connection's
+   * other statements and the command line wait in SQLite itself.
    */
   busyTimeoutMs?: number;
 }
@@ -84,19 +85,10 @@ export function openSqlite(options: SqliteOptions): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
-  const group = new GroupCommit(db);
+  const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  const group = new GroupCommit(db, busyTimeoutMs);
   const trees = new SqliteTreeStore(db, group);
-  // Changes only when another connection commits to the file; asked once per turn of the event loop.
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let externalVersion: number | null = null;
-  const externalVersionThisTurn = () => {
-    if (externalVersion === null) {
-      externalVersion = dataVersion.get() as number;
-      setImmediate(() => (externalVersion = null));
-    }
-    return externalVersion;
-  };
   const storage: Storage = {
     accounts: translatingBusy(new SqliteAccountStore(db, group)),
     documents: translatingBusy(new SqliteDocumentStore(db, group)),
@@ -104,7 +96,7 @@ export function openSqlite(options: SqliteOptions): Storage {
     directory: translatingBusy(new SqliteDirectoryStore(db, group)),
     allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
     changes: {
-      callerVersion: () => `${externalVersionThisTurn()}:${group.callerChanges}`,
+      callerVersion: callerCounter(db, group),
       treeVersion: (tree) => trees.version(tree),
     },
     close: () => {
@@ -114,4 +106,59 @@ export function openSqlite(options: SqliteOptions): Storage {
   };
   if (options.file !== ':memory:') secureFiles(options.file);
   return storage;
+}
+
+/**
+ * Every commit that changes who a caller is (an account changed or removed, a session ended, a
+ * "UserRoles" entry written) counts in the file, by triggers, so whatever process made it, every
+ * process sees it. The count is read again only when `PRAGMA data_version` says another
+ * connection committed, at most once per turn of the event loop; this connection's own changes
+ * are counted by its group commit as they are asked for.
+ */
+function callerCounter(db: Database.Database, group: GroupCommit): () => string {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS change_counters (
+      name TEXT PRIMARY KEY,
+      version INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO change_counters (name, version) VALUES ('callers', 0);
+    ${[
+      ['users_updated', 'UPDATE ON users', ''],
+      ['users_deleted', 'DELETE ON users', ''],
+      ['sessions_deleted', 'DELETE ON sessions', ''],
+      ['directory_added', 'INSERT ON documents', `WHEN NEW.collection = 'UserRoles'`],
+      [
+        'directory_changed',
+        'UPDATE ON documents',
+        `WHEN OLD.collection = 'UserRoles' OR NEW.collection = 'UserRoles'`,
+      ],
+      ['directory_removed', 'DELETE ON documents', `WHEN OLD.collection = 'UserRoles'`],
+    ]
+      .map(
+        ([name, event, when]) => `
+    CREATE TRIGGER IF NOT EXISTS callers_${name} AFTER ${event} ${when} BEGIN
+      UPDATE change_counters SET version = version + 1 WHERE name = 'callers';
+    END;`,
+      )
+      .join('')}
+  `);
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const counted = db
+    .prepare<[], number>("SELECT version FROM change_counters WHERE name = 'callers'")
+    .pluck();
+  let seenDataVersion: number | null = null;
+  let inFile = 0;
+  let askedThisTurn = false;
+  return () => {
+    if (!askedThisTurn) {
+      askedThisTurn = true;
+      setImmediate(() => (askedThisTurn = false));
+      const version = dataVersion.get() as number;
+      if (version !== seenDataVersion) {
+        seenDataVersion = version;
+        inFile = counted.get() as number;
+      }
+    }
+    return `${inFile}:${group.callerChanges}`;
+  };
 }

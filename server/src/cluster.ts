@@ -1,0 +1,100 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import { loadServerSecret } from './accounts/serverSecret.js';
+import { openStorage } from './storage/openStorage.js';
+import { CountsOfWorkers } from './clusterCounters.js';
+import { workerThreadPoolSize } from './threadPool.js';
+
+/** Tells a worker which one it is; worker 0 also runs the daily sweeps. */
+export const workerIndexVariable = 'ORVEN_WORKER_INDEX';
+
+/** A worker that dies is started again after this, longer each time it dies soon after its start. */
+const restartAfterMs = [250, 1000, 5000, 30_000];
+/** A worker that served this long is well: the next death starts the back-off from its beginning. */
+const settledAfterMs = 60_000;
+
+/**
+ * The first process: it prepares what every worker shares, starts `config.workers` server
+ * processes that share the port (Node's cluster hands each new connection to the next one), starts
+ * again any that dies, and on SIGTERM or SIGINT stops them all, each finishing its requests.
+ * One event loop serves a few thousand requests a second; the workers multiply that, and they
+ * share the SQLite file (WAL, group commits that never block) or the PostgreSQL database.
+ */
+export async function runPrimary(config: Config, log: FastifyBaseLogger): Promise<void> {
+  // Made once here, so that workers starting together do not race to create them.
+  if (config.databaseUrl === null) loadServerSecret(config);
+  await (await openStorage(config, log)).close();
+
+  const threadPool = workerThreadPoolSize(config.workers);
+  const counts = new CountsOfWorkers();
+  const deaths = new Map<number, number>();
+  let stopping = false;
+  let listening = 0;
+
+  const stop = async (reason: string, exitCode = 0) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ reason }, 'shutting down');
+    const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker);
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    process.exit(exitCode);
+  };
+  const start = (index: number) => {
+    const startedAt = Date.now();
+    const worker = cluster.fork({
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threadPool),
+      [workerIndexVariable]: String(index),
+    });
+    counts.serve(worker);
+    let served = false;
+    worker.once('listening', () => {
+      served = true;
+      if (++listening === config.workers) {
+        log.info(
+          {
+            url: `http://${config.host}:${config.port}`,
+            data: config.databaseUrl ? 'postgres' : config.dataDir,
+            mail: config.smtpUrl ? 'smtp' : 'outbox',
+            workers: config.workers,
+            threadPool: Number(process.env.UV_THREADPOOL_SIZE) || threadPool,
+          },
+          'ORVEN portal cloud is up',
+        );
+      }
+    });
+    worker.once('exit', (code, signal) => {
+      if (stopping) return;
+      if (!served) {
+        // It never listened (a setting, the port, the database): starting it again would fail the same way.
+        log.error({ worker: index, code, signal }, 'a server process could not start');
+        void stop('start failed', 1);
+        return;
+      }
+      const died = Date.now() - startedAt >= settledAfterMs ? 0 : (deaths.get(index) ?? 0);
+      deaths.set(index, died + 1);
+      const delay = restartAfterMs[Math.min(died, restartAfterMs.length - 1)] as number;
+      log.error(
+        { worker: index, code, signal, restartInMs: delay },
+        'a server process died; starting it again',
+      );
+      setTimeout(() => {
+        if (!stopping) start(index);
+      }, delay).unref();
+    });
+    return worker;
+  };
+  for (let index = 0; index < config.workers; index++) start(index);
+
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}

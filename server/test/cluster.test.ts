@@ -1,0 +1,202 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import { workerThreadPoolSize } from '../src/threadPool.js';
+import { seedAccounts, registrationOf, type SeededAccount } from './support/portalProcess.js';
+import { sendAlone } from './support/rawHttp.js';
+import { freePort } from './support/testServer.js';
+
+const serverDir = path.join(import.meta.dirname, '..');
+const workers = 3;
+const registrationsPerHour = 4;
+const signInsPerWindow = 3;
+
+/** The server as its process entry starts it, with its log line of start-up. */
+async function startEntry(dataDir: string, env: Record<string, string>) {
+  const port = await freePort();
+  const { UV_THREADPOOL_SIZE: _unset, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...inherited, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  const up = await new Promise<{ workers: number; threadPool: number }>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.includes('portal cloud is up'));
+      if (line) resolve(JSON.parse(line) as { workers: number; threadPool: number });
+    });
+    child.once('exit', () => reject(new Error(`the server did not start: ${out}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, up, url: `http://127.0.0.1:${port}`, exited, log: () => out };
+}
+
+/** The first process's children that run the server (tsx has a helper process of its own). */
+const workerPids = (primary: ChildProcess) =>
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes('src/main.ts'))
+    .map((line) => Number(line.trim().split(' ')[0]))
+    .sort();
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting until ${what}`);
+}
+
+/*
+ * Every request below goes on a connection of its own, and Node's cluster hands each new
+ * connection to the next worker: a count or a cache kept by one worker alone would let some through.
+ */
+describe(`the server started by its process entry with ${workers} workers`, () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
+  let server: Awaited<ReturnType<typeof startEntry>>;
+  let operators: SeededAccount[];
+
+  beforeAll(async () => {
+    const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+    operators = await seedAccounts(storage, 3, { prefix: 'clusterop', role: 'Operations' });
+    storage.close();
+    server = await startEntry(dataDir, {
+      SERVER_WORKERS: String(workers),
+      REGISTRATIONS_PER_HOUR: String(registrationsPerHour),
+      RATE_LIMIT_SIGN_IN: String(signInsPerWindow),
+      SCRYPT_COST: '1024',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('runs that many processes, sharing the cores out among their thread pools', () => {
+    expect(server.up).toMatchObject({ workers, threadPool: workerThreadPoolSize(workers) });
+    expect(workerPids(server.child)).toHaveLength(workers);
+  });
+
+  it('counts an operator’s writes of the hour once for all of them', async () => {
+    const [operator] = operators as [SeededAccount];
+    const statuses: number[] = [];
+    for (let n = 0; n < registrationsPerHour + workers; n++) {
+      const { documentPath, data } = registrationOf(operator, `CL${n}`, n);
+      statuses.push(
+        (await sendAlone(server.url, 'PUT', documentPath, { token: operator.token, body: { data } })).status,
+      );
+    }
+    expect(statuses).toEqual([...Array(registrationsPerHour).fill(200), ...Array(workers).fill(429)]);
+  });
+
+  it('counts a client’s sign-ins of the window once for all of them', async () => {
+    const statuses: number[] = [];
+    for (let n = 0; n < signInsPerWindow + workers; n++) {
+      const body = { email: 'nobody@example.com', password: 'wrong password' };
+      statuses.push(
+        (await sendAlone(server.url, 'POST', '/v1/auth/signIn', { body, from: '127.0.0.9' })).status,
+      );
+    }
+    expect(statuses.slice(signInsPerWindow)).toEqual(Array(workers).fill(429));
+    expect(statuses.slice(0, signInsPerWindow)).not.toContain(429);
+  });
+
+  it('refuses an ended sign-in in every one of them on its next request', async () => {
+    const [, operator] = operators as [SeededAccount, SeededAccount];
+    const read = () =>
+      sendAlone(server.url, 'GET', '/v1/documents/UserRoles/' + operator.uid, { token: operator.token });
+    // Each worker holds the caller in its cache.
+    for (let n = 0; n < workers; n++) expect((await read()).status).toBe(200);
+    expect((await sendAlone(server.url, 'POST', '/v1/auth/signOut', { token: operator.token })).status).toBe(
+      200,
+    );
+    for (let n = 0; n < workers; n++) expect((await read()).status).toBe(401);
+  });
+
+  it('starts a worker again when it dies, the others serving meanwhile', async () => {
+    const before = workerPids(server.child);
+    process.kill(before[0]!, 'SIGKILL');
+    // Once the first process knows, it hands no connection to the dead one.
+    await until(() => server.log().includes('a server process died'), 'the death was noticed');
+    for (let n = 0; n < workers; n++)
+      expect((await sendAlone(server.url, 'GET', '/health')).status).toBe(200);
+    await until(() => {
+      const now = workerPids(server.child);
+      return now.length === workers && !now.includes(before[0]!);
+    }, 'the worker was started again');
+    for (let n = 0; n < workers; n++)
+      expect((await sendAlone(server.url, 'GET', '/health')).status).toBe(200);
+  }, 30_000);
+
+  it('stops with all its workers on SIGTERM', async () => {
+    const pids = workerPids(server.child);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    await until(() => pids.every((pid) => !alive(pid)), 'every worker was gone');
+    await expect(fetch(`${server.url}/health`)).rejects.toThrow();
+  }, 30_000);
+});
+
+describe('the server started by its process entry', () => {
+  it.each([
+    ['one worker per core up to four when nothing is set', {}, Math.min(4, os.availableParallelism())],
+    ['the workers and thread pool set by hand', { SERVER_WORKERS: '2', UV_THREADPOOL_SIZE: '6' }, 2],
+  ])(
+    'runs %s, and stops on SIGTERM',
+    async (_name, env, expected) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
+      try {
+        const server = await startEntry(dataDir, env);
+        expect(server.up.workers).toBe(expected);
+        expect(server.up.threadPool).toBe(
+          'UV_THREADPOOL_SIZE' in env ? Number(env.UV_THREADPOOL_SIZE) : workerThreadPoolSize(expected),
+        );
+        expect(workerPids(server.child)).toHaveLength(expected);
+        server.child.kill('SIGTERM');
+        expect(await server.exited).toBe(0);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it('exits at once when its workers cannot listen', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
+    const taken = await startEntry(dataDir, { SERVER_WORKERS: '1' });
+    try {
+      const port = new URL(taken.url).port;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          PORT: port,
+          DATA_DIR: dataDir,
+          APP_DIR: '',
+          LOG_LEVEL: 'silent',
+          SERVER_WORKERS: '2',
+        },
+        stdio: 'ignore',
+      });
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    } finally {
+      taken.child.kill('SIGTERM');
+      await taken.exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
