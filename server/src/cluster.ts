@@ -1,8 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import { loadServerSecret } from './accounts/serverSecret.js';
-import { openStorage } from './storage/openStorage.js';
 import { CountsOfWorkers } from './clusterCounters.js';
 import { workerThreadPoolSize } from './threadPool.js';
 
@@ -11,21 +9,19 @@ export const workerIndexVariable = 'ORVEN_WORKER_INDEX';
 
 /** A worker that dies is started again after this, longer each time it dies soon after its start. */
 const restartAfterMs = [250, 1000, 5000, 30_000];
+/** A worker still finishing its requests this long after SIGTERM is killed. */
+const stopWithinMs = 10_000;
 /** A worker that served this long is well: the next death starts the back-off from its beginning. */
 const settledAfterMs = 60_000;
 
 /**
- * The first process: it prepares what every worker shares, starts `config.workers` server
- * processes that share the port (Node's cluster hands each new connection to the next one), starts
- * again any that dies, and on SIGTERM or SIGINT stops them all, each finishing its requests.
- * One event loop serves a few thousand requests a second; the workers multiply that, and they
- * share the SQLite file (WAL, group commits that never block) or the PostgreSQL database.
+ * The first process: it starts `config.workers` server processes that share the port (Node's
+ * cluster hands each new connection to the next one), starts again any that dies, and on SIGTERM
+ * or SIGINT stops them all, each finishing its requests. One event loop serves a few thousand
+ * requests a second; the workers multiply that, and they share the SQLite file (WAL, group
+ * commits that never block) or the PostgreSQL database. It loads none of the server's modules.
  */
-export async function runPrimary(config: Config, log: FastifyBaseLogger): Promise<void> {
-  // Made once here, so that workers starting together do not race to create them.
-  if (config.databaseUrl === null) loadServerSecret(config);
-  await (await openStorage(config, log)).close();
-
+export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   const threadPool = workerThreadPoolSize(config.workers);
   const counts = new CountsOfWorkers();
   const deaths = new Map<number, number>();
@@ -42,14 +38,19 @@ export async function runPrimary(config: Config, log: FastifyBaseLogger): Promis
         (worker) =>
           new Promise<void>((resolve) => {
             if (worker.isDead()) return resolve();
-            worker.once('exit', () => resolve());
+            // One that does not finish in time is ended; what it acknowledged is committed already.
+            const late = setTimeout(() => worker.process.kill('SIGKILL'), stopWithinMs);
+            worker.once('exit', () => {
+              clearTimeout(late);
+              resolve();
+            });
             worker.process.kill('SIGTERM');
           }),
       ),
     );
     process.exit(exitCode);
   };
-  const start = (index: number) => {
+  const start = (index: number, again = false) => {
     const startedAt = Date.now();
     const worker = cluster.fork({
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threadPool),
@@ -59,7 +60,10 @@ export async function runPrimary(config: Config, log: FastifyBaseLogger): Promis
     let served = false;
     worker.once('listening', () => {
       served = true;
-      if (++listening === config.workers) {
+      if (again) return;
+      // The first one made the data folder's secret and schema: the others find them ready.
+      if (++listening === 1) for (let other = 1; other < config.workers; other++) start(other);
+      if (listening === config.workers) {
         log.info(
           {
             url: `http://${config.host}:${config.port}`,
@@ -88,12 +92,12 @@ export async function runPrimary(config: Config, log: FastifyBaseLogger): Promis
         'a server process died; starting it again',
       );
       setTimeout(() => {
-        if (!stopping) start(index);
-      }, delay).unref();
+        if (!stopping) start(index, true);
+      }, delay);
     });
     return worker;
   };
-  for (let index = 0; index < config.workers; index++) start(index);
+  start(0);
 
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -6,7 +6,7 @@ if (cluster.isPrimary) {
   const { createLogger } = await import('./logger.js');
   const { runPrimary } = await import('./cluster.js');
   const config = loadConfig();
-  await runPrimary(config, createLogger(config.logLevel));
+  runPrimary(config, createLogger(config.logLevel));
 } else {
   await import('./serve.js');
 }

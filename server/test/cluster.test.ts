@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { workerThreadPoolSize } from '../src/threadPool.js';
-import { seedAccounts, registrationOf, type SeededAccount } from './support/portalProcess.js';
+import { registrationOf, seedAccounts, waitForHealth, type SeededAccount } from './support/portalProcess.js';
 import { sendAlone } from './support/rawHttp.js';
 import { freePort } from './support/testServer.js';
 
@@ -37,12 +37,19 @@ async function startEntry(dataDir: string, env: Record<string, string>) {
 }
 
 /** The first process's children that run the server (tsx has a helper process of its own). */
-const workerPids = (primary: ChildProcess) =>
-  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
+function workerPids(primary: ChildProcess): number[] {
+  let lines: string;
+  try {
+    lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // ps exits 1 when there is no such process
+  }
+  return lines
     .split('\n')
     .filter((line) => line.includes('src/main.ts'))
     .map((line) => Number(line.trim().split(' ')[0]))
     .sort();
+}
 
 const alive = (pid: number) => {
   try {
@@ -174,6 +181,23 @@ describe('the server started by its process entry', () => {
     },
     60_000,
   );
+
+  it('serves again when its only worker dies', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
+    const server = await startEntry(dataDir, { SERVER_WORKERS: '1' });
+    try {
+      const [only] = workerPids(server.child);
+      process.kill(only!, 'SIGKILL');
+      await until(() => server.log().includes('a server process died'), 'the death was noticed');
+      await until(() => workerPids(server.child).length === 1, 'the worker was started again');
+      await waitForHealth(server.url, server.child);
+      expect(workerPids(server.child)).not.toContain(only);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('exits at once when its workers cannot listen', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
