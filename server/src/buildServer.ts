@@ -103,6 +103,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     }),
   });
 
+  // Only reads answer more than a few bytes: compression's hook would cost every write for nothing.
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.includes('GET')) route.compress ??= false;
+  });
   // Before the routes, as it hooks each route as it is added. Only answers are compressed; the
   // app never sends compressed bodies, so none are inflated.
   await app.register(compress, {

@@ -7,19 +7,18 @@ import { rateLimitStoreOver } from './storage/rateLimitStore.js';
  * The counts that must hold across all the server processes of one machine (writes per account
  * and hour, requests per client and window) are kept in memory by the first process, which every
  * worker asks over its IPC channel. On SQLite this costs a registration no write of its own and
- * no wait for a commit; PostgreSQL keeps these counts in the database instead.
+ * no wait for a commit; PostgreSQL keeps these counts in the database instead. A worker sends the
+ * questions of one turn of its event loop in one message, and gets their answers in one.
  */
 
-type Ask =
+type Question = { id: number } & (
   | { kind: 'hourly'; key: string; max: number; now: number }
-  | { kind: 'window'; key: string; now: number; windowMs: number };
-type Question = Ask & { orvenCount: number };
-type Answer = { orvenCounted: number; allowed?: boolean; hits?: number; windowEnds?: number };
+  | { kind: 'window'; key: string; now: number; windowMs: number }
+);
+type Answer = { id: number; allowed?: boolean; hits?: number; windowEnds?: number };
 
-const isQuestion = (message: unknown): message is Question =>
-  typeof (message as Question | null)?.orvenCount === 'number';
-const isAnswer = (message: unknown): message is Answer =>
-  typeof (message as Answer | null)?.orvenCounted === 'number';
+const questionsOf = (message: unknown) => (message as { orvenCounts?: Question[] } | null)?.orvenCounts;
+const answersOf = (message: unknown) => (message as { orvenCounted?: Answer[] } | null)?.orvenCounted;
 
 /** Ended windows are forgotten this often. */
 const sweepEveryMs = 60_000;
@@ -32,10 +31,9 @@ export class CountsOfWorkers {
 
   serve(worker: Worker): void {
     worker.on('message', (message: unknown) => {
-      if (!isQuestion(message)) return;
-      void this.answer(message).then((answer) => {
-        if (worker.isConnected()) worker.send({ orvenCounted: message.orvenCount, ...answer });
-      });
+      const questions = questionsOf(message);
+      if (!questions || !worker.isConnected()) return;
+      worker.send({ orvenCounted: questions.map((question) => this.answer(question)) });
     });
   }
 
@@ -43,9 +41,9 @@ export class CountsOfWorkers {
     clearInterval(this.sweeper);
   }
 
-  private async answer(question: Question): Promise<Omit<Answer, 'orvenCounted'>> {
+  private answer(question: Question): Answer {
     if (question.kind === 'hourly') {
-      return { allowed: await this.hourly.take(question.key, question.max, question.now) };
+      return { id: question.id, allowed: this.hourly.takeNow(question.key, question.max, question.now) };
     }
     let window = this.windows.get(question.key);
     if (!window || window.windowEnds <= question.now) {
@@ -53,7 +51,7 @@ export class CountsOfWorkers {
       this.windows.set(question.key, window);
     }
     window.hits++;
-    return { hits: window.hits, windowEnds: window.windowEnds };
+    return { id: question.id, hits: window.hits, windowEnds: window.windowEnds };
   }
 
   private sweep(now: number): void {
@@ -61,25 +59,39 @@ export class CountsOfWorkers {
   }
 }
 
+type Waiter = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+type Ask = Question extends infer Q ? (Q extends Question ? Omit<Q, 'id'> : never) : never;
+
 /** A worker's side: the counts asked of the first process. */
 export function countsOfPrimary(): { hourlyCounts: HourlyCounts; rateLimitStore: FastifyRateLimitStoreCtor } {
-  const waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
+  const waiting = new Map<number, Waiter>();
+  let unsent: Question[] = [];
   let next = 0;
+  const gone = () => new Error('the first process is gone');
   process.on('message', (message: unknown) => {
-    if (!isAnswer(message)) return;
-    waiting.get(message.orvenCounted)?.resolve(message);
-    waiting.delete(message.orvenCounted);
+    for (const answer of answersOf(message) ?? []) {
+      waiting.get(answer.id)?.resolve(answer);
+      waiting.delete(answer.id);
+    }
   });
   process.on('disconnect', () => {
-    for (const { reject } of waiting.values()) reject(new Error('the first process is gone'));
+    for (const { reject } of waiting.values()) reject(gone());
     waiting.clear();
   });
+  const send = () => {
+    const questions = unsent;
+    unsent = [];
+    if (!process.send || !process.connected) {
+      for (const { id } of questions) waiting.get(id)?.reject(gone());
+      return;
+    }
+    process.send({ orvenCounts: questions });
+  };
   const ask = (question: Ask) =>
     new Promise<Answer>((resolve, reject) => {
-      if (!process.send || !process.connected) return reject(new Error('the first process is gone'));
       const id = next++;
       waiting.set(id, { resolve, reject });
-      process.send({ ...question, orvenCount: id });
+      if (unsent.push({ ...question, id } as Question) === 1) setImmediate(send);
     });
   return {
     hourlyCounts: {

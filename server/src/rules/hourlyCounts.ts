@@ -17,6 +17,10 @@ export class InProcessHourlyCounts implements HourlyCounts {
   private readonly times = new Map<string, number[]>();
 
   async take(key: string, max: number, now: number): Promise<boolean> {
+    return this.takeNow(key, max, now);
+  }
+
+  takeNow(key: string, max: number, now: number): boolean {
     const recent = this.times.get(key) ?? [];
     // Oldest first: dropping the expired ones from the front keeps each count cheap on the hot path.
     let expired = 0;

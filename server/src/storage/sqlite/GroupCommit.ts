@@ -11,10 +11,6 @@ interface Write {
 
 const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
-/** Past this wait for the write lock, tries come less often than every turn of the event loop. */
-const eagerRetryMs = 5;
-const patientRetryMs = 2;
-
 /**
  * Group commit: the writes asked for in one turn of the event loop are run together at its end,
  * in one `BEGIN IMMEDIATE … COMMIT`, each in a savepoint of its own, so a failing write undoes
@@ -36,7 +32,7 @@ export class GroupCommit {
   private readonly rollback;
   private readonly waitNever;
   private readonly waitAsConfigured;
-  private scheduled: { immediate: NodeJS.Immediate } | { timeout: NodeJS.Timeout } | null = null;
+  private scheduled: NodeJS.Immediate | null = null;
   /**
    * Counts this connection's writes that change who a caller is (an account, a session ended, a
    * "UserRoles" entry); other connections' show in the callers counter in the file instead.
@@ -73,7 +69,7 @@ export class GroupCommit {
         resolve: resolve as (value: unknown) => void,
         reject,
       });
-      if (this.scheduled === null) this.scheduled = { immediate: setImmediate(() => this.flushTurn()) };
+      this.scheduled ??= setImmediate(() => this.flushTurn());
     });
   }
 
@@ -87,21 +83,20 @@ export class GroupCommit {
     this.scheduled = null;
     if (this.pending.length === 0) return;
     this.waitNever.get();
-    let began = false;
+    // Refusals are many while other workers write, and their stacks are never read.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     try {
       this.begin.run();
-      began = true;
     } catch (error) {
-      if (!isBusy(error)) {
-        for (const write of this.pending.splice(0)) write.reject(error);
-        return;
-      }
-      this.waitForLock(error);
+      if (isBusy(error)) this.waitForLock(error);
+      else for (const write of this.pending.splice(0)) write.reject(error);
       return;
     } finally {
+      Error.stackTraceLimit = stackTraceLimit;
       this.waitAsConfigured.get();
     }
-    if (began) this.runGroup(this.pending.splice(0), { begun: true });
+    this.runGroup(this.pending.splice(0), { begun: true });
   }
 
   /** Another process writes: refuses the writes that waited too long and tries again later. */
@@ -113,12 +108,8 @@ export class GroupCommit {
       else waiting.push(write);
     }
     this.pending = waiting;
-    if (waiting.length === 0) return;
-    const waitedMs = now - (waiting[0] as Write).since;
-    this.scheduled =
-      waitedMs < eagerRetryMs
-        ? { immediate: setImmediate(() => this.flushTurn()) }
-        : { timeout: setTimeout(() => this.flushTurn(), patientRetryMs) };
+    // Every turn: a process that tried less often would lose the lock to those that try more.
+    if (waiting.length > 0) this.scheduled = setImmediate(() => this.flushTurn());
   }
 
   private runGroup(writes: Write[], options: { begun?: boolean } = {}): void {
@@ -155,9 +146,7 @@ export class GroupCommit {
   }
 
   private cancelScheduled(): void {
-    if (this.scheduled === null) return;
-    if ('immediate' in this.scheduled) clearImmediate(this.scheduled.immediate);
-    else clearTimeout(this.scheduled.timeout);
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
     this.scheduled = null;
   }
 }
