@@ -38,6 +38,8 @@ export interface ServerParts {
   hourlyCounts?: HourlyCounts;
   /** Runs the daily sweep of unverified accounts (the default); one of several processes does. */
   sweeps?: boolean;
+  /** False while this process waits for the others it serves with: `/health` answers 503 meanwhile. */
+  ready?: () => boolean;
   /** A ready logger (see `createLogger`); tests pass none to stay quiet. */
   logger?: FastifyBaseLogger;
 }
@@ -116,7 +118,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     globalDecompression: false,
   });
 
-  app.get('/health', async () => {
+  app.get('/health', async (_request, reply) => {
+    if (parts.ready && !parts.ready()) return reply.status(503).send({ status: 'starting' });
     await storage.documents.get('UserRoles', '__health__');
     return { status: 'ok' };
   });

@@ -6,6 +6,9 @@ import { workerThreadPoolSize } from './threadPool.js';
 
 /** Tells a worker which one it is; worker 0 also runs the daily sweeps. */
 export const workerIndexVariable = 'ORVEN_WORKER_INDEX';
+/** Told to every worker once all of them listen, and to one started again at once. */
+export const upMessage = { orvenUp: true };
+export const isUpMessage = (message: unknown) => (message as typeof upMessage | null)?.orvenUp === true;
 
 /** A worker that dies is started again after this, longer each time it dies soon after its start. */
 const restartAfterMs = [250, 1000, 5000, 30_000];
@@ -20,6 +23,7 @@ const settledAfterMs = 60_000;
  * or SIGINT stops them all, each finishing its requests. One event loop serves a few thousand
  * requests a second; the workers multiply that, and they share the SQLite file (WAL, group
  * commits that never block) or the PostgreSQL database. It loads none of the server's modules.
+ * `/health` answers 200 once every worker listens, so that a start is seen when it is whole.
  */
 export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   const threadPool = workerThreadPoolSize(config.workers);
@@ -60,21 +64,22 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
     let served = false;
     worker.once('listening', () => {
       served = true;
-      if (again) return;
-      // The first one made the data folder's secret and schema: the others find them ready.
-      if (++listening === 1) for (let other = 1; other < config.workers; other++) start(other);
-      if (listening === config.workers) {
-        log.info(
-          {
-            url: `http://${config.host}:${config.port}`,
-            data: config.databaseUrl ? 'postgres' : config.dataDir,
-            mail: config.smtpUrl ? 'smtp' : 'outbox',
-            workers: config.workers,
-            threadPool: Number(process.env.UV_THREADPOOL_SIZE) || threadPool,
-          },
-          'ORVEN portal cloud is up',
-        );
+      if (again) {
+        worker.send(upMessage);
+        return;
       }
+      if (++listening < config.workers) return;
+      log.info(
+        {
+          url: `http://${config.host}:${config.port}`,
+          data: config.databaseUrl ? 'postgres' : config.dataDir,
+          mail: config.smtpUrl ? 'smtp' : 'outbox',
+          workers: config.workers,
+          threadPool: Number(process.env.UV_THREADPOOL_SIZE) || threadPool,
+        },
+        'ORVEN portal cloud is up',
+      );
+      for (const each of Object.values(cluster.workers ?? {})) each?.send(upMessage);
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
@@ -97,7 +102,7 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
     });
     return worker;
   };
-  start(0);
+  for (let index = 0; index < config.workers; index++) start(index);
 
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -4,7 +4,7 @@ import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
-import { workerIndexVariable } from './cluster.js';
+import { isUpMessage, workerIndexVariable } from './cluster.js';
 import { countsOfPrimary } from './clusterCounters.js';
 
 const config = loadConfig();
@@ -18,6 +18,11 @@ const { storage, changes } = backend;
 // Workers on one SQLite file count in the first process; PostgreSQL counts in the database.
 const { rateLimitStore, hourlyCounts } =
   backend.engine === 'sqlite' && cluster.isWorker && config.workers > 1 ? countsOfPrimary() : backend;
+// Not told by the first process that all workers are up, /health says so.
+let up = !cluster.isWorker;
+process.on('message', (message: unknown) => {
+  if (isUpMessage(message)) up = true;
+});
 const mailer = createMailer(config, log);
 const app = await buildServer({
   config,
@@ -29,6 +34,7 @@ const app = await buildServer({
   hourlyCounts,
   // One process is enough to sweep.
   sweeps: (process.env[workerIndexVariable] ?? '0') === '0',
+  ready: () => up,
 });
 
 let closing = false;

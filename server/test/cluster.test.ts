@@ -182,6 +182,43 @@ describe('the server started by its process entry', () => {
     60_000,
   );
 
+  it('answers /health only once every worker listens', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        LOG_LEVEL: 'info',
+        SERVER_WORKERS: '3',
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    try {
+      let healthyAt: number | null = null;
+      while (healthyAt === null) {
+        const status = await fetch(`http://127.0.0.1:${port}/health`).then(
+          (response) => response.status,
+          () => 0,
+        );
+        if (status === 200) healthyAt = Date.now();
+        else await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await until(() => out.includes('portal cloud is up'), 'the start was logged');
+      const line = out.split('\n').find((l) => l.includes('portal cloud is up'))!;
+      expect(healthyAt).toBeGreaterThanOrEqual((JSON.parse(line) as { time: number }).time);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('serves again when its only worker dies', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
     const server = await startEntry(dataDir, { SERVER_WORKERS: '1' });

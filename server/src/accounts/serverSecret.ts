@@ -15,11 +15,18 @@ export function loadServerSecret(config: Pick<Config, 'serverSecret' | 'dataDir'
   if (config.serverSecret !== null) return Buffer.from(config.serverSecret, 'utf8');
   secureDataDir(config.dataDir);
   const file = path.join(config.dataDir, fileName);
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    // Made by an earlier start (or by another process starting at the same moment).
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  if (!fs.existsSync(file)) {
+    // Written whole under a name of its own, then linked into place: a process starting at the
+    // same moment either makes the file or finds it complete, never empty.
+    const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(draft, crypto.randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
   }
   fs.chmodSync(file, 0o600);
   const secret = fs.readFileSync(file, 'utf8').trim();

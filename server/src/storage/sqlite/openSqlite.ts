@@ -21,6 +21,9 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
+/** How long opening waits for another process's lock: workers starting together each make sure of the schema. */
+const schemaBusyTimeoutMs = 5000;
+
 export function databaseFileIn(dataDir: string): string {
   return path.join(dataDir, 'portal.sqlite');
 }
@@ -81,12 +84,11 @@ export function openSqlite(options: SqliteOptions): Storage {
     secureDataDir(path.dirname(options.file));
     secureFiles(options.file);
   }
-  const db = new Database(options.file);
+  const db = new Database(options.file, { timeout: schemaBusyTimeoutMs });
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const group = new GroupCommit(db, busyTimeoutMs);
   const trees = new SqliteTreeStore(db, group);
   const storage: Storage = {
@@ -104,6 +106,8 @@ export function openSqlite(options: SqliteOptions): Storage {
       db.close();
     },
   };
+  // The schema is there: from now on statements wait as long as configured.
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   if (options.file !== ':memory:') secureFiles(options.file);
   return storage;
 }
