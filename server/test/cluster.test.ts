@@ -14,9 +14,10 @@ const workers = 3;
 const registrationsPerHour = 4;
 const signInsPerWindow = 3;
 
-/** The server as its process entry starts it, with its log line of start-up. */
-async function startEntry(dataDir: string, env: Record<string, string>) {
-  const port = await freePort();
+const upLine = 'portal cloud is up';
+
+/** The server's process entry on `port`, with what it logs. */
+function spawnEntry(dataDir: string, port: number, env: Record<string, string>) {
   const { UV_THREADPOOL_SIZE: _unset, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -24,16 +25,48 @@ async function startEntry(dataDir: string, env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   let out = '';
-  const up = await new Promise<{ workers: number; threadPool: number }>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.includes('portal cloud is up'));
-      if (line) resolve(JSON.parse(line) as { workers: number; threadPool: number });
-    });
-    child.once('exit', () => reject(new Error(`the server did not start: ${out}`)));
-  });
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, up, url: `http://127.0.0.1:${port}`, exited, log: () => out };
+  const logged = (text: string) => out.split('\n').find((line) => line.includes(text));
+  return { child, exited, url: `http://127.0.0.1:${port}`, log: () => out, logged };
+}
+
+/** The same, once it has logged that it is up, with that line. */
+async function startEntry(dataDir: string, env: Record<string, string>) {
+  const server = spawnEntry(dataDir, await freePort(), env);
+  const up = await new Promise<{ workers: number; threadPool: number; time: number }>((resolve, reject) => {
+    server.child.stdout.on('data', () => {
+      const line = server.logged(upLine);
+      if (line) resolve(JSON.parse(line) as { workers: number; threadPool: number; time: number });
+    });
+    server.child.once('exit', () => reject(new Error(`the server did not start: ${server.log()}`)));
+  });
+  return { ...server, up };
+}
+
+async function stop(server: { child: ChildProcess; exited: Promise<number | null> }) {
+  if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGTERM');
+  return server.exited;
+}
+
+type Entry = ReturnType<typeof spawnEntry>;
+
+/** Starts the entry on a data folder of its own, runs `use`, then stops it and removes the folder. */
+async function whileRunning<S extends Entry>(
+  start: (dataDir: string) => Promise<S>,
+  use: (server: S, dataDir: string) => Promise<void>,
+): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
+  try {
+    const server = await start(dataDir);
+    try {
+      await use(server, dataDir);
+    } finally {
+      await stop(server);
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** The first process's children that run the server (tsx has a helper process of its own). */
@@ -89,7 +122,7 @@ describe(`the server started by its process entry with ${workers} workers`, () =
     });
   }, 60_000);
   afterAll(async () => {
-    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    if (server) await stop(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -151,8 +184,7 @@ describe(`the server started by its process entry with ${workers} workers`, () =
 
   it('stops with all its workers on SIGTERM', async () => {
     const pids = workerPids(server.child);
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toBe(0);
+    expect(await stop(server)).toBe(0);
     await until(() => pids.every((pid) => !alive(pid)), 'every worker was gone');
     await expect(fetch(`${server.url}/health`)).rejects.toThrow();
   }, 30_000);
@@ -164,100 +196,71 @@ describe('the server started by its process entry', () => {
     ['the workers and thread pool set by hand', { SERVER_WORKERS: '2', UV_THREADPOOL_SIZE: '6' }, 2],
   ])(
     'runs %s, and stops on SIGTERM',
-    async (_name, env, expected) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
-      try {
-        const server = await startEntry(dataDir, env);
-        expect(server.up.workers).toBe(expected);
-        expect(server.up.threadPool).toBe(
-          'UV_THREADPOOL_SIZE' in env ? Number(env.UV_THREADPOOL_SIZE) : workerThreadPoolSize(expected),
-        );
-        expect(workerPids(server.child)).toHaveLength(expected);
-        server.child.kill('SIGTERM');
-        expect(await server.exited).toBe(0);
-      } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
+    (_name, env, expected) =>
+      whileRunning(
+        (dataDir) => startEntry(dataDir, env),
+        async (server) => {
+          expect(server.up.workers).toBe(expected);
+          expect(server.up.threadPool).toBe(
+            'UV_THREADPOOL_SIZE' in env ? Number(env.UV_THREADPOOL_SIZE) : workerThreadPoolSize(expected),
+          );
+          expect(workerPids(server.child)).toHaveLength(expected);
+          expect(await stop(server)).toBe(0);
+        },
+      ),
     60_000,
   );
 
-  it('answers /health only once every worker listens', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: '',
-        LOG_LEVEL: 'info',
-        SERVER_WORKERS: '3',
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    try {
-      let healthyAt: number | null = null;
-      while (healthyAt === null) {
-        const status = await fetch(`http://127.0.0.1:${port}/health`).then(
-          (response) => response.status,
-          () => 0,
-        );
-        if (status === 200) healthyAt = Date.now();
-        else await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      await until(() => out.includes('portal cloud is up'), 'the start was logged');
-      const line = out.split('\n').find((l) => l.includes('portal cloud is up'))!;
-      expect(healthyAt).toBeGreaterThanOrEqual((JSON.parse(line) as { time: number }).time);
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
-
-  it('serves again when its only worker dies', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
-    const server = await startEntry(dataDir, { SERVER_WORKERS: '1' });
-    try {
-      const [only] = workerPids(server.child);
-      process.kill(only!, 'SIGKILL');
-      await until(() => server.log().includes('a server process died'), 'the death was noticed');
-      await until(() => workerPids(server.child).length === 1, 'the worker was started again');
-      await waitForHealth(server.url, server.child);
-      expect(workerPids(server.child)).not.toContain(only);
-    } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
-
-  it('exits at once when its workers cannot listen', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
-    const taken = await startEntry(dataDir, { SERVER_WORKERS: '1' });
-    try {
-      const port = new URL(taken.url).port;
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          PORT: port,
-          DATA_DIR: dataDir,
-          APP_DIR: '',
-          LOG_LEVEL: 'silent',
-          SERVER_WORKERS: '2',
+  it(
+    'answers /health only once every worker listens',
+    () =>
+      whileRunning(
+        async (dataDir) => spawnEntry(dataDir, await freePort(), { SERVER_WORKERS: '3' }),
+        async (server) => {
+          let healthyAt: number | null = null;
+          while (healthyAt === null) {
+            const status = await fetch(`${server.url}/health`).then(
+              (response) => response.status,
+              () => 0,
+            );
+            if (status === 200) healthyAt = Date.now();
+            else await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          await until(() => server.logged(upLine) !== undefined, 'the start was logged');
+          const up = JSON.parse(server.logged(upLine)!) as { time: number };
+          expect(healthyAt).toBeGreaterThanOrEqual(up.time);
         },
-        stdio: 'ignore',
-      });
-      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
-    } finally {
-      taken.child.kill('SIGTERM');
-      await taken.exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+      ),
+    60_000,
+  );
+
+  it(
+    'serves again when its only worker dies',
+    () =>
+      whileRunning(
+        (dataDir) => startEntry(dataDir, { SERVER_WORKERS: '1' }),
+        async (server) => {
+          const [only] = workerPids(server.child);
+          process.kill(only!, 'SIGKILL');
+          await until(() => server.log().includes('a server process died'), 'the death was noticed');
+          await until(() => workerPids(server.child).length === 1, 'the worker was started again');
+          await waitForHealth(server.url, server.child);
+          expect(workerPids(server.child)).not.toContain(only);
+        },
+      ),
+    60_000,
+  );
+
+  it(
+    'exits at once when its workers cannot listen',
+    () =>
+      whileRunning(
+        (dataDir) => startEntry(dataDir, { SERVER_WORKERS: '1' }),
+        async (taken, dataDir) => {
+          const second = spawnEntry(dataDir, Number(new URL(taken.url).port), { SERVER_WORKERS: '2' });
+          expect(await second.exited).toBe(1);
+        },
+      ),
+    60_000,
+  );
 });
