@@ -11,10 +11,10 @@ import { rateLimitStoreOver } from './storage/rateLimitStore.js';
  * questions of one turn of its event loop in one message, and gets their answers in one.
  */
 
-type Question = { id: number } & (
+type Ask =
   | { kind: 'hourly'; key: string; max: number; now: number }
-  | { kind: 'window'; key: string; now: number; windowMs: number }
-);
+  | { kind: 'window'; key: string; now: number; windowMs: number };
+type Question = Ask & { id: number };
 type Answer = { id: number; allowed?: boolean; hits?: number; windowEnds?: number };
 
 const questionsOf = (message: unknown) => (message as { orvenCounts?: Question[] } | null)?.orvenCounts;
@@ -27,7 +27,10 @@ const sweepEveryMs = 60_000;
 export class CountsOfWorkers {
   private readonly hourly = new InProcessHourlyCounts();
   private readonly windows = new Map<string, { hits: number; windowEnds: number }>();
-  private readonly sweeper = setInterval(() => this.sweep(Date.now()), sweepEveryMs).unref();
+
+  constructor() {
+    setInterval(() => this.sweep(Date.now()), sweepEveryMs).unref();
+  }
 
   serve(worker: Worker): void {
     worker.on('message', (message: unknown) => {
@@ -35,10 +38,6 @@ export class CountsOfWorkers {
       if (!questions || !worker.isConnected()) return;
       worker.send({ orvenCounted: questions.map((question) => this.answer(question)) });
     });
-  }
-
-  close(): void {
-    clearInterval(this.sweeper);
   }
 
   private answer(question: Question): Answer {
@@ -60,7 +59,6 @@ export class CountsOfWorkers {
 }
 
 type Waiter = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
-type Ask = Question extends infer Q ? (Q extends Question ? Omit<Q, 'id'> : never) : never;
 
 /** A worker's side: the counts asked of the first process. */
 export function countsOfPrimary(): { hourlyCounts: HourlyCounts; rateLimitStore: FastifyRateLimitStoreCtor } {
@@ -91,7 +89,7 @@ export function countsOfPrimary(): { hourlyCounts: HourlyCounts; rateLimitStore:
     new Promise<Answer>((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve, reject });
-      if (unsent.push({ ...question, id } as Question) === 1) setImmediate(send);
+      if (unsent.push({ ...question, id }) === 1) setImmediate(send);
     });
   return {
     hourlyCounts: {

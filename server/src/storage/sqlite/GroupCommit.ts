@@ -9,7 +9,8 @@ interface Write {
   reject: (error: unknown) => void;
 }
 
-const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+export const isBusy = (error: unknown) =>
+  String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
 /**
  * Group commit: the writes asked for in one turn of the event loop are run together at its end,
@@ -42,7 +43,6 @@ export class GroupCommit {
   constructor(
     private readonly db: Database.Database,
     private readonly busyTimeoutMs = 5000,
-    private readonly clock: () => number = () => performance.now(),
   ) {
     // Called inside the group's transaction, better-sqlite3 runs it in a savepoint.
     this.inSavepoint = db.transaction((work: () => unknown) => work());
@@ -65,7 +65,7 @@ export class GroupCommit {
       this.pending.push({
         work,
         singleStatement: options.singleStatement ?? false,
-        since: this.clock(),
+        since: performance.now(),
         resolve: resolve as (value: unknown) => void,
         reject,
       });
@@ -75,7 +75,8 @@ export class GroupCommit {
 
   /** Commits what is waiting now, waiting for the lock as long as SQLite's busy timeout allows (before the connection closes). */
   flush(): void {
-    this.cancelScheduled();
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    this.scheduled = null;
     if (this.pending.length > 0) this.runGroup(this.pending.splice(0));
   }
 
@@ -101,7 +102,7 @@ export class GroupCommit {
 
   /** Another process writes: refuses the writes that waited too long and tries again later. */
   private waitForLock(busy: unknown): void {
-    const now = this.clock();
+    const now = performance.now();
     const waiting: Write[] = [];
     for (const write of this.pending) {
       if (now - write.since >= this.busyTimeoutMs) write.reject(busy);
@@ -143,10 +144,5 @@ export class GroupCommit {
       if (outcome.ok) write.resolve(outcome.value);
       else write.reject(outcome.error);
     });
-  }
-
-  private cancelScheduled(): void {
-    if (this.scheduled !== null) clearImmediate(this.scheduled);
-    this.scheduled = null;
   }
 }

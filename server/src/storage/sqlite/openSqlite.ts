@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StorageBusyError, type Storage } from '../Storage.js';
-import { GroupCommit } from './GroupCommit.js';
+import { GroupCommit, isBusy } from './GroupCommit.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
 import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
 import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
@@ -47,7 +47,6 @@ function secureFiles(file: string): void {
   }
 }
 
-const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 const translated = (error: unknown) => (isBusy(error) ? new StorageBusyError() : error);
 
 /** Every method of a store, with SQLite's "database is locked" turned into the port's busy error. */
