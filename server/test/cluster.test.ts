@@ -264,3 +264,38 @@ describe('the server started by its process entry', () => {
     60_000,
   );
 });
+
+describe('a new data folder opened by several processes at once', () => {
+  /** Opens the folder's database in a process of its own at `startAt`, so that all open at one instant. */
+  const openAt = (dataDir: string, startAt: number) =>
+    new Promise<{ code: number | null; err: string }>((resolve) => {
+      const script = `
+        const { databaseFileIn, openSqlite } = await import(${JSON.stringify(path.join(serverDir, 'src/storage/sqlite/openSqlite.ts'))});
+        await new Promise((resolve) => setTimeout(resolve, ${startAt} - Date.now()));
+        openSqlite({ file: databaseFileIn(process.argv[1]), synchronous: 'NORMAL', busyTimeoutMs: 100 }).close();`;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, dataDir],
+        {
+          cwd: serverDir,
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, err }));
+    });
+
+  it('is set up once, whole, whichever opens it first', async () => {
+    for (let round = 0; round < 3; round++) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-open-'));
+      try {
+        const startAt = Date.now() + 2000;
+        const outcomes = await Promise.all(Array.from({ length: 8 }, () => openAt(dataDir, startAt)));
+        expect(outcomes.filter((outcome) => outcome.code !== 0).map((outcome) => outcome.err)).toEqual([]);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  }, 60_000);
+});

@@ -84,31 +84,55 @@ export function openSqlite(options: SqliteOptions): Storage {
     secureFiles(options.file);
   }
   const db = new Database(options.file, { timeout: schemaBusyTimeoutMs });
-  db.pragma('journal_mode = WAL');
+  switchToWal(db);
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const group = new GroupCommit(db, busyTimeoutMs);
-  const trees = new SqliteTreeStore(db, group);
-  const storage: Storage = {
-    accounts: translatingBusy(new SqliteAccountStore(db, group)),
-    documents: translatingBusy(new SqliteDocumentStore(db, group)),
-    trees: translatingBusy(trees),
-    directory: translatingBusy(new SqliteDirectoryStore(db, group)),
-    allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
-    changes: {
-      callerVersion: callerCounter(db, group),
-      treeVersion: (tree) => trees.version(tree),
-    },
-    close: () => {
-      group.flush();
-      db.close();
-    },
-  };
+  // Each store makes sure of its tables (and alters older ones): processes opening the file
+  // together take turns, all of it in one transaction.
+  const storage = db
+    .transaction((): Storage => {
+      const trees = new SqliteTreeStore(db, group);
+      return {
+        accounts: translatingBusy(new SqliteAccountStore(db, group)),
+        documents: translatingBusy(new SqliteDocumentStore(db, group)),
+        trees: translatingBusy(trees),
+        directory: translatingBusy(new SqliteDirectoryStore(db, group)),
+        allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
+        changes: {
+          callerVersion: callerCounter(db, group),
+          treeVersion: (tree) => trees.version(tree),
+        },
+        close: () => {
+          group.flush();
+          db.close();
+        },
+      };
+    })
+    .immediate();
   // The schema is there: from now on statements wait as long as configured.
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   if (options.file !== ':memory:') secureFiles(options.file);
   return storage;
+}
+
+/**
+ * A new file is switched to WAL by whichever process opens it first. The switch needs the file to
+ * itself and SQLite refuses it at once, without waiting, while another connection holds it:
+ * workers opening a new file together take turns here.
+ */
+function switchToWal(db: Database.Database): void {
+  const until = performance.now() + schemaBusyTimeoutMs;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || performance.now() > until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+    }
+  }
 }
 
 /**
