@@ -84,33 +84,31 @@ export function openSqlite(options: SqliteOptions): Storage {
     secureFiles(options.file);
   }
   const db = new Database(options.file, { timeout: schemaBusyTimeoutMs });
-  switchToWal(db);
+  takingTurns(() => db.pragma('journal_mode = WAL'));
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const group = new GroupCommit(db, busyTimeoutMs);
-  // Each store makes sure of its tables (and alters older ones): processes opening the file
-  // together take turns, all of it in one transaction.
-  const storage = db
-    .transaction((): Storage => {
-      const trees = new SqliteTreeStore(db, group);
-      return {
-        accounts: translatingBusy(new SqliteAccountStore(db, group)),
-        documents: translatingBusy(new SqliteDocumentStore(db, group)),
-        trees: translatingBusy(trees),
-        directory: translatingBusy(new SqliteDirectoryStore(db, group)),
-        allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
-        changes: {
-          callerVersion: callerCounter(db, group),
-          treeVersion: (tree) => trees.version(tree),
-        },
-        close: () => {
-          group.flush();
-          db.close();
-        },
-      };
-    })
-    .immediate();
+  // Each store makes sure of its tables (and alters older ones), all in one transaction.
+  const setUp = db.transaction((): Storage => {
+    const trees = new SqliteTreeStore(db, group);
+    return {
+      accounts: translatingBusy(new SqliteAccountStore(db, group)),
+      documents: translatingBusy(new SqliteDocumentStore(db, group)),
+      trees: translatingBusy(trees),
+      directory: translatingBusy(new SqliteDirectoryStore(db, group)),
+      allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
+      changes: {
+        callerVersion: callerCounter(db, group),
+        treeVersion: (tree) => trees.version(tree),
+      },
+      close: () => {
+        group.flush();
+        db.close();
+      },
+    };
+  });
+  const storage = takingTurns(() => setUp.immediate());
   // The schema is there: from now on statements wait as long as configured.
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   if (options.file !== ':memory:') secureFiles(options.file);
@@ -118,16 +116,15 @@ export function openSqlite(options: SqliteOptions): Storage {
 }
 
 /**
- * A new file is switched to WAL by whichever process opens it first. The switch needs the file to
- * itself and SQLite refuses it at once, without waiting, while another connection holds it:
- * workers opening a new file together take turns here.
+ * Runs a step of opening the file, again while another process's lock refuses it. Processes
+ * opening one new file together need this: SQLite refuses some steps at once, without waiting,
+ * while another connection holds the file (the switch to WAL, the first transaction on it).
  */
-function switchToWal(db: Database.Database): void {
+function takingTurns<T>(step: () => T): T {
   const until = performance.now() + schemaBusyTimeoutMs;
   for (;;) {
     try {
-      db.pragma('journal_mode = WAL');
-      return;
+      return step();
     } catch (error) {
       if (!isBusy(error) || performance.now() > until) throw error;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
