@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
-import type { HourlyCounts } from './rules/hourlyCounts.js';
+import type { HourlyCounts } from './counters/hourlyCounts.js';
 import type { ChangeChannel } from './storage/changes.js';
 import type { CallerCache } from './http/CallerCache.js';
 import type { TreeAnswerCache } from './data/TreeAnswerCache.js';

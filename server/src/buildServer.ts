@@ -15,7 +15,7 @@ import { CallerCache } from './http/CallerCache.js';
 import { TreeAnswerCache } from './data/TreeAnswerCache.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
-import { InProcessHourlyCounts, type HourlyCounts } from './rules/hourlyCounts.js';
+import { InProcessHourlyCounts, type HourlyCounts } from './counters/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
@@ -31,7 +31,7 @@ export interface ServerParts {
   now?: () => number;
   /** Key of the codes' HMAC; by default from the settings or the data folder. */
   secret?: Buffer;
-  /** Shared by all instances (see `openStorage`); by default counters and changes stay in this process. */
+  /** Shared by all instances (see `openCounters`); by default counters and changes stay in this process. */
   rateLimitStore?: FastifyRateLimitStoreCtor | null;
   changes?: ChangeChannel;
   /** Writes per account and hour; by default counted in this process. */

@@ -4,7 +4,7 @@ import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js'
 import type { Role } from '../accounts/roleForEmail.js';
 import type { Config } from '../config.js';
 import type { Storage } from '../storage/Storage.js';
-import type { HourlyCounts } from './hourlyCounts.js';
+import type { HourlyCounts } from '../counters/hourlyCounts.js';
 
 /** What the user directory says about the caller: its "UserRoles" document's values. */
 export interface Profile {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { StorageBusyError, type Storage } from '../Storage.js';
+import { StorageBusyError, type RateLimitCounters, type Storage } from '../Storage.js';
 import { migrate } from './migrate.js';
 import { CallerChanges, postgresChangeSignals } from './PostgresChangeSignals.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
@@ -8,6 +8,7 @@ import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
 import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
+import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database (libpq's parameters, e.g. ?sslmode=require). */
@@ -33,6 +34,8 @@ export function postgresClientConfig(url: string): pg.ClientConfig {
 
 export interface PostgresStorage extends Storage {
   pool: pg.Pool;
+  /** The rate limits' windows, shared by every instance on the database. */
+  rateLimits: RateLimitCounters;
   /** Ends the pool and waits for it; `close` starts the same without waiting. */
   end(): Promise<void>;
   /** Gives the storage its change signals, which hear the other instances on `channel`; until then it has none. */
@@ -101,6 +104,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     trees,
     directory: translatingBusy(new PostgresDirectoryStore(pool, callerChanges)),
     allowances: translatingBusy(new PostgresAllowanceStore(pool)),
+    rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,
     listenTo(channel) {
