@@ -14,7 +14,7 @@ const backend = await openStorage(
   { ...config, databasePoolSize: Math.ceil(config.databasePoolSize / config.workers) },
   log,
 );
-const { storage, changes } = backend;
+const { storage } = backend;
 const { rateLimitStore, hourlyCounts } = openCounters(backend, config);
 // Not told by the first process that all workers are up, /health says so.
 let up = !cluster.isWorker;
@@ -28,7 +28,6 @@ const app = await buildServer({
   mailer,
   logger: log,
   rateLimitStore,
-  changes,
   hourlyCounts,
   // One process is enough to sweep.
   sweeps: (process.env[workerIndexVariable] ?? '0') === '0',

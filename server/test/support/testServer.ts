@@ -83,7 +83,6 @@ export async function startTestServer(
     logger: log,
     now: () => Date.now() + offset,
     rateLimitStore: counters.rateLimitStore,
-    changes: backend.changes,
     hourlyCounts: counters.hourlyCounts,
   });
   await app.listen({ port, host: '127.0.0.1' });
