@@ -68,6 +68,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   };
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('access', null);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof StorageBusyError) {

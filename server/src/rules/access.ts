@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../http/caller.js';
 import type { CallerCache } from '../http/CallerCache.js';
 import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
@@ -71,6 +72,36 @@ export class Access {
       phoneNumber: text(data['phoneNumber']),
     };
   }
+}
+
+/** What a request addresses with the rules that decide on it, and its caller as the rules see it. */
+export interface RequestAccess<Target> {
+  access: Access;
+  target: Target;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set the first time a route asks (see `accessOf`). */
+    access: RequestAccess<unknown> | null;
+  }
+}
+
+/**
+ * The request's access, kept on it: the first call parses what the request addresses and finds
+ * its rule (`find`, which refuses by throwing), later calls return the same. A write asks before
+ * its body is read, so a refusal costs no parsing, and its handler gets the same target and rule.
+ */
+export function accessOf<Target>(
+  request: FastifyRequest,
+  sources: AccessSources,
+  find: () => Target,
+): RequestAccess<Target> {
+  if (!request.access) {
+    const target = find();
+    request.access = { access: new Access(request.caller, sources), target };
+  }
+  return request.access as RequestAccess<Target>;
 }
 
 /** The signed-in caller; anonymous callers are told to sign in. */
