@@ -26,7 +26,8 @@ export interface AccessSources {
 /** The caller of one request, as the rules see it. */
 export class Access {
   private profileRead: Promise<Profile | null> | undefined;
-  readonly storage: Storage;
+  /** Read only, for the caller's entry: rules decide, the routes write. */
+  private readonly storage: Storage;
   readonly companyEmailDomain: string;
   readonly limits: Config['limits'];
   /** The server's clock when the request arrived. */
