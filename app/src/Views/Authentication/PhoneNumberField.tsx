@@ -8,9 +8,9 @@ import Popover from '@mui/material/Popover';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { useMemo, useRef, useState } from 'react';
 import { defaultCountries, parseCountry, type ParsedCountry } from 'react-international-phone';
+import { FormField } from '../../ui/FormField';
 import { useScale } from '../../ui/ScaleRoot';
 import { flagUrlOf } from './countryFlags';
-import { AccountField } from './formControls';
 
 const countries: readonly ParsedCountry[] = defaultCountries.map((country) => parseCountry(country));
 const saudiArabia = countries.find((country) => country.iso2 === 'sa')!;
@@ -60,7 +60,7 @@ export function PhoneNumberField({ label, value, onNumber, errorText }: PhoneNum
 
   return (
     <>
-      <AccountField
+      <FormField
         label={label}
         type="tel"
         inputProps={{ inputMode: 'tel' }}
