@@ -81,6 +81,7 @@ export async function startPortalProcess(options: {
 /** A verified account with its directory entry and a session, written straight into storage. */
 export interface SeededAccount {
   uid: string;
+  email: string;
   token: string;
   camNumber: string;
   phoneNumber: string;
@@ -110,7 +111,7 @@ export async function seedAccounts(
       'CAM#': camNumber,
       Role: roleForEmail(email, options.companyDomain ?? 'orven.example'),
     });
-    accounts.push({ uid, token, camNumber, phoneNumber });
+    accounts.push({ uid, email, token, camNumber, phoneNumber });
   }
   return accounts;
 }

@@ -39,9 +39,12 @@ export function secureDataDir(dataDir: string): void {
   if (!existed || fs.existsSync(databaseFileIn(dataDir))) fs.chmodSync(dataDir, 0o700);
 }
 
+/**
+ * By path only: a process that holds a connection must never open and close another descriptor
+ * on these files, since closing one drops all of the process's POSIX locks on the file, SQLite's
+ * included, and an outside reader that closes would then delete the live WAL.
+ */
 function secureFiles(file: string): void {
-  // SQLite gives the WAL and shared-memory files the mode of the database file.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
   }
@@ -79,11 +82,10 @@ function translatingBusy<T extends object>(store: T): T {
  * FULL also survives a power cut.
  */
 export function openSqlite(options: SqliteOptions): Storage {
-  if (options.file !== ':memory:') {
-    secureDataDir(path.dirname(options.file));
-    secureFiles(options.file);
-  }
+  if (options.file !== ':memory:') secureDataDir(path.dirname(options.file));
   const db = new Database(options.file, { timeout: schemaBusyTimeoutMs });
+  // Before the switch to WAL: SQLite gives the WAL and shared-memory files the database's mode.
+  if (options.file !== ':memory:') secureFiles(options.file);
   takingTurns(() => db.pragma('journal_mode = WAL'));
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
