@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { StorageBusyError, type Storage } from '../Storage.js';
-import { GroupCommit, isBusy } from './GroupCommit.js';
+import { StorageBusyError, StorageFullError, type Storage } from '../Storage.js';
+import { GroupCommit, isBusy, isFull } from './GroupCommit.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
 import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
 import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
@@ -50,9 +50,10 @@ function secureFiles(file: string): void {
   }
 }
 
-const translated = (error: unknown) => (isBusy(error) ? new StorageBusyError() : error);
+const translated = (error: unknown) =>
+  isBusy(error) ? new StorageBusyError() : isFull(error) ? new StorageFullError() : error;
 
-/** Every method of a store, with SQLite's "database is locked" turned into the port's busy error. */
+/** Every method of a store, with SQLite's "database is locked" and "disk full" turned into the port's errors. */
 function translatingBusy<T extends object>(store: T): T {
   const prototype = Object.getPrototypeOf(store) as object;
   for (const name of Object.getOwnPropertyNames(prototype)) {
@@ -104,6 +105,7 @@ export function openSqlite(options: SqliteOptions): Storage {
         callerVersion: callerCounter(db, group),
         treeVersion: (tree) => trees.version(tree),
       },
+      outOfSpace: outOfSpaceProbe(db, group),
       close: () => {
         group.flush();
         db.close();
@@ -132,6 +134,31 @@ function takingTurns<T>(step: () => T): T {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
     }
   }
+}
+
+/** A connection that committed this recently knows its writes have room. */
+const freshCommitMs = 2000;
+
+/**
+ * Whether writes fail for want of space. Unless this connection committed just now, it tries a
+ * small write, which needs room in the WAL: so a disk filled by another process is seen, and a
+ * freed one is seen without waiting for a client's write.
+ */
+function outOfSpaceProbe(db: Database.Database, group: GroupCommit): () => Promise<boolean> {
+  // A change of its own: SQLite writes nothing for an update that leaves a row as it was.
+  const probe = db.prepare(
+    `INSERT INTO change_counters (name, version) VALUES ('disk_probe', 1)
+     ON CONFLICT (name) DO UPDATE SET version = version + 1`,
+  );
+  return async () => {
+    if (!group.outOfSpace && performance.now() - group.committedAt < freshCommitMs) return false;
+    await group
+      .run(() => probe.run(), { singleStatement: true })
+      .catch((error: unknown) => {
+        if (!isFull(error)) throw translated(error);
+      });
+    return group.outOfSpace;
+  };
 }
 
 /**
