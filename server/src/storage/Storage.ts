@@ -158,6 +158,9 @@ export class StorageBusyError extends Error {
   }
 }
 
+/** The database cannot be used as it is (damaged, or a folder it cannot write); the message says why, in one line. */
+export class StorageRefused extends Error {}
+
 /** The disk holding the database has no room for the write; it works again once space is freed. */
 export class StorageFullError extends Error {
   constructor() {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { StorageBusyError, StorageFullError, type Storage } from '../Storage.js';
+import { StorageBusyError, StorageFullError, StorageRefused, type Storage } from '../Storage.js';
 import { GroupCommit, isBusy, isFull } from './GroupCommit.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
 import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
@@ -80,14 +80,53 @@ function translatingBusy<T extends object>(store: T): T {
 /**
  * Opens (and creates) the embedded database. WAL lets the admin command line work on the same
  * file while the server runs; with synchronous NORMAL a committed write survives a process crash,
- * FULL also survives a power cut.
+ * FULL also survives a power cut. A damaged file, or a data folder that cannot be written, is
+ * refused with a message that says so.
  */
 export function openSqlite(options: SqliteOptions): Storage {
+  try {
+    return openSqliteFile(options);
+  } catch (error) {
+    throw refusalOf(error, options.file) ?? error;
+  }
+}
+
+function refusalOf(error: unknown, file: string): StorageRefused | null {
+  const code = String((error as { code?: unknown } | null)?.code);
+  if (/^SQLITE_(CORRUPT|NOTADB)/.test(code))
+    return new StorageRefused(`The database ${file} is damaged (${code}); restore it from a backup`);
+  if (/^(EROFS|EACCES|EPERM)$|^SQLITE_(CANTOPEN|READONLY)/.test(code))
+    return new StorageRefused(
+      `The data folder ${path.dirname(file)} cannot be written (${code}): the server keeps its database there; check DATA_DIR, its owner and its mount`,
+    );
+  return null;
+}
+
+/**
+ * SQLite's own check of every page and index, in time proportional to the file (0.1 s for 37 MB,
+ * a fleet of 100,000 assets, from the page cache): a file with garbage pages would otherwise
+ * serve wrong answers and fail writes later.
+ */
+function checkWhole(db: Database.Database, file: string): void {
+  const result = String(db.pragma('quick_check(1)', { simple: true }));
+  if (result !== 'ok') {
+    db.close();
+    const first = result
+      .replace(/\*\*\* in database \w+ \*\*\*/, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    throw new StorageRefused(`The database ${file} is damaged (${first}); restore it from a backup`);
+  }
+}
+
+function openSqliteFile(options: SqliteOptions): Storage {
+  const existed = options.file !== ':memory:' && fs.existsSync(options.file);
   if (options.file !== ':memory:') secureDataDir(path.dirname(options.file));
   const db = new Database(options.file, { timeout: schemaBusyTimeoutMs });
   // Before the switch to WAL: SQLite gives the WAL and shared-memory files the database's mode.
   if (options.file !== ':memory:') secureFiles(options.file);
   takingTurns(() => db.pragma('journal_mode = WAL'));
+  if (existed) takingTurns(() => checkWhole(db, options.file));
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
