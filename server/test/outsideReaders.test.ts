@@ -42,34 +42,46 @@ describe('a server read from outside (backup, read-only connection) under write 
     it.skip('needs the sqlite3 shell on PATH (Debian: apt-get install sqlite3; .ci/run installs it)', () => {});
     return;
   }
-  it('keeps every write acknowledged after the readers closed, and an admin change made meanwhile, through a SIGKILL', async () => {
-    let disabled: SeededAccount | undefined;
-    const seen: Record<string, boolean> = {};
-    const outcome = await killUnderLoad({
-      killAfter: 400,
-      outsideReaders: true,
-      meanwhile: async (portal, dataDir) => {
-        const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-        try {
-          [disabled] = await seedAccounts(storage, 1, { prefix: 'gone', role: 'Operations' });
-        } finally {
-          storage.close();
-        }
-        expect(await servesToken(portal.url, disabled!, 0)).toBe(true);
-        await disableFromTheCommandLine(dataDir, disabled!.email);
-        seen.whileServing = await servesToken(portal.url, disabled!, 10_000);
-      },
-      afterRestart: async (portal) => {
-        seen.afterRestart = await servesToken(portal.url, disabled!, 10_000);
-      },
-    });
-    const { refusal, lost, problems, acknowledged } = outcome;
-    expect({ refusal, lost, problems, seen }).toEqual({
-      refusal: null,
-      lost: [],
-      problems: [],
-      seen: { whileServing: false, afterRestart: false },
-    });
-    expect(acknowledged).toBeGreaterThanOrEqual(400);
-  }, 120_000);
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'keeps every write acknowledged after the readers closed, and an admin change made meanwhile, through a %s',
+    async (stop) => {
+      let disabled: SeededAccount | undefined;
+      const seen: Record<string, boolean> = {};
+      const outcome = await killUnderLoad({
+        killAfter: 400,
+        outsideReaders: true,
+        stop,
+        meanwhile: async (portal, dataDir) => {
+          const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+          try {
+            [disabled] = await seedAccounts(storage, 1, { prefix: 'gone', role: 'Operations' });
+          } finally {
+            storage.close();
+          }
+          expect(await servesToken(portal.url, disabled!, 0)).toBe(true);
+          // The server writes the account too, so its row is in what the server's processes hold.
+          const renamed = await fetch(`${portal.url}/v1/auth/user`, {
+            method: 'PATCH',
+            headers: { authorization: `Bearer ${disabled!.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ displayName: 'Leaving Soon' }),
+          });
+          expect(renamed.status).toBe(200);
+          await disableFromTheCommandLine(dataDir, disabled!.email);
+          seen.whileServing = await servesToken(portal.url, disabled!, 10_000);
+        },
+        afterRestart: async (portal) => {
+          seen.afterRestart = await servesToken(portal.url, disabled!, 10_000);
+        },
+      });
+      const { refusal, lost, problems, acknowledged } = outcome;
+      expect({ refusal, lost, problems, seen }).toEqual({
+        refusal: null,
+        lost: [],
+        problems: [],
+        seen: { whileServing: false, afterRestart: false },
+      });
+      expect(acknowledged).toBeGreaterThanOrEqual(400);
+    },
+    120_000,
+  );
 });

@@ -40,6 +40,8 @@ export async function killUnderLoad(options: {
   writers?: number;
   compiled?: boolean;
   outsideReaders?: boolean;
+  /** SIGTERM instead: the server stops gracefully, closing (and checkpointing) its connections. */
+  stop?: 'SIGKILL' | 'SIGTERM';
   meanwhile?: Beside;
   afterRestart?: Beside;
 }): Promise<KillOutcome> {
@@ -103,7 +105,7 @@ export async function killUnderLoad(options: {
       await registered(options.killAfter);
     }
     killed = true;
-    await portal.kill();
+    await (options.stop === 'SIGTERM' ? portal.stop() : portal.kill());
     await Promise.allSettled(load);
 
     const again = await startPortalProcess({ dataDir, compiled: options.compiled, env: settings });
