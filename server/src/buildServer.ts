@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
-import { StorageBusyError, type Storage } from './storage/Storage.js';
+import { isOutOfSpace, StorageBusyError, type Storage } from './storage/Storage.js';
+import { outOfSpaceMessage, outOfSpaceRetryAfterSeconds } from './http/outOfSpace.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
@@ -77,6 +78,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         .header('retry-after', '1')
         .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
     }
+    if (isOutOfSpace(error)) {
+      request.log.error({ err: error }, 'the disk is full');
+      return reply
+        .status(503)
+        .header('retry-after', outOfSpaceRetryAfterSeconds)
+        .send({ error: { code: 'unavailable', message: outOfSpaceMessage } });
+    }
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
     }
@@ -118,6 +126,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.get('/health', async (_request, reply) => {
     if (parts.ready && !parts.ready()) return reply.status(503).send({ status: 'starting' });
+    if (await storage.outOfSpace?.()) {
+      return reply
+        .status(503)
+        .header('retry-after', outOfSpaceRetryAfterSeconds)
+        .send({ status: 'disk-full' });
+    }
     await storage.documents.get('UserRoles', '__health__');
     return { status: 'ok' };
   });

@@ -22,6 +22,8 @@ export interface Config {
   /** scrypt cost N (a power of two). OWASP: 2^17; tests lower it. */
   scryptCost: number;
   bodyLimitBytes: number;
+  /** A fleet file larger than this is refused before it is read. */
+  fleetFileMaxBytes: number;
   /** "FULL" survives power loss; "NORMAL" (WAL) survives a process crash. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Set: PostgreSQL holds everything and several instances may share it; unset: SQLite in dataDir. */
@@ -120,6 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
     minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1),
     scryptCost,
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    fleetFileMaxBytes: integer(env, 'FLEET_FILE_MAX_BYTES', 200 * 1024 * 1024, 1),
     sqliteSynchronous: synchronous,
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
