@@ -141,13 +141,19 @@ for (const [width, height] of [
       await page.getByRole('button', { name: 'Sign up' }).click();
       const signup = page.getByTestId('screen-Signup');
       await expect(signup).toBeVisible();
-      for (const name of ['Email Address', 'Name', 'CAM#', 'Password', 'Retype Password']) {
-        await signup.getByRole('textbox', { name, exact: true }).fill(name === 'CAM#' ? '4711' : 'Sara A');
+      const typed = {
+        'Email Address': 'sara.ali@example.com',
+        Name: 'Sara Ali',
+        'CAM#': '4711',
+        Password: 'correct horse 42',
+        'Retype Password': 'correct horse 42',
+      };
+      for (const [name, text] of Object.entries(typed)) {
+        await signup.getByRole('textbox', { name, exact: true }).fill(text);
       }
       const fields = await fieldsOf(signup);
       expect(fields.filter((field) => field.floating)).toHaveLength(6);
       expectScaledFields(fields, ratio);
-      await signup.getByRole('textbox', { name: 'Email Address', exact: true }).blur();
       await shot(page, 'signup');
     });
   });

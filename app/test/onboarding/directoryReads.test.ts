@@ -1,6 +1,5 @@
 // @vitest-environment node
-import net, { type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getAuth, getFirestore, getFunctions, MemoryKeyValueStore, type CloudApp } from '../../src/cloud';
 import { AuthenticationManager } from '../../src/Controller/AuthenticationManager';
 import { LastLookup } from '../../src/Controller/LastLookup';
@@ -9,7 +8,13 @@ import {
   _OnboardingPageState,
   onboardingFailureMessage,
 } from '../../src/Views/Onboarding/OnboardingPageState';
-import { newClient, PASSWORD, useTestServer, verifiedClient } from '../cloud/cloudTestClient';
+import {
+  newClient,
+  PASSWORD,
+  useSilentServer,
+  useTestServer,
+  verifiedClient,
+} from '../cloud/cloudTestClient';
 import { servicesFor } from '../screens/accountScreenFakes';
 
 const context = useTestServer();
@@ -22,23 +27,7 @@ const managerOf = (app: CloudApp) =>
     functions: getFunctions(app),
   });
 
-/** A portal cloud that takes every connection and never answers; it keeps the request lines it got. */
-let silent: net.Server;
-const sockets = new Set<net.Socket>();
-const requestLines: string[] = [];
-beforeAll(async () => {
-  silent = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('data', (chunk) => {
-      requestLines.push(...(chunk.toString('latin1').match(/^(GET|POST|PUT|PATCH) \S+/gm) ?? []));
-    });
-  });
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.destroy());
-  await new Promise<void>((resolve) => silent.close(() => resolve()));
-});
+const silent = useSilentServer();
 
 describe('a start with a saved sign-in on a portal cloud that never answers', () => {
   it('shows the banner after one time-out: the three lookups share one read', async () => {
@@ -47,7 +36,7 @@ describe('a start with a saved sign-in on a portal cloud that never answers', ()
     await preferences.set('portalCloud.sessionToken', 'a-token-from-an-earlier-run');
     await preferences.set('portalCloud.sessionUser', JSON.stringify(maintenance));
     // A short silence time-out, so that the test does not sit out the shipped one.
-    const app = await newClient(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, preferences, {
+    const app = await newClient(silent.url, preferences, {
       timeoutMs: 300,
     });
     const errors: string[] = [];
@@ -61,7 +50,7 @@ describe('a start with a saved sign-in on a portal cloud that never answers', ()
       lastLookup: new LastLookup(new MemoryKeyValueStore()),
     });
     const directoryReads = () =>
-      requestLines.filter((line) => line === `GET /v1/documents/UserRoles/${maintenance.uid}`).length;
+      silent.requestLines.filter((line) => line === `GET /v1/documents/UserRoles/${maintenance.uid}`).length;
 
     await state.route();
 
