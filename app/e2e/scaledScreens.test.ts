@@ -25,6 +25,8 @@ interface FieldLook {
   notchWidth: number;
   inputFontSize: number;
   helperFontSize: number | null;
+  /** How far the label's middle lies below the box's middle. */
+  labelDrop: number;
 }
 
 async function fieldsOf(screen: Locator): Promise<FieldLook[]> {
@@ -44,6 +46,10 @@ async function fieldsOf(screen: Locator): Promise<FieldLook[]> {
       const label = control.querySelector('label')!;
       const helper = control.querySelector('.MuiFormHelperText-root');
       const px = (element: Element) => parseFloat(getComputedStyle(element).fontSize);
+      const middle = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        return box.top + box.height / 2;
+      };
       return {
         label: label.textContent ?? '',
         floating: label.getAttribute('data-shrink') === 'true',
@@ -53,6 +59,7 @@ async function fieldsOf(screen: Locator): Promise<FieldLook[]> {
         notchWidth: control.querySelector('fieldset legend')!.getBoundingClientRect().width,
         inputFontSize: px(control.querySelector('input')!),
         helperFontSize: helper ? px(helper) : null,
+        labelDrop: middle(label) - middle(control.querySelector('.MuiInputBase-root')!),
       };
     }),
   );
@@ -69,6 +76,8 @@ function expectScaledFields(fields: FieldLook[], ratio: number) {
       // The notch is the label's text plus the toolkit's padding of 5 on each side.
       expect(field.notchWidth - field.labelWidth, field.label).toBeGreaterThan(8);
       expect(field.notchWidth - field.labelWidth, field.label).toBeLessThan(12);
+    } else {
+      expect(Math.abs(field.labelDrop), field.label).toBeLessThan(3 * ratio);
     }
   }
 }
@@ -155,6 +164,22 @@ for (const [width, height] of [
       expect(fields.filter((field) => field.floating)).toHaveLength(6);
       expectScaledFields(fields, ratio);
       await shot(page, 'signup');
+    });
+  });
+
+  test.describe(`at ${width} × ${height}, the Operations home`, () => {
+    test.use({ viewport: { width, height }, deviceScaleFactor: 1 });
+
+    test('scales its field labels and error texts alike', async ({ page, portal }) => {
+      const operator = await createAccount(portal, { email: uniqueEmail('operator'), verified: true });
+      await signedInEarlier(page, portal, operator);
+      await page.goto('/');
+      const home = page.getByTestId('screen-Operations');
+      await expect(home).toBeVisible({ timeout: 8000 });
+      await home.getByLabel('Rig#').fill('R7');
+      await home.getByRole('button', { name: 'Submit' }).click();
+      await expect(home.getByText('Please Enter Correct Hour Meter')).toBeVisible();
+      expectScaledFields(await fieldsOf(home), ratio);
     });
   });
 

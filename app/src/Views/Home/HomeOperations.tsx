@@ -57,7 +57,7 @@ function FormField({
   onKeyDown,
   endAdornment,
 }: FormFieldProps) {
-  const { w, h } = useScale();
+  const { w, h, sp } = useScale();
   return (
     <TextField
       label={label}
@@ -83,8 +83,11 @@ function FormField({
       sx={{
         width: `${w(widthDesign)}px`,
         '& .MuiInputBase-root': { height: `${h(45)}px` },
-        // The resting label sits in the middle of the field's scaled height (small fields are 40 high).
-        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { top: `${(h(45) - 40) / 2}px` },
+        // The resting label sits in the middle of the field's scaled height: a small field puts
+        // its label line (the scaled 14 at 1.43) 9 below the top, centred in 40.
+        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
+          top: `${(h(45) - 20 - sp(14) * 1.43) / 2}px`,
+        },
       }}
     />
   );
