@@ -22,15 +22,19 @@ interface HourMeterTableProps {
   onLogTap: () => void;
 }
 
-let canvas: HTMLCanvasElement | null = null;
+/** Undefined until first asked for; null where there is no canvas to measure with (tests). */
+let context: CanvasRenderingContext2D | null | undefined;
+let contextFont = '';
 /** Widths by font, then by text: a text that many rows hold is measured once. */
 const measured = new Map<string, Map<string, number>>();
 /** Enough for every text of several large tables; beyond it a font's widths start over. */
 const maxMeasuredPerFont = 100_000;
 
 function textWidth(text: string, font: string, fontSize: number): number {
-  canvas ??= typeof document === 'undefined' ? null : document.createElement('canvas');
-  const context = canvas?.getContext?.('2d');
+  if (context === undefined) {
+    context =
+      typeof document === 'undefined' ? null : (document.createElement('canvas').getContext?.('2d') ?? null);
+  }
   if (!context) return text.length * fontSize * 0.62;
   let widths = measured.get(font);
   if (!widths || widths.size >= maxMeasuredPerFont) {
@@ -39,7 +43,11 @@ function textWidth(text: string, font: string, fontSize: number): number {
   }
   let width = widths.get(text);
   if (width === undefined) {
-    context.font = font;
+    // Setting the font parses it: done only when the font changes.
+    if (contextFont !== font) {
+      context.font = font;
+      contextFont = font;
+    }
     width = context.measureText(text).width;
     widths.set(text, width);
   }
@@ -76,8 +84,11 @@ function useFontsLoaded(): boolean {
   useEffect(() => {
     let live = true;
     void document.fonts?.ready.then(() => {
-      // Widths taken in the fallback font are of no use once the web font is in.
+      // Widths taken in the fallback font are of no use once the web font is in; a new canvas
+      // resolves the font names afresh.
       measured.clear();
+      context = undefined;
+      contextFont = '';
       if (live) setLoaded(true);
     });
     return () => {
