@@ -7,14 +7,16 @@ import type { Scale } from '../platform/scaling';
 import { useScale } from './ScaleRoot';
 
 /** A text field's box in design units; the label sits centred in a box of any height. */
-export function fieldBoxSx(scale: Pick<Scale, 'w' | 'h'>, width: number, height: number) {
+export function fieldBoxSx(scale: Pick<Scale, 'w' | 'h' | 'sp'>, width: number, height: number) {
   const boxHeight = scale.h(height);
+  // The label's line: the toolkit's small body size (14) at its line height.
+  const labelLine = scale.sp(14) * 1.43;
   return {
     width: `${scale.w(width)}px`,
     maxWidth: '100%',
     '& .MuiInputBase-root': { height: `${boxHeight}px` },
     '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
-      transform: `translate(14px, ${Math.max((boxHeight - 20) / 2, 0)}px) scale(1)`,
+      transform: `translate(14px, ${Math.max((boxHeight - labelLine) / 2, 0)}px) scale(1)`,
     },
     '& .MuiFormHelperText-root': { marginTop: '2px', lineHeight: 1.2 },
   };

@@ -47,7 +47,7 @@ interface AttendanceFieldProps extends Pick<
 
 /** A field of the attendance form: dense, 45 design units high, its error text broken where it breaks. */
 function AttendanceField({ widthDesign, inputMode, errorText, readOnly, ...props }: AttendanceFieldProps) {
-  const { h } = useScale();
+  const { h, sp } = useScale();
   return (
     <FormField
       {...props}
@@ -64,10 +64,11 @@ function AttendanceField({ widthDesign, inputMode, errorText, readOnly, ...props
         enterKeyHint: 'done',
       }}
       sx={{
-        // The small label's own place, moved down into the middle of the taller box (small fields are 40 high).
+        // The small label's own place (its scaled line 9 below the top), moved into the middle of
+        // the field's scaled height.
         '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
           transform: 'translate(14px, 9px) scale(1)',
-          top: `${(h(45) - 40) / 2}px`,
+          top: `${(h(45) - 20 - sp(14) * 1.43) / 2}px`,
         },
         '& .MuiFormHelperText-root': {
           whiteSpace: 'pre-line',
