@@ -26,6 +26,18 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure; one handed where a plain callback is expected
+    // runs unawaited. Both need the types: each file is read with the tsconfig of its workspace.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
