@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type AccountOptions, type TestAccount } from './support/accountsFixture.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
+import type { JsonValue } from '../src/storage/Storage.js';
+import { validEntry } from './support/entries.js';
 
 let server: TestServer;
 const company = () => server.config.companyEmailDomain;
@@ -54,21 +56,18 @@ const day = dayKeyIn(0);
 const date = registrationDate(0, '14:22:33.123456');
 
 /** A well-formed hour-meter entry of `me` for ATC12 on the night shift. */
-function entry(me: Me, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function entry(me: Me, changes: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return validEntry(me, {
     id: 'ATC12',
-    CAM: me.camNumber,
     Date: date,
-    OperatorPhoneNumber: me.phoneNumber,
     rigNumber: 'rig 7',
-    HM: '1200',
     'Carrier HM': '88',
     Long: 46.6753,
     Lat: 24.7136,
     Rig: 'rig 7',
     Shift: 'Nightshift',
     ...changes,
-  };
+  });
 }
 
 function without(record: Record<string, unknown>, key: string): Record<string, unknown> {
