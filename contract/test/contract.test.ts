@@ -6,11 +6,8 @@ import {
   dayOfKey,
   decodeTimestamp,
   encodeTimestamp,
-  entryKeys,
-  equipmentKeys,
   isDayKey,
   localDayOf,
-  shifts,
 } from '../src/index.js';
 
 const sorted = (...keys: string[]) => [...keys].sort(compareKeys);
@@ -73,45 +70,6 @@ const cases: Array<[string, () => unknown, unknown]> = [
   ['no day: no year', () => isDayKey('5-3'), false],
   ['no day: a door number', () => isDayKey('ATC12'), false],
   ['no day: a leading zero of the year', () => isDayKey('5-3-02024'), false],
-
-  // An entry's keys and shifts, the equipment's keys
-  [
-    'the entry keys, in their stored order',
-    () => entryKeys,
-    [
-      'id',
-      'CAM',
-      'Date',
-      'OperatorPhoneNumber',
-      'rigNumber',
-      'HM',
-      'Carrier HM',
-      'Long',
-      'Lat',
-      'Rig',
-      'Shift',
-    ],
-  ],
-  ['the shifts', () => shifts, ['Dayshift', 'Nightshift']],
-  [
-    'the equipment keys, in their read order',
-    () => equipmentKeys,
-    [
-      'Door_Number',
-      'Status',
-      'Equipment_Category',
-      'Brand',
-      'Capacity',
-      'Asset_Name',
-      'Chassis_Number',
-      'Model',
-      'Major',
-      'PO_Number',
-      'OEM_Serial',
-      'Lifetime',
-      'Date_Of_Purchase_Date_Place_In_Service',
-    ],
-  ],
 
   // The timestamp codec of documents
   [

@@ -3,10 +3,8 @@ import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { csvRecord } from './csv.js';
 
-export const EXPORT_HEADER = [
-  'Day',
-  'Door#',
-  'Shift',
+/** The entry's columns after the day, door and shift, with their stored keys as headers. */
+const ENTRY_KEYS: readonly EntryKey[] = [
   'Date',
   'CAM',
   'OperatorPhoneNumber',
@@ -16,16 +14,7 @@ export const EXPORT_HEADER = [
   'Lat',
   'Long',
 ];
-const ENTRY_KEYS: EntryKey[] = [
-  'Date',
-  'CAM',
-  'OperatorPhoneNumber',
-  'Rig',
-  'HM',
-  'Carrier HM',
-  'Lat',
-  'Long',
-];
+export const EXPORT_HEADER = ['Day', 'Door#', 'Shift', ...ENTRY_KEYS];
 
 /** About ten years; a longer range is almost surely a typo in a year. */
 export const MAX_EXPORT_DAYS = 3660;
