@@ -1,10 +1,9 @@
 import type pg from 'pg';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { rateLimitStoreOver } from '../rateLimitStore.js';
+import type { RateLimitCounters } from '../Storage.js';
 
 /** The rate-limit counters in one table, shared by every instance. */
-export function postgresRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
-  return rateLimitStoreOver({
+export function postgresRateLimitCounters(pool: pg.Pool): RateLimitCounters {
+  return {
     async hit(key, now, windowMs) {
       const { rows } = await pool.query<{ hits: number; window_ends: number }>(
         `INSERT INTO rate_limits AS r (key, hits, window_ends) VALUES ($1, 1, $2::bigint + $3::bigint)
@@ -20,5 +19,5 @@ export function postgresRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor
     async sweep(now) {
       await pool.query('DELETE FROM rate_limits WHERE window_ends <= $1', [now]);
     },
-  });
+  };
 }
