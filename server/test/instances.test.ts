@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { hashCode } from '../src/functions/verificationCodes.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
-import { runAdminCommand, type AdminRun } from './support/adminCommand.js';
+import { runAdminCommand } from './support/adminCommand.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
 import { rawGet, sendAlone, type JsonAnswer } from './support/rawHttp.js';
 import { freePort } from './support/testServer.js';
@@ -113,8 +113,10 @@ const signIn = (instance: Instance, from?: string, address = email) =>
   send(instance, 'POST', '/v1/auth/signIn', { body: { email: address, password }, from });
 
 /** `npm run admin` on the instances' database, as an operator runs it beside them. */
-const admin = (databaseUrl: string, args: string[]): Promise<AdminRun> =>
-  runAdminCommand(args, { DATABASE_URL: databaseUrl, DATA_DIR: os.tmpdir() });
+async function admin(databaseUrl: string, args: string[]): Promise<{ code: number; stderr: string }> {
+  const { code, stderr } = await runAdminCommand(args, { DATABASE_URL: databaseUrl, DATA_DIR: os.tmpdir() });
+  return { code, stderr };
+}
 
 /** A verified account with its directory entry, signed in on `instance`; its token. */
 async function signedInAccount(storage: PostgresStorage, instance: Instance, role: string) {
