@@ -79,6 +79,18 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure; one handed where a plain callback is expected
+    // runs unawaited. Both need the types: each file is read with the tsconfig of its workspace.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // One-way streets of the server: routes call rules and storage, never the other way; storage
     // knows no HTTP, no request and no caller, so it can serve the admin command line as well.
     files: ['server/src/storage/**/*.ts'],

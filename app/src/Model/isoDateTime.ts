@@ -110,8 +110,3 @@ export function registrationDateText(moment: Date, microseconds = 0): string {
 export function dayMonthYearText(dateTime: IsoDateTime): string {
   return `${two(dateTime.day)}-${two(dateTime.month)}-${String(dateTime.year).padStart(4, '0')}`;
 }
-
-/** The day key of the hour-meter store: day-month-year without leading zeros (5-3-2024). */
-export function dayKeyOfDateTime(dateTime: IsoDateTime): string {
-  return `${dateTime.day}-${dateTime.month}-${dateTime.year}`;
-}

@@ -1,10 +1,11 @@
 import http from 'node:http';
 import fc from 'fast-check';
 import { hashToken, newToken } from '../../src/http/caller.js';
-import type { JsonValue } from '../../src/storage/Storage.js';
 import { createAccount, type TestAccount } from './accountsFixture.js';
 import type { TestServer } from './testServer.js';
-import { dayKeyIn, registrationDate } from './today.js';
+import { dayKeyIn } from './today.js';
+import { validEntry } from './entries.js';
+import { sendRaw } from './rawHttp.js';
 
 /*
  * Hostile requests for every route of the API: malformed JSON, wrong kinds, oversized and deeply
@@ -174,19 +175,13 @@ const nested = (depth: number, open: string, close: string, inner = '0') =>
 
 /** A registration that the rules would accept from the operator, to be bent out of shape. */
 function entryOf(callers: FuzzCallers) {
-  return {
+  return validEntry(callers.operator, {
     id: 'EQ1',
-    CAM: callers.operator.camNumber,
-    Date: registrationDate(0),
-    OperatorPhoneNumber: callers.operator.phoneNumber,
     rigNumber: 'R1',
-    HM: '1200',
-    'Carrier HM': null,
     Long: 46.7,
     Lat: 24.6,
     Rig: 'R1',
-    Shift: 'Dayshift',
-  } as Record<string, JsonValue>;
+  });
 }
 
 function bodies(callers: FuzzCallers): fc.Arbitrary<string | null> {
@@ -307,7 +302,7 @@ export async function send(
   }
 }
 
-function sendOnce(
+async function sendOnce(
   server: TestServer,
   callers: FuzzCallers,
   request: FuzzRequest,
@@ -319,26 +314,18 @@ function sendOnce(
   if (request.contentType) headers['content-type'] = request.contentType;
   // Node sends a DELETE's body without a length otherwise, which reads as a second request.
   if (request.body !== null) headers['content-length'] = String(Buffer.byteLength(request.body));
-  const url = new URL(server.url);
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      { host: url.hostname, port: url.port, method: request.method, path: request.path, headers, agent: via },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            contentType: String(response.headers['content-type'] ?? ''),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(request.body ?? undefined);
+  const answer = await sendRaw(server.url, {
+    method: request.method,
+    path: request.path,
+    headers,
+    body: request.body ?? undefined,
+    agent: via,
   });
+  return {
+    status: answer.status,
+    text: answer.body.toString('utf8'),
+    contentType: String(answer.headers['content-type'] ?? ''),
+  };
 }
 
 /** Routes that answer everyone, a refused token included, because no caller is looked up there. */
