@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
-import { StorageBusyError, type Storage } from './storage/Storage.js';
+import { StorageBusyError, StorageUnreachableError, type Storage } from './storage/Storage.js';
 import { inProcessChanges, type ChangeChannel } from './storage/changes.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
@@ -120,7 +120,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.get('/health', async (_request, reply) => {
     if (parts.ready && !parts.ready()) return reply.status(503).send({ status: 'starting' });
-    await storage.documents.get('UserRoles', '__health__');
+    try {
+      await storage.documents.get('UserRoles', '__health__');
+    } catch (error) {
+      if (!(error instanceof StorageUnreachableError)) throw error;
+      return reply.status(503).header('retry-after', '1').send({ status: 'database unreachable' });
+    }
     return { status: 'ok' };
   });
   app.get('/v1/app/version', async () => ({ version: config.appVersion }));

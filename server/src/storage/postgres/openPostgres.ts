@@ -1,6 +1,7 @@
 import pg from 'pg';
-import { StorageBusyError, type Storage } from '../Storage.js';
+import type { Storage } from '../Storage.js';
 import { migrate } from './migrate.js';
+import { translatedError } from './postgresErrors.js';
 import { CallerChanges, postgresChangeSignals } from './PostgresChangeSignals.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
@@ -39,23 +40,7 @@ export interface PostgresStorage extends Storage {
   listenTo(channel: PostgresChangeChannel): void;
 }
 
-/*
- * Errors that mean "the database is too busy now", not "this request is wrong": no free
- * connection in time (pg-pool's own error, which has no code), and PostgreSQL's lock timeout,
- * deadlock and connection-limit refusals.
- */
-const busyCodes = new Set(['55P03', '40P01', '53300']);
-function isBusy(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') return busyCodes.has(code);
-  return (
-    typeof message === 'string' &&
-    (message.startsWith('timeout exceeded when trying to connect') ||
-      message.includes('due to connection timeout'))
-  );
-}
-
-/** Every method of a store, with the busy errors turned into the port's StorageBusyError. */
+/** Every method of a store, with the busy and unreachable errors turned into the port's own. */
 function translatingBusy<T extends object>(store: T): T {
   const prototype = Object.getPrototypeOf(store) as object;
   for (const name of Object.getOwnPropertyNames(prototype)) {
@@ -66,7 +51,7 @@ function translatingBusy<T extends object>(store: T): T {
         try {
           return await (method as (...a: unknown[]) => Promise<unknown>).apply(store, args);
         } catch (error) {
-          throw isBusy(error) ? new StorageBusyError() : error;
+          throw translatedError(error);
         }
       },
     });
