@@ -12,6 +12,7 @@ import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { CallerCache } from './http/CallerCache.js';
+import { limitConnections, requestTimeoutOptions } from './http/connectionLimits.js';
 import { TreeAnswerCache } from './data/TreeAnswerCache.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
@@ -49,7 +50,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const app = Fastify({
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: process.env.TRUST_PROXY === 'true',
+    ...requestTimeoutOptions(config),
+    trustProxy: config.trustProxy,
     // The router's own refusals (a malformed URL, a path parameter over 100 characters) in the API's error shape.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply)
@@ -71,6 +73,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   };
 
   app.decorateRequest('caller', null);
+  limitConnections(app, config);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof StorageBusyError) {

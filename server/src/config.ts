@@ -22,6 +22,12 @@ export interface Config {
   /** scrypt cost N (a power of two). OWASP: 2^17; tests lower it. */
   scryptCost: number;
   bodyLimitBytes: number;
+  /** How long a request's headers and body may take to arrive in full. */
+  requestTimeoutMs: number;
+  /** Open connections from one address to each server process; 0: no cap. Not applied behind a proxy. */
+  connectionsPerClient: number;
+  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
+  trustProxy: boolean;
   /** "FULL" survives power loss; "NORMAL" (WAL) survives a process crash. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Set: PostgreSQL holds everything and several instances may share it; unset: SQLite in dataDir. */
@@ -120,6 +126,9 @@ export function loadConfig(env: Env = process.env): Config {
     minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1),
     scryptCost,
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
+    connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 256, 0),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
     sqliteSynchronous: synchronous,
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
