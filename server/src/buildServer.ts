@@ -15,6 +15,8 @@ import { CallerCache } from './http/CallerCache.js';
 import { limitConnections, requestTimeoutOptions } from './http/connectionLimits.js';
 import { TreeAnswerCache } from './data/TreeAnswerCache.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
+import { HashQueueFullError } from './accounts/hashQueue.js';
+import { timeOneHash } from './accounts/passwords.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
 import { InProcessHourlyCounts, type HourlyCounts } from './rules/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
@@ -73,6 +75,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   };
 
   app.decorateRequest('caller', null);
+  timeOneHash(config.scryptCost);
   limitConnections(app, config);
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -80,6 +83,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       return reply
         .status(503)
         .header('retry-after', '1')
+        .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
+    }
+    if (error instanceof HashQueueFullError) {
+      return reply
+        .status(503)
+        .header('retry-after', String(error.retryAfterSeconds))
         .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
     }
     if (error instanceof HttpError) {

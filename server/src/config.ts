@@ -21,6 +21,8 @@ export interface Config {
   minPasswordLength: number;
   /** scrypt cost N (a power of two). OWASP: 2^17; tests lower it. */
   scryptCost: number;
+  /** A sign-in or sign-up whose hash would be answered later than this is answered 503 at once. */
+  signInQueueMaxWaitMs: number;
   bodyLimitBytes: number;
   /** How long a request's headers and body may take to arrive in full. */
   requestTimeoutMs: number;
@@ -125,6 +127,8 @@ export function loadConfig(env: Env = process.env): Config {
     selfSignUp: flag(env, 'SELF_SIGN_UP', true),
     minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1),
     scryptCost,
+    // The phone gives up after 15 s of silence: an answer estimated later than this leaves room for the way there.
+    signInQueueMaxWaitMs: integer(env, 'SIGN_IN_QUEUE_MAX_WAIT_MS', 10_000, 1),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
     connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 256, 0),
