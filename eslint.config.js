@@ -26,6 +26,42 @@ export default tseslint.config(
     },
   },
   {
+    // One-way streets of the server: routes call rules and storage, never the other way; storage
+    // knows no HTTP, no request and no caller, so it can serve the admin command line as well.
+    files: ['server/src/storage/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/rules/*',
+                '**/http/*',
+                '**/data/*',
+                '**/accounts/*',
+                '**/functions/*',
+                '**/counters/*',
+                '**/admin/*',
+                '**/mail/*',
+                '**/ServerContext.js',
+                '**/buildServer.js',
+                '**/serve.js',
+                '**/cluster.js',
+              ],
+              message: 'Storage is below the routes, rules and counters: it may not import them.',
+            },
+            {
+              group: ['fastify', '@fastify/*'],
+              allowTypeImports: true,
+              message: 'Storage knows no HTTP (a logger type is all it may take from Fastify).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

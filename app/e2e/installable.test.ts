@@ -52,8 +52,17 @@ test.describe('the installable app', () => {
     context,
   }) => {
     await page.goto('/');
-    await page.getByTestId('screen-Login').waitFor({ timeout: 8000 });
-    const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    await page.getByTestId('screen-Login').waitFor({ timeout: 30_000 });
+    // `ready` resolves once a worker is active, which may still be activating on a busy machine.
+    const state = await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active;
+      if (worker && worker.state === 'activating') {
+        await new Promise<void>((resolve) =>
+          worker.addEventListener('statechange', () => worker.state !== 'activating' && resolve()),
+        );
+      }
+      return worker?.state;
+    });
     expect(state).toBe('activated');
 
     await context.setOffline(true);
@@ -69,7 +78,7 @@ test.describe('the installable app', () => {
     await page.reload();
     expect(await page.title()).toBe('ORVEN');
     await expect(page.getByTestId('screen-/Onboarding')).toBeVisible();
-    await expect(page.getByTestId('screen-Login')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('screen-Login')).toBeVisible({ timeout: 30_000 });
     await context.setOffline(false);
   });
 });

@@ -2,8 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
-import type { HourlyCounts } from './rules/hourlyCounts.js';
-import type { ChangeChannel } from './storage/changes.js';
+import type { HourlyCounts } from './counters/hourlyCounts.js';
 import type { CallerCache } from './http/CallerCache.js';
 import type { TreeAnswerCache } from './data/TreeAnswerCache.js';
 
@@ -13,8 +12,6 @@ export interface ServerContext {
   storage: Storage;
   mailer: Mailer;
   log: FastifyBaseLogger;
-  /** Cache invalidation, across instances when they share PostgreSQL. */
-  changes: ChangeChannel;
   /** Milliseconds since the epoch; tests move it forward to reach expiries. */
   now: () => number;
   /** Key of the codes' HMAC (see `loadServerSecret`). */

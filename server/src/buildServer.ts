@@ -7,7 +7,6 @@ import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
 import { StorageBusyError, StorageUnreachableError, type Storage } from './storage/Storage.js';
-import { inProcessChanges, type ChangeChannel } from './storage/changes.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
@@ -18,7 +17,7 @@ import { loadServerSecret } from './accounts/serverSecret.js';
 import { HashQueueFullError } from './accounts/hashQueue.js';
 import { timeOneHash } from './accounts/passwords.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
-import { InProcessHourlyCounts, type HourlyCounts } from './rules/hourlyCounts.js';
+import { InProcessHourlyCounts, type HourlyCounts } from './counters/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
@@ -34,9 +33,8 @@ export interface ServerParts {
   now?: () => number;
   /** Key of the codes' HMAC; by default from the settings or the data folder. */
   secret?: Buffer;
-  /** Shared by all instances (see `openStorage`); by default counters and changes stay in this process. */
+  /** Shared by all instances (see `openCounters`); by default the counters stay in this process. */
   rateLimitStore?: FastifyRateLimitStoreCtor | null;
-  changes?: ChangeChannel;
   /** Writes per account and hour; by default counted in this process. */
   hourlyCounts?: HourlyCounts;
   /** Runs the daily sweep of unverified accounts (the default); one of several processes does. */
@@ -69,12 +67,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     now: parts.now ?? Date.now,
     secret: parts.secret ?? loadServerSecret(config),
     hourlyCounts: parts.hourlyCounts ?? new InProcessHourlyCounts(),
-    changes: parts.changes ?? inProcessChanges(),
-    callers: new CallerCache(storage.changes),
-    treeAnswers: storage.changes ? new TreeAnswerCache(storage.trees, storage.changes, 'assets') : null,
+    callers: new CallerCache(storage.versions),
+    treeAnswers: storage.versions ? new TreeAnswerCache(storage.trees, storage.versions, 'assets') : null,
   };
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('access', null);
   timeOneHash(config.scryptCost);
   limitConnections(app, config);
 

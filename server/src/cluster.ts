@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import { CountsOfWorkers } from './clusterCounters.js';
+import { CountsOfWorkers } from './counters/clusterCounters.js';
 import { workerThreadPoolSize } from './threadPool.js';
 
 /** Tells a worker which one it is; worker 0 also runs the daily sweeps. */

@@ -5,7 +5,7 @@ import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
 import { isUpMessage, workerIndexVariable } from './cluster.js';
-import { countsOfPrimary } from './clusterCounters.js';
+import { openCounters } from './counters/openCounters.js';
 
 const config = loadConfig();
 const log = createLogger(config.logLevel);
@@ -14,10 +14,8 @@ const backend = await openStorage(
   { ...config, databasePoolSize: Math.ceil(config.databasePoolSize / config.workers) },
   log,
 );
-const { storage, changes } = backend;
-// Workers on one SQLite file count in the first process; PostgreSQL counts in the database.
-const { rateLimitStore, hourlyCounts } =
-  backend.engine === 'sqlite' && cluster.isWorker && config.workers > 1 ? countsOfPrimary() : backend;
+const { storage } = backend;
+const { rateLimitStore, hourlyCounts } = openCounters(backend, config);
 // Not told by the first process that all workers are up, /health says so.
 let up = !cluster.isWorker;
 process.on('message', (message: unknown) => {
@@ -30,7 +28,6 @@ const app = await buildServer({
   mailer,
   logger: log,
   rateLimitStore,
-  changes,
   hourlyCounts,
   // One process is enough to sweep.
   sweeps: (process.env[workerIndexVariable] ?? '0') === '0',

@@ -107,10 +107,10 @@ describe("the caller version another connection's commits move", () => {
       await other.accounts.createUser({ uid: 'u1', email: 'u1@example.com', passwordHash: 'x', now: 1 });
       await other.accounts.createSession({ tokenHash: 'first', uid: 'u1', now: 1 });
       await nextTurn();
-      const before = mine.changes!.callerVersion();
+      const before = mine.versions!.callerVersion();
       await change(other);
       await nextTurn();
-      expect(mine.changes!.callerVersion() === before ? 'stays' : 'moves').toBe(outcome);
+      expect(mine.versions!.callerVersion() === before ? 'stays' : 'moves').toBe(outcome);
     } finally {
       mine.close();
       other.close();

@@ -9,6 +9,7 @@ import {
   type PostgresStorage,
 } from '../src/storage/postgres/openPostgres.js';
 import type { Storage } from '../src/storage/Storage.js';
+import { callerWrites } from '../src/storage/callerWrites.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
 
 const heard = (channel: ChangeChannel, topic: string) => {
@@ -121,7 +122,7 @@ describe.skipIf(!testDatabaseUrl)(
       await database?.drop();
     });
 
-    const version = () => server.changes!.callerVersion();
+    const version = () => server.versions!.callerVersion();
     const session = (storage: Storage) =>
       storage.accounts.createSession({
         tokenHash: crypto.randomBytes(9).toString('base64url'),
@@ -130,28 +131,105 @@ describe.skipIf(!testDatabaseUrl)(
       });
     const entry = (storage: Storage) =>
       storage.documents.set('UserRoles', uid, { id: uid, Role: 'Operations' });
+    const noEntry = (storage: Storage) => storage.directory.removeEntriesOf(uid);
+    const entryData = (camNumber: string) => ({
+      id: uid,
+      phoneNumber: '1',
+      'CAM#': camNumber,
+      Role: 'Operations',
+    });
+    const endedToken = 'a-session-that-ends';
     const nothing = async () => {};
     type Change = (storage: Storage) => Promise<unknown>;
-    /** What is changed, what makes it there first, the change. */
-    const changes: Array<[string, Change, Change]> = [
-      ['a disable', nothing, (storage) => storage.accounts.updateUser(uid, { disabled: true })],
-      ['a password reset', nothing, (storage) => storage.accounts.updateUser(uid, { passwordHash: 'h2' })],
-      ['a sign-out', session, (storage) => storage.accounts.deleteSessionsOf(uid)],
-      ['a directory entry written', nothing, entry],
-      ['a directory entry removed', entry, (storage) => storage.directory.removeEntriesOf(uid)],
-      [
-        'an account deleted',
-        (storage) =>
-          storage.accounts.createUser({ uid: 'gone', email: 'gone@example.com', passwordHash: 'h', now: 1 }),
-        (storage) => storage.accounts.deleteUser('gone'),
-      ],
-    ];
+    type Case = [what: string, prepare: Change, change: Change];
+    type Listed = typeof callerWrites;
+    /** For each write of the list: what is changed, what makes it there first, the change. */
+    const cases: { [S in keyof Listed]: { [M in keyof Listed[S]]: Case[] } } = {
+      accounts: {
+        updateUser: [
+          ['a disable', nothing, (storage) => storage.accounts.updateUser(uid, { disabled: true })],
+          [
+            'a password reset',
+            nothing,
+            (storage) => storage.accounts.updateUser(uid, { passwordHash: 'h2' }),
+          ],
+        ],
+        deleteUser: [
+          [
+            'an account deleted',
+            (storage) =>
+              storage.accounts.createUser({
+                uid: 'gone',
+                email: 'gone@example.com',
+                passwordHash: 'h',
+                now: 1,
+              }),
+            (storage) => storage.accounts.deleteUser('gone'),
+          ],
+        ],
+        deleteSession: [
+          [
+            'a session ended',
+            (storage) => storage.accounts.createSession({ tokenHash: endedToken, uid, now: Date.now() }),
+            (storage) => storage.accounts.deleteSession(endedToken),
+          ],
+        ],
+        deleteSessionsOf: [['a sign-out', session, (storage) => storage.accounts.deleteSessionsOf(uid)]],
+      },
+      directory: {
+        createUserEntry: [
+          [
+            'a user entry created',
+            noEntry,
+            (storage) => storage.directory.createUserEntry(uid, 'C-1', entryData('C-1')),
+          ],
+        ],
+        releaseCamNumber: [
+          [
+            'a CAM number released',
+            async (storage) => {
+              await noEntry(storage);
+              await storage.directory.createUserEntry(uid, 'C-2', entryData('C-2'));
+            },
+            (storage) => storage.directory.releaseCamNumber('C-2'),
+          ],
+        ],
+        removeEntriesOf: [['a directory entry removed', entry, noEntry]],
+      },
+      documents: {
+        set: [['a directory entry written', nothing, entry]],
+        create: [
+          [
+            'a directory entry created',
+            noEntry,
+            (storage) => storage.documents.create('UserRoles', uid, { id: uid, Role: 'Operations' }),
+          ],
+        ],
+        add: [
+          [
+            'a directory entry added',
+            nothing,
+            (storage) => storage.documents.add('UserRoles', { Role: 'Operations' }),
+          ],
+        ],
+      },
+    };
+    /** Every write of the list, each with its cases: a write added to the list without one fails here. */
+    const changes = Object.entries(callerWrites).flatMap(([store, writes]) =>
+      Object.keys(writes).flatMap((method) => {
+        const listed = (cases as Record<string, Record<string, Case[] | undefined>>)[store]?.[method];
+        if (!listed?.length) throw new Error(`No case for ${store}.${method}`);
+        return listed.map(
+          ([what, prepare, change]) => [`${store}.${method}`, what, prepare, change] as const,
+        );
+      }),
+    );
     /** Until the messages of earlier changes have arrived. */
     const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
 
     it.each(changes)(
-      'moves on %s: at once on its own, shortly after on another',
-      async (_what, prepare, change) => {
+      'moves on %s (%s): at once on its own, shortly after on another',
+      async (_write, _what, prepare, change) => {
         await prepare(server);
         await settled();
         let before = version();

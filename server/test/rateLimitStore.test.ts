@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresRateLimitStore } from '../src/storage/postgres/PostgresRateLimitStore.js';
+import { rateLimitStoreOver } from '../src/counters/rateLimitStore.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
 
@@ -24,10 +24,10 @@ describe.skipIf(!testDatabaseUrl)(
     beforeAll(async () => {
       database = await freshDatabase();
       storage = await openPostgres({ url: database.url, poolSize: 4 });
-      const Store = postgresRateLimitStore(storage.pool);
+      const Store = rateLimitStoreOver(storage.rateLimits);
       signIn = new Store({}).child(route('/v1/auth/signIn'));
       // Another instance builds its own store over the same table.
-      otherInstance = new (postgresRateLimitStore(storage.pool))({}).child(route('/v1/auth/signIn'));
+      otherInstance = new (rateLimitStoreOver(storage.rateLimits))({}).child(route('/v1/auth/signIn'));
       signUp = new Store({}).child(route('/v1/auth/signUp'));
     });
     afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDocumentId } from '../src/storage/sqlite/SqliteDocumentStore.js';
+import { newDocumentId } from '../src/storage/newDocumentId.js';
 import type {
   DocumentData,
   JsonPrimitive,
@@ -28,7 +28,7 @@ describe.each(engines)('$name storage', (engine) => {
   describe.skipIf(engine.skipped)(engine.skipped ?? 'runs', () => {
     /** A fresh, empty storage for one case, closed after the file. */
     const opened: OpenedStorage[] = [];
-    const fresh = async (options?: { changes?: boolean }): Promise<Storage> => {
+    const fresh = async (options?: { versions?: boolean }): Promise<Storage> => {
       const next = await engine.open(options);
       opened.push(next);
       return next.storage;
@@ -633,9 +633,9 @@ describe.each(engines)('$name storage', (engine) => {
 
     describe("a tree's change count", () => {
       let storage: Storage;
-      const version = (tree: TreeName) => storage.changes!.treeVersion(tree);
+      const version = (tree: TreeName) => storage.versions!.treeVersion(tree);
       beforeAll(async () => {
-        storage = await fresh({ changes: true });
+        storage = await fresh({ versions: true });
         await storage.trees.write('assets', ['D0'], { Brand: 'Volvo', Capacity: '5 Ton' });
       });
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import type { ChangeSignals, JsonValue, TreeName, TreeStore } from '../storage/Storage.js';
+import type { JsonValue, TreeName, TreeStore, Versions } from '../storage/Storage.js';
 import { treeJson, treeJsonParts } from '../storage/treeValue.js';
 
 /** The answer to a whole-subtree read, serialized once and kept with its compressed forms. */
@@ -41,13 +41,13 @@ export class TreeAnswerCache {
 
   constructor(
     private readonly trees: TreeStore,
-    private readonly changes: ChangeSignals,
+    private readonly versions: Versions,
     readonly tree: TreeName,
   ) {}
 
   async answer(path: readonly string[]): Promise<CachedAnswer> {
     const key = path.join('/');
-    const version = await this.changes.treeVersion(this.tree);
+    const version = await this.versions.treeVersion(this.tree);
     const entry = this.entries.get(key);
     if (entry && entry.version === version) return entry.answer;
     if (entry) this.dropOlderThan(version);

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../ServerContext.js';
 import { badRequest, HttpError, notFound, permissionDenied } from '../http/errors.js';
-import { Access } from '../rules/access.js';
+import { accessOf } from '../rules/access.js';
 import { rulesOfCollection } from '../rules/collections.js';
 import type { DocumentData, JsonPrimitive } from '../storage/Storage.js';
 import { requireDocumentData } from './documentData.js';
 import { requireDocumentName } from './documentNames.js';
+import { createUserEntry, registerCamNumber } from './directoryWrites.js';
 
 interface CollectionParams {
   collection: string;
@@ -51,18 +52,34 @@ function parseEquality(query: EqualityQuery): { field: string; value: JsonPrimit
   return { field, value: value as JsonPrimitive };
 }
 
-/** One Access per request, shared by the check before the body and the one after it. */
-const accessByRequest = new WeakMap<FastifyRequest, Access>();
+/** The collection a request names and its rules. */
+function collectionOf(params: CollectionParams) {
+  const collection = requireDocumentName(params.collection, 'collection');
+  return { collection, rules: rulesOfCollection(collection) };
+}
+
+/** The document a request names and its collection's rules. */
+function documentOf(params: DocumentParams) {
+  const { collection, rules } = collectionOf(params);
+  return { collection, id: requireDocumentName(params.id, 'document id'), rules };
+}
 
 export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const accessOf = (request: FastifyRequest) => {
-    let access = accessByRequest.get(request);
-    if (!access) {
-      access = new Access(request.caller, ctx);
-      accessByRequest.set(request, access);
-    }
-    return access;
-  };
+  /** A PUT's document and rule, found before its body is read. */
+  const putAccess = (request: FastifyRequest<{ Params: DocumentParams }>) =>
+    accessOf(request, ctx, () => {
+      const { collection, id, rules } = documentOf(request.params);
+      if (!rules.put) throw notAllowed();
+      return { collection, id, mayPut: rules.mayPut?.bind(rules), put: rules.put.bind(rules) };
+    });
+
+  /** A POST's collection and rule, found before its body is read. */
+  const addAccess = (request: FastifyRequest<{ Params: CollectionParams }>) =>
+    accessOf(request, ctx, () => {
+      const { collection, rules } = collectionOf(request.params);
+      if (!rules.add) throw notAllowed();
+      return { collection, mayAdd: rules.mayAdd?.bind(rules), add: rules.add.bind(rules) };
+    });
 
   /** Decides from the caller and the path before the body is read, so refusals cost no parsing. */
   const beforeBody =
@@ -89,10 +106,9 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
       },
     },
     async (request) => {
-      const collection = requireDocumentName(request.params.collection, 'collection');
+      const { access, target } = accessOf(request, ctx, () => collectionOf(request.params));
+      const { collection, rules } = target;
       const equality = parseEquality(request.query);
-      const rules = rulesOfCollection(collection);
-      const access = accessOf(request);
       if (equality) {
         if (!rules.query) throw notAllowed();
         await rules.query(access, equality.field, equality.value);
@@ -105,11 +121,10 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
   );
 
   api.get<{ Params: DocumentParams }>('/v1/documents/:collection/:id', async (request) => {
-    const collection = requireDocumentName(request.params.collection, 'collection');
-    const id = requireDocumentName(request.params.id, 'document id');
-    const rules = rulesOfCollection(collection);
+    const { access, target } = accessOf(request, ctx, () => documentOf(request.params));
+    const { collection, id, rules } = target;
     if (!rules.get) throw notAllowed();
-    await rules.get(accessOf(request), id);
+    await rules.get(access, id);
     const data = await ctx.storage.documents.get(collection, id);
     if (!data) throw notFound(`No document ${collection}/${id}`);
     return { id, data };
@@ -120,23 +135,18 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
     {
       schema: { body: bodySchema },
       preParsing: beforeBody(async (request) => {
-        const collection = requireDocumentName(request.params.collection, 'collection');
-        const id = requireDocumentName(request.params.id, 'document id');
-        const rules = rulesOfCollection(collection);
-        if (!rules.put) throw notAllowed();
-        await rules.mayPut?.(accessOf(request), id);
+        const { access, target } = putAccess(request);
+        await target.mayPut?.(access, target.id);
       }),
     },
     async (request) => {
-      const collection = requireDocumentName(request.params.collection, 'collection');
-      const id = requireDocumentName(request.params.id, 'document id');
+      const { access, target } = putAccess(request);
+      const { collection, id } = target;
       const data = requireDocumentData(request.body.data);
-      const rules = rulesOfCollection(collection);
-      if (!rules.put) throw notAllowed();
-      const mode = await rules.put(accessOf(request), id, data);
-      if (typeof mode === 'function') {
-        await mode();
-      } else if (mode === 'create') {
+      const verdict = await target.put(access, id, data);
+      if (typeof verdict === 'object') {
+        await createUserEntry(ctx.storage.directory, verdict, data);
+      } else if (verdict === 'create') {
         if (!(await ctx.storage.documents.create(collection, id, data))) {
           throw alreadyExists(`The document ${collection}/${id} exists already`);
         }
@@ -152,19 +162,17 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
     {
       schema: { body: bodySchema },
       preParsing: beforeBody(async (request) => {
-        const rules = rulesOfCollection(requireDocumentName(request.params.collection, 'collection'));
-        if (!rules.add) throw notAllowed();
-        await rules.mayAdd?.(accessOf(request));
+        const { access, target } = addAccess(request);
+        await target.mayAdd?.(access);
       }),
     },
     async (request) => {
-      const collection = requireDocumentName(request.params.collection, 'collection');
+      const { access, target } = addAccess(request);
+      const { collection } = target;
       const data = requireDocumentData(request.body.data);
-      const rules = rulesOfCollection(collection);
-      if (!rules.add) throw notAllowed();
-      const mode = await rules.add(accessOf(request), data);
-      if (typeof mode === 'function') return { id: await mode() };
-      const { unique } = mode;
+      const verdict = await target.add(access, data);
+      if ('directory' in verdict) return { id: await registerCamNumber(ctx.storage.directory, verdict) };
+      const { unique } = verdict;
       const id = await ctx.storage.documents.add(collection, data, unique === undefined ? {} : { unique });
       if (id === null) throw alreadyExists(`A document with this "${unique}" exists already`);
       return { id };

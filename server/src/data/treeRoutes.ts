@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../ServerContext.js';
 import { badRequest, notFound, permissionDenied } from '../http/errors.js';
-import { Access } from '../rules/access.js';
+import { accessOf } from '../rules/access.js';
 import { rulesByStore } from '../rules/stores.js';
 import type { StoreRules } from '../rules/storeRules.js';
 import type { JsonValue, TreeName } from '../storage/Storage.js';
@@ -93,29 +93,26 @@ function leavesOf(value: JsonValue, depth: number): TreeLeaf[] {
   }
 }
 
-const accessByRequest = new WeakMap<FastifyRequest, Access>();
-
 export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const accessOf = (request: FastifyRequest) => {
-    let access = accessByRequest.get(request);
-    if (!access) {
-      access = new Access(request.caller, ctx);
-      accessByRequest.set(request, access);
-    }
-    return access;
-  };
+  /** A write's place and rule, found before its body is read. */
+  const writeAccess = (request: FastifyRequest) =>
+    accessOf(request, ctx, () => {
+      const { tree, rules, path } = storeOf((request as FastifyRequest<{ Params: TreeParams }>).params);
+      if (!rules.write) throw notAllowed();
+      return { tree, path, mayWrite: rules.mayWrite?.bind(rules), write: rules.write.bind(rules) };
+    });
 
   /** Decides from the caller and the path before the body is read, so refusals cost no parsing. */
   async function beforeBody(request: FastifyRequest) {
-    const { rules, path } = storeOf((request as FastifyRequest<{ Params: TreeParams }>).params);
-    if (!rules.write) throw notAllowed();
-    await rules.mayWrite?.(accessOf(request), path);
+    const { access, target } = writeAccess(request);
+    await target.mayWrite?.(access, target.path);
   }
 
   async function read(request: FastifyRequest<{ Params: TreeParams }>, reply: FastifyReply) {
-    const { tree, rules, path } = storeOf(request.params);
+    const { access, target } = accessOf(request, ctx, () => storeOf(request.params));
+    const { tree, rules, path } = target;
     if (!rules.read) throw notAllowed();
-    await rules.read(accessOf(request), path);
+    await rules.read(access, path);
     if (ctx.treeAnswers?.tree === tree) return sendCached(request, reply, await ctx.treeAnswers.answer(path));
     return sendValue(reply, await ctx.storage.trees.read(tree, path));
   }
@@ -124,11 +121,11 @@ export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): vo
     request: FastifyRequest<{ Params: TreeParams; Body: { value: JsonValue } }>,
     reply: FastifyReply,
   ) {
-    const { tree, rules, path } = storeOf(request.params);
+    const { access, target } = writeAccess(request);
+    const { tree, path } = target;
     const { value } = request.body;
-    if (!rules.write) throw notAllowed();
     const leaves = leavesOf(value, path.length);
-    await rules.write(accessOf(request), path, value);
+    await target.write(access, path, value);
     await ctx.storage.trees.write(tree, path, value);
     // Answers with what the store now holds there: the value without its nulls and empty objects.
     return sendValue(reply, assembleTree(leaves));

@@ -1,4 +1,4 @@
-import type { ChangeSignals, DocumentData, SessionRecord, UserRecord } from '../storage/Storage.js';
+import type { DocumentData, SessionRecord, UserRecord, Versions } from '../storage/Storage.js';
 
 /** A token's session with its account. */
 export interface SessionWithUser {
@@ -19,7 +19,7 @@ const maxEntries = 20_000;
  * Who a token belongs to and what the directory says of an account, kept briefly in memory: the
  * lookups cost three SELECTs per request otherwise. Everything is dropped as soon as the storage's
  * caller version moves (a sign-out, disable, reset or directory write, here or in another process),
- * so a change is seen by the very next request. Without change signals nothing is cached.
+ * so a change is seen by the very next request. Without versions nothing is cached.
  */
 export class CallerCache {
   private readonly sessions = new Map<string, Entry<SessionWithUser | null>>();
@@ -27,7 +27,7 @@ export class CallerCache {
   private version: string | null = null;
 
   constructor(
-    private readonly changes: ChangeSignals | undefined,
+    private readonly versions: Versions | undefined,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
@@ -46,7 +46,7 @@ export class CallerCache {
     load: () => Promise<T>,
     keep: (value: T) => boolean,
   ): Promise<T> {
-    if (!this.changes) return load();
+    if (!this.versions) return load();
     const version = this.currentVersion();
     const now = this.clock();
     const entry = map.get(key);
@@ -62,7 +62,7 @@ export class CallerCache {
   }
 
   private currentVersion(): string {
-    const version = this.changes?.callerVersion() ?? '';
+    const version = this.versions?.callerVersion() ?? '';
     if (version !== this.version) {
       this.sessions.clear();
       this.profiles.clear();

@@ -1,10 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../http/caller.js';
 import type { CallerCache } from '../http/CallerCache.js';
 import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
 import type { Role } from '../accounts/roleForEmail.js';
 import type { Config } from '../config.js';
 import type { Storage } from '../storage/Storage.js';
-import type { HourlyCounts } from './hourlyCounts.js';
+import type { HourlyCounts } from '../counters/hourlyCounts.js';
 
 /** What the user directory says about the caller: its "UserRoles" document's values. */
 export interface Profile {
@@ -25,7 +26,8 @@ export interface AccessSources {
 /** The caller of one request, as the rules see it. */
 export class Access {
   private profileRead: Promise<Profile | null> | undefined;
-  readonly storage: Storage;
+  /** Read only, for the caller's entry: rules decide, the routes write. */
+  private readonly storage: Storage;
   readonly companyEmailDomain: string;
   readonly limits: Config['limits'];
   /** The server's clock when the request arrived. */
@@ -71,6 +73,36 @@ export class Access {
       phoneNumber: text(data['phoneNumber']),
     };
   }
+}
+
+/** What a request addresses with the rules that decide on it, and its caller as the rules see it. */
+export interface RequestAccess<Target> {
+  access: Access;
+  target: Target;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set the first time a route asks (see `accessOf`). */
+    access: RequestAccess<unknown> | null;
+  }
+}
+
+/**
+ * The request's access, kept on it: the first call parses what the request addresses and finds
+ * its rule (`find`, which refuses by throwing), later calls return the same. A write asks before
+ * its body is read, so a refusal costs no parsing, and its handler gets the same target and rule.
+ */
+export function accessOf<Target>(
+  request: FastifyRequest,
+  sources: AccessSources,
+  find: () => Target,
+): RequestAccess<Target> {
+  if (!request.access) {
+    const target = find();
+    request.access = { access: new Access(request.caller, sources), target };
+  }
+  return request.access as RequestAccess<Target>;
 }
 
 /** The signed-in caller; anonymous callers are told to sign in. */

@@ -1,4 +1,4 @@
-import { HttpError, permissionDenied } from '../http/errors.js';
+import { permissionDenied } from '../http/errors.js';
 import { signedIn } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
 import { maxTextLength, requireExactKeys, requireText } from './validation.js';
@@ -26,15 +26,6 @@ export const registeredCamNumbers: CollectionRules = {
     const profile = await access.profile();
     if (!profile || profile.camNumber !== camNumber)
       throw permissionDenied('You may register only your own CAM number');
-    return async () => {
-      const outcome = await access.storage.directory.registerCamNumber(user.uid, camNumber);
-      if (outcome === 'taken') {
-        throw new HttpError(409, 'already-exists', 'A document with this "CAM#" exists already');
-      }
-      if (outcome === 'owner-has-one') {
-        throw new HttpError(409, 'already-exists', 'Your CAM number is registered already');
-      }
-      return outcome.id;
-    };
+    return { directory: 'registerCamNumber', owner: user.uid, camNumber };
   },
 };

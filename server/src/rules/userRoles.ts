@@ -1,4 +1,4 @@
-import { HttpError, permissionDenied } from '../http/errors.js';
+import { permissionDenied } from '../http/errors.js';
 import { roleForEmail } from '../accounts/roleForEmail.js';
 import { signedIn, type Access } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
@@ -31,14 +31,6 @@ export const userRoles: CollectionRules = {
     if (data['Role'] !== roleForEmail(user.email, access.companyEmailDomain)) {
       throw permissionDenied('"Role" must be the role of your e-mail address');
     }
-    return async () => {
-      const outcome = await access.storage.directory.createUserEntry(user.uid, camNumber, data);
-      if (outcome === 'exists') {
-        throw new HttpError(409, 'already-exists', `The document UserRoles/${id} exists already`);
-      }
-      if (outcome === 'cam-taken') {
-        throw new HttpError(409, 'already-exists', 'This CAM# belongs to another account');
-      }
-    };
+    return { directory: 'createUserEntry', uid: user.uid, camNumber };
   },
 };

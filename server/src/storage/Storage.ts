@@ -1,7 +1,8 @@
 /**
  * The storage port. Routes, rules and the admin command line speak only to these interfaces;
- * each engine has one adapter (SQLite in `sqlite/`). Methods are asynchronous so that an adapter
- * for a networked engine fits the same shape.
+ * each engine has one adapter: SQLite in `sqlite/` (the embedded file, the default) and
+ * PostgreSQL in `postgres/` (several instances on one database). Methods are asynchronous, the
+ * shape a networked engine needs; the SQLite adapter fits it too.
  */
 
 export type JsonPrimitive = string | number | boolean | null;
@@ -151,6 +152,17 @@ export interface AllowanceStore {
   prune(before: number): Promise<void>;
 }
 
+/**
+ * Fixed-window counters of requests per key, kept where every server process counts into the
+ * same window (the rate limits of several instances).
+ */
+export interface RateLimitCounters {
+  /** Counts one request for `key`; a window that has ended starts again at one. */
+  hit(key: string, now: number, windowMs: number): Promise<{ hits: number; windowEnds: number }>;
+  /** Forgets windows that have ended. */
+  sweep(now: number): Promise<void>;
+}
+
 /** The database is held by another writer past the wait the server allows; try again shortly. */
 export class StorageBusyError extends Error {
   constructor(message = 'The database is busy') {
@@ -188,10 +200,11 @@ export interface TreeStore {
 }
 
 /**
- * What lets the server cache reads between requests. An engine without it gets no caches.
- * Changes made through this Storage are seen by the server itself; these tell it of the others.
+ * What lets the server cache reads between requests: versions that move whenever what a cache
+ * holds may have changed. An engine without them gets no caches. Writes made through this
+ * Storage move them at once; they also move on the writes of other processes.
  */
-export interface ChangeSignals {
+export interface Versions {
   /**
    * Changes whenever an account, an ended session or a "UserRoles" entry may have changed, by this
    * process or another (the admin command line); not on sign-in. Cheap: called per request.
@@ -207,6 +220,6 @@ export interface Storage {
   trees: TreeStore;
   directory: DirectoryStore;
   allowances: AllowanceStore;
-  changes?: ChangeSignals;
+  versions?: Versions;
   close(): void;
 }

@@ -1,25 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from '../config.js';
 import type { Storage } from './Storage.js';
 import { inProcessChanges, type ChangeChannel } from './changes.js';
 import { databaseFileIn, openSqlite } from './sqlite/openSqlite.js';
-import { openPostgres, postgresClientConfig } from './postgres/openPostgres.js';
+import { openPostgres, postgresClientConfig, type PostgresStorage } from './postgres/openPostgres.js';
 import { postgresChanges } from './postgres/PostgresChanges.js';
-import { postgresRateLimitStore } from './postgres/PostgresRateLimitStore.js';
-import { hourlyCountsIn, InProcessHourlyCounts, type HourlyCounts } from '../rules/hourlyCounts.js';
 
-/** The storage and what several instances of the server must share besides it. */
-export interface StorageBackend {
-  engine: 'sqlite' | 'postgres';
-  storage: Storage;
-  /** Rate-limit counters shared by all instances; null counts in this process. */
-  rateLimitStore: FastifyRateLimitStoreCtor | null;
+interface OpenedBackend {
   changes: ChangeChannel;
-  /** Writes per account and hour, counted where every instance sees them. */
-  hourlyCounts: HourlyCounts;
   close(): Promise<void>;
 }
+
+/** The storage and the channel that tells the caches of several instances of each other's changes. */
+export type StorageBackend = OpenedBackend &
+  ({ engine: 'sqlite'; storage: Storage } | { engine: 'postgres'; storage: PostgresStorage });
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in the data folder. */
 export async function openStorage(config: Config, log?: FastifyBaseLogger): Promise<StorageBackend> {
@@ -41,9 +35,7 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
       return {
         engine: 'postgres',
         storage,
-        rateLimitStore: postgresRateLimitStore(storage.pool),
         changes,
-        hourlyCounts: hourlyCountsIn(storage.allowances),
         async close() {
           await changes.close();
           await storage.end();
@@ -63,9 +55,7 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
   return {
     engine: 'sqlite',
     storage,
-    rateLimitStore: null,
     changes,
-    hourlyCounts: new InProcessHourlyCounts(),
     async close() {
       await changes.close();
       storage.close();

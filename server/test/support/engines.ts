@@ -45,8 +45,8 @@ export interface Engine {
   name: string;
   /** Why the engine's cases do not run here, or null. */
   skipped: string | null;
-  /** An empty storage of this engine; with `changes`, its change signals as the server has them. */
-  open(options?: { changes?: boolean }): Promise<OpenedStorage>;
+  /** An empty storage of this engine; with `versions`, its versions as the server has them. */
+  open(options?: { versions?: boolean }): Promise<OpenedStorage>;
 }
 
 const sqlite: Engine = {
@@ -64,7 +64,7 @@ const postgres: Engine = {
   async open(options = {}) {
     const database = await freshDatabase();
     const storage = await openPostgres({ url: database.url, poolSize: 8 });
-    const channel = options.changes
+    const channel = options.versions
       ? await postgresChanges(storage.pool, postgresClientConfig(database.url))
       : null;
     if (channel) storage.listenTo(channel);

@@ -11,6 +11,7 @@ import { createMailer } from '../../src/mail/createMailer.js';
 import { createLogger } from '../../src/logger.js';
 import crypto from 'node:crypto';
 import { openStorage } from '../../src/storage/openStorage.js';
+import { openCounters } from '../../src/counters/openCounters.js';
 import type { Storage } from '../../src/storage/Storage.js';
 import { startMailSink, type MailSink } from './mailSink.js';
 import { freshDatabase, type TestDatabase } from './engines.js';
@@ -70,6 +71,7 @@ export async function startTestServer(
   const log = createLogger(options.logLevel ?? process.env.TEST_LOG_LEVEL ?? 'silent', options.logTo);
   const backend = await openStorage(config, log);
   const { storage } = backend;
+  const counters = openCounters(backend, config);
   const secret = loadServerSecret(config);
   const mailer = createMailer(config, log);
   let offset = 0;
@@ -80,9 +82,8 @@ export async function startTestServer(
     secret,
     logger: log,
     now: () => Date.now() + offset,
-    rateLimitStore: backend.rateLimitStore,
-    changes: backend.changes,
-    hourlyCounts: backend.hourlyCounts,
+    rateLimitStore: counters.rateLimitStore,
+    hourlyCounts: counters.hourlyCounts,
   });
   await app.listen({ port, host: '127.0.0.1' });
   return {

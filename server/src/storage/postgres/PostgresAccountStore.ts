@@ -6,7 +6,6 @@ import type {
   UserRecord,
   VerificationCodeRecord,
 } from '../Storage.js';
-import type { CallerChanges } from './PostgresChangeSignals.js';
 
 interface UserRow {
   uid: string;
@@ -42,10 +41,7 @@ const patchColumns: Record<keyof UserPatch, string> = {
 };
 
 export class PostgresAccountStore implements AccountStore {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly callers: CallerChanges,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   async createUser(input: { uid: string; email: string; passwordHash: string; now: number }) {
     const { rows } = await this.pool.query<UserRow>(
@@ -79,17 +75,15 @@ export class PostgresAccountStore implements AccountStore {
     if (entries.length === 0) return;
     // Column names come from the fixed map above, never from the caller.
     const sets = entries.map(([key], i) => `${patchColumns[key]} = $${i + 1}`).join(', ');
-    await this.callers.around(() =>
-      this.pool.query(`UPDATE users SET ${sets} WHERE uid = $${entries.length + 1}`, [
-        ...entries.map(([, value]) => value),
-        uid,
-      ]),
-    );
+    await this.pool.query(`UPDATE users SET ${sets} WHERE uid = $${entries.length + 1}`, [
+      ...entries.map(([, value]) => value),
+      uid,
+    ]);
   }
 
   async deleteUser(uid: string) {
     // Sessions, codes and reset tokens go with it (ON DELETE CASCADE).
-    await this.callers.around(() => this.pool.query('DELETE FROM users WHERE uid = $1', [uid]));
+    await this.pool.query('DELETE FROM users WHERE uid = $1', [uid]);
   }
 
   async listUnverifiedBefore(before: number) {
@@ -128,13 +122,11 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async deleteSession(tokenHash: string) {
-    await this.callers.around(() =>
-      this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]),
-    );
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
   async deleteSessionsOf(uid: string) {
-    await this.callers.around(() => this.pool.query('DELETE FROM sessions WHERE uid = $1', [uid]));
+    await this.pool.query('DELETE FROM sessions WHERE uid = $1', [uid]);
   }
 
   async putVerificationCode(record: VerificationCodeRecord) {

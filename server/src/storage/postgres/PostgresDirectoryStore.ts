@@ -1,7 +1,6 @@
 import type pg from 'pg';
 import type { DirectoryStore, DocumentData } from '../Storage.js';
-import { newDocumentId } from '../sqlite/SqliteDocumentStore.js';
-import type { CallerChanges } from './PostgresChangeSignals.js';
+import { newDocumentId } from '../newDocumentId.js';
 
 /*
  * Each method is one call of a directory_* function (see the migrations), which takes the
@@ -9,17 +8,12 @@ import type { CallerChanges } from './PostgresChangeSignals.js';
  * CAM numbers go as their JSON text, the form the documents hold.
  */
 export class PostgresDirectoryStore implements DirectoryStore {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly callers: CallerChanges,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   async createUserEntry(uid: string, camNumber: string, data: DocumentData) {
-    const { rows } = await this.callers.around(() =>
-      this.pool.query<{ outcome: 'created' | 'exists' | 'cam-taken' }>(
-        'SELECT directory_create_entry($1, $2, $3) AS outcome',
-        [uid, JSON.stringify(camNumber), JSON.stringify(data)],
-      ),
+    const { rows } = await this.pool.query<{ outcome: 'created' | 'exists' | 'cam-taken' }>(
+      'SELECT directory_create_entry($1, $2, $3) AS outcome',
+      [uid, JSON.stringify(camNumber), JSON.stringify(data)],
     );
     return rows[0]?.outcome ?? 'exists';
   }
@@ -35,16 +29,14 @@ export class PostgresDirectoryStore implements DirectoryStore {
   }
 
   async releaseCamNumber(camNumber: string) {
-    const { rows } = await this.callers.around(() =>
-      this.pool.query<{ released: boolean; holders: string[] }>(
-        'SELECT released, holders FROM directory_release($1)',
-        [JSON.stringify(camNumber)],
-      ),
+    const { rows } = await this.pool.query<{ released: boolean; holders: string[] }>(
+      'SELECT released, holders FROM directory_release($1)',
+      [JSON.stringify(camNumber)],
     );
     return { released: rows[0]?.released ?? false, holders: rows[0]?.holders ?? [] };
   }
 
   async removeEntriesOf(uid: string) {
-    await this.callers.around(() => this.pool.query('SELECT directory_remove_entries_of($1)', [uid]));
+    await this.pool.query('SELECT directory_remove_entries_of($1)', [uid]);
   }
 }

@@ -1,16 +1,12 @@
 import type pg from 'pg';
 import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from '../Storage.js';
-import { newDocumentId } from '../sqlite/SqliteDocumentStore.js';
-import type { CallerChanges } from './PostgresChangeSignals.js';
+import { newDocumentId } from '../newDocumentId.js';
 
 /*
  * Documents are json (the text as written) keyed by (collection, id). A field equals a value when
  * the field's JSON text is the value's JSON text, as in SQLite: "1" never matches 1 nor true, and
  * null matches a null value but not a missing field.
  */
-
-/** The user directory says what role a caller has: a change of it drops the cached callers. */
-const directoryCollection = 'UserRoles';
 
 /** The field with an expression index; its query must spell the index's expression literally. */
 const camField = 'CAM#';
@@ -22,14 +18,7 @@ function valueJson(value: JsonPrimitive): string {
 }
 
 export class PostgresDocumentStore implements DocumentStore {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly callers: CallerChanges,
-  ) {}
-
-  private writing<T>(collection: string, write: () => Promise<T>): Promise<T> {
-    return collection === directoryCollection ? this.callers.around(write) : write();
-  }
+  constructor(private readonly pool: pg.Pool) {}
 
   async get(collection: string, id: string): Promise<DocumentData | null> {
     const { rows } = await this.pool.query<{ data: DocumentData }>({
@@ -64,22 +53,18 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
-    await this.writing(collection, () =>
-      this.pool.query({
-        name: 'set-document',
-        text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
-               ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
-        values: [collection, id, JSON.stringify(data)],
-      }),
-    );
+    await this.pool.query({
+      name: 'set-document',
+      text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+      values: [collection, id, JSON.stringify(data)],
+    });
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    const result = await this.writing(collection, () =>
-      this.pool.query(
-        'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING',
-        [collection, id, JSON.stringify(data)],
-      ),
+    const result = await this.pool.query(
+      'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT (collection, id) DO NOTHING',
+      [collection, id, JSON.stringify(data)],
     );
     return result.rowCount === 1;
   }
@@ -94,25 +79,18 @@ export class PostgresDocumentStore implements DocumentStore {
     const field = options.unique;
     const value = field === undefined ? undefined : data[field];
     if (field === undefined || value === undefined) {
-      await this.writing(collection, () =>
-        this.pool.query('INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)', [
-          collection,
-          id,
-          text,
-        ]),
-      );
+      await this.pool.query('INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)', [
+        collection,
+        id,
+        text,
+      ]);
       return id;
     }
     if (value !== null && typeof value === 'object')
       throw new Error(`The unique field "${field}" must hold a plain value`);
-    const { rows } = await this.writing(collection, () =>
-      this.pool.query<{ added: boolean }>('SELECT document_add_unique($1, $2, $3, $4, $5) AS added', [
-        collection,
-        id,
-        text,
-        field,
-        valueJson(value),
-      ]),
+    const { rows } = await this.pool.query<{ added: boolean }>(
+      'SELECT document_add_unique($1, $2, $3, $4, $5) AS added',
+      [collection, id, text, field, valueJson(value)],
     );
     return rows[0]?.added ? id : null;
   }

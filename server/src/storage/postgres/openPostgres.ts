@@ -1,14 +1,17 @@
 import pg from 'pg';
-import type { Storage } from '../Storage.js';
+import type { RateLimitCounters, Storage } from '../Storage.js';
+import { translatingBusy } from '../translatingBusy.js';
 import { migrate } from './migrate.js';
-import { translatedError } from './postgresErrors.js';
-import { CallerChanges, postgresChangeSignals } from './PostgresChangeSignals.js';
+import { countingCallerWrites, callerWrites } from '../callerWrites.js';
+import { OwnCallerWrites, postgresVersions } from './PostgresVersions.js';
+import { busyErrorOf } from './postgresErrors.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
 import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
+import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database (libpq's parameters, e.g. ?sslmode=require). */
@@ -34,29 +37,12 @@ export function postgresClientConfig(url: string): pg.ClientConfig {
 
 export interface PostgresStorage extends Storage {
   pool: pg.Pool;
+  /** The rate limits' windows, shared by every instance on the database. */
+  rateLimits: RateLimitCounters;
   /** Ends the pool and waits for it; `close` starts the same without waiting. */
   end(): Promise<void>;
-  /** Gives the storage its change signals, which hear the other instances on `channel`; until then it has none. */
+  /** Gives the storage its versions, which hear the other instances on `channel`; until then it has none. */
   listenTo(channel: PostgresChangeChannel): void;
-}
-
-/** Every method of a store, with the busy and unreachable errors turned into the port's own. */
-function translatingBusy<T extends object>(store: T): T {
-  const prototype = Object.getPrototypeOf(store) as object;
-  for (const name of Object.getOwnPropertyNames(prototype)) {
-    const method = (store as Record<string, unknown>)[name];
-    if (name === 'constructor' || typeof method !== 'function') continue;
-    Object.defineProperty(store, name, {
-      value: async (...args: unknown[]) => {
-        try {
-          return await (method as (...a: unknown[]) => Promise<unknown>).apply(store, args);
-        } catch (error) {
-          throw translatedError(error);
-        }
-      },
-    });
-  }
-  return store;
 }
 
 /** Connects, brings the schema up to date and returns the storage over a pool of connections. */
@@ -77,19 +63,29 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   }
   let ended: Promise<void> | null = null;
   const end = () => (ended ??= pool.end());
-  const callerChanges = new CallerChanges();
-  const trees = translatingBusy(new PostgresTreeStore(pool));
+  const own = new OwnCallerWrites();
+  const trees = translatingBusy(new PostgresTreeStore(pool), busyErrorOf);
   const storage: PostgresStorage = {
     pool,
-    accounts: translatingBusy(new PostgresAccountStore(pool, callerChanges)),
-    documents: translatingBusy(new PostgresDocumentStore(pool, callerChanges)),
+    accounts: translatingBusy(
+      countingCallerWrites(new PostgresAccountStore(pool), callerWrites.accounts, own),
+      busyErrorOf,
+    ),
+    documents: translatingBusy(
+      countingCallerWrites(new PostgresDocumentStore(pool), callerWrites.documents, own),
+      busyErrorOf,
+    ),
     trees,
-    directory: translatingBusy(new PostgresDirectoryStore(pool, callerChanges)),
-    allowances: translatingBusy(new PostgresAllowanceStore(pool)),
+    directory: translatingBusy(
+      countingCallerWrites(new PostgresDirectoryStore(pool), callerWrites.directory, own),
+      busyErrorOf,
+    ),
+    allowances: translatingBusy(new PostgresAllowanceStore(pool), busyErrorOf),
+    rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,
     listenTo(channel) {
-      storage.changes = postgresChangeSignals(callerChanges, channel, (tree) => trees.version(tree));
+      storage.versions = postgresVersions(own, channel, (tree) => trees.version(tree));
     },
   };
   return storage;

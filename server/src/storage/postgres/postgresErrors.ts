@@ -47,8 +47,8 @@ function isBusy(error: unknown): boolean {
   );
 }
 
-/** The port's error for a failure of PostgreSQL or of the way to it; any other error as it is. */
-export function translatedError(error: unknown): unknown {
+/** The port's busy error for a failure of PostgreSQL or of the way to it (see `translatingBusy`); false for others. */
+export function busyErrorOf(error: unknown): StorageBusyError | false {
   if (isBusy(error)) return new StorageBusyError();
-  return isUnreachable(error) ? new StorageUnreachableError() : error;
+  return isUnreachable(error) && new StorageUnreachableError();
 }

@@ -34,11 +34,6 @@ export class GroupCommit {
   private readonly waitNever;
   private readonly waitAsConfigured;
   private scheduled: NodeJS.Immediate | null = null;
-  /**
-   * Counts this connection's writes that change who a caller is (an account, a session ended, a
-   * "UserRoles" entry); other connections' show in the callers counter in the file instead.
-   */
-  callerChanges = 0;
 
   constructor(
     private readonly db: Database.Database,

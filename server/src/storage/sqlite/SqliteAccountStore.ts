@@ -159,13 +159,11 @@ export class SqliteAccountStore implements AccountStore {
     const sets = entries.map(([key]) => `${patchColumns[key]} = ?`).join(', ');
     const values = entries.map(([, value]) => (typeof value === 'boolean' ? Number(value) : value));
     // Column names come from the fixed map above, never from the caller.
-    this.group.callerChanges++;
     await this.group.run(() => this.db.prepare(`UPDATE users SET ${sets} WHERE uid = ?`).run(...values, uid));
   }
 
   async deleteUser(uid: string) {
     // Sessions, codes and reset tokens go with it (ON DELETE CASCADE).
-    this.group.callerChanges++;
     await this.group.run(() => this.statements.deleteUser.run(uid));
   }
 
@@ -191,12 +189,10 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteSession(tokenHash: string) {
-    this.group.callerChanges++;
     await this.group.run(() => this.statements.deleteSession.run(tokenHash));
   }
 
   async deleteSessionsOf(uid: string) {
-    this.group.callerChanges++;
     await this.group.run(() => this.statements.deleteSessionsOf.run(uid));
   }
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { DocumentData, DirectoryStore } from '../Storage.js';
 import type { GroupCommit } from './GroupCommit.js';
-import { newDocumentId } from './SqliteDocumentStore.js';
+import { newDocumentId } from '../newDocumentId.js';
 
 const directory = 'UserRoles';
 const registry = 'RegisteredCamNumbers';
@@ -112,7 +112,6 @@ export class SqliteDirectoryStore implements DirectoryStore {
   }
 
   async createUserEntry(uid: string, camNumber: string, data: DocumentData) {
-    this.group.callerChanges++;
     return this.group.run(() => this.createEntry(uid, camNumber, data));
   }
 
@@ -121,12 +120,10 @@ export class SqliteDirectoryStore implements DirectoryStore {
   }
 
   async releaseCamNumber(camNumber: string) {
-    this.group.callerChanges++;
     return this.group.run(() => this.release(camNumber));
   }
 
   async removeEntriesOf(uid: string) {
-    this.group.callerChanges++;
     await this.group.run(() => this.removeOf(uid));
   }
 }

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { GroupCommit } from './GroupCommit.js';
 import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from '../Storage.js';
+import { newDocumentId } from '../newDocumentId.js';
 
 /*
  * Documents are JSON text keyed by (collection, id). A field equals a value when the field's JSON
@@ -15,23 +15,6 @@ import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from 
  * never come from a caller; any other field is bound as a parameter and scans its collection.
  */
 const indexedFields = new Map([['CAM#', { path: `'$."CAM#"'`, index: 'documents_by_cam' }]]);
-
-const directoryCollection = 'UserRoles';
-
-const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const idLength = 20;
-
-/** A 20-character id from a cryptographic source, without modulo bias. */
-export function newDocumentId(): string {
-  let id = '';
-  while (id.length < idLength) {
-    for (const byte of crypto.randomBytes(32)) {
-      // 248 = 4 × 62: larger bytes would favour the first letters.
-      if (byte < 248 && id.length < idLength) id += idAlphabet[byte % 62];
-    }
-  }
-  return id;
-}
 
 interface DocumentRow {
   id: string;
@@ -103,11 +86,6 @@ export class SqliteDocumentStore implements DocumentStore {
     return statement;
   }
 
-  /** The user directory says what role a caller has: a change of it drops the cached callers. */
-  private noteChange(collection: string): void {
-    if (collection === directoryCollection) this.group.callerChanges++;
-  }
-
   async get(collection: string, id: string): Promise<DocumentData | null> {
     const row = this.statements.get.get(collection, id);
     return row ? (JSON.parse(row.data) as DocumentData) : null;
@@ -127,13 +105,11 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
     const text = JSON.stringify(data);
-    this.noteChange(collection);
     await this.group.run(() => this.statements.set.run(collection, id, text), { singleStatement: true });
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
     const text = JSON.stringify(data);
-    this.noteChange(collection);
     return this.group.run(() => this.statements.create.run(collection, id, text).changes === 1);
   }
 
@@ -145,7 +121,6 @@ export class SqliteDocumentStore implements DocumentStore {
     const id = newDocumentId();
     const text = JSON.stringify(data);
     const field = options.unique;
-    this.noteChange(collection);
     const value = field === undefined ? undefined : data[field];
     if (field === undefined || value === undefined) {
       await this.group.run(() => this.statements.insert.run(collection, id, text));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { StorageBusyError, type Storage } from '../Storage.js';
+import type { Storage } from '../Storage.js';
+import { translatingBusy } from '../translatingBusy.js';
 import { GroupCommit, isBusy } from './GroupCommit.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
 import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
@@ -47,32 +48,6 @@ function secureFiles(file: string): void {
   }
 }
 
-const translated = (error: unknown) => (isBusy(error) ? new StorageBusyError() : error);
-
-/** Every method of a store, with SQLite's "database is locked" turned into the port's busy error. */
-function translatingBusy<T extends object>(store: T): T {
-  const prototype = Object.getPrototypeOf(store) as object;
-  for (const name of Object.getOwnPropertyNames(prototype)) {
-    const method = (store as Record<string, unknown>)[name];
-    if (name === 'constructor' || typeof method !== 'function') continue;
-    Object.defineProperty(store, name, {
-      value: (...args: unknown[]) => {
-        try {
-          const result: unknown = (method as (...a: unknown[]) => unknown).apply(store, args);
-          return result instanceof Promise
-            ? result.catch((error: unknown) => {
-                throw translated(error);
-              })
-            : result;
-        } catch (error) {
-          throw translated(error);
-        }
-      },
-    });
-  }
-  return store;
-}
-
 /**
  * Opens (and creates) the embedded database. WAL lets the admin command line work on the same
  * file while the server runs; with synchronous NORMAL a committed write survives a process crash,
@@ -93,13 +68,13 @@ export function openSqlite(options: SqliteOptions): Storage {
   const setUp = db.transaction((): Storage => {
     const trees = new SqliteTreeStore(db, group);
     return {
-      accounts: translatingBusy(new SqliteAccountStore(db, group)),
-      documents: translatingBusy(new SqliteDocumentStore(db, group)),
-      trees: translatingBusy(trees),
-      directory: translatingBusy(new SqliteDirectoryStore(db, group)),
-      allowances: translatingBusy(new SqliteAllowanceStore(db, group)),
-      changes: {
-        callerVersion: callerCounter(db, group),
+      accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy),
+      documents: translatingBusy(new SqliteDocumentStore(db, group), isBusy),
+      trees: translatingBusy(trees, isBusy),
+      directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy),
+      allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy),
+      versions: {
+        callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
       },
       close: () => {
@@ -136,10 +111,16 @@ function takingTurns<T>(step: () => T): T {
  * Every commit that changes who a caller is (an account changed or removed, a session ended, a
  * "UserRoles" entry written) counts in the file, by triggers, so whatever process made it, every
  * process sees it. The count is read again only when `PRAGMA data_version` says another
- * connection committed, at most once per turn of the event loop; this connection's own changes
- * are counted by its group commit as they are asked for.
+ * connection committed, at most once per turn of the event loop. This connection's own writes do
+ * not move `data_version`: the same events call a function of this process, by triggers of this
+ * connection only (TEMP), so that any other connection to the file writes without needing it.
  */
-function callerCounter(db: Database.Database, group: GroupCommit): () => string {
+function callerCounter(db: Database.Database): () => string {
+  let own = 0;
+  db.function('orven_caller_written', { deterministic: false }, () => {
+    own++;
+    return null;
+  });
   db.exec(`
     CREATE TABLE IF NOT EXISTS change_counters (
       name TEXT PRIMARY KEY,
@@ -162,6 +143,9 @@ function callerCounter(db: Database.Database, group: GroupCommit): () => string 
         ([name, event, when]) => `
     CREATE TRIGGER IF NOT EXISTS callers_${name} AFTER ${event} ${when} BEGIN
       UPDATE change_counters SET version = version + 1 WHERE name = 'callers';
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS own_callers_${name} AFTER ${event} ${when} BEGIN
+      SELECT orven_caller_written();
     END;`,
       )
       .join('')}
@@ -183,6 +167,6 @@ function callerCounter(db: Database.Database, group: GroupCommit): () => string 
         inFile = counted.get() as number;
       }
     }
-    return `${inFile}:${group.callerChanges}`;
+    return `${inFile}:${own}`;
   };
 }

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:cluster';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { InProcessHourlyCounts, type HourlyCounts } from './rules/hourlyCounts.js';
-import { rateLimitStoreOver } from './storage/rateLimitStore.js';
+import { InProcessHourlyCounts, type HourlyCounts } from './hourlyCounts.js';
+import { rateLimitStoreOver } from './rateLimitStore.js';
 
 /*
  * The counts that must hold across all the server processes of one machine (writes per account

@@ -1,21 +1,22 @@
-import type { ChangeSignals, TreeName } from '../Storage.js';
+import type { TreeName, Versions } from '../Storage.js';
+import type { CallerWriteCount } from '../callerWrites.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 
 /** The topic of the database's own messages of changed callers (see migrations/003_change_signals.sql). */
 export const callersTopic = 'callers';
 
-/** Counts this instance's own changes of callers, at once, without waiting for the database's message. */
-export class CallerChanges {
+/** Counts this instance's own writes of callers, at once, without waiting for the database's message. */
+export class OwnCallerWrites implements CallerWriteCount {
   count = 0;
 
   /**
-   * Runs a change of accounts, sessions or the directory, counting before and after it: a lookup
+   * Runs a write of accounts, sessions or the directory, counting before and after it: a lookup
    * running alongside is not cached, nor one that read the old rows before the commit.
    */
-  async around<T>(change: () => Promise<T>): Promise<T> {
+  async around<T>(write: () => Promise<T>): Promise<T> {
     this.count++;
     try {
-      return await change();
+      return await write();
     } finally {
       this.count++;
     }
@@ -23,7 +24,7 @@ export class CallerChanges {
 }
 
 /**
- * Change signals of several instances on one database. The caller version moves at once on this
+ * The versions of several instances on one database. The caller version moves at once on this
  * instance's own changes, and on the database's message of anyone's: a trigger sends it in the
  * changing transaction, so it leaves the database at the commit, before the change is acknowledged.
  * Another instance may still take a request in the moment the message is on its way (well under a
@@ -32,11 +33,11 @@ export class CallerChanges {
  *
  * The tree version is the database's count of the tree's changes (see PostgresTreeStore).
  */
-export function postgresChangeSignals(
-  own: CallerChanges,
+export function postgresVersions(
+  own: OwnCallerWrites,
   channel: PostgresChangeChannel,
   treeVersion: (tree: TreeName) => Promise<number>,
-): ChangeSignals {
+): Versions {
   let heard = 0;
   channel.subscribe(callersTopic, () => heard++);
   return {

@@ -1,13 +1,12 @@
 import type pg from 'pg';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { rateLimitStoreOver } from '../rateLimitStore.js';
-import { translatedError } from './postgresErrors.js';
+import type { RateLimitCounters } from '../Storage.js';
+import { busyErrorOf } from './postgresErrors.js';
 
 /** The rate-limit counters in one table, shared by every instance. */
-export function postgresRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
-  return rateLimitStoreOver({
+export function postgresRateLimitCounters(pool: pg.Pool): RateLimitCounters {
+  return {
     async hit(key, now, windowMs) {
-      // The limiter hands its store's error to the error handler: a lost database answers 503 there too.
+      // The limiter hands its counters' error to the error handler: a lost database answers 503 there too.
       const { rows } = await pool
         .query<{ hits: number; window_ends: number }>(
           `INSERT INTO rate_limits AS r (key, hits, window_ends) VALUES ($1, 1, $2::bigint + $3::bigint)
@@ -18,7 +17,7 @@ export function postgresRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor
           [key, now, windowMs],
         )
         .catch((error: unknown) => {
-          throw translatedError(error);
+          throw busyErrorOf(error) || error;
         });
       const row = rows[0] as { hits: number; window_ends: number };
       return { hits: row.hits, windowEnds: Number(row.window_ends) };
@@ -26,5 +25,5 @@ export function postgresRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor
     async sweep(now) {
       await pool.query('DELETE FROM rate_limits WHERE window_ends <= $1', [now]);
     },
-  });
+  };
 }

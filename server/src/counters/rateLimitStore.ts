@@ -1,15 +1,8 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { RateLimitCounters } from '../storage/Storage.js';
 
 type Result = { current: number; ttl: number };
 type Callback = (error: Error | null, result?: Result) => void;
-
-/** A fixed-window counter kept in a database, so that every server process counts into the same window. */
-export interface RateLimitCounters {
-  /** Counts one request for `key`; a window that has ended starts again at one. */
-  hit(key: string, now: number, windowMs: number): Promise<{ hits: number; windowEnds: number }>;
-  /** Forgets windows that have ended. */
-  sweep(now: number): Promise<void>;
-}
 
 /** Ended windows are swept at most this often by each process. */
 const sweepEveryMs = 60_000;

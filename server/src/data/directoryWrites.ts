@@ -1,0 +1,26 @@
+import { HttpError } from '../http/errors.js';
+import type { DirectoryStore, DocumentData } from '../storage/Storage.js';
+
+const alreadyExists = (message: string) => new HttpError(409, 'already-exists', message);
+
+/** The caller's user entry, created by the directory: refused when it exists or its CAM number is another's. */
+export async function createUserEntry(
+  directory: DirectoryStore,
+  verdict: { uid: string; camNumber: string },
+  data: DocumentData,
+): Promise<void> {
+  const outcome = await directory.createUserEntry(verdict.uid, verdict.camNumber, data);
+  if (outcome === 'exists') throw alreadyExists(`The document UserRoles/${verdict.uid} exists already`);
+  if (outcome === 'cam-taken') throw alreadyExists('This CAM# belongs to another account');
+}
+
+/** The caller's CAM number, registered by the directory under a new id, which it returns. */
+export async function registerCamNumber(
+  directory: DirectoryStore,
+  verdict: { owner: string; camNumber: string },
+): Promise<string> {
+  const outcome = await directory.registerCamNumber(verdict.owner, verdict.camNumber);
+  if (outcome === 'taken') throw alreadyExists('A document with this "CAM#" exists already');
+  if (outcome === 'owner-has-one') throw alreadyExists('Your CAM number is registered already');
+  return outcome.id;
+}
