@@ -1,9 +1,9 @@
 /** The queue of password hashes is longer than the asker would wait: ask again after `retryAfterSeconds`. */
 export class HashQueueFullError extends Error {
   readonly retryAfterSeconds: number;
-  constructor(lateMs: number) {
+  constructor(comeBackInMs: number) {
     super('Too many password checks are waiting');
-    this.retryAfterSeconds = Math.max(1, Math.ceil(lateMs / 1000));
+    this.retryAfterSeconds = Math.max(1, Math.ceil(comeBackInMs / 1000));
   }
 }
 
@@ -26,14 +26,16 @@ interface Waiter {
  * refused at once, on arrival or as soon as the measured hash time says so (a loaded host makes
  * every hash slower than the ones timed before the burst). The expectation: the hashes running and
  * waiting ahead take their turns `concurrency` at a time, then its own runs. A refused asker is told
- * to come back when the queue ahead of it will have shrunk to what it may wait, so the excess of a
- * burst returns spread out, in about the order it came.
+ * when its turn will have come (see `refusal`), so the excess of a burst returns spread out at the
+ * pace the hashes are served, in about the order it came.
  */
 export class HashQueue {
   private running = 0;
   private waiting: Waiter[] = [];
   /** Milliseconds one hash takes here; null until one has been timed. */
   private hashMs: number | null = null;
+  /** When the last refused asker was told to come back; each one told takes a turn after the one before. */
+  private comeBackAt = 0;
 
   constructor(private readonly concurrency: number) {}
 
@@ -43,7 +45,7 @@ export class HashQueue {
       this.running++;
     } else {
       const finish = this.finishFromNow(this.waiting.length);
-      if (finish > maxWaitMs) throw new HashQueueFullError(finish - maxWaitMs);
+      if (finish > maxWaitMs) throw this.refusal(finish, maxWaitMs);
       await new Promise<void>((start, refuse) =>
         this.waiting.push({ arrived: performance.now(), maxWaitMs, start, refuse }),
       );
@@ -68,6 +70,17 @@ export class HashQueue {
     return (Math.floor(position / this.concurrency) + 2) * this.hashMs;
   }
 
+  /**
+   * The refusal of an asker whose hash would end `finish` from now: it comes back once the queue
+   * has shrunk to what it may wait, after the askers refused before it, one turn of a hash each.
+   */
+  private refusal(finish: number, maxWaitMs: number): HashQueueFullError {
+    const now = performance.now();
+    this.comeBackAt =
+      Math.max(this.comeBackAt, now + finish - maxWaitMs) + (this.hashMs ?? 0) / this.concurrency;
+    return new HashQueueFullError(this.comeBackAt - now);
+  }
+
   /** Refuses the waiters that would now be answered past their wait, keeping the order of the others. */
   private refuseLate(): void {
     const now = performance.now();
@@ -78,7 +91,7 @@ export class HashQueue {
         position++;
         return true;
       }
-      waiter.refuse(new HashQueueFullError(finish - waiter.maxWaitMs));
+      waiter.refuse(this.refusal(finish, waiter.maxWaitMs));
       return false;
     });
   }
