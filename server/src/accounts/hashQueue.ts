@@ -37,7 +37,10 @@ export class HashQueue {
   /** When the last refused asker was told to come back; each one told takes a turn after the one before. */
   private comeBackAt = 0;
 
-  constructor(private readonly concurrency: number) {}
+  constructor(
+    private readonly concurrency: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Runs `work` in its turn, or refuses it when its answer is expected later than `maxWaitMs` from now. */
   async run<T>(work: () => Promise<T>, maxWaitMs = Infinity): Promise<T> {
@@ -47,14 +50,14 @@ export class HashQueue {
       const finish = this.finishFromNow(this.waiting.length);
       if (finish > maxWaitMs) throw this.refusal(finish, maxWaitMs);
       await new Promise<void>((start, refuse) =>
-        this.waiting.push({ arrived: performance.now(), maxWaitMs, start, refuse }),
+        this.waiting.push({ arrived: this.now(), maxWaitMs, start, refuse }),
       );
     }
-    const started = performance.now();
+    const started = this.now();
     try {
       return await work();
     } finally {
-      const ms = performance.now() - started;
+      const ms = this.now() - started;
       this.hashMs = this.hashMs === null ? ms : this.hashMs + newestWeight * (ms - this.hashMs);
       // The slot passes straight to the next in line, so no later arrival can overtake it.
       const next = this.waiting.shift();
@@ -75,7 +78,7 @@ export class HashQueue {
    * has shrunk to what it may wait, after the askers refused before it, one turn of a hash each.
    */
   private refusal(finish: number, maxWaitMs: number): HashQueueFullError {
-    const now = performance.now();
+    const now = this.now();
     this.comeBackAt =
       Math.max(this.comeBackAt, now + finish - maxWaitMs) + (this.hashMs ?? 0) / this.concurrency;
     return new HashQueueFullError(this.comeBackAt - now);
@@ -83,7 +86,7 @@ export class HashQueue {
 
   /** Refuses the waiters that would now be answered past their wait, keeping the order of the others. */
   private refuseLate(): void {
-    const now = performance.now();
+    const now = this.now();
     let position = 0;
     this.waiting = this.waiting.filter((waiter) => {
       const finish = this.finishFromNow(position);
