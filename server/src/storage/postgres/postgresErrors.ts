@@ -20,6 +20,9 @@ const unreachableCodes = new Set([
   'ECONNRESET',
   'EPIPE',
   'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
 ]);
 const unreachableMessages = [
   'Connection terminated',
