@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
-import { StorageBusyError, StorageUnreachableError, type Storage } from './storage/Storage.js';
+import { isOutOfSpace, StorageBusyError, StorageUnreachableError, type Storage } from './storage/Storage.js';
+import { outOfSpaceMessage, outOfSpaceRetryAfterSeconds } from './http/outOfSpace.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
@@ -89,6 +90,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         .header('retry-after', String(error.retryAfterSeconds))
         .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
     }
+    if (isOutOfSpace(error)) {
+      request.log.error({ err: error }, 'the disk is full');
+      return reply
+        .status(503)
+        .header('retry-after', outOfSpaceRetryAfterSeconds)
+        .send({ error: { code: 'unavailable', message: outOfSpaceMessage } });
+    }
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
     }
@@ -130,11 +138,17 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.get('/health', async (_request, reply) => {
     if (parts.ready && !parts.ready()) return reply.status(503).send({ status: 'starting' });
+    if (await storage.outOfSpace?.()) {
+      return reply
+        .status(503)
+        .header('retry-after', outOfSpaceRetryAfterSeconds)
+        .send({ status: 'disk-full' });
+    }
     try {
       await storage.documents.get('UserRoles', '__health__');
     } catch (error) {
       if (!(error instanceof StorageUnreachableError)) throw error;
-      return reply.status(503).header('retry-after', '1').send({ status: 'database unreachable' });
+      return reply.status(503).header('retry-after', '1').send({ status: 'database-unreachable' });
     }
     return { status: 'ok' };
   });

@@ -30,6 +30,8 @@ export interface Config {
   connectionsPerClient: number;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
+  /** A fleet file larger than this is refused before it is read. */
+  fleetFileMaxBytes: number;
   /** "FULL" survives power loss; "NORMAL" (WAL) survives a process crash. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Set: PostgreSQL holds everything and several instances may share it; unset: SQLite in dataDir. */
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
     connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 256, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    fleetFileMaxBytes: integer(env, 'FLEET_FILE_MAX_BYTES', 200 * 1024 * 1024, 1),
     sqliteSynchronous: synchronous,
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),

@@ -38,14 +38,19 @@ const adminEnv = (dir: string) => ({
 });
 
 /** The command line in this process, against the test's data folder; `input` is standard input. */
-async function admin(args: string[], input = '', dir = dataDir): Promise<Run> {
+async function admin(args: string[], input = '', dir = dataDir, settings = {}): Promise<Run> {
   const stdout = new PassThrough();
   const stderr = new PassThrough();
   let out = '';
   let err = '';
   stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runAdmin(args, { env: adminEnv(dir), stdin: Readable.from([input]), stdout, stderr });
+  const code = await runAdmin(args, {
+    env: { ...adminEnv(dir), ...settings },
+    stdin: Readable.from([input]),
+    stdout,
+    stderr,
+  });
   return { code, stdout: out, stderr: err };
 }
 
@@ -413,6 +418,27 @@ describe('importing the fleet', () => {
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
   });
+
+  it.each([
+    ['the default size (200 MB)', {}, 600 * 1024 * 1024, 629145600, 209715200],
+    ['FLEET_FILE_MAX_BYTES', { FLEET_FILE_MAX_BYTES: '100' }, 101, 101, 100],
+  ])(
+    'refuses a file over %s before reading it, and keeps the old fleet',
+    async (_name, settings, size, shown, limit) => {
+      await storage.trees.replaceAll('assets', [['0', crane]]);
+      // Sparse: as large as a runaway export, without the disk space or the time to write it.
+      const file = writeFile('fleet.json', '');
+      fs.truncateSync(file, size);
+
+      const run = await admin(['fleet:import', file], '', dataDir, settings);
+
+      expect(run).toMatchObject({
+        code: 1,
+        stderr: `Error: ${file} has ${shown} bytes, more than FLEET_FILE_MAX_BYTES (${limit}); the fleet was not changed\n`,
+      });
+      expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
+    },
+  );
 
   it('refuses a file that cannot be read', async () => {
     const run = await admin(['fleet:import', path.join(dataDir, 'missing.json')]);

@@ -107,7 +107,7 @@ describe.skipIf(postgresServerMissing)(postgresServerMissing ?? 'a PostgreSQL ou
         // The balancer's check says why this instance cannot serve.
         let outage = await health(server);
         while (outage.status === 200) outage = await health(server);
-        expect(outage).toEqual({ status: 503, body: { status: 'database unreachable' } });
+        expect(outage).toEqual({ status: 503, body: { status: 'database-unreachable' } });
         // A sign-in is counted by the rate limiter in the database before anything else.
         const signIn = await fetch(`${server.url}/v1/auth/signIn`, {
           method: 'POST',

@@ -23,6 +23,7 @@ import { setUpDemo } from './demo.js';
 import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './exportHourMeters.js';
 import { describeLabels, writeFleetLabels } from './fleetLabels.js';
 import { describeImport, importFleet } from './importFleet.js';
+import { checkFleetFileSize } from './fleetFileSize.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { readNewPassword, type PasswordInput } from './readPassword.js';
@@ -147,8 +148,9 @@ const commands: Record<string, Command> = {
     say(io, `Released the CAM number ${camNumber}${held}`);
   },
 
-  async 'fleet:import'({ args, io, storage }) {
+  async 'fleet:import'({ args, io, config, storage }) {
     const [file] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    checkFleetFileSize(file, config.fleetFileMaxBytes);
     say(io, describeImport(await importFleet(storage(), file, io.stderr)));
   },
 

@@ -177,6 +177,21 @@ export class StorageUnreachableError extends StorageBusyError {
   }
 }
 
+/** The database cannot be used as it is (damaged, or a folder it cannot write); the message says why, in one line. */
+export class StorageRefused extends Error {}
+
+/** The disk holding the database has no room for the write; it works again once space is freed. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('The disk of the database is full');
+  }
+}
+
+/** A write refused for want of disk space: the database's, or a file's (ENOSPC, a quota, a size limit). */
+export const isOutOfSpace = (error: unknown) =>
+  error instanceof StorageFullError ||
+  ['ENOSPC', 'EDQUOT', 'EFBIG'].includes(String((error as { code?: unknown } | null)?.code));
+
 export type TreeName = 'assets' | 'hourmeters';
 
 export interface TreeStore {
@@ -221,5 +236,7 @@ export interface Storage {
   directory: DirectoryStore;
   allowances: AllowanceStore;
   versions?: Versions;
+  /** True while writes fail for want of disk space; asks the disk again each time it was. */
+  outOfSpace?: () => Promise<boolean>;
   close(): void;
 }
