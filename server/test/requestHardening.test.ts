@@ -81,6 +81,39 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       });
     });
 
+    describe('an equality filter on a field', () => {
+      const query = (field: string) =>
+        api(server, 'GET', `/v1/documents/Operations?field=${encodeURIComponent(field)}&equals=true`, {
+          as: maintenance,
+        });
+      const refused = (c: string) => c < ' ' || (c >= '\x7f' && c < '\xa0') || '"\\/'.includes(c);
+      const characters = [...Array.from({ length: 0xa0 }, (_, i) => String.fromCharCode(i)), 'é', '🚜'];
+
+      // A path expression is only read where a row is compared.
+      beforeAll(async () => {
+        await server.storage.documents.set('Operations', 'F1', { id: 'F1', Shift: 'Dayshift' });
+      });
+
+      it('ending in a backslash is refused as an invalid argument', async () => {
+        const answer = await query('a\\');
+        expect(answer.status).toBe(400);
+        expect(answer.body.error.code).toBe('invalid-argument');
+      });
+
+      it('is answered or refused by each character it holds, never failed', async () => {
+        const wrong = [];
+        for (const c of characters) {
+          for (const field of [c, `a${c}`, `${c}b`]) {
+            const { status, body } = await query(field);
+            const expected = refused(c) || field === '.' ? 400 : 200;
+            if (status !== expected || (status === 400 && body.error.code !== 'invalid-argument'))
+              wrong.push(`${JSON.stringify(field)}: ${status}`);
+          }
+        }
+        expect(wrong).toEqual([]);
+      });
+    });
+
     describe('a write refused by the access rules', () => {
       // Broken JSON after a megabyte: had the body been parsed first, the answer would be 400.
       const hugeBrokenBody = `{"value":{"x":"${'y'.repeat(1024 * 1000)}"`;

@@ -165,8 +165,15 @@ export interface RateLimitCounters {
 
 /** The database is held by another writer past the wait the server allows; try again shortly. */
 export class StorageBusyError extends Error {
+  constructor(message = 'The database is busy') {
+    super(message);
+  }
+}
+
+/** The database server cannot be reached (down, restarting, or the connection lost): answered as busy. */
+export class StorageUnreachableError extends StorageBusyError {
   constructor() {
-    super('The database is busy');
+    super('The database is unreachable');
   }
 }
 

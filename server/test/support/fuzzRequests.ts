@@ -135,7 +135,25 @@ const query = fc.oneof(
   fc.constant(''),
   fc
     .record({
-      field: fc.oneof(fc.constantFrom('CAM#', 'id', 'HM', '__proto__'), fc.string({ maxLength: 300 })),
+      field: fc.oneof(
+        fc.constantFrom(
+          'CAM#',
+          'id',
+          'HM',
+          '__proto__',
+          'a\\',
+          '$',
+          '$.a',
+          'a"',
+          '"',
+          '[0]',
+          'a.b',
+          '\\u0000',
+        ),
+        fc.string({ maxLength: 300 }),
+        // Any code point, in any place: JSON path syntax, escapes, and what lies beyond ASCII.
+        fc.string({ unit: 'binary', maxLength: 120 }),
+      ),
       equals: fc.oneof(
         fc.constantFrom('1e999', '-1e999', 'NaN', 'true', 'null', '', '0x10', '9'.repeat(400)),
         fc.string({ maxLength: 300 }),
@@ -143,7 +161,17 @@ const query = fc.oneof(
       ),
     })
     .map(({ field, equals }) => `?field=${encodeURIComponent(field)}&equals=${encodeURIComponent(equals)}`),
-  fc.constantFrom('?field=a&field=b', '?equals=1', '?field=CAM%23', '?%ZZ=1', '?field[]=x'),
+  fc.constantFrom(
+    '?field=a&field=b',
+    '?equals=1',
+    '?field=CAM%23',
+    '?%ZZ=1',
+    '?field[]=x',
+    // Bytes that are no UTF-8: a lone surrogate, a stray continuation, an overlong dot.
+    '?field=a%ED%A0%80&equals=1',
+    '?field=%FF&equals=1',
+    '?field=%C0%AE&equals=1',
+  ),
 );
 
 const route = fc.oneof(
@@ -273,6 +301,40 @@ export function fuzzRequests(callers: FuzzCallers): fc.Arbitrary<FuzzRequest> {
       contentType: body === null ? null : contentType,
       body: method === 'GET' ? null : body,
     }));
+}
+
+/** A query of Operations on one field, as Maintenance, with the status it must get. */
+export interface FieldQuery {
+  request: FuzzRequest;
+  status: 200 | 400;
+}
+
+/**
+ * Every character of the Basic Multilingual Plane in a field name, for a sweep beside the random
+ * requests: the ones a field may hold a few dozen to a query, each of the refused ones (control
+ * characters, "/", quote and backslash) last in a name of its own.
+ */
+export function fieldSweep(): FieldQuery[] {
+  const allowed: string[] = [];
+  const refused: string[] = [];
+  for (let code = 0; code <= 0xffff; code++) {
+    if (code >= 0xd800 && code <= 0xdfff) continue;
+    const c = String.fromCharCode(code);
+    (code < 0x20 || (code >= 0x7f && code < 0xa0) || '"\\/'.includes(c) ? refused : allowed).push(c);
+  }
+  const query = (field: string, status: 200 | 400): FieldQuery => ({
+    status,
+    request: {
+      caller: 'maintenance',
+      method: 'GET',
+      path: `/v1/documents/Operations?field=${encodeURIComponent(field)}&equals=true`,
+      contentType: null,
+      body: null,
+    },
+  });
+  const queries = refused.map((c) => query(`a${c}`, 400));
+  for (let i = 0; i < allowed.length; i += 50) queries.push(query(allowed.slice(i, i + 50).join(''), 200));
+  return queries;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import zlib from 'node:zlib';
 
 export interface RawAnswer {
@@ -105,4 +106,48 @@ export async function sendAlone(
 export function jsonOf(answer: RawAnswer, empty: unknown): JsonAnswer {
   const text = answer.body.toString('utf8');
   return { status: answer.status, body: text ? JSON.parse(text) : empty };
+}
+
+/** A bare TCP connection to the server, for requests sent as slowly or as oddly as a test wants. */
+export interface RawConnection {
+  socket: net.Socket;
+  /** Everything the server has sent so far. */
+  received(): string;
+  /** Resolves when the server has closed the connection (or reset it). */
+  closed: Promise<void>;
+  /** Resolves with the status line once the server has sent its first whole answer (one with a Content-Length). */
+  answer(): Promise<string>;
+}
+
+export function connect(url: string, from = '127.0.0.1'): Promise<RawConnection> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect({ host: hostname, port: Number(port), localAddress: from });
+  let text = '';
+  const listeners = new Set<() => void>();
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    for (const listener of listeners) listener();
+  });
+  // A reset is a way of closing too; the writes a test goes on with after it must not throw.
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const answer = () =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const end = text.indexOf('\r\n\r\n');
+        const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, end));
+        if (end < 0 || !length || text.length < end + 4 + Number(length[1])) return;
+        listeners.delete(check);
+        resolve(text.slice(0, text.indexOf('\r\n')));
+      };
+      listeners.add(check);
+      void closed.then(() => {
+        if (listeners.delete(check)) reject(new Error(`closed without an answer: ${text.slice(0, 200)}`));
+      });
+      check();
+    });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve({ socket, received: () => text, closed, answer }));
+    socket.once('error', reject);
+  });
 }
