@@ -31,7 +31,7 @@ let doors = 0;
 /** A door number of its own per test: letters, then digits, at most six characters. */
 const freshDoor = (prefix: string) => `${prefix}${(process.pid * 7 + ++doors) % 10000}`.slice(0, 6);
 
-async function operator(portal: TestServer, cam: string, phone = '0551112233'): Promise<Account> {
+async function operator(portal: TestServer, cam: string, phone?: string): Promise<Account> {
   return createAccount(portal, { email: uniqueEmail('operator'), verified: true, cam, phone });
 }
 

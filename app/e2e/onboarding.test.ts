@@ -18,7 +18,7 @@ test.describe('the splash', () => {
       email: uniqueEmail('operator'),
       verified: true,
       cam: 'CAM7781',
-      phone: '0559876543',
+      phone: '0559876521',
     });
     await signedInEarlier(page, portal, account);
     await page.goto('/');
@@ -29,7 +29,7 @@ test.describe('the splash', () => {
     await expect(page.getByTestId('screen-Operations')).toHaveCount(0);
     const home = page.getByTestId('screen-Operations');
     await expect(home).toBeVisible({ timeout: 6000 });
-    await expect(home.getByLabel('Phone Number')).toHaveValue('0559876543');
+    await expect(home.getByLabel('Phone Number')).toHaveValue('0559876521');
     await expect(home.getByLabel('Your CAM#')).toHaveValue('CAM7781');
     await expect(page.getByTestId('screen-/Onboarding')).toHaveCount(0);
     expect(await page.title()).toBe('ORVEN');

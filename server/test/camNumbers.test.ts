@@ -20,9 +20,12 @@ let victim: TestAccount;
 let owner: TestAccount;
 
 const doc = (path: string) => `/v1/documents/${path}`;
+let phoneNumbers = 0;
+const newPhoneNumber = () => `+96657${String(++phoneNumbers).padStart(7, '0')}`;
 const userEntry = (me: TestAccount, camNumber: string) => ({
   id: me.uid,
-  phoneNumber: '+966550001122',
+  // Each entry's own, since a phone number belongs to one account.
+  phoneNumber: newPhoneNumber(),
   'CAM#': camNumber,
   Role: 'Operations',
 });
@@ -165,7 +168,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const racers = await Promise.all([signUp(server), signUp(server)]);
         const outcomes = await Promise.all(
           racers.map(async (racer) => {
-            const entry = { id: racer.uid, phoneNumber: '0550000000', 'CAM#': camNumber, Role: 'Operations' };
+            const entry = { id: racer.uid, phoneNumber: newPhoneNumber(), 'CAM#': camNumber, Role: 'Operations' };
             const put = await api(server, 'PUT', doc(`UserRoles/${racer.uid}`), {
               as: { token: racer.token } as TestAccount,
               body: { data: entry },
@@ -221,7 +224,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
     async function appSignUp(camNumber: string) {
       const account = await signUp(server);
       const as = { token: account.token } as TestAccount;
-      const entry = { id: account.uid, phoneNumber: '0550000000', 'CAM#': camNumber, Role: 'Operations' };
+      const entry = { id: account.uid, phoneNumber: newPhoneNumber(), 'CAM#': camNumber, Role: 'Operations' };
       expect(
         (await api(server, 'PUT', doc(`UserRoles/${account.uid}`), { as, body: { data: entry } })).status,
       ).toBe(200);

@@ -5,7 +5,7 @@ import { CallerChanges, postgresChangeSignals } from './PostgresChangeSignals.js
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
-import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
+import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
 
@@ -86,6 +86,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   pool.on('error', () => {});
   try {
     await migrate(pool);
+    await keyDirectoryDocuments(pool);
   } catch (error) {
     await pool.end();
     throw error;
