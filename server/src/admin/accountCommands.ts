@@ -30,7 +30,9 @@ export function parseRole(text: string): Role {
 export function checkNewAccount(account: NewAccount): void {
   if (!isValidEmail(account.email)) throw new AdminError(`"${account.email}" is not a valid e-mail address`);
   if (!account.camNumber || hasInvisibleCharacter(account.camNumber)) {
-    throw new AdminError('--cam must not be blank nor hold control, invisible or blank characters but a space');
+    throw new AdminError(
+      '--cam must not be blank nor hold control, invisible or blank characters but a space',
+    );
   }
   if (account.displayName !== null && account.displayName.length > 256) {
     throw new AdminError('--name may have at most 256 characters');
@@ -126,10 +128,16 @@ export async function listConflicts(storage: Storage): Promise<string[]> {
   const lines: string[] = [];
   const conflicts: DirectoryConflict[] = await storage.directory.conflicts();
   for (const conflict of conflicts) {
-    lines.push(`${conflict.kind} ${JSON.stringify(conflict.key)} is held by ${conflict.holders.length} documents:`);
+    lines.push(
+      `${conflict.kind} ${JSON.stringify(conflict.key)} is held by ${conflict.holders.length} documents:`,
+    );
     for (const holder of conflict.holders) {
       const user = holder.uid === null ? null : await storage.accounts.getUser(holder.uid);
-      const who = user ? `${user.email} (uid ${user.uid})` : holder.uid ? `uid ${holder.uid}` : 'owner unknown';
+      const who = user
+        ? `${user.email} (uid ${user.uid})`
+        : holder.uid
+          ? `uid ${holder.uid}`
+          : 'owner unknown';
       lines.push(`  ${holder.collection}/${holder.id} ${JSON.stringify(holder.text)}: ${who}`);
     }
   }

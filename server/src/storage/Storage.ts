@@ -150,6 +150,8 @@ export interface AllowanceStore {
   ): Promise<boolean>;
   /** Events of `bucket` for `key` within `windowMs` before `now`. */
   count(bucket: string, key: string, options: { now: number; windowMs: number }): Promise<number>;
+  /** Forgets one event of `key` in `bucket` counted at `at`: a take that turned out not to count. */
+  giveBack(bucket: string, key: string, at: number): Promise<void>;
   /** Forgets the events of `key` in `bucket` (an admin's verification lifts a cap). */
   clear(bucket: string, key: string): Promise<void>;
   /** Forgets every event before `before`; no window is longer than a day. */

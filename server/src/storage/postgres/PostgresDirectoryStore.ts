@@ -95,7 +95,12 @@ export async function keyDirectoryDocuments(pool: pg.Pool): Promise<void> {
         `INSERT INTO directory_keys (collection, id, kind, key)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
          ON CONFLICT DO NOTHING`,
-        [keys.map((k) => k.collection), keys.map((k) => k.id), keys.map((k) => k.kind), keys.map((k) => k.key)],
+        [
+          keys.map((k) => k.collection),
+          keys.map((k) => k.id),
+          keys.map((k) => k.kind),
+          keys.map((k) => k.key),
+        ],
       );
     }
     await client.query('COMMIT');

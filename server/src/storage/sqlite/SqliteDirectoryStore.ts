@@ -1,6 +1,12 @@
 import type Database from 'better-sqlite3';
 import type { DocumentData, DirectoryStore } from '../Storage.js';
-import { camNumberKey, conflictsOf, directoryKeysOf, phoneNumberKey, type DirectoryKeyRow } from '../directoryKeys.js';
+import {
+  camNumberKey,
+  conflictsOf,
+  directoryKeysOf,
+  phoneNumberKey,
+  type DirectoryKeyRow,
+} from '../directoryKeys.js';
 import type { GroupCommit } from './GroupCommit.js';
 import { newDocumentId } from './SqliteDocumentStore.js';
 
