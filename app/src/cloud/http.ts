@@ -93,12 +93,14 @@ export class HttpClient {
     let text: string;
     const stall = new StallTimer(timeoutMs);
     try {
-      response = await this.fetch(url, {
-        method,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: stall.signal,
-      });
+      response = await stall.race(
+        this.fetch(url, {
+          method,
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          signal: stall.signal,
+        }),
+      );
       stall.progressed();
       text = await readText(response, stall);
     } catch (error) {
@@ -146,13 +148,27 @@ export class HttpClient {
   }
 }
 
-/** Aborts once `ms` pass without a call of `progressed`. */
+/**
+ * Aborts once `ms` pass without a call of `progressed`, and gives up on its own then: a fetch may
+ * ignore the signal (CapacitorHttp's native bridge does), and the caller must not wait for it.
+ */
 class StallTimer {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private giveUp: (reason: unknown) => void = () => {};
+  private readonly stalled = new Promise<never>((_resolve, reject) => {
+    this.giveUp = reject;
+  });
 
   constructor(private readonly ms: number) {
+    // Nobody may be waiting at the moment it fires, between two steps.
+    this.stalled.catch(() => {});
     this.progressed();
+  }
+
+  /** The step's outcome, or the stall if it comes first; a late outcome of the step is never read. */
+  race<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.stalled]);
   }
 
   get signal(): AbortSignal {
@@ -161,10 +177,11 @@ class StallTimer {
 
   progressed(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(
-      () => this.controller.abort(new DOMException('The transfer stalled', 'TimeoutError')),
-      this.ms,
-    );
+    this.timer = setTimeout(() => {
+      const reason = new DOMException('The transfer stalled', 'TimeoutError');
+      this.controller.abort(reason);
+      this.giveUp(reason);
+    }, this.ms);
   }
 
   stop(): void {
@@ -175,11 +192,14 @@ class StallTimer {
 /** The body as text, counting each part that arrives as progress. */
 async function readText(response: Response, stall: StallTimer): Promise<string> {
   const reader = response.body?.getReader();
-  if (!reader) return response.text();
+  if (!reader) return stall.race(response.text());
   const decoder = new TextDecoder();
   let text = '';
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await stall.race(reader.read()).catch((error: unknown) => {
+      reader.cancel().catch(() => {});
+      throw error;
+    });
     if (done) return text + decoder.decode();
     stall.progressed();
     text += decoder.decode(value, { stream: true });
