@@ -52,7 +52,7 @@ test.describe('the installable app', () => {
     context,
   }) => {
     await page.goto('/');
-    await page.getByTestId('screen-Login').waitFor({ timeout: 8000 });
+    await page.getByTestId('screen-Login').waitFor();
     const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
     expect(state).toBe('activated');
 
@@ -69,7 +69,7 @@ test.describe('the installable app', () => {
     await page.reload();
     expect(await page.title()).toBe('ORVEN');
     await expect(page.getByTestId('screen-/Onboarding')).toBeVisible();
-    await expect(page.getByTestId('screen-Login')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('screen-Login')).toBeVisible();
     await context.setOffline(false);
   });
 });

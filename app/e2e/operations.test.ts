@@ -27,7 +27,7 @@ async function openAsOperator(page: Page, portal: TestServer, cam: string, phone
   });
   await signedInEarlier(page, portal, operator);
   await page.goto('/');
-  await expect(page.getByTestId('screen-Operations')).toBeVisible({ timeout: 8000 });
+  await expect(page.getByTestId('screen-Operations')).toBeVisible();
   return operator;
 }
 

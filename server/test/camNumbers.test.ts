@@ -168,7 +168,12 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const racers = await Promise.all([signUp(server), signUp(server)]);
         const outcomes = await Promise.all(
           racers.map(async (racer) => {
-            const entry = { id: racer.uid, phoneNumber: newPhoneNumber(), 'CAM#': camNumber, Role: 'Operations' };
+            const entry = {
+              id: racer.uid,
+              phoneNumber: newPhoneNumber(),
+              'CAM#': camNumber,
+              Role: 'Operations',
+            };
             const put = await api(server, 'PUT', doc(`UserRoles/${racer.uid}`), {
               as: { token: racer.token } as TestAccount,
               body: { data: entry },

@@ -197,7 +197,7 @@ export async function mailedResetLink(portal: TestServer, email: string): Promis
 /** Opens the app and waits for the splash to hand over to the login screen. */
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('screen-Login').waitFor({ timeout: 8000 });
+  await page.getByTestId('screen-Login').waitFor();
 }
 
 /** Types e-mail and password into the login screen and presses "Login". */
