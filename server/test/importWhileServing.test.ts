@@ -25,7 +25,12 @@ let maintenance: TestAccount;
 describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
   describe.skipIf(skipped)(skipped ?? 'runs', () => {
     beforeAll(async () => {
-      server = await startTestServer({ REGISTRATIONS_PER_HOUR: '1000000' }, { engine });
+      // A write waits for the importing process as long as it must: the bound on the slowest request
+      // below finds an import that holds the file too long, whatever the machine's speed.
+      server = await startTestServer(
+        { REGISTRATIONS_PER_HOUR: '1000000', SQLITE_BUSY_TIMEOUT_MS: '10000' },
+        { engine },
+      );
       operator = await createAccount(server);
       maintenance = await createAccount(server, { domain: server.config.companyEmailDomain });
       await server.storage.trees.replaceAll('assets', [['old', { Door_Number: 'OLD1' }]]);
