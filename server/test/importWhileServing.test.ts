@@ -142,17 +142,23 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const calm = await traffic(() => performance.now() > calmUntil);
 
         let importing = true;
+        const importStarted = performance.now();
         const imported = runImport(file).finally(() => (importing = false));
         const during = await traffic(() => !importing);
         const result = await imported;
+        const importMs = performance.now() - importStarted;
 
         expect(result.code, result.stderr).toBe(0);
         expect(during.filter((t) => t.status >= 500)).toEqual([]);
         expect(during.filter((t) => t.status !== 200)).toEqual([]);
         expect(during.length).toBeGreaterThan(100);
-        // About 100 ms beyond the calm slowest; a single long transaction held writes for seconds.
-        // The margin is far above the normal time, for a machine busy with other work.
-        expect(slowest(during), `calm ${slowest(calm).toFixed(0)} ms`).toBeLessThan(slowest(calm) + 1500);
+        // About 100 ms beyond the calm slowest; a single long transaction held writes for nearly the
+        // whole import. A machine busy with other work slows the import as much as the requests,
+        // so the margin grows with the import's own time.
+        expect(
+          slowest(during),
+          `calm ${slowest(calm).toFixed(0)} ms, import ${importMs.toFixed(0)} ms`,
+        ).toBeLessThan(slowest(calm) + 300 + importMs / 10);
 
         const fleet = await fetch(`${server.url}/v1/trees/assets/${assets - 1}`, {
           headers: { authorization: `Bearer ${maintenance.token}` },
