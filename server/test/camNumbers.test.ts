@@ -1,7 +1,5 @@
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/buildServer.js';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { createMailer } from '../src/mail/createMailer.js';
 import { createLogger } from '../src/logger.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
@@ -9,6 +7,7 @@ import { api, createAccount, type TestAccount } from './support/accountsFixture.
 import { PASSWORD, post, signUp } from './accounts-client.js';
 import { registrationDate } from './support/today.js';
 import { serverEngines } from './support/engines.js';
+import { adminOn } from './support/adminOn.js';
 
 /*
  * One CAM number belongs to one account: nobody may take over another operator's number, in the
@@ -195,26 +194,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       });
     });
 
-    /** The admin command line against the test server's own database. */
-    async function admin(args: string[]) {
-      const stdout = new PassThrough();
-      const stderr = new PassThrough();
-      let out = '';
-      let err = '';
-      stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      const code = await runAdmin(args, {
-        env: {
-          DATA_DIR: server.dataDir,
-          SCRYPT_COST: '1024',
-          ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
-        },
-        stdin: Readable.from(['']),
-        stdout,
-        stderr,
-      });
-      return { code, stdout: out, stderr: err };
-    }
+    const admin = (args: string[]) => adminOn(server, args);
 
     const isRegistered = async (camNumber: string) =>
       (

@@ -1,9 +1,8 @@
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { serverEngines } from './support/engines.js';
+import { adminOn } from './support/adminOn.js';
 
 /*
  * A CAM number and a phone number belong to one account, also in the forms a person reads as the
@@ -25,24 +24,7 @@ async function putEntry(me: TestAccount, camNumber: string, phoneNumber: string)
   });
 }
 
-/** The admin command line against the test server's own database. */
-async function admin(args: string[]) {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const code = await runAdmin(args, {
-    env: {
-      DATA_DIR: server.dataDir,
-      SCRYPT_COST: '1024',
-      ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
-    },
-    stdin: Readable.from(['correct horse 42\n']),
-    stdout,
-    stderr,
-  });
-  return { code, stdout: out };
-}
+const admin = (args: string[]) => adminOn(server, args, 'correct horse 42\n');
 
 describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
   describe.skipIf(skipped)(skipped ?? 'runs', () => {

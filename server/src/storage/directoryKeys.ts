@@ -80,6 +80,16 @@ export interface DirectoryKeyRow {
   data: string | DocumentData;
 }
 
+/** The rows of every key held more than once, in both engines' SQL. */
+export const sharedKeysSql = `
+  SELECT k.collection, k.id, k.kind, k.key, d.data,
+    CASE WHEN k.collection = 'UserRoles' THEN k.id ELSE o.owner END AS uid
+  FROM directory_keys k
+  JOIN documents d ON d.collection = k.collection AND d.id = k.id
+  LEFT JOIN document_owners o ON o.collection = k.collection AND o.id = k.id
+  WHERE (k.kind, k.key) IN (SELECT kind, key FROM directory_keys GROUP BY kind, key HAVING count(*) > 1)
+  ORDER BY k.kind, k.key, k.collection, k.id`;
+
 /** Groups the rows of shared keys into the collisions among different accounts. */
 export function conflictsOf(rows: DirectoryKeyRow[]): DirectoryConflict[] {
   const groups = new Map<string, DirectoryConflict>();

@@ -5,6 +5,7 @@ import {
   conflictsOf,
   directoryKeysOf,
   phoneNumberKey,
+  sharedKeysSql,
   type DirectoryKeyRow,
 } from '../directoryKeys.js';
 import { newDocumentId } from '../sqlite/SqliteDocumentStore.js';
@@ -57,15 +58,7 @@ export class PostgresDirectoryStore implements DirectoryStore {
   }
 
   async conflicts() {
-    const { rows } = await this.pool.query<DirectoryKeyRow>(
-      `SELECT k.collection, k.id, k.kind, k.key, d.data,
-         CASE WHEN k.collection = 'UserRoles' THEN k.id ELSE o.owner END AS uid
-       FROM directory_keys k
-       JOIN documents d ON d.collection = k.collection AND d.id = k.id
-       LEFT JOIN document_owners o ON o.collection = k.collection AND o.id = k.id
-       WHERE (k.kind, k.key) IN (SELECT kind, key FROM directory_keys GROUP BY kind, key HAVING count(*) > 1)
-       ORDER BY k.kind, k.key, k.collection, k.id`,
-    );
+    const { rows } = await this.pool.query<DirectoryKeyRow>(sharedKeysSql);
     return conflictsOf(rows);
   }
 }

@@ -5,6 +5,7 @@ import {
   conflictsOf,
   directoryKeysOf,
   phoneNumberKey,
+  sharedKeysSql,
   type DirectoryKeyRow,
 } from '../directoryKeys.js';
 import type { GroupCommit } from './GroupCommit.js';
@@ -87,15 +88,7 @@ export class SqliteDirectoryStore implements DirectoryStore {
          WHERE collection IN ('${directory}', '${registry}')
            AND NOT EXISTS (SELECT 1 FROM directory_keys k WHERE k.collection = d.collection AND k.id = d.id)`,
       ),
-      sharedKeys: db.prepare<[], DirectoryKeyRow>(
-        `SELECT k.collection, k.id, k.kind, k.key, d.data,
-           CASE WHEN k.collection = '${directory}' THEN k.id ELSE o.owner END AS uid
-         FROM directory_keys k
-         JOIN documents d ON d.collection = k.collection AND d.id = k.id
-         LEFT JOIN document_owners o ON o.collection = k.collection AND o.id = k.id
-         WHERE (k.kind, k.key) IN (SELECT kind, key FROM directory_keys GROUP BY kind, key HAVING count(*) > 1)
-         ORDER BY k.kind, k.key, k.collection, k.id`,
-      ),
+      sharedKeys: db.prepare<[], DirectoryKeyRow>(sharedKeysSql),
     };
     const insertKeys = (collection: string, id: string, data: DocumentData) => {
       for (const { kind, key } of directoryKeysOf(data)) s.insertKey.run(collection, id, kind, key);
