@@ -13,6 +13,7 @@ import {
   deleteAccount,
   disableAccount,
   enableAccount,
+  listConflicts,
   parseRole,
   releaseCamNumber,
   roleNote,
@@ -49,6 +50,10 @@ Accounts
   users:enable <email>    Enables a disabled account.
   users:delete <email>    Removes the account with its sign-ins, "UserRoles" entry and CAM number
                       registration.
+  users:conflicts     Lists the CAM numbers and phone numbers that several accounts hold in the
+                      forms the portal compares (case, width, dashes and blanks at the ends
+                      ignored; phone numbers as digits with the country code), with the accounts.
+                      Data from before these checks; nothing is changed.
   cam:release <CAM#>  Frees a CAM number that another account claimed: removes its registration
                       and the "UserRoles" entry holding it, so its owner can sign up.
 
@@ -99,7 +104,8 @@ const commands: Record<string, Command> = {
     const account: NewAccount = {
       email: requiredValue(parsed, 'email'),
       role: parseRole(requiredValue(parsed, 'role')),
-      camNumber: requiredValue(parsed, 'cam'),
+      // Kept trimmed, as the portal keeps what the app sends.
+      camNumber: requiredValue(parsed, 'cam').trim(),
       phoneNumber: requiredValue(parsed, 'phone'),
       displayName: parsed.values.get('name') ?? null,
       verified: parsed.flags.has('verified'),
@@ -139,6 +145,13 @@ const commands: Record<string, Command> = {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
     const user = await deleteAccount(storage(), email);
     say(io, `Deleted ${user.email} with its sign-ins, user entry and CAM number registration`);
+  },
+
+  async 'users:conflicts'({ args, io, storage }) {
+    parseArguments(args, {});
+    const lines = await listConflicts(storage());
+    if (lines.length === 0) say(io, 'No CAM number or phone number is held by more than one account');
+    lines.forEach((line) => say(io, line));
   },
 
   async 'cam:release'({ args, io, storage }) {

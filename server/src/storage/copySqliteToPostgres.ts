@@ -133,8 +133,11 @@ const tables: TableCopy[] = [
   },
 ];
 
-/** Kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications instead. */
-const notCopied = new Set(['change_counters']);
+/**
+ * change_counters: kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications
+ * instead. directory_keys: computed again from the documents when the server opens the database.
+ */
+const notCopied = new Set(['change_counters', 'directory_keys']);
 
 const batchSize = 2000;
 

@@ -55,3 +55,7 @@ export function adminEnvOf(server: {
     ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
   };
 }
+
+/** The command line in this process against a test server's own database, hashing cheaply. */
+export const adminOn = (server: Parameters<typeof adminEnvOf>[0], args: string[], input = '') =>
+  runAdminCommand(args, { ...adminEnvOf(server), SCRYPT_COST: '1024' }, input);
