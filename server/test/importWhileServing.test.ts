@@ -150,7 +150,20 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
     });
 
     describe.runIf(engine === 'sqlite')('a database held by another writer', () => {
+      // The shipped wait for the lock, not the long one the bounds above need.
+      let held: TestServer;
+      let writer: TestAccount;
+      beforeAll(async () => {
+        held = await startTestServer({ SQLITE_BUSY_TIMEOUT_MS: '100' }, { engine });
+        writer = await createAccount(held);
+      });
+      afterAll(async () => {
+        await held?.close();
+      });
+
       it('answers 503 with Retry-After instead of failing, and serves again once it is free', async () => {
+        const server = held;
+        const operator = writer;
         // Another process's long write transaction, as an old import would hold it.
         const other = new Database(databaseFileIn(server.dataDir));
         other.exec('BEGIN IMMEDIATE');
