@@ -171,7 +171,7 @@ describe('creating an account', () => {
     if (email === 'omar@example.com') expect(await storage.accounts.findUserByEmail(email)).toBeNull();
   });
 
-  it.each([
+  it.each<[string, string[], string, string]>([
     ['a short password', operator, 'short\n', 'Error: The password must have at least 8 characters'],
     ['no password at all', operator, '', 'Error: No password given'],
     [
@@ -199,6 +199,14 @@ describe('creating an account', () => {
       'Error: --cam is required',
     ],
     ['an unknown option', [...operator, '--admin'], 'correct horse\n', 'Error: Unknown option --admin'],
+    ...['hello', '5012', '50123456789012345', '+966 50 123 4567'].map(
+      (phone): [string, string[], string, string] => [
+        `the phone number "${phone}"`,
+        [...operator.slice(0, -1), phone],
+        'correct horse\n',
+        `Error: --phone must be 8 to 15 digits, optionally after a "+" (e.g. 501234567), got "${phone}"`,
+      ],
+    ),
   ])('refuses %s and creates nothing', async (_name, args, input, message) => {
     const run = await admin(['users:create', ...args], input);
 
@@ -210,7 +218,17 @@ describe('creating an account', () => {
 
   it('notes when the role differs from the one sign-up would give the address', async () => {
     const run = await admin(
-      ['users:create', '--email', 'boss@example.com', '--role', 'Maintenance', '--cam', '1', '--phone', '2'],
+      [
+        'users:create',
+        '--email',
+        'boss@example.com',
+        '--role',
+        'Maintenance',
+        '--cam',
+        '1',
+        '--phone',
+        '+966501234567',
+      ],
       'correct horse\n',
     );
     expect(run.code).toBe(0);
@@ -244,6 +262,16 @@ describe('verifying, disabling and enabling an account', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('says when an account was disabled or enabled already', async () => {
+    await admin(['users:create', ...operator], 'correct horse\n');
+    const said = async (command: string) => (await admin([command, 'ali@example.com'])).stdout;
+
+    expect(await said('users:enable')).toBe('ali@example.com was enabled already\n');
+    expect(await said('users:disable')).toBe('Disabled ali@example.com; its sign-ins have ended\n');
+    expect(await said('users:disable')).toBe('ali@example.com was disabled already; it stays disabled\n');
+    expect(await said('users:enable')).toBe('Enabled ali@example.com\n');
   });
 
   it.each(['users:verify', 'users:disable', 'users:enable'])(

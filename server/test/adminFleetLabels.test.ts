@@ -117,19 +117,27 @@ describe('fleet:labels', () => {
     expect(shownLines(page?.content ?? '')).toEqual(['atc12', '????? Liebherr LTM', '1100', 'GEN19']);
   });
 
-  it.each<[string, () => void | Promise<void>, string]>([
-    ['an empty asset store', () => {}, 'import the fleet first'],
+  it.each<[string, () => void | Promise<void>, string[], string]>([
+    ['an empty asset store', () => {}, [], 'import the fleet first'],
     [
       'an existing file',
       async () => {
         await importAssets([{ Door_Number: 'TH14' }]);
         fs.writeFileSync(path.join(dataDir, 'labels.pdf'), 'keep me');
       },
+      [],
       'labels.pdf exists already; choose another --out',
     ],
-  ])('refuses %s in one line', async (_case, arrange, message) => {
+    // Before drawing: the progress of the drawing would be a second line.
+    [
+      'a folder that does not exist',
+      () => importAssets([{ Door_Number: 'TH14' }]),
+      ['--out', 'missing/labels.pdf'],
+      'Cannot write missing/labels.pdf: its folder does not exist',
+    ],
+  ])('refuses %s in one line', async (_case, arrange, args, message) => {
     await arrange();
-    const run = await admin(['fleet:labels']);
+    const run = await admin(['fleet:labels', ...args]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);

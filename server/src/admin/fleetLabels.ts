@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import QRCode from 'qrcode';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import type { ProgressOutput } from './progress.js';
+import { writeNewFile } from './newFile.js';
 import { startProgress } from './progress.js';
 
 export interface FleetLabel {
@@ -186,29 +185,19 @@ export async function makeFleetLabels(
   };
 }
 
-/**
- * Writes the sheet to `file`, never over an existing file. A relative name is taken from where
- * `npm run admin` was started (npm itself runs the command in the server folder).
- */
+/** Writes the sheet to a new file; the file is created before the labels are drawn. */
 export async function writeFleetLabels(
   storage: Storage,
-  env: Record<string, string | undefined>,
   file: string,
+  shown: string,
   progressOut: ProgressOutput,
 ): Promise<LabelsResult & { file: string }> {
-  const target = path.resolve(env.INIT_CWD || process.cwd(), file);
-  // Checked first, so nobody waits for a large fleet to be drawn only to be refused.
-  if (fs.existsSync(target)) throw new AdminError(`${file} exists already; choose another --out`);
-  const { pdf, result } = await makeFleetLabels(storage, progressOut);
-  try {
-    fs.writeFileSync(target, pdf, { flag: 'wx' });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new AdminError(
-      code === 'EEXIST' ? `${file} exists already; choose another --out` : `Cannot write ${file}: ${code}`,
-    );
-  }
-  return { ...result, file: target };
+  const result = await writeNewFile(file, shown, async (sink) => {
+    const { pdf, result } = await makeFleetLabels(storage, progressOut);
+    await sink.write(pdf);
+    return result;
+  });
+  return { ...result, file };
 }
 
 export function describeLabels(result: LabelsResult & { file: string }): string {

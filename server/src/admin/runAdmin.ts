@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { once } from 'node:events';
 import { loadConfig, type Config } from '../config.js';
 import { databaseFileIn, openSqlite } from '../storage/sqlite/openSqlite.js';
 import type { Storage } from '../storage/Storage.js';
@@ -20,12 +18,14 @@ import {
   type NewAccount,
 } from './accountCommands.js';
 import { setUpDemo } from './demo.js';
-import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './exportHourMeters.js';
+import { dayKeysBetween, exportHourMeters, parseDay } from './exportHourMeters.js';
 import { describeLabels, writeFleetLabels } from './fleetLabels.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
+import { sinkOf, writeNewFile } from './newFile.js';
 import { readNewPassword, type PasswordInput } from './readPassword.js';
+import { npmBannerInStdout, typedPath } from './typedPath.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -125,13 +125,18 @@ const commands: Record<string, Command> = {
   async 'users:disable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
     const user = await disableAccount(storage(), email);
-    say(io, `Disabled ${user.email}; its sign-ins have ended`);
+    say(
+      io,
+      user.disabled
+        ? `${user.email} was disabled already; it stays disabled`
+        : `Disabled ${user.email}; its sign-ins have ended`,
+    );
   },
 
   async 'users:enable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
     const user = await enableAccount(storage(), email);
-    say(io, `Enabled ${user.email}`);
+    say(io, user.disabled ? `Enabled ${user.email}` : `${user.email} was enabled already`);
   },
 
   async 'users:delete'({ args, io, storage }) {
@@ -149,13 +154,13 @@ const commands: Record<string, Command> = {
 
   async 'fleet:import'({ args, io, storage }) {
     const [file] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    say(io, describeImport(await importFleet(storage(), file, io.stderr)));
+    say(io, describeImport(await importFleet(storage(), typedPath(io.env, file), io.stderr)));
   },
 
   async 'fleet:labels'({ args, io, storage }) {
     const parsed = parseArguments(args, { values: ['out'] });
     const out = parsed.values.get('out') ?? 'labels.pdf';
-    say(io, describeLabels(await writeFleetLabels(storage(), io.env, out, io.stderr)));
+    say(io, describeLabels(await writeFleetLabels(storage(), typedPath(io.env, out), out, io.stderr)));
   },
 
   async 'hourmeters:export'({ args, io, storage }) {
@@ -165,12 +170,21 @@ const commands: Record<string, Command> = {
       parseDay(requiredValue(parsed, 'to'), '--to'),
     );
     const out = parsed.values.get('out');
+    if (out === undefined && npmBannerInStdout(io.env) && !isTerminal(io.stdout)) {
+      throw new AdminError(
+        'npm wrote its banner into the output before the CSV; run `npm run -s admin -- …` or give --out',
+      );
+    }
+    const file = out === undefined ? null : typedPath(io.env, out);
     const result =
-      out === undefined
+      file === null
         ? await exportHourMeters(storage(), dayKeys, sinkOf(io.stdout))
-        : await exportToFile(out, (sink) => exportHourMeters(storage(), dayKeys, sink));
+        : await writeNewFile(file, out as string, (sink) => exportHourMeters(storage(), dayKeys, sink));
     const skipped = result.skipped > 0 ? `; ${result.skipped} malformed nodes skipped` : '';
-    warn(io, `Exported ${result.entries} entries of ${result.days} days${out ? ` to ${out}` : ''}${skipped}`);
+    warn(
+      io,
+      `Exported ${result.entries} entries of ${result.days} days${file ? ` to ${file}` : ''}${skipped}`,
+    );
   },
 
   async 'storage:copy'({ args, io, config }) {
@@ -184,7 +198,7 @@ const commands: Record<string, Command> = {
       // The URL may hold a password, so it is not repeated here.
       say(
         io,
-        `Copied ${result.counts.map((count) => `${count.rows} ${count.label}`).join(', ')} into PostgreSQL`,
+        `Copied ${result.counts.map((count) => `${count.rows} ${count.rows === 1 ? count.one : count.label}`).join(', ')} into PostgreSQL`,
       );
     } catch (error) {
       throw error instanceof CopyRefused ? new AdminError(error.message) : error;
@@ -205,37 +219,7 @@ const commands: Record<string, Command> = {
   },
 };
 
-function sinkOf(stream: NodeJS.WritableStream): ExportSink {
-  return {
-    async write(chunk) {
-      if (!stream.write(chunk)) await once(stream as NodeJS.EventEmitter, 'drain');
-    },
-  };
-}
-
-/** Never overwrites a file, and leaves no half-written one behind when the export fails. */
-async function exportToFile<T>(file: string, write: (sink: ExportSink) => Promise<T>): Promise<T> {
-  const stream = fs.createWriteStream(file, { flags: 'wx' });
-  try {
-    await once(stream, 'open');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new AdminError(
-      code === 'EEXIST' ? `${file} exists already; choose another --out` : `Cannot write ${file}: ${code}`,
-    );
-  }
-  try {
-    const result = await write(sinkOf(stream));
-    await new Promise<void>((resolve, reject) =>
-      stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
-    );
-    return result;
-  } catch (error) {
-    stream.destroy();
-    fs.rmSync(file, { force: true });
-    throw error;
-  }
-}
+const isTerminal = (stream: NodeJS.WritableStream) => (stream as { isTTY?: boolean }).isTTY === true;
 
 /** Runs one command line and returns the exit code; every refusal is one line on stderr. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
