@@ -66,7 +66,7 @@ function adminProcess(args: string[], input: string, dir = dataDir): Promise<Run
   });
 }
 
-function writeFile(name: string, content: string): string {
+function writeFile(name: string, content: string | Buffer): string {
   const file = path.join(dataDir, name);
   fs.writeFileSync(file, content);
   return file;
@@ -322,7 +322,7 @@ describe('importing the fleet', () => {
     });
   });
 
-  it('reads CSV with quoted commas, quotes, CRLF and a byte-order mark, leaving empty cells out', async () => {
+  it('reads CSV with quoted commas, quotes, CRLF and a byte-order mark, keeping empty cells as empty texts', async () => {
     const csv =
       '\ufeffDoor_Number,Equipment_Category,Brand,Capacity,Model\r\n' +
       'ATC12,Mobile Crane,"Liebherr, GmbH",50 Ton,"LTM ""1050"""\r\n' +
@@ -340,7 +340,92 @@ describe('importing the fleet', () => {
         Capacity: '50 Ton',
         Model: 'LTM "1050"',
       },
-      1: { Door_Number: 'FL104', Equipment_Category: 'Forklift', Brand: 'Toyota', Model: '8FD25\r\nrev. 2' },
+      1: {
+        Door_Number: 'FL104',
+        Equipment_Category: 'Forklift',
+        Brand: 'Toyota',
+        Capacity: '',
+        Model: '8FD25\r\nrev. 2',
+      },
+    });
+  });
+
+  it.each([
+    ['semicolons', 'Door_Number;Asset_Name;Brand\r\nATC12;Liebherr LTM 1050, 50 t;\r\n', 'utf-8'],
+    ['tabs', 'Door_Number\tAsset_Name\tBrand\nATC12\tLiebherr LTM 1050, 50 t\t\n', 'utf-8'],
+    [
+      'commas, in Latin-1 with --encoding',
+      'Door_Number,Asset_Name,Brand\nATC12,"Liebherr LTM 1050, 50 t",\n',
+      'latin1',
+    ],
+  ])('reads a CSV separated by %s', async (_name, csv, encoding) => {
+    const file = writeFile(
+      'fleet.csv',
+      Buffer.from(csv.replace('LTM', 'LTM\u00e9'), encoding as BufferEncoding),
+    );
+    const run = await admin([
+      'fleet:import',
+      file,
+      ...(encoding === 'utf-8' ? [] : ['--encoding', encoding]),
+    ]);
+
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: 'Imported 1 asset into the asset store: 1 category, 1 brand\n',
+    });
+    expect(await storage.trees.read('assets', [])).toEqual({
+      0: { Door_Number: 'ATC12', Asset_Name: 'Liebherr LTM\u00e9 1050, 50 t', Brand: '' },
+    });
+  });
+
+  describe('that would remove more than a fifth of the fleet', () => {
+    const five = [crane, forklift, crane, forklift, crane].map((asset, index) => ({
+      ...asset,
+      Door_Number: `D${index}`,
+    }));
+    beforeEach(() =>
+      storage.trees.replaceAll(
+        'assets',
+        five.map((asset, index) => [String(index), asset]),
+      ),
+    );
+    const smaller = () => writeFile('fleet.json', JSON.stringify(five.slice(0, 3)));
+
+    it('is refused without a terminal, and goes ahead with --yes', async () => {
+      const refused = await admin(['fleet:import', smaller()]);
+      expect(refused).toMatchObject({ code: 1, stdout: '' });
+      expect(refused.stderr).toContain(
+        'Error: The file holds 3 assets and the asset store 5: importing it removes more than a fifth of the fleet. Run it again with --yes to replace the fleet anyway\n',
+      );
+      expect(await storage.trees.read('assets', [])).toEqual({ ...five });
+
+      expect(await admin(['fleet:import', smaller(), '--yes'])).toMatchObject({ code: 0 });
+      expect(await storage.trees.read('assets', [])).toEqual({ ...five.slice(0, 3) });
+    });
+
+    it.each([
+      ['y', 0, 3],
+      ['n', 1, 5],
+      ['', 1, 5],
+    ])('asks on a terminal; the answer "%s" ends it with %i and %i assets', async (answer, code, left) => {
+      const terminal = Object.assign(Readable.from([`${answer}\n`]), { isTTY: true });
+      const stderr = new PassThrough();
+      let err = '';
+      stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const run = await runAdmin(['fleet:import', smaller()], {
+        env: adminEnv(dataDir),
+        stdin: terminal,
+        stdout: new PassThrough(),
+        stderr,
+      });
+      expect(run).toBe(code);
+      expect(err).toContain('removes more than a fifth of the fleet. Replace the fleet? [y/N] ');
+      expect(Object.keys((await storage.trees.read('assets', [])) as object)).toHaveLength(left);
+    });
+
+    it('is not asked for a fleet that shrinks by a fifth or less', async () => {
+      const run = await admin(['fleet:import', writeFile('fleet.json', JSON.stringify(five.slice(0, 4)))]);
+      expect(run).toMatchObject({ code: 0 });
     });
   });
 
@@ -359,7 +444,7 @@ describe('importing the fleet', () => {
 
   it('reports progress on stderr', async () => {
     const run = await admin(['fleet:import', writeFile('fleet.json', JSON.stringify([crane]))]);
-    expect(run.stderr).toBe('Importing assets: 1/1 (100%)\n');
+    expect(run.stderr).toBe('Reading the file: 1 kB/1 kB (100%)\n');
   });
 
   it.each([
@@ -411,7 +496,7 @@ describe('importing the fleet', () => {
       'a CSV row longer than its header',
       'fleet.csv',
       'Door_Number\nATC12,extra\n',
-      'Error: Row 2 has 2 cells but the header names only 1',
+      'Error: Line 2 has 2 cells but the header names only 1',
     ],
     [
       'an empty CSV header name',
@@ -419,11 +504,33 @@ describe('importing the fleet', () => {
       'Door_Number,,Brand\nATC12,x,y\n',
       'Error: Header column 2: A key may not be empty',
     ],
+    ['a broken CSV quote', 'fleet.csv', 'Door_Number\n"ATC12\n', 'Error: Not valid CSV: Quote Not Closed'],
     [
-      'a broken CSV quote',
+      'a CSV header alone',
       'fleet.csv',
-      'Door_Number\n"ATC12\n',
-      'Error: Not valid CSV: Line 2: a quoted field is never closed',
+      'Door_Number,Brand\r\n',
+      'Error: The file holds no asset; the fleet is left as it was',
+    ],
+    [
+      'a CSV without a "Door_Number" column',
+      'fleet.csv',
+      'Door,Brand\nATC12,Liebherr\n',
+      'Error: The header has no "Door_Number" column; it names "Door", "Brand" (separated by ",")',
+    ],
+    [
+      'a CSV whose one column holds a separator',
+      'fleet.csv',
+      '"Door_Number;Brand"\nATC12\n',
+      'Error: The header is one column, "Door_Number;Brand": its separator is not one of comma, semicolon or tab',
+    ],
+    [
+      'a CSV that is not UTF-8',
+      'fleet.csv',
+      Buffer.from(
+        'Door_Number,Asset_Name\nATC12,Grue mobile\nATC13,Nacelle \u00e9l\u00e9vatrice\n',
+        'latin1',
+      ),
+      'Error: Line 3 is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8"), or name its encoding, e.g. --encoding latin1',
     ],
     [
       'a spreadsheet',
@@ -431,16 +538,19 @@ describe('importing the fleet', () => {
       'PK',
       'Error: Spreadsheets are read as CSV: save the sheet as "CSV UTF-8" and import that file',
     ],
-  ])('refuses %s and keeps the old fleet', async (_name, fileName, content, message) => {
-    await storage.trees.replaceAll('assets', [['0', crane]]);
+  ] as Array<[string, string, string | Buffer, string]>)(
+    'refuses %s and keeps the old fleet',
+    async (_name, fileName, content, message) => {
+      await storage.trees.replaceAll('assets', [['0', crane]]);
 
-    const run = await admin(['fleet:import', writeFile(fileName, content)]);
+      const run = await admin(['fleet:import', writeFile(fileName, content)]);
 
-    expect(run.code).toBe(1);
-    expect(run.stderr.startsWith(message)).toBe(true);
-    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
-  });
+      expect(run.code).toBe(1);
+      expect(run.stderr.startsWith(message)).toBe(true);
+      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
+    },
+  );
 
   it('refuses a file that cannot be read', async () => {
     const run = await admin(['fleet:import', path.join(dataDir, 'missing.json')]);

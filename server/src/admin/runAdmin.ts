@@ -20,11 +20,12 @@ import {
 import { setUpDemo } from './demo.js';
 import { dayKeysBetween, exportHourMeters, parseDay } from './exportHourMeters.js';
 import { describeLabels, writeFleetLabels } from './fleetLabels.js';
+import { decoderFor } from './fleetFile.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { sinkOf, writeNewFile } from './newFile.js';
-import { readNewPassword, type PasswordInput } from './readPassword.js';
+import { readFirstLine, readNewPassword, type PasswordInput } from './readPassword.js';
 import { npmBannerInStdout, typedPath } from './typedPath.js';
 
 export interface AdminIo {
@@ -52,10 +53,13 @@ Accounts
                       and the "UserRoles" entry holding it, so its owner can sign up.
 
 Fleet and hour meters
-  fleet:import <file.json|file.csv>
+  fleet:import <file.json|file.csv> [--encoding E] [--yes]
                       Replaces the whole asset store with the assets in the file: a JSON object
                       of assets (its keys are kept) or list of assets, or a CSV file whose header
-                      row names the fields.
+                      row names the fields and has a "Door_Number" column (separated by commas,
+                      semicolons or tabs). The text must be UTF-8 unless --encoding names another
+                      (latin1, windows-1256, utf-16le, ...). An import that would remove more than
+                      a fifth of the fleet asks first on a terminal; elsewhere it needs --yes.
   fleet:labels [--out labels.pdf]
                       Writes an A4 sheet of QR labels (door number and asset name) for the fleet
                       in the asset store; an existing file is never overwritten.
@@ -86,6 +90,7 @@ interface CommandContext {
 
 type Command = (context: CommandContext) => Promise<void>;
 
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 const say = (io: AdminIo, line: string) => io.stdout.write(`${line}\n`);
 const warn = (io: AdminIo, line: string) => io.stderr.write(`${line}\n`);
 
@@ -153,8 +158,23 @@ const commands: Record<string, Command> = {
   },
 
   async 'fleet:import'({ args, io, storage }) {
-    const [file] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    say(io, describeImport(await importFleet(storage(), typedPath(io.env, file), io.stderr)));
+    const parsed = parseArguments(args, { positionals: 1, values: ['encoding'], flags: ['yes'] });
+    const [file] = parsed.positionals as [string];
+    const encoding = parsed.values.get('encoding');
+    if (encoding !== undefined) decoderFor(encoding);
+    const confirmShrink = async (staged: number, current: number) => {
+      const question = `The file holds ${plural(staged, 'asset')} and the asset store ${current}: importing it removes more than a fifth of the fleet.`;
+      if (parsed.flags.has('yes')) return true;
+      if (!io.stdin.isTTY)
+        throw new AdminError(`${question} Run it again with --yes to replace the fleet anyway`);
+      io.stderr.write(`${question} Replace the fleet? [y/N] `);
+      return /^\s*y(es)?\s*$/i.test(await readFirstLine(io.stdin));
+    };
+    const summary = await importFleet(storage(), typedPath(io.env, file), io.stderr, {
+      encoding,
+      confirmShrink,
+    });
+    say(io, describeImport(summary));
   },
 
   async 'fleet:labels'({ args, io, storage }) {
