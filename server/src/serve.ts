@@ -4,7 +4,7 @@ import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
-import { isUpMessage, workerIndexVariable } from './cluster.js';
+import { isUpMessage, portInUseExitCode, portInUseMessage, workerIndexVariable } from './cluster.js';
 import { countsOfPrimary } from './clusterCounters.js';
 
 const config = loadConfig();
@@ -54,4 +54,11 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('disconnect', () => void shutdown('parent exited'));
 
 // The first process says when all are up.
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  // Every worker fails alike; the first process says it once.
+  if (!cluster.isWorker) log.error(portInUseMessage(config));
+  process.exit(cluster.isWorker ? portInUseExitCode : 1);
+}

@@ -119,3 +119,51 @@ describe('the admin command line, typed at the repository root as the README sho
     expect(fs.existsSync(path.join(serverDir, relative))).toBe(false);
   }, 60_000);
 });
+
+describe('the compiled server beside another on its port', () => {
+  const dataDirs: string[] = [];
+  afterAll(() => dataDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  const start = (port: number) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-port-'));
+    dataDirs.push(dataDir);
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = { text: '' };
+    child.stdout.on('data', (chunk: Buffer) => (output.text += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output.text += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { child, output, exited };
+  };
+
+  it('says in one line that the port is taken and which setting moves it; /health is not logged', async () => {
+    const port = await freePort();
+    const first = start(port);
+    try {
+      while (!first.output.text.includes('ORVEN portal cloud is up')) {
+        await new Promise((resolve) => first.child.stdout.once('data', resolve));
+      }
+      for (let call = 0; call < 3; call++)
+        expect((await fetch(`http://127.0.0.1:${port}/health`)).ok).toBe(true);
+      expect((await fetch(`http://127.0.0.1:${port}/v1/app/version`)).ok).toBe(true);
+
+      const second = start(port);
+      expect(await second.exited).toBe(1);
+      const lines = second.output.text.trim().split('\n');
+      expect(lines, second.output.text).toHaveLength(1);
+      expect(lines[0]).toContain(
+        `Port ${port} on 127.0.0.1 is in use: stop what holds it, or set PORT to a free port`,
+      );
+
+      // The other route's request is logged, so the log would show /health if it were.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(first.output.text).toContain('/v1/app/version');
+      expect(first.output.text).not.toContain('/health');
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    expect(await first.exited).toBe(0);
+  }, 60_000);
+});
