@@ -19,7 +19,7 @@ import {
 } from './accountCommands.js';
 import { setUpDemo } from './demo.js';
 import { dayKeysBetween, exportHourMeters, parseDay } from './exportHourMeters.js';
-import { describeLabels, writeFleetLabels } from './fleetLabels.js';
+import { describeLabels, describeNotDrawn, writeFleetLabels } from './fleetLabels.js';
 import { decoderFor } from './fleetFile.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
@@ -180,7 +180,9 @@ const commands: Record<string, Command> = {
   async 'fleet:labels'({ args, io, storage }) {
     const parsed = parseArguments(args, { values: ['out'] });
     const out = parsed.values.get('out') ?? 'labels.pdf';
-    say(io, describeLabels(await writeFleetLabels(storage(), typedPath(io.env, out), out, io.stderr)));
+    const result = await writeFleetLabels(storage(), typedPath(io.env, out), out, io.stderr);
+    for (const line of describeNotDrawn(result)) warn(io, line);
+    say(io, describeLabels(result));
   },
 
   async 'hourmeters:export'({ args, io, storage }) {
