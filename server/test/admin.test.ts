@@ -732,7 +732,7 @@ describe('the command line itself', () => {
 
   it.each([
     [['users:remove', 'a@example.com'], 'Unknown command "users:remove"'],
-    [[], 'Usage: npm run admin -- <command> [options]'],
+    [[], 'Usage: npm run -s admin -- <command> [options]'],
   ])('refuses %j with the usage on stderr', async (args, first) => {
     const run = await admin(args);
     expect(run.code).toBe(1);

@@ -37,11 +37,12 @@ export interface AdminIo {
 
 export const USAGE = `ORVEN portal cloud: admin command line
 
-Usage: npm run admin -- <command> [options]
+Usage: npm run -s admin -- <command> [options]   (-s keeps npm's banner out of the output)
 
 Accounts
   users:create --email E --role Maintenance|Operations --cam C --phone P [--name N] [--verified]
-                      Creates an account with its "UserRoles" entry and registers its CAM number.
+                      Creates an account with its "UserRoles" entry and registers its CAM number;
+                      the phone number is 8 to 15 digits, optionally after a "+".
                       The password is asked for twice on a terminal, otherwise read from the
                       first line of standard input (never from the command line).
   users:verify <email>    Marks the address as verified.
@@ -62,7 +63,8 @@ Fleet and hour meters
                       a fifth of the fleet asks first on a terminal; elsewhere it needs --yes.
   fleet:labels [--out labels.pdf]
                       Writes an A4 sheet of QR labels (door number and asset name) for the fleet
-                      in the asset store; an existing file is never overwritten.
+                      in the asset store; an existing file is never overwritten. Characters that no
+                      embedded font has are printed as "?" and named.
   hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv]
                       Writes the hour-meter entries of those days as CSV to the file or stdout.
 
@@ -78,7 +80,8 @@ Demo
   help                Shows this text.
 
 Settings come from the environment as for the server (DATA_DIR, DATABASE_URL, COMPANY_EMAIL_DOMAIN,
-...); the commands work on the same database, also while the server runs.
+...); the commands work on the same database, also while the server runs. Files are taken from the
+folder the command was typed in.
 `;
 
 interface CommandContext {
