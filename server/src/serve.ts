@@ -38,10 +38,12 @@ const app = await buildServer({
 });
 
 let closing = false;
+let listening = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  log.info({ signal }, 'shutting down');
+  // One stopped before it served (another worker found the port taken) has nothing to report.
+  if (listening) log.info({ signal }, 'shutting down');
   // Finishes the requests in flight, then closes the database so the WAL is checkpointed.
   await app.close();
   mailer.close();
@@ -56,6 +58,7 @@ process.on('disconnect', () => void shutdown('parent exited'));
 // The first process says when all are up.
 try {
   await app.listen({ port: config.port, host: config.host });
+  listening = true;
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   // Every worker fails alike; the first process says it once.
