@@ -748,6 +748,30 @@ describe.each(engines)('$name storage', (engine) => {
         await trees.replaceAll('assets', [['3', { Brand: 'Next' }]]);
         expect(await trees.read('assets', [])).toEqual({ 3: { Brand: 'Next' } });
       });
+
+      it('takes its children as they are read, counts them, and keeps the old tree when refused before the swap', async () => {
+        const { trees } = await fresh();
+        expect(await trees.childCount('assets')).toBe(0);
+        await trees.replaceAll('assets', [
+          ['a', { Door_Number: 'A1', Specs: { Boom: '40 m' } }],
+          ['b', { Door_Number: 'B1' }],
+        ]);
+        expect(await trees.childCount('assets')).toBe(2);
+        async function* read(): AsyncGenerator<[string, JsonValue]> {
+          for (let i = 0; i < 3; i++) yield [`n${i}`, { Door_Number: `N${i}` }];
+        }
+        const refused = trees.replaceAll('assets', read(), undefined, async (count) => {
+          expect(count).toBe(3);
+          throw new Error('not confirmed');
+        });
+        await expect(refused).rejects.toThrow('not confirmed');
+        expect(await trees.read('assets', [])).toEqual({
+          a: { Door_Number: 'A1', Specs: { Boom: '40 m' } },
+          b: { Door_Number: 'B1' },
+        });
+        expect(await trees.replaceAll('assets', read())).toBe(3);
+        expect(await trees.childCount('assets')).toBe(3);
+      });
     });
   });
 });

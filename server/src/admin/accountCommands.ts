@@ -27,11 +27,19 @@ export function parseRole(text: string): Role {
   return role;
 }
 
+/** What the app's phone field gives: the typed digits, 8 to 15 of them, maybe after a "+". */
+const PHONE_NUMBER = /^\+?[0-9]{8,15}$/;
+
 export function checkNewAccount(account: NewAccount): void {
   if (!isValidEmail(account.email)) throw new AdminError(`"${account.email}" is not a valid e-mail address`);
   if (!account.camNumber || hasInvisibleCharacter(account.camNumber)) {
     throw new AdminError(
       '--cam must not be blank nor hold control, invisible or blank characters but a space',
+    );
+  }
+  if (!PHONE_NUMBER.test(account.phoneNumber)) {
+    throw new AdminError(
+      `--phone must be 8 to 15 digits, optionally after a "+" (e.g. 501234567), got "${account.phoneNumber}"`,
     );
   }
   if (account.displayName !== null && account.displayName.length > 256) {
@@ -175,7 +183,10 @@ export async function releaseCamNumber(storage: Storage, camNumber: string): Pro
   return holders;
 }
 
-/** Disabling also ends every sign-in of the account at once, not only the next one. */
+/**
+ * Disabling also ends every sign-in of the account at once, not only the next one. The account
+ * is returned as it was before, so the caller can tell one that was disabled already.
+ */
 export async function disableAccount(storage: Storage, email: string): Promise<UserRecord> {
   const user = await findAccount(storage, email);
   await storage.accounts.updateUser(user.uid, { disabled: true });
@@ -183,6 +194,7 @@ export async function disableAccount(storage: Storage, email: string): Promise<U
   return user;
 }
 
+/** Returns the account as it was before, like disabling. */
 export async function enableAccount(storage: Storage, email: string): Promise<UserRecord> {
   const user = await findAccount(storage, email);
   await storage.accounts.updateUser(user.uid, { disabled: false });

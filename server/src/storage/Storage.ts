@@ -216,9 +216,13 @@ export interface TreeStore {
    */
   replaceAll(
     tree: TreeName,
-    children: Iterable<[string, JsonValue]>,
+    children: Iterable<[string, JsonValue]> | AsyncIterable<[string, JsonValue]>,
     onProgress?: (done: number) => void,
+    /** Called with the number of children staged, before the swap; throwing drops the staging. */
+    beforeSwap?: (count: number) => Promise<void>,
   ): Promise<number>;
+  /** How many children the tree's root has (the assets of the fleet), without reading them. */
+  childCount(tree: TreeName): Promise<number>;
 }
 
 /**
