@@ -10,6 +10,7 @@ import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
 import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
+import { PostgresReadingStore } from './PostgresReadingStore.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
 export interface PostgresOptions {
@@ -91,6 +92,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
       isBusy,
     ),
     trees,
+    readings: translatingBusy(new PostgresReadingStore(pool), isBusy),
     directory: translatingBusy(
       countingCallerWrites(new PostgresDirectoryStore(pool), callerWrites.directory, own),
       isBusy,

@@ -9,6 +9,7 @@ import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
 import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
 import { SqliteDocumentStore } from './SqliteDocumentStore.js';
 import { SqliteTreeStore } from './SqliteTreeStore.js';
+import { SqliteReadingStore } from './SqliteReadingStore.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -66,11 +67,16 @@ export function openSqlite(options: SqliteOptions): Storage {
   const group = new GroupCommit(db, busyTimeoutMs);
   // Each store makes sure of its tables (and alters older ones), all in one transaction.
   const setUp = db.transaction((): Storage => {
-    const trees = new SqliteTreeStore(db, group);
+    // The readings' statements read the tree's table, made first.
+    const trees = new SqliteTreeStore(db, group, (generation, keys, leaves) =>
+      readings.refresh(generation, keys, leaves),
+    );
+    const readings = new SqliteReadingStore(db, group);
     return {
       accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy),
       documents: translatingBusy(new SqliteDocumentStore(db, group), isBusy),
       trees: translatingBusy(trees, isBusy),
+      readings: translatingBusy(readings, isBusy),
       directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy),
       allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy),
       versions: {

@@ -1,0 +1,71 @@
+import type { ReadingStore, StoredReading } from '../storage/Storage.js';
+import {
+  flagReadings,
+  hourMeterValue,
+  lookBackDays,
+  type Flag,
+  type FlagSettings,
+  type Reading,
+} from './readingFlags.js';
+
+/** A reading as the routes answer it. */
+export interface FlaggedReading extends Reading {
+  flags: Flag[];
+}
+
+const dayMs = 86_400_000;
+
+/** The YYYY-MM-DD `days` days after `day` (before, when negative). */
+export function addDays(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + days * dayMs).toISOString().slice(0, 10);
+}
+
+export function readingOf(stored: StoredReading): Reading {
+  return {
+    day: stored.day,
+    shift: stored.shift,
+    HM: stored.hm,
+    carrierHM: stored.carrierHm,
+    at: stored.at,
+    lat: stored.lat,
+    long: stored.long,
+    cam: stored.cam,
+    voided: stored.voided,
+  };
+}
+
+/** Readings that count: not voided, with a meter that reads as a number. */
+export const counts = (reading: StoredReading) =>
+  reading.voided === null && hourMeterValue(reading.hm) !== null;
+
+/** Readings looked at, newest first, for the reading before a range when the days before it hold none that counts. */
+const previousSearch = 20;
+
+/**
+ * The door's readings from `from` to `to` with their flags, each judged against the readings
+ * before it: those of the 30 days before and the last one that counts, also before the range.
+ */
+export async function flaggedReadings(
+  store: ReadingStore,
+  door: string,
+  from: string,
+  to: string,
+  settings: FlagSettings,
+): Promise<FlaggedReading[]> {
+  const lookFrom = addDays(from, -(lookBackDays + 1));
+  const [before, readings] = await Promise.all([
+    store.before(door, lookFrom, previousSearch),
+    store.between(door, lookFrom, to),
+  ]);
+  const previous = before.find(counts);
+  return withFlags([...(previous ? [previous] : []), ...readings], settings).filter(
+    (reading) => reading.day >= from,
+  );
+}
+
+/** Flags readings given oldest first. */
+export function withFlags(readings: readonly StoredReading[], settings: FlagSettings): FlaggedReading[] {
+  const plain = readings.map(readingOf);
+  const flags = flagReadings(plain, settings);
+  return plain.map((reading, index) => ({ ...reading, flags: flags[index]! }));
+}
