@@ -297,6 +297,16 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
         hoursToDue: 245,
         status: 'ok',
       });
+
+      // What the plan kept of a door is made again once its readings change: a registration, a void.
+      await register(entry(operator, 'ATC7', today, 'Nightshift', '1265'));
+      const atc7 = async () => (await items()).find((item: { door: string }) => item.door === 'ATC7');
+      expect(await atc7()).toMatchObject({ currentHM: 1265, hoursToDue: 240, flags: [] });
+      const url = `/v1/equipment/ATC7/readings/${today}/Nightshift/void`;
+      expect(
+        (await api(server, 'POST', url, { as: maintenance, body: { reason: 'wrong crane' } })).status,
+      ).toBe(200);
+      expect(await atc7()).toMatchObject({ currentHM: 1260, hoursToDue: 245, flags: ['jump'] });
     });
   });
 });

@@ -99,56 +99,78 @@ export async function maintenancePlan(
     if (id.startsWith('door:') && !planned.has(id.slice(5)))
       planned.set(id.slice(5), { category: null, interval });
   }
-  const doors = [...planned.keys()];
-  const items: PlanItem[] = [];
-  for (let start = 0; start < doors.length; start += doorsAtOnce) {
-    const batch = doors.slice(start, start + doorsAtOnce);
-    items.push(
-      ...(await Promise.all(
-        batch.map((door) =>
-          planItem(storage, door, planned.get(door)!, services.get(door)?.hm ?? null, today, settings),
-        ),
-      )),
-    );
+  const summaries = new Map((await storage.readings.summaries()).map((summary) => [summary.door, summary]));
+  const made: Array<{ door: string; version: number; summary: string }> = [];
+  const byDoor = new Map<string, DoorFacts>();
+  const stale: string[] = [];
+  for (const door of planned.keys()) {
+    const known = summaries.get(door);
+    const facts =
+      known && known.summary !== null && known.summarizedAt === known.version
+        ? (JSON.parse(known.summary) as DoorFacts)
+        : null;
+    if (facts && facts.settings === settingsKey(settings)) byDoor.set(door, facts);
+    else stale.push(door);
   }
+  for (let start = 0; start < stale.length; start += doorsAtOnce) {
+    const batch = stale.slice(start, start + doorsAtOnce);
+    const facts = await Promise.all(batch.map((door) => doorFacts(storage, door, settings)));
+    batch.forEach((door, index) => {
+      byDoor.set(door, facts[index]!);
+      made.push({ door, version: summaries.get(door)?.version ?? 0, summary: JSON.stringify(facts[index]) });
+    });
+  }
+  await storage.readings.saveSummaries(made);
+  const items = [...planned].map(([door, { category, interval }]) => {
+    const facts = byDoor.get(door)!;
+    const lastServiceHM = services.get(door)?.hm ?? null;
+    const due = dueAtHM(interval.every, lastServiceHM, facts.firstHM);
+    const hoursToDue = due !== null && facts.currentHM !== null ? round(due - facts.currentHM) : null;
+    const notSeen = isNotSeen(facts.lastReadingDay, today, settings.notSeenDays);
+    return {
+      door,
+      category,
+      currentHM: facts.currentHM,
+      lastReadingDay: facts.lastReadingDay,
+      lastServiceHM,
+      dueAtHM: due,
+      hoursToDue,
+      status: planStatus(hoursToDue, interval.warn, notSeen),
+      flags: facts.flags,
+    };
+  });
   return items.sort(
     (a, b) => (a.hoursToDue ?? Infinity) - (b.hoursToDue ?? Infinity) || a.door.localeCompare(b.door),
   );
 }
 
-async function planItem(
-  storage: Storage,
-  door: string,
-  { category, interval }: { category: string | null; interval: ServiceInterval },
-  lastServiceHM: number | null,
-  today: string,
-  settings: PlanSettings,
-): Promise<PlanItem> {
-  const recent = await storage.readings.before(door, '9999-12-32', recentCount);
+/** What the plan needs of a door's readings; kept between requests until they change (see `summaries`). */
+interface DoorFacts {
+  /** The flag settings they were judged by. */
+  settings: string;
+  currentHM: number | null;
+  firstHM: number | null;
+  lastReadingDay: string | null;
+  flags: Flag[];
+}
+
+const settingsKey = (settings: FlagSettings) => `${settings.jumpMarginHours}/${settings.farKm}`;
+
+async function doorFacts(storage: Storage, door: string, settings: FlagSettings): Promise<DoorFacts> {
+  const [recent, first] = await Promise.all([
+    storage.readings.before(door, '9999-12-32', recentCount),
+    storage.readings.first(door, firstCount),
+  ]);
   const latestIndex = recent.findIndex((reading) => reading.voided === null);
   const current = recent.find(counts);
-  const currentHM = current ? hourMeterValue(current.hm) : null;
-  let firstHM: number | null = null;
-  if (lastServiceHM === null) {
-    const first = (await storage.readings.first(door, firstCount)).find(counts);
-    firstHM = first ? hourMeterValue(first.hm) : null;
-  }
-  const due = dueAtHM(interval.every, lastServiceHM, firstHM);
-  const hoursToDue = due !== null && currentHM !== null ? round(due - currentHM) : null;
-  const lastReadingDay = latestIndex >= 0 ? recent[latestIndex]!.day : null;
-  // The latest reading is judged against those before it, oldest first.
-  const flags =
-    latestIndex >= 0 ? withFlags(recent.slice(latestIndex).reverse(), settings).at(-1)!.flags : [];
+  const firstCounting = first.find(counts);
   return {
-    door,
-    category,
-    currentHM,
-    lastReadingDay,
-    lastServiceHM,
-    dueAtHM: due,
-    hoursToDue,
-    status: planStatus(hoursToDue, interval.warn, isNotSeen(lastReadingDay, today, settings.notSeenDays)),
-    flags,
+    settings: settingsKey(settings),
+    currentHM: current ? hourMeterValue(current.hm) : null,
+    firstHM: firstCounting ? hourMeterValue(firstCounting.hm) : null,
+    lastReadingDay: latestIndex >= 0 ? recent[latestIndex]!.day : null,
+    // The latest reading is judged against those before it, oldest first.
+    flags: latestIndex >= 0 ? withFlags(recent.slice(latestIndex).reverse(), settings).at(-1)!.flags : [],
   };
 }
 

@@ -222,6 +222,13 @@ export interface StoredReading {
   voided: { by: string; at: string; reason: string } | null;
 }
 
+export interface DoorSummary {
+  door: string;
+  version: number;
+  summarizedAt: number | null;
+  summary: string | null;
+}
+
 /** One void or its undoing, as the audit keeps it. */
 export interface ReadingAuditEvent {
   door: string;
@@ -256,6 +263,14 @@ export interface ReadingStore {
   ): Promise<boolean>;
   /** The audit of voids, oldest first. */
   audit(): Promise<ReadingAuditEvent[]>;
+  /**
+   * What the maintenance plan keeps of each door between requests: its text as saved, the
+   * version it was made at and the door's version now. Every change of a door's readings (a
+   * write of its entries, a void) moves its version in the same transaction.
+   */
+  summaries(): Promise<DoorSummary[]>;
+  /** Keeps each summary as made at its version; a door that changed meanwhile is made again next time. */
+  saveSummaries(summaries: Array<{ door: string; version: number; summary: string }>): Promise<void>;
   /**
    * Reads the hour-meter store into the readings once, for a database made before readings
    * existed; several processes may start together: one claims it, the others return null.

@@ -168,9 +168,10 @@ const tables: TableCopy[] = [
 
 /**
  * Kept up by SQLite's own triggers, PostgreSQL tells its caches by notifications instead; whether
- * the readings were read in goes over apart (the target's migration made its row).
+ * the readings were read in goes over apart (the target's migration made its row), and the plan's
+ * summaries of doors are made again there.
  */
-const notCopied = new Set(['change_counters', 'reading_backfill']);
+const notCopied = new Set(['change_counters', 'reading_backfill', 'reading_summaries']);
 
 const batchSize = 2000;
 

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { ReadingAuditEvent, ReadingStore, StoredReading } from '../Storage.js';
+import type { DoorSummary, ReadingAuditEvent, ReadingStore, StoredReading } from '../Storage.js';
 import { readingColumns, readingDayOf, readingOfRow, type ReadingRow } from '../readingRows.js';
 
 /** A backfill claimed this long ago by an instance that has not finished belongs to one that died. */
@@ -48,9 +48,11 @@ export class PostgresReadingStore implements ReadingStore {
       `WITH changed AS (
          UPDATE readings SET voided_by = $4, voided_at = $5, void_reason = $6
          WHERE door = $1 AND day = $2 AND shift = $3 RETURNING door
+       ), moved AS (
+         SELECT reading_doors_changed(array_agg(door)) FROM changed
        )
        INSERT INTO reading_audit (door, day, shift, action, uid, email, at, reason)
-       SELECT $1, $2, $3, $7, $8, $9, $10, $6 FROM changed`,
+       SELECT $1, $2, $3, $7, $8, $9, $10, $6 FROM changed, moved`,
       [
         key.door,
         key.day,
@@ -72,6 +74,25 @@ export class PostgresReadingStore implements ReadingStore {
       'SELECT door, day, shift, action, uid, email, at, reason FROM reading_audit ORDER BY id',
     );
     return rows;
+  }
+
+  async summaries(): Promise<DoorSummary[]> {
+    const { rows } = await this.pool.query<DoorSummary>({
+      name: 'reading-summaries',
+      text: 'SELECT door, version, summarized_at AS "summarizedAt", summary FROM reading_summaries',
+    });
+    return rows;
+  }
+
+  async saveSummaries(summaries: Array<{ door: string; version: number; summary: string }>): Promise<void> {
+    if (summaries.length === 0) return;
+    await this.pool.query(
+      `INSERT INTO reading_summaries AS s (door, version, summarized_at, summary)
+       SELECT door, 0, version, summary FROM unnest($1::text[], $2::bigint[], $3::text[]) AS t (door, version, summary)
+       ON CONFLICT (door) DO UPDATE SET summarized_at = excluded.summarized_at, summary = excluded.summary
+       WHERE s.version = excluded.summarized_at`,
+      [summaries.map((s) => s.door), summaries.map((s) => s.version), summaries.map((s) => s.summary)],
+    );
   }
 
   async backfill(onProgress?: (days: number, totalDays: number) => void): Promise<number | null> {

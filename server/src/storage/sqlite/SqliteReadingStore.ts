@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { JsonPrimitive, ReadingAuditEvent, ReadingStore, StoredReading } from '../Storage.js';
+import type {
+  DoorSummary,
+  JsonPrimitive,
+  ReadingAuditEvent,
+  ReadingStore,
+  StoredReading,
+} from '../Storage.js';
 import {
   readingColumns,
   readingDayOf,
@@ -56,6 +62,12 @@ export class SqliteReadingStore implements ReadingStore {
         at INTEGER NOT NULL,
         reason TEXT
       );
+      CREATE TABLE IF NOT EXISTS reading_summaries (
+        door TEXT PRIMARY KEY,
+        version INTEGER NOT NULL,
+        summarized_at INTEGER,
+        summary TEXT
+      );
       CREATE TABLE IF NOT EXISTS reading_backfill (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         done INTEGER NOT NULL,
@@ -76,6 +88,20 @@ export class SqliteReadingStore implements ReadingStore {
       upsert: db.prepare(
         `INSERT OR REPLACE INTO readings (door, day, shift, hm, carrier_hm, at, lat, long, cam)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      bump: db.prepare(
+        `INSERT INTO reading_summaries (door, version) VALUES (?, 1)
+         ON CONFLICT (door) DO UPDATE SET version = version + 1`,
+      ),
+      doorsOfDay: db.prepare<[string], string>('SELECT DISTINCT door FROM readings WHERE day = ?').pluck(),
+      allDoors: db.prepare<[], string>('SELECT DISTINCT door FROM readings').pluck(),
+      summaries: db.prepare<[], DoorSummary>(
+        'SELECT door, version, summarized_at AS summarizedAt, summary FROM reading_summaries',
+      ),
+      saveSummary: db.prepare(
+        `INSERT INTO reading_summaries (door, version, summarized_at, summary) VALUES (?, 0, ?, ?)
+         ON CONFLICT (door) DO UPDATE SET summarized_at = excluded.summarized_at, summary = excluded.summary
+         WHERE version = excluded.summarized_at`,
       ),
       deleteAll: db.prepare('DELETE FROM readings'),
       deleteDay: db.prepare('DELETE FROM readings WHERE day = ?'),
@@ -127,6 +153,10 @@ export class SqliteReadingStore implements ReadingStore {
     const scope = keys.slice(0, 3);
     const day = scope.length > 0 ? readingDayOf(scope[0]!) : null;
     if (scope.length > 0 && day === null) return;
+    // The doors whose readings change, for the plan's summaries.
+    const doors = new Set<string>(
+      scope.length >= 2 ? [scope[1]!] : scope.length === 1 ? s.doorsOfDay.all(day!) : s.allDoors.all(),
+    );
     if (scope.length === 0) s.deleteAll.run();
     else if (scope.length === 1) s.deleteDay.run(day);
     else if (scope.length === 2) s.deleteDoorDay.run(scope[1], day);
@@ -143,13 +173,27 @@ export class SqliteReadingStore implements ReadingStore {
         .all(generation, `${path}/`, `${path}0`)
         .map((row) => [row.path.split('/'), JSON.parse(row.value) as JsonPrimitive]);
     }
-    this.insert(readingsOfLeaves(leaves));
+    this.insert(readingsOfLeaves(leaves), doors);
   }
 
-  private insert(readings: StoredReading[]): void {
+  /** Writes the readings and moves the versions of their doors and of `doors`. */
+  private insert(readings: StoredReading[], doors = new Set<string>()): void {
     for (const r of readings) {
       this.statements.upsert.run(r.door, r.day, r.shift, r.hm, r.carrierHm, r.at, r.lat, r.long, r.cam);
+      doors.add(r.door);
     }
+    for (const door of doors) this.statements.bump.run(door);
+  }
+
+  async summaries(): Promise<DoorSummary[]> {
+    return this.statements.summaries.all();
+  }
+
+  async saveSummaries(summaries: Array<{ door: string; version: number; summary: string }>): Promise<void> {
+    await this.group.run(() => {
+      for (const { door, version, summary } of summaries)
+        this.statements.saveSummary.run(door, version, summary);
+    });
   }
 
   async between(door: string, from: string, to: string): Promise<StoredReading[]> {
@@ -180,6 +224,7 @@ export class SqliteReadingStore implements ReadingStore {
         key.shift,
       );
       if (changes === 0) return false;
+      s.bump.run(key.door);
       s.addAudit.run(
         key.door,
         key.day,

@@ -29,6 +29,21 @@ CREATE TABLE reading_audit (
   reason text
 );
 
+-- What the maintenance plan keeps of each door: valid while summarized_at = version, which every
+-- change of the door's readings moves in its own transaction.
+CREATE TABLE reading_summaries (
+  door text PRIMARY KEY,
+  version bigint NOT NULL,
+  summarized_at bigint,
+  summary text
+);
+
+CREATE FUNCTION reading_doors_changed(p_doors text[]) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO reading_summaries AS s (door, version)
+  SELECT DISTINCT d, 1 FROM unnest(p_doors) AS d
+  ON CONFLICT (door) DO UPDATE SET version = s.version + 1
+$$;
+
 -- The hour-meter store as it was before readings existed is read in once, by one instance.
 CREATE TABLE reading_backfill (
   id integer PRIMARY KEY CHECK (id = 1),
@@ -78,6 +93,10 @@ BEGIN
   ON CONFLICT (door, day, shift) DO UPDATE SET
     hm = excluded.hm, carrier_hm = excluded.carrier_hm, at = excluded.at, lat = excluded.lat,
     long = excluded.long, cam = excluded.cam, voided_by = NULL, voided_at = NULL, void_reason = NULL;
+  PERFORM reading_doors_changed(array_agg(DISTINCT split_part(l.path, '/', 2)))
+  FROM tree_leaves l
+  WHERE l.tree = rows_of AND (depth = 0 OR (l.path > scope || '/' AND l.path < scope || '0'))
+    AND l.path ~ '^[^/]+/[^/]+/[^/]+/[^/]+$';
 END $$;
 
 -- A write of the hour-meter store with its readings: the entries below the node are replaced.
@@ -86,13 +105,19 @@ RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
   depth integer := least(cardinality(p_keys), 3);
   day_of text := CASE WHEN depth >= 1 THEN reading_day(p_keys[1]) END;
+  changed text[];
 BEGIN
   PERFORM tree_write('hourmeters', p_keys, p_ancestors, p_paths, p_values);
   IF depth >= 1 AND day_of IS NULL THEN
     RETURN;
   END IF;
-  DELETE FROM readings
-  WHERE (depth < 1 OR day = day_of) AND (depth < 2 OR door = p_keys[2]) AND (depth < 3 OR shift = p_keys[3]);
+  WITH gone AS (
+    DELETE FROM readings
+    WHERE (depth < 1 OR day = day_of) AND (depth < 2 OR door = p_keys[2]) AND (depth < 3 OR shift = p_keys[3])
+    RETURNING door
+  )
+  SELECT array_agg(DISTINCT door) INTO changed FROM gone;
+  PERFORM reading_doors_changed(changed);
   PERFORM readings_insert(p_keys);
 END $$;
 
