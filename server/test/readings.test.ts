@@ -149,6 +149,8 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
           (r: { flags: string[] }) => r.flags,
         );
       expect(await flags()).toEqual([[], ['jump'], ['lower']]);
+      // Judged against the reading before the range too.
+      expect((await readings('CR2', '2026-03-02', '2026-03-02')).body.readings[0].flags).toEqual(['lower']);
       const stored = await server.storage.trees.read('hourmeters', [dayKey('2026-03-01')]);
 
       const url = '/v1/equipment/CR2/readings/2026-03-01/Nightshift/void';

@@ -58,14 +58,18 @@ export async function flaggedReadings(
     store.between(door, lookFrom, to),
   ]);
   const previous = before.find(counts);
-  return withFlags([...(previous ? [previous] : []), ...readings], settings).filter(
-    (reading) => reading.day >= from,
-  );
+  const all = [...(previous ? [previous] : []), ...readings];
+  const first = all.findIndex((reading) => reading.day >= from);
+  return first < 0 ? [] : withFlags(all, settings, first);
 }
 
-/** Flags readings given oldest first. */
-export function withFlags(readings: readonly StoredReading[], settings: FlagSettings): FlaggedReading[] {
+/** The readings from index `first` on with their flags, given oldest first with those they are compared with. */
+export function withFlags(
+  readings: readonly StoredReading[],
+  settings: FlagSettings,
+  first = 0,
+): FlaggedReading[] {
   const plain = readings.map(readingOf);
-  const flags = flagReadings(plain, settings);
-  return plain.map((reading, index) => ({ ...reading, flags: flags[index]! }));
+  const flags = flagReadings(plain, settings, first);
+  return plain.slice(first).map((reading, index) => ({ ...reading, flags: flags[first + index]! }));
 }

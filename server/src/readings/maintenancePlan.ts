@@ -115,6 +115,8 @@ export async function maintenancePlan(
   for (let start = 0; start < stale.length; start += doorsAtOnce) {
     const batch = stale.slice(start, start + doorsAtOnce);
     const facts = await Promise.all(batch.map((door) => doorFacts(storage, door, settings)));
+    // SQLite answers at once: other requests get their turn between batches.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     batch.forEach((door, index) => {
       byDoor.set(door, facts[index]!);
       made.push({ door, version: summaries.get(door)?.version ?? 0, summary: JSON.stringify(facts[index]) });
@@ -170,7 +172,10 @@ async function doorFacts(storage: Storage, door: string, settings: FlagSettings)
     firstHM: firstCounting ? hourMeterValue(firstCounting.hm) : null,
     lastReadingDay: latestIndex >= 0 ? recent[latestIndex]!.day : null,
     // The latest reading is judged against those before it, oldest first.
-    flags: latestIndex >= 0 ? withFlags(recent.slice(latestIndex).reverse(), settings).at(-1)!.flags : [],
+    flags:
+      latestIndex >= 0
+        ? withFlags(recent.slice(latestIndex).reverse(), settings, recent.length - latestIndex - 1)[0]!.flags
+        : [],
   };
 }
 

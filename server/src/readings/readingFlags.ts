@@ -86,33 +86,43 @@ function median(values: number[]): number {
  * they are compared with (the 30 days before and the last counting one). A voided or unreadable
  * reading counts for nothing: it is never the previous reading nor a usual position.
  */
-export function flagReadings(readings: readonly Reading[], settings: FlagSettings): Flag[][] {
+export function flagReadings(
+  readings: readonly Reading[],
+  settings: FlagSettings,
+  /** The readings before this index are only compared with: their flags are left empty. */
+  firstFlagged = 0,
+): Flag[][] {
   let previous: { value: number; moment: number } | null = null;
   // The counting positions seen so far, oldest first; those older than the look-back are dropped.
   const positions: Array<{ moment: number; lat: number; long: number }> = [];
   let firstPosition = 0;
-  return readings.map((reading) => {
+  return readings.map((reading, index) => {
     const flags: Flag[] = [];
     const moment = momentOf(reading);
     const value = hourMeterValue(reading.HM);
-    if (value === null) {
-      flags.push('unreadable');
-    } else if (previous) {
-      if (value < previous.value) flags.push('lower');
-      const elapsedHours = Math.max(0, moment - previous.moment) / hourMs;
-      if (value - previous.value > elapsedHours + settings.jumpMarginHours) flags.push('jump');
-    }
-    while (
-      firstPosition < positions.length &&
-      positions[firstPosition]!.moment < moment - lookBackDays * dayMs
-    )
-      firstPosition++;
-    const usual = positions.slice(firstPosition).filter((position) => position.moment < moment);
     const hasPosition = reading.lat !== null && reading.long !== null;
-    if (value !== null && hasPosition && usual.length >= minPositions) {
-      const lat = median(usual.map((position) => position.lat));
-      const long = median(usual.map((position) => position.long));
-      if (distanceKm(lat, long, reading.lat!, reading.long!) > settings.farKm) flags.push('far');
+    if (index >= firstFlagged) {
+      if (value === null) {
+        flags.push('unreadable');
+      } else if (previous) {
+        if (value < previous.value) flags.push('lower');
+        const elapsedHours = Math.max(0, moment - previous.moment) / hourMs;
+        if (value - previous.value > elapsedHours + settings.jumpMarginHours) flags.push('jump');
+      }
+      while (
+        firstPosition < positions.length &&
+        positions[firstPosition]!.moment < moment - lookBackDays * dayMs
+      )
+        firstPosition++;
+      const usual =
+        value !== null && hasPosition
+          ? positions.slice(firstPosition).filter((position) => position.moment < moment)
+          : [];
+      if (usual.length >= minPositions) {
+        const lat = median(usual.map((position) => position.lat));
+        const long = median(usual.map((position) => position.long));
+        if (distanceKm(lat, long, reading.lat!, reading.long!) > settings.farKm) flags.push('far');
+      }
     }
     if (reading.voided === null && value !== null) {
       previous = { value, moment };

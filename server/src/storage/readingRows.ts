@@ -70,20 +70,29 @@ export function readingsOfLeaves(leaves: Iterable<[readonly string[], JsonPrimit
   }
   const readings: StoredReading[] = [];
   for (const { keys, fields } of entries.values()) {
-    const day = readingDayOf(keys[0]!);
-    if (day === null) continue;
-    readings.push({
-      door: keys[1]!,
-      day,
-      shift: keys[2]!,
-      hm: text(fields.get('HM')),
-      carrierHm: text(fields.get('Carrier HM')),
-      at: text(fields.get('Date')),
-      lat: number(fields.get('Lat')),
-      long: number(fields.get('Long')),
-      cam: text(fields.get('CAM')),
-      voided: null,
-    });
+    const reading = readingOfFields(keys, fields);
+    if (reading) readings.push(reading);
   }
   return readings;
+}
+
+/** The reading of the entry at `keys` (<day>/<door>/<shift>) with these fields; null where the day is no day. */
+export function readingOfFields(
+  keys: readonly string[],
+  fields: ReadonlyMap<string, JsonPrimitive>,
+): StoredReading | null {
+  const day = readingDayOf(keys[0]!);
+  if (day === null) return null;
+  return {
+    door: keys[1]!,
+    day,
+    shift: keys[2]!,
+    hm: text(fields.get('HM')),
+    carrierHm: text(fields.get('Carrier HM')),
+    at: text(fields.get('Date')),
+    lat: number(fields.get('Lat')),
+    long: number(fields.get('Long')),
+    cam: text(fields.get('CAM')),
+    voided: null,
+  };
 }

@@ -9,6 +9,7 @@ import type {
 import {
   readingColumns,
   readingDayOf,
+  readingOfFields,
   readingOfRow,
   readingsOfLeaves,
   type ReadingRow,
@@ -150,6 +151,16 @@ export class SqliteReadingStore implements ReadingStore {
     written: Iterable<[readonly string[], JsonPrimitive]>,
   ): void {
     const s = this.statements;
+    if (keys.length === 3) {
+      // A registration: its one reading, straight from the leaves written.
+      const fields = new Map<string, JsonPrimitive>();
+      for (const [below, value] of written) if (below.length === 1) fields.set(below[0]!, value);
+      const reading = readingOfFields(keys, fields);
+      if (reading === null) return;
+      if (fields.size === 0) s.deleteOne.run(reading.door, reading.day, reading.shift);
+      this.insert(fields.size === 0 ? [] : [reading], new Set([reading.door]));
+      return;
+    }
     const scope = keys.slice(0, 3);
     const day = scope.length > 0 ? readingDayOf(scope[0]!) : null;
     if (scope.length > 0 && day === null) return;
