@@ -163,15 +163,18 @@ async function entriesPerSecond(storage: Storage, tree: TreeName, round: number)
   return written / ((performance.now() - started) / 1000);
 }
 
-/** The best of two rounds each, alternating, so that a busy moment of the machine hits both alike. */
+/**
+ * Rounds of each, alternating, so that a busy moment of the machine hits both alike; the median
+ * of the rounds' rates.
+ */
 async function readingCost(storage: Storage): Promise<{ with: number; without: number }> {
   const withReadings: number[] = [];
   const without: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 3; round++) {
     without.push(await entriesPerSecond(storage, 'assets', round));
     withReadings.push(await entriesPerSecond(storage, 'hourmeters', round));
   }
-  return { with: Math.max(...withReadings), without: Math.max(...without) };
+  return { with: percentile(withReadings, 50), without: percentile(without, 50) };
 }
 
 function figuresOf(

@@ -87,8 +87,11 @@ export class SqliteReadingStore implements ReadingStore {
       ),
       first: db.prepare<[string, number], ReadingRow>(`${select} WHERE door = ? ORDER BY day, shift LIMIT ?`),
       upsert: db.prepare(
-        `INSERT OR REPLACE INTO readings (door, day, shift, hm, carrier_hm, at, lat, long, cam)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO readings (door, day, shift, hm, carrier_hm, at, lat, long, cam)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (door, day, shift) DO UPDATE SET hm = excluded.hm, carrier_hm = excluded.carrier_hm,
+           at = excluded.at, lat = excluded.lat, long = excluded.long, cam = excluded.cam,
+           voided_by = NULL, voided_at = NULL, void_reason = NULL`,
       ),
       bump: db.prepare(
         `INSERT INTO reading_summaries (door, version) VALUES (?, 1)

@@ -111,6 +111,32 @@ BEGIN
   IF depth >= 1 AND day_of IS NULL THEN
     RETURN;
   END IF;
+  -- A registration: its one reading, straight from the leaves written.
+  IF cardinality(p_keys) = 3 AND cardinality(p_paths) > 0 THEN
+    INSERT INTO readings (door, day, shift, hm, carrier_hm, at, lat, long, cam)
+    SELECT p_keys[2], day_of, p_keys[3],
+      max(e.text) FILTER (WHERE e.field = 'HM'),
+      max(e.text) FILTER (WHERE e.field = 'Carrier HM'),
+      max(e.text) FILTER (WHERE e.field = 'Date'),
+      max(e.number) FILTER (WHERE e.field = 'Lat'),
+      max(e.number) FILTER (WHERE e.field = 'Long'),
+      max(e.text) FILTER (WHERE e.field = 'CAM')
+    FROM (
+      SELECT split_part(t.path, '/', 4) AS field, t.value::jsonb #>> '{}' AS text,
+        CASE WHEN jsonb_typeof(t.value::jsonb) = 'number' THEN (t.value::jsonb #>> '{}')::double precision END AS number
+      FROM unnest(p_paths, p_values) AS t (path, value)
+      WHERE split_part(t.path, '/', 5) = ''
+    ) e
+    HAVING count(*) > 0
+    ON CONFLICT (door, day, shift) DO UPDATE SET
+      hm = excluded.hm, carrier_hm = excluded.carrier_hm, at = excluded.at, lat = excluded.lat,
+      long = excluded.long, cam = excluded.cam, voided_by = NULL, voided_at = NULL, void_reason = NULL;
+    IF NOT FOUND THEN
+      DELETE FROM readings WHERE door = p_keys[2] AND day = day_of AND shift = p_keys[3];
+    END IF;
+    PERFORM reading_doors_changed(ARRAY[p_keys[2]]);
+    RETURN;
+  END IF;
   WITH gone AS (
     DELETE FROM readings
     WHERE (depth < 1 OR day = day_of) AND (depth < 2 OR door = p_keys[2]) AND (depth < 3 OR shift = p_keys[3])
