@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../http/errors.js';
 import { accessOf } from '../rules/access.js';
 import { readingRules } from '../rules/readings.js';
 import { daysBetween } from '../readings/servicePlan.js';
-import { flaggedReadings } from '../readings/doorReadings.js';
+import { flaggedReadings, isReadingDay } from '../readings/doorReadings.js';
 
 interface DoorParams {
   door: string;
@@ -24,13 +24,7 @@ const maxReasonLength = 500;
 
 /** A day written YYYY-MM-DD that is a real date. */
 export function requireDay(value: string | undefined, name: string): string {
-  const at = value === undefined ? NaN : Date.parse(`${value}T00:00:00Z`);
-  if (
-    value === undefined ||
-    !/^\d{4}-\d{2}-\d{2}$/.test(value) ||
-    Number.isNaN(at) ||
-    new Date(at).toISOString().slice(0, 10) !== value
-  )
+  if (value === undefined || !isReadingDay(value))
     throw badRequest(`"${name}" must be a date written YYYY-MM-DD`);
   return value;
 }

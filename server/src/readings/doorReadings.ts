@@ -15,6 +15,14 @@ export interface FlaggedReading extends Reading {
 
 const dayMs = 86_400_000;
 
+/** Whether the text is a day written YYYY-MM-DD that is a real date. */
+export function isReadingDay(text: string): boolean {
+  const at = Date.parse(`${text}T00:00:00Z`);
+  return (
+    /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(at) && new Date(at).toISOString().slice(0, 10) === text
+  );
+}
+
 /** The YYYY-MM-DD `days` days after `day` (before, when negative). */
 export function addDays(day: string, days: number): string {
   return new Date(Date.parse(`${day}T00:00:00Z`) + days * dayMs).toISOString().slice(0, 10);

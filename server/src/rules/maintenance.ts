@@ -1,5 +1,6 @@
 import { badRequest } from '../http/errors.js';
 import type { DocumentData, JsonValue } from '../storage/Storage.js';
+import { isReadingDay } from '../readings/doorReadings.js';
 import { verifiedAs } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
 import { requireExactKeys, requireText } from './validation.js';
@@ -92,13 +93,7 @@ export const maintenanceServices: CollectionRules = {
     requireDoor(data['door']);
     requireHours(data['HM'], 'HM', { positive: false });
     const day = requireText(data['day'], 'day');
-    const at = Date.parse(`${day}T00:00:00Z`);
-    if (
-      !/^\d{4}-\d{2}-\d{2}$/.test(day) ||
-      Number.isNaN(at) ||
-      new Date(at).toISOString().slice(0, 10) !== day
-    )
-      throw badRequest('"day" must be a date written YYYY-MM-DD');
+    if (!isReadingDay(day)) throw badRequest('"day" must be a date written YYYY-MM-DD');
     if (data['by'] !== caller.user.email) throw badRequest('"by" must be your own e-mail address');
     return {};
   },
