@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type AccountOptions, type TestAccount } from './support/accountsFixture.js';
 import { freshDatabase, serverEngines } from './support/engines.js';
 import { registrationDate } from './support/today.js';
+import { seedAccounts, startPortalProcess } from './support/portalProcess.js';
 import { openSqlite, databaseFileIn } from '../src/storage/sqlite/openSqlite.js';
 import { openPostgres } from '../src/storage/postgres/openPostgres.js';
 import type { JsonObject, Storage } from '../src/storage/Storage.js';
@@ -369,6 +370,55 @@ describe.each(serverEngines)('the readings of a store made before them, on $name
       } finally {
         await server.close();
         await database?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('workers starting together on a store made before readings', () => {
+  it(
+    'read it in once between them, and every worker answers with all of it',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-backfill-workers-'));
+      try {
+        const older = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+        const [maintenance] = await seedAccounts(older, 1, { prefix: 'chief', role: 'Maintenance' });
+        for (let day = 1; day <= 30; day++) {
+          const doors: JsonObject = {};
+          for (let door = 0; door < 50; door++)
+            doors[`D${door}`] = {
+              Dayshift: {
+                HM: String(day * 10),
+                Date: `2026-06-${String(day).padStart(2, '0')} 08:00:00.000`,
+              },
+            };
+          await older.trees.write('hourmeters', [`${day}-6-2026`], doors);
+        }
+        older.close();
+        const db = new Database(databaseFileIn(dataDir));
+        db.exec('DELETE FROM readings; UPDATE reading_backfill SET done = 0, claimed_at = NULL');
+        db.close();
+
+        const portal = await startPortalProcess({ dataDir, env: { SERVER_WORKERS: '4' } });
+        try {
+          const answers = await Promise.all(
+            Array.from({ length: 12 }, (_, i) =>
+              fetch(`${portal.url}/v1/equipment/D${i}/readings?from=2026-06-01&to=2026-06-30`, {
+                headers: { authorization: `Bearer ${maintenance!.token}` },
+              }).then((response) => response.json() as Promise<{ readings: unknown[] }>),
+            ),
+          );
+          expect(answers.map((answer) => answer.readings.length)).toEqual(Array(12).fill(30));
+        } finally {
+          await portal.stop();
+        }
+        const check = new Database(databaseFileIn(dataDir), { readonly: true });
+        expect(check.prepare('SELECT count(*) AS n FROM readings').get()).toEqual({ n: 1500 });
+        expect(check.prepare('SELECT done FROM reading_backfill').get()).toEqual({ done: 1 });
+        check.close();
+      } finally {
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -14,8 +14,10 @@ import {
   readingsOfLeaves,
   type ReadingRow,
 } from '../readingRows.js';
-import type { GroupCommit } from './GroupCommit.js';
+import { isBusy, type GroupCommit } from './GroupCommit.js';
 
+/** How long a step of the backfill waits, in all, for other processes' writes. */
+const backfillPatienceMs = 60_000;
 /** A backfill claimed this long ago by a process that has not finished belongs to one that died. */
 const staleClaimMs = 10 * 60 * 1000;
 
@@ -260,13 +262,13 @@ export class SqliteReadingStore implements ReadingStore {
   async backfill(onProgress?: (days: number, totalDays: number) => void): Promise<number | null> {
     const s = this.statements;
     const now = Date.now();
-    const claimed = await this.group.run(() => s.claim.run(now, now - staleClaimMs).changes === 1);
+    const claimed = await this.patiently(() => s.claim.run(now, now - staleClaimMs).changes === 1);
     if (!claimed) return null;
     const dayKeys = s.dayKeys.all(this.generation()).filter((key) => readingDayOf(key) !== null);
     let entries = 0;
     for (const [index, dayKey] of dayKeys.entries()) {
       // One day per transaction, read and written at one moment, between the server's own writes.
-      entries += await this.group.run(() => {
+      entries += await this.patiently(() => {
         const generation = this.generation();
         const readings = readingsOfLeaves(
           s.leavesBelow
@@ -279,7 +281,23 @@ export class SqliteReadingStore implements ReadingStore {
       });
       onProgress?.(index + 1, dayKeys.length);
     }
-    await this.group.run(() => s.finish.run());
+    await this.patiently(() => s.finish.run());
     return entries;
+  }
+
+  /**
+   * A write of the backfill, tried again while other processes hold the file: workers starting
+   * together write at once, and the server's busy timeout is short.
+   */
+  private async patiently<T>(work: () => T): Promise<T> {
+    const until = performance.now() + backfillPatienceMs;
+    for (;;) {
+      try {
+        return await this.group.run(work);
+      } catch (error) {
+        if (!isBusy(error) || performance.now() > until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
   }
 }
