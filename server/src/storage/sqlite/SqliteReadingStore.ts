@@ -70,7 +70,7 @@ export class SqliteReadingStore implements ReadingStore {
         version INTEGER NOT NULL,
         summarized_at INTEGER,
         summary TEXT
-      );
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS reading_backfill (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         done INTEGER NOT NULL,
