@@ -117,10 +117,12 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
         expect.objectContaining({ day: '2026-02-01', shift: 'Nightshift', HM: '1011', flags: [] }),
         expect.objectContaining({ day: '2026-02-02', shift: 'Dayshift', HM: '1020', flags: [] }),
       ]);
+      const hourMeters = async () =>
+        (await readings('CR1', '2026-02-01', '2026-02-28')).body.readings.map((r: { HM: string }) => r.HM);
+      await server.storage.trees.write('hourmeters', [dayKey('2026-02-01'), 'CR1', 'Nightshift'], null);
+      expect(await hourMeters()).toEqual(['1001', '1020']);
       await server.storage.trees.write('hourmeters', [dayKey('2026-02-02'), 'CR1'], null);
-      expect(
-        (await readings('CR1', '2026-02-01', '2026-02-28')).body.readings.map((r: { HM: string }) => r.HM),
-      ).toEqual(['1001', '1011']);
+      expect(await hourMeters()).toEqual(['1001']);
       await server.storage.trees.write('hourmeters', [dayKey('2026-02-01')], null);
       expect((await readings('CR1', '2026-02-01', '2026-02-28')).body.readings).toEqual([]);
     });
