@@ -255,6 +255,11 @@ export interface ReadingStore {
   before(door: string, day: string, count: number): Promise<StoredReading[]>;
   /** The door's first `count` readings, oldest first. */
   first(door: string, count: number): Promise<StoredReading[]>;
+  /** For each of the doors, its last readings (newest first) and its first (oldest first), as many as `counts` says. */
+  endsOf(
+    doors: readonly string[],
+    counts: { last: number; first: number },
+  ): Promise<Map<string, { last: StoredReading[]; first: StoredReading[] }>>;
   /** Marks the reading voided (or, with null, counting again) and audits it; false when there is no such reading. */
   setVoided(
     key: { door: string; day: string; shift: string },

@@ -224,6 +224,22 @@ export class SqliteReadingStore implements ReadingStore {
     return this.statements.first.all(door, count).map(readingOfRow);
   }
 
+  async endsOf(
+    doors: readonly string[],
+    counts: { last: number; first: number },
+  ): Promise<Map<string, { last: StoredReading[]; first: StoredReading[] }>> {
+    const s = this.statements;
+    return new Map(
+      doors.map((door) => [
+        door,
+        {
+          last: s.before.all(door, '9999-99-99', counts.last).map(readingOfRow),
+          first: s.first.all(door, counts.first).map(readingOfRow),
+        },
+      ]),
+    );
+  }
+
   async setVoided(
     key: { door: string; day: string; shift: string },
     voided: StoredReading['voided'],
