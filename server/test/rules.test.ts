@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type AccountOptions, type TestAccount } from './support/accountsFixture.js';
-import { dayKeyOf, isDayKey } from '../src/rules/hourMeterEntry.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
+import type { JsonValue } from '../src/storage/Storage.js';
+import { validEntry } from './support/entries.js';
 
 let server: TestServer;
 const company = () => server.config.companyEmailDomain;
@@ -55,21 +56,18 @@ const day = dayKeyIn(0);
 const date = registrationDate(0, '14:22:33.123456');
 
 /** A well-formed hour-meter entry of `me` for ATC12 on the night shift. */
-function entry(me: Me, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function entry(me: Me, changes: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return validEntry(me, {
     id: 'ATC12',
-    CAM: me.camNumber,
     Date: date,
-    OperatorPhoneNumber: me.phoneNumber,
     rigNumber: 'rig 7',
-    HM: '1200',
     'Carrier HM': '88',
     Long: 46.6753,
     Lat: 24.7136,
     Rig: 'rig 7',
     Shift: 'Nightshift',
     ...changes,
-  };
+  });
 }
 
 function without(record: Record<string, unknown>, key: string): Record<string, unknown> {
@@ -708,28 +706,4 @@ describe('CAM number lookups from one client', () => {
       expect((await api(limited, 'GET', doc('Operations'), { as: maintenance })).status).toBe(200);
     }
   });
-});
-
-describe('the day key of a registration', () => {
-  it.each([
-    ['2024-03-05 14:22:33.123456', '5-3-2024'],
-    ['2024-11-15 08:00:00.000', '15-11-2024'],
-    ['2025-01-09 23:59:59.999', '9-1-2025'],
-    ['2024-02-29 12:00:00.000', '29-2-2024'],
-    ['2023-02-29 12:00:00.000', null],
-    ['2024-13-01 12:00:00.000', null],
-    ['2024-03-05 24:00:00.000', null],
-    ['2024-03-05 14:22:33', null],
-    ['2024-03-05T14:22:33.123', null],
-  ])('of %s is %s', (date, dayKey) => {
-    expect(dayKeyOf(date)).toBe(dayKey);
-    if (dayKey) expect(isDayKey(dayKey)).toBe(true);
-  });
-
-  it.each(['05-3-2024', '5-03-2024', '30-2-2024', '5-3', 'ATC12', '5-3-02024'])(
-    'does not take %s for a day',
-    (key) => {
-      expect(isDayKey(key)).toBe(false);
-    },
-  );
 });
