@@ -10,6 +10,7 @@ import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
+import { readingsBenchmark } from './readings.js';
 import { registrationThroughput } from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
 
@@ -26,6 +27,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   crash: crashBenchmark,
   fuzz: fuzzBenchmark,
   postgres: postgresThroughput,
+  readings: readingsBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));

@@ -23,6 +23,8 @@ import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
 import { registerTreeRoutes } from './data/treeRoutes.js';
+import { registerReadingRoutes } from './data/readingRoutes.js';
+import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 const compressAbove = 1024;
@@ -165,6 +167,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     registerFunctionRoutes(api, ctx);
     registerDocumentRoutes(api, ctx);
     registerTreeRoutes(api, ctx);
+    registerReadingRoutes(api, ctx);
+    registerMaintenanceRoutes(api, ctx);
   });
 
   await serveApp(app, config);

@@ -62,6 +62,15 @@ export interface Config {
     sessionIdleDays: number;
     sessionMaxDays: number;
   };
+  /** How readings are checked against each other and the maintenance plan's "not seen". */
+  readings: {
+    /** Hours a meter may rise beyond the hours elapsed since the reading before before it is a "jump". */
+    jumpMarginHours: number;
+    /** Kilometres from the door's usual position beyond which a reading is "far". */
+    farKm: number;
+    /** Days without a reading after which a machine seen in the 30 days before is "not seen". */
+    notSeenDays: number;
+  };
   /** Key of the codes' HMAC; null: kept in `<dataDir>/server-secret`, made on first start. Never logged. */
   serverSecret: string | null;
   /** How long the server's writes wait for another process's write lock before answering 503. */
@@ -159,6 +168,11 @@ export function loadConfig(env: Env = process.env): Config {
       unverifiedAccountDays: integer(env, 'UNVERIFIED_ACCOUNT_DAYS', 7, 1),
       sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1),
       sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1),
+    },
+    readings: {
+      jumpMarginHours: integer(env, 'READING_JUMP_MARGIN_HOURS', 2, 0),
+      farKm: integer(env, 'READING_FAR_KM', 5, 1),
+      notSeenDays: integer(env, 'NOT_SEEN_DAYS', 3, 1),
     },
     serverSecret: serverSecret(env),
     sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0),

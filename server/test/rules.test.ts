@@ -579,12 +579,55 @@ const table: Array<[string, Who, Build, number]> = [
   ['an operator reads a day', 'operator', () => hourMeters(day), REFUSED],
   ['an unverified maintenance account reads a day', 'unverifiedMaintenance', () => hourMeters(day), REFUSED],
   ['an anonymous caller reads a day', 'anonymous', () => hourMeters(day), SIGN_IN],
+  ...(
+    [
+      ['sets a service interval', () => interval],
+      ['reads the service intervals', () => ({ method: 'GET', path: '/v1/documents/MaintenanceIntervals' })],
+      ['records a service', (me: Me) => service(me)],
+      ['reads the services', () => ({ method: 'GET', path: '/v1/documents/MaintenanceServices' })],
+      [
+        "reads a door's readings",
+        () => ({ method: 'GET', path: '/v1/equipment/ATC12/readings?from=2026-01-01&to=2026-01-31' }),
+      ],
+      ['reads the maintenance plan', () => ({ method: 'GET', path: '/v1/maintenance/plan' })],
+    ] as Array<[string, Build]>
+  ).flatMap(([what, build]): Array<[string, Who, Build, number]> => [
+    [`a maintenance account ${what}`, 'maintenance', build, ALLOWED],
+    [`an operator ${what}`, 'operator', build, REFUSED],
+    [`an unverified maintenance account ${what}`, 'unverifiedMaintenance', build, REFUSED],
+    [`an anonymous caller ${what}`, 'anonymous', build, SIGN_IN],
+  ]),
+  [
+    "a maintenance account records a service in another's name",
+    'maintenance',
+    () => service({ email: 'someone@orven.example' } as Me),
+    MALFORMED,
+  ],
 ];
+
+const interval: Call = {
+  method: 'PUT',
+  path: `/v1/documents/MaintenanceIntervals/${encodeURIComponent('category:Mobile%20Crane')}`,
+  body: { data: { category: 'Mobile Crane', every: 250, warn: 25 } },
+};
+const service = (me: Me): Call => ({
+  method: 'POST',
+  path: '/v1/documents/MaintenanceServices',
+  body: { data: { door: 'ATC12', HM: 1250, day: '2026-01-05', by: me.email } },
+});
 
 /** Everything the API could change, as one comparable text. */
 async function snapshot(): Promise<string> {
   const { documents, trees } = server.storage;
-  const collections = ['UserRoles', 'RegisteredCamNumbers', 'ExceptionsLogger', 'Operations', 'Secrets'];
+  const collections = [
+    'UserRoles',
+    'RegisteredCamNumbers',
+    'ExceptionsLogger',
+    'Operations',
+    'Secrets',
+    'MaintenanceIntervals',
+    'MaintenanceServices',
+  ];
   return JSON.stringify({
     documents: await Promise.all(collections.map((name) => documents.list(name))),
     assets: await trees.read('assets', []),

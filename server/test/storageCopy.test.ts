@@ -104,10 +104,12 @@ describe.skipIf(!testDatabaseUrl)(
       expect(run.stdout).toBe(
         'Copied 2 accounts, 1 session, 1 verification code, 1 reset token, 2502 documents, ' +
           '1 CAM number owner, 2 counted codes and tries, 12003 tree leaves, 1 tree generation, ' +
-          '2 tree change counts, 0 unfinished imports into PostgreSQL\n',
+          '2 tree change counts, 0 unfinished imports, 1 reading, 0 voids audited into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });
       expect(await contents(target)).toEqual(await contents(source));
+      const readings = (storage: Storage) => storage.readings.between('D1', '2024-03-05', '2024-03-05');
+      expect(await readings(target)).toEqual(await readings(source));
       // The registry's owner came along: it still holds the number, and nobody else may take it.
       expect(await target.directory.registerCamNumber('u1', 'C-2')).toBe('owner-has-one');
       expect(await target.directory.createUserEntry('u2', 'C-1', { 'CAM#': 'C-1' })).toBe('cam-taken');

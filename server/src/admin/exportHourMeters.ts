@@ -56,8 +56,12 @@ function cellText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   const text = typeof value === 'string' ? value : JSON.stringify(value);
-  const formulaLike = /^[=@\t\r]/.test(text) || (/^[+-]/.test(text) && !/^[+-][0-9][0-9 ().-]*$/.test(text));
-  return formulaLike ? `'${text}` : text;
+  return isFormulaLike(text) ? `'${text}` : text;
+}
+
+/** Whether a spreadsheet would run the text as a formula; the import takes such a cell's apostrophe off again. */
+export function isFormulaLike(text: string): boolean {
+  return /^[=@\t\r]/.test(text) || (/^[+-]/.test(text) && !/^[+-][0-9][0-9 ().-]*$/.test(text));
 }
 
 /** The rows of one day node, in the store's order of doors and shifts. */

@@ -24,6 +24,8 @@ import { describeLabels, describeNotDrawn, writeFleetLabels } from './fleetLabel
 import { decoderFor } from './fleetFile.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { checkFleetFileSize } from './fleetFileSize.js';
+import { describeHourMeterImport, importHourMeters } from './importHourMeters.js';
+import { listIntervals, setServiceInterval } from './pmCommands.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { sinkOf, writeNewFile } from './newFile.js';
@@ -73,6 +75,17 @@ Fleet and hour meters
                       embedded font has are printed as "?" and named.
   hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv]
                       Writes the hour-meter entries of those days as CSV to the file or stdout.
+  hourmeters:import <file.csv|file.xlsx> [--skip-bad]
+                      Writes the entries of a file in the columns hourmeters:export writes, on any
+                      day, each with its reading. With a malformed row nothing is written, unless
+                      --skip-bad writes the other rows.
+
+Maintenance plan
+  pm:set --category C|--door D --every H [--warn W]
+                      Sets the service interval in engine hours of a category (its exact text in
+                      the fleet) or of one door (which then ignores its category's); due soon W
+                      hours before (a tenth of H when not given).
+  pm:list             Lists the service intervals.
 
 Storage
   storage:copy --to postgres://user@host:5432/database
@@ -225,6 +238,26 @@ const commands: Record<string, Command> = {
       io,
       `Exported ${result.entries} entries of ${result.days} days${file ? ` to ${file}` : ''}${skipped}`,
     );
+  },
+
+  async 'hourmeters:import'({ args, io, storage }) {
+    const parsed = parseArguments(args, { positionals: 1, flags: ['skip-bad'] });
+    const skipBad = parsed.flags.has('skip-bad');
+    const summary = await importHourMeters(storage(), parsed.positionals[0]!, { skipBad }, io.stderr);
+    for (const { line, why } of summary.refused) warn(io, `Line ${line}: ${why}`);
+    const line = describeHourMeterImport(summary, skipBad);
+    if (summary.refused.length > 0 && !skipBad) throw new AdminError(line);
+    say(io, line);
+  },
+
+  async 'pm:set'({ args, io, storage }) {
+    const parsed = parseArguments(args, { values: ['category', 'door', 'every', 'warn'] });
+    say(io, `Set ${await setServiceInterval(storage(), parsed)}`);
+  },
+
+  async 'pm:list'({ args, io, storage }) {
+    parseArguments(args, {});
+    for (const line of await listIntervals(storage())) say(io, line);
   },
 
   async 'storage:copy'({ args, io, config }) {

@@ -1,6 +1,12 @@
 import type { CollectionRules } from './collectionRules.js';
 import { exceptionsLogger } from './exceptionsLogger.js';
 import { operations } from './operations.js';
+import {
+  intervalsCollection,
+  maintenanceIntervals,
+  maintenanceServices,
+  servicesCollection,
+} from './maintenance.js';
 import { registeredCamNumbers } from './registeredCamNumbers.js';
 import { userRoles } from './userRoles.js';
 
@@ -9,6 +15,8 @@ const rulesByCollection = new Map<string, CollectionRules>([
   ['RegisteredCamNumbers', registeredCamNumbers],
   ['ExceptionsLogger', exceptionsLogger],
   ['Operations', operations],
+  [intervalsCollection, maintenanceIntervals],
+  [servicesCollection, maintenanceServices],
 ]);
 
 /** The rules of a collection; a collection without rules is closed to everyone. */

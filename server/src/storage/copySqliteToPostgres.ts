@@ -14,7 +14,7 @@ export type CopyProgress = (label: string, total: number) => { update(done: numb
  * added by a later version is never left behind silently.
  */
 
-type PgType = 'text' | 'bigint' | 'integer' | 'boolean' | 'json';
+type PgType = 'text' | 'bigint' | 'integer' | 'boolean' | 'json' | 'double precision';
 
 interface TableCopy {
   table: string;
@@ -144,13 +144,50 @@ const tables: TableCopy[] = [
       ['started_at', 'bigint'],
     ],
   },
+  {
+    table: 'readings',
+    label: 'readings',
+    one: 'reading',
+    columns: [
+      ['door', 'text'],
+      ['day', 'text'],
+      ['shift', 'text'],
+      ['hm', 'text'],
+      ['carrier_hm', 'text'],
+      ['at', 'text'],
+      ['lat', 'double precision'],
+      ['long', 'double precision'],
+      ['cam', 'text'],
+      ['voided_by', 'text'],
+      ['voided_at', 'text'],
+      ['void_reason', 'text'],
+    ],
+  },
+  {
+    table: 'reading_audit',
+    label: 'voids audited',
+    one: 'void audited',
+    columns: [
+      ['id', 'bigint'],
+      ['door', 'text'],
+      ['day', 'text'],
+      ['shift', 'text'],
+      ['action', 'text'],
+      ['uid', 'text'],
+      ['email', 'text'],
+      ['at', 'bigint'],
+      ['reason', 'text'],
+    ],
+  },
 ];
 
 /**
  * change_counters: kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications
  * instead. directory_keys: computed again from the documents when the server opens the database.
+ * Whether the readings were read in goes over apart (the target's migration made its row), and
+ * the plan's summaries of doors are made again there.
  */
-const notCopied = new Set(['change_counters', 'directory_keys']);
+const notCopied = new Set(['change_counters', 'directory_keys', 'reading_backfill', 'reading_summaries']);
 
 const batchSize = 2000;
 
@@ -252,6 +289,15 @@ export async function copySqliteToPostgres(
       if (copied.rows[0]?.n !== total)
         throw new CopyRefused(`Copied ${copied.rows[0]?.n} of ${total} ${copy.label}; nothing was kept`);
       counts.push({ label: copy.label, one: copy.one, rows: total });
+    }
+    // The audit's ids go on after the copied ones.
+    await client.query(
+      "SELECT setval(pg_get_serial_sequence('reading_audit', 'id'), coalesce(max(id), 0) + 1, false) FROM reading_audit",
+    );
+    // Readings copied whole need no reading in; a file from before them gets it on the first start.
+    if (present.has('reading_backfill')) {
+      const done = db.prepare<[], number>('SELECT done FROM reading_backfill WHERE id = 1').pluck().get();
+      await client.query('UPDATE reading_backfill SET done = $1 WHERE id = 1', [done === 1]);
     }
     await client.query('COMMIT');
     return { counts };

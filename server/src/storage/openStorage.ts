@@ -15,6 +15,19 @@ interface OpenedBackend {
 export type StorageBackend = OpenedBackend &
   ({ engine: 'sqlite'; storage: Storage } | { engine: 'postgres'; storage: PostgresStorage });
 
+/** Reads an hour-meter store made before readings existed into them, once, logging the progress. */
+async function backfillReadings(storage: Storage, log?: FastifyBaseLogger): Promise<void> {
+  let logged = 0;
+  const entries = await storage.readings.backfill((days, totalDays) => {
+    // About every tenth of the days, and the last.
+    if (days === totalDays || days - logged >= Math.max(1, Math.ceil(totalDays / 10))) {
+      logged = days;
+      log?.info({ days, totalDays }, 'reading the hour-meter store into the readings');
+    }
+  });
+  if (entries !== null) log?.info({ entries }, 'the readings hold the hour-meter store');
+}
+
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in the data folder. */
 export async function openStorage(config: Config, log?: FastifyBaseLogger): Promise<StorageBackend> {
   if (config.databaseUrl) {
@@ -29,6 +42,7 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
       connectionTimeoutMs: config.databasePoolWaitMs,
     });
     try {
+      await backfillReadings(storage, log);
       const changes = await postgresChanges(storage.pool, postgresClientConfig(config.databaseUrl), log);
       // The caches of every instance hear each other's changes, and the admin command line's.
       storage.listenTo(changes);
@@ -51,6 +65,12 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
     synchronous: config.sqliteSynchronous,
     busyTimeoutMs: config.sqliteBusyTimeoutMs,
   });
+  try {
+    await backfillReadings(storage, log);
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
   const changes = inProcessChanges();
   return {
     engine: 'sqlite',

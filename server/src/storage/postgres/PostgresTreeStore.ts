@@ -102,17 +102,22 @@ export class PostgresTreeStore implements TreeStore {
     // Flattened before anything is sent, so an invalid value changes nothing.
     const leaves = flattenTree(value, maxTreeDepth - keys.length);
     const ancestors = keys.map((_, depth) => keys.slice(0, depth).join(separator));
-    await this.pool.query({
-      name: 'tree-write',
-      text: 'SELECT tree_write($1, $2, $3, $4, $5)',
-      values: [
-        tree,
-        keys,
-        ancestors,
-        leaves.map(([below]) => [...keys, ...below].join(separator)),
-        leaves.map(([, leaf]) => JSON.stringify(leaf)),
-      ],
-    });
+    const paths = leaves.map(([below]) => [...keys, ...below].join(separator));
+    const values = leaves.map(([, leaf]) => JSON.stringify(leaf));
+    // The hour-meter store's writes carry their readings in the same transaction.
+    await this.pool.query(
+      tree === 'hourmeters'
+        ? {
+            name: 'hourmeters-write',
+            text: 'SELECT hourmeters_write($1, $2, $3, $4)',
+            values: [keys, ancestors, paths, values],
+          }
+        : {
+            name: 'tree-write',
+            text: 'SELECT tree_write($1, $2, $3, $4, $5)',
+            values: [tree, keys, ancestors, paths, values],
+          },
+    );
   }
 
   async childCount(tree: TreeName): Promise<number> {

@@ -11,6 +11,7 @@ import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
 import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
+import { PostgresReadingStore } from './PostgresReadingStore.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
 export interface PostgresOptions {
@@ -77,6 +78,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
       busyErrorOf,
     ),
     trees,
+    readings: translatingBusy(new PostgresReadingStore(pool), busyErrorOf),
     directory: translatingBusy(
       countingCallerWrites(new PostgresDirectoryStore(pool), callerWrites.directory, own),
       busyErrorOf,

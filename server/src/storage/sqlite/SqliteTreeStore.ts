@@ -49,6 +49,12 @@ export class SqliteTreeStore implements TreeStore {
   constructor(
     private readonly db: Database.Database,
     private readonly group: GroupCommit,
+    /** Called inside each write of the hour-meter store, in its savepoint: the readings follow it. */
+    private readonly onHourMeterWrite?: (
+      generation: string,
+      keys: readonly string[],
+      leaves: TreeLeaf[],
+    ) => void,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS tree_leaves (
@@ -140,6 +146,7 @@ export class SqliteTreeStore implements TreeStore {
         ]);
         this.statementFor('insertLeaves', rows.length).run(...values);
       }
+      if (tree === 'hourmeters') this.onHourMeterWrite?.(generation, keys, leaves);
       s.bumpVersion.run(tree);
     };
 

@@ -9,6 +9,7 @@ import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
 import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
 import { SqliteDocumentStore } from './SqliteDocumentStore.js';
 import { SqliteTreeStore } from './SqliteTreeStore.js';
+import { SqliteReadingStore } from './SqliteReadingStore.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -107,11 +108,16 @@ function openSqliteFile(options: SqliteOptions): Storage {
   const group = new GroupCommit(db, busyTimeoutMs);
   // Each store makes sure of its tables (and alters older ones), all in one transaction.
   const setUp = db.transaction((): Storage => {
-    const trees = new SqliteTreeStore(db, group);
+    // The readings' statements read the tree's table, made first.
+    const trees = new SqliteTreeStore(db, group, (generation, keys, leaves) =>
+      readings.refresh(generation, keys, leaves),
+    );
+    const readings = new SqliteReadingStore(db, group);
     return {
       accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy, isFull),
       documents: translatingBusy(new SqliteDocumentStore(db, group), isBusy, isFull),
       trees: translatingBusy(trees, isBusy, isFull),
+      readings: translatingBusy(readings, isBusy, isFull),
       directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy, isFull),
       allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy, isFull),
       versions: {

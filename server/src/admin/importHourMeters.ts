@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CsvError } from 'csv-parse';
+import { parse as parseCsv } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import type { JsonObject, Storage } from '../storage/Storage.js';
+import { dayKeyOfRegistrationDate, isDayKey, shifts } from '@orven/contract';
+import { isEntryId } from '../rules/hourMeterEntry.js';
+import { AdminError } from './AdminError.js';
+import { EXPORT_HEADER, isFormulaLike } from './exportHourMeters.js';
+import { startProgress, type ProgressOutput } from './progress.js';
+
+export interface ImportSummary {
+  read: number;
+  written: number;
+  replaced: number;
+  refused: Array<{ line: number; why: string }>;
+}
+
+interface Row {
+  line: number;
+  cells: string[];
+}
+
+/** Entries written side by side: the server's group commit puts them in a few transactions. */
+const writesAtOnce = 200;
+
+async function rowsOfFile(file: string): Promise<Row[]> {
+  if (!fs.existsSync(file)) throw new AdminError(`Cannot read ${file}: ENOENT`);
+  const extension = path.extname(file).toLowerCase();
+  if (extension === '.xlsx') {
+    const workbook = new ExcelJS.Workbook();
+    try {
+      await workbook.xlsx.readFile(file);
+    } catch (error) {
+      throw new AdminError(`${file} is not a readable XLSX workbook: ${(error as Error).message}`);
+    }
+    const sheet = workbook.worksheets[0];
+    if (!sheet) throw new AdminError(`${file} has no worksheet`);
+    const rows: Row[] = [];
+    sheet.eachRow({ includeEmpty: false }, (row, line) => {
+      const cells = Array.from({ length: EXPORT_HEADER.length }, (_, index) =>
+        cellText(row.getCell(index + 1)),
+      );
+      rows.push({ line, cells });
+    });
+    return rows;
+  }
+  if (extension !== '.csv') throw new AdminError('The file must be .csv or .xlsx');
+  try {
+    const records = parseCsv(fs.readFileSync(file), {
+      bom: true,
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+    }) as unknown as Array<{ record: string[]; info: { lines: number } }>;
+    // The line a record ends on: the export never breaks a line inside a field.
+    return records.map(({ record, info }) => ({ line: info.lines, cells: record }));
+  } catch (error) {
+    if (error instanceof CsvError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+/** A cell as the text a CSV export of it would hold; numbers in their decimal form. */
+function cellText(cell: ExcelJS.Cell): string {
+  const value = cell.value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return String(value);
+  // A date cell holds the local date-time as if it were UTC.
+  if (value instanceof Date) return value.toISOString().slice(0, 23).replace('T', ' ');
+  return cell.text;
+}
+
+const text = (cell: string) => {
+  if (cell === '') return null;
+  return cell.startsWith("'") && isFormulaLike(cell.slice(1)) ? cell.slice(1) : cell;
+};
+
+function coordinate(cell: string, name: string, limit: number): number | null {
+  if (cell === '') return null;
+  const value = Number(cell);
+  if (!/^-?\d+(\.\d+)?(e-?\d+)?$/i.test(cell) || Math.abs(value) > limit)
+    throw new Error(`"${name}" must be a number from -${limit} to ${limit}, got "${cell}"`);
+  return value;
+}
+
+/** The entry a row holds, as the app would have registered it; throws with why it is refused. */
+function entryOfRow(
+  columns: Map<string, number>,
+  cells: string[],
+): { keys: [string, string, string]; entry: JsonObject } {
+  const cell = (name: string) => (cells[columns.get(name)!] ?? '').trim();
+  const day = cell('Day');
+  if (!isDayKey(day)) throw new Error(`"Day" must be a day key such as 5-3-2024, got "${day}"`);
+  const door = cell('Door#');
+  if (!isEntryId(door))
+    throw new Error(`"Door#" must be an upper-cased door number (A-Z, 0-9, 1 to 16), got "${door}"`);
+  const shift = cell('Shift');
+  if (!(shifts as readonly string[]).includes(shift))
+    throw new Error(`"Shift" must be Dayshift or Nightshift, got "${shift}"`);
+  const date = text(cell('Date'));
+  if (date !== null && dayKeyOfRegistrationDate(date) !== day)
+    throw new Error(
+      `"Date" must be a local date-time "YYYY-MM-DD HH:MM:SS.mmm" on the day ${day}, got "${date}"`,
+    );
+  const rig = text(cell('Rig'));
+  return {
+    keys: [day, door, shift],
+    entry: {
+      id: door,
+      CAM: text(cell('CAM')),
+      Date: date,
+      OperatorPhoneNumber: text(cell('OperatorPhoneNumber')),
+      rigNumber: rig,
+      HM: text(cell('HM')),
+      'Carrier HM': text(cell('Carrier HM')),
+      Long: coordinate(cell('Long'), 'Long', 180),
+      Lat: coordinate(cell('Lat'), 'Lat', 90),
+      Rig: rig,
+      Shift: shift,
+    },
+  };
+}
+
+/**
+ * Writes the hour-meter entries of a file in the export's columns (any day: the entry-day
+ * window is the app's), each with its reading. The whole file is checked first: with a refused
+ * row nothing is written, unless `skipBad`.
+ */
+export async function importHourMeters(
+  storage: Storage,
+  file: string,
+  options: { skipBad: boolean },
+  progressOut: ProgressOutput,
+): Promise<ImportSummary> {
+  const [header, ...rows] = await rowsOfFile(file);
+  if (!header) throw new AdminError(`${file} is empty`);
+  const columns = new Map(header.cells.map((name, index) => [name.trim(), index]));
+  const missing = EXPORT_HEADER.filter((name) => !columns.has(name));
+  if (missing.length > 0)
+    throw new AdminError(
+      `The header row lacks ${missing.map((name) => `"${name}"`).join(', ')}: it must name the columns of hourmeters:export`,
+    );
+  const summary: ImportSummary = { read: rows.length, written: 0, replaced: 0, refused: [] };
+  const entries: Array<ReturnType<typeof entryOfRow>> = [];
+  for (const row of rows) {
+    try {
+      entries.push(entryOfRow(columns, row.cells));
+    } catch (error) {
+      summary.refused.push({ line: row.line, why: (error as Error).message });
+    }
+  }
+  if (summary.refused.length > 0 && !options.skipBad) return summary;
+  const progress = startProgress(progressOut, 'Importing hour meters', entries.length);
+  const written = new Set<string>();
+  for (let start = 0; start < entries.length; start += writesAtOnce) {
+    const batch = entries.slice(start, start + writesAtOnce);
+    // The same entry twice in a file: the later row wins, as a second registration would.
+    const last = new Map(batch.map((item) => [item.keys.join('/'), item]));
+    const unique = [...last.entries()];
+    const existed = await Promise.all(
+      unique.map(
+        async ([key, item]) =>
+          written.has(key) || (await storage.trees.read('hourmeters', item.keys)) !== null,
+      ),
+    );
+    await Promise.all(unique.map(([, item]) => storage.trees.write('hourmeters', item.keys, item.entry)));
+    summary.replaced += existed.filter(Boolean).length + (batch.length - unique.length);
+    for (const [key] of unique) written.add(key);
+    summary.written += batch.length;
+    progress.update(summary.written);
+  }
+  progress.finish();
+  return summary;
+}
+
+export function describeHourMeterImport(summary: ImportSummary, skipBad: boolean): string {
+  const refused = summary.refused.length;
+  const head = `Read ${summary.read} rows: ${summary.written} written (${summary.replaced} replaced), ${refused} refused`;
+  return refused > 0 && !skipBad
+    ? `${head}; nothing was written (give --skip-bad to write the others)`
+    : head;
+}

@@ -1,0 +1,182 @@
+import type { JsonValue, Storage, StoredDocument, StoredReading } from '../storage/Storage.js';
+import { intervalIdOf, intervalsCollection, servicesCollection } from '../rules/maintenance.js';
+import { counts, withFlags } from './doorReadings.js';
+import { hourMeterValue, type Flag, type FlagSettings } from './readingFlags.js';
+import {
+  defaultWarnOf,
+  dueAtHM,
+  isNotSeen,
+  planStatus,
+  type PlanStatus,
+  type ServiceInterval,
+} from './servicePlan.js';
+
+export interface PlanItem {
+  door: string;
+  category: string | null;
+  currentHM: number | null;
+  lastReadingDay: string | null;
+  lastServiceHM: number | null;
+  dueAtHM: number | null;
+  hoursToDue: number | null;
+  status: PlanStatus;
+  /** The flags of the door's latest reading that is not voided. */
+  flags: Flag[];
+}
+
+export interface PlanSettings extends FlagSettings {
+  notSeenDays: number;
+}
+
+/**
+ * The latest readings a door's plan row looks at: enough for the 30 days before the latest one
+ * at two shifts a day, and the one before them.
+ */
+const recentCount = 64;
+/** Readings looked at for the first that counts. */
+const firstCount = 20;
+/** Doors whose readings are asked for at once. */
+const doorsAtOnce = 250;
+
+const isObject = (value: JsonValue | undefined): value is { [key: string]: JsonValue } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A stored value as the app shows and groups by it (see the app's Equipment model). */
+function textOf(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function intervalOf(document: StoredDocument): ServiceInterval | null {
+  const { every, warn } = document.data;
+  if (typeof every !== 'number' || every <= 0) return null;
+  return { every, warn: typeof warn === 'number' ? warn : defaultWarnOf(every) };
+}
+
+/** The last service of each door: the latest day, and of one day the highest hour meter. */
+function lastServices(documents: StoredDocument[]): Map<string, { day: string; hm: number }> {
+  const last = new Map<string, { day: string; hm: number }>();
+  for (const { data } of documents) {
+    const { door, day, HM } = data;
+    if (typeof door !== 'string' || typeof day !== 'string' || typeof HM !== 'number') continue;
+    const known = last.get(door);
+    if (!known || day > known.day || (day === known.day && HM > known.hm)) last.set(door, { day, hm: HM });
+  }
+  return last;
+}
+
+/**
+ * Every equipment with a service interval (its category's, or its own door's), with its current
+ * hour meter, when its next service is due and how it stands. `today` is YYYY-MM-DD.
+ */
+export async function maintenancePlan(
+  storage: Storage,
+  today: string,
+  settings: PlanSettings,
+): Promise<PlanItem[]> {
+  const [assets, intervalDocuments, serviceDocuments] = await Promise.all([
+    storage.trees.read('assets', []),
+    storage.documents.list(intervalsCollection),
+    storage.documents.list(servicesCollection),
+  ]);
+  const intervals = new Map<string, ServiceInterval>();
+  for (const document of intervalDocuments) {
+    const interval = intervalOf(document);
+    if (interval) intervals.set(document.id, interval);
+  }
+  const services = lastServices(serviceDocuments);
+  const planned = new Map<string, { category: string | null; interval: ServiceInterval }>();
+  for (const asset of isObject(assets) ? Object.values(assets) : []) {
+    if (!isObject(asset)) continue;
+    const door = textOf(asset['Door_Number']).toUpperCase();
+    const category = textOf(asset['Equipment_Category']);
+    const interval = intervals.get(intervalIdOf({ door })) ?? intervals.get(intervalIdOf({ category }));
+    if (interval && !planned.has(door)) planned.set(door, { category, interval });
+  }
+  // A door's own interval plans it even when the fleet does not list it (yet).
+  for (const [id, interval] of intervals) {
+    if (id.startsWith('door:') && !planned.has(id.slice(5)))
+      planned.set(id.slice(5), { category: null, interval });
+  }
+  const summaries = new Map((await storage.readings.summaries()).map((summary) => [summary.door, summary]));
+  const made: Array<{ door: string; version: number; summary: string }> = [];
+  const byDoor = new Map<string, DoorFacts>();
+  const stale: string[] = [];
+  for (const door of planned.keys()) {
+    const known = summaries.get(door);
+    const facts =
+      known && known.summary !== null && known.summarizedAt === known.version
+        ? (JSON.parse(known.summary) as DoorFacts)
+        : null;
+    if (facts && facts.settings === settingsKey(settings)) byDoor.set(door, facts);
+    else stale.push(door);
+  }
+  for (let start = 0; start < stale.length; start += doorsAtOnce) {
+    const batch = stale.slice(start, start + doorsAtOnce);
+    const ends = await storage.readings.endsOf(batch, { last: recentCount, first: firstCount });
+    for (const door of batch) {
+      const { last, first } = ends.get(door)!;
+      const facts = doorFacts(last, first, settings);
+      byDoor.set(door, facts);
+      made.push({ door, version: summaries.get(door)?.version ?? 0, summary: JSON.stringify(facts) });
+    }
+    // SQLite answers at once: other requests get their turn between batches.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  await storage.readings.saveSummaries(made);
+  const items = [...planned].map(([door, { category, interval }]) => {
+    const facts = byDoor.get(door)!;
+    const lastServiceHM = services.get(door)?.hm ?? null;
+    const due = dueAtHM(interval.every, lastServiceHM, facts.firstHM);
+    const hoursToDue = due !== null && facts.currentHM !== null ? round(due - facts.currentHM) : null;
+    const notSeen = isNotSeen(facts.lastReadingDay, today, settings.notSeenDays);
+    return {
+      door,
+      category,
+      currentHM: facts.currentHM,
+      lastReadingDay: facts.lastReadingDay,
+      lastServiceHM,
+      dueAtHM: due,
+      hoursToDue,
+      status: planStatus(hoursToDue, interval.warn, notSeen),
+      flags: facts.flags,
+    };
+  });
+  return items.sort(
+    (a, b) => (a.hoursToDue ?? Infinity) - (b.hoursToDue ?? Infinity) || a.door.localeCompare(b.door),
+  );
+}
+
+/** What the plan needs of a door's readings; kept between requests until they change (see `summaries`). */
+interface DoorFacts {
+  /** The flag settings they were judged by. */
+  settings: string;
+  currentHM: number | null;
+  firstHM: number | null;
+  lastReadingDay: string | null;
+  flags: Flag[];
+}
+
+const settingsKey = (settings: FlagSettings) => `${settings.jumpMarginHours}/${settings.farKm}`;
+
+/** The facts of a door from its last readings (newest first) and its first (oldest first). */
+function doorFacts(recent: StoredReading[], first: StoredReading[], settings: FlagSettings): DoorFacts {
+  const latestIndex = recent.findIndex((reading) => reading.voided === null);
+  const current = recent.find(counts);
+  const firstCounting = first.find(counts);
+  return {
+    settings: settingsKey(settings),
+    currentHM: current ? hourMeterValue(current.hm) : null,
+    firstHM: firstCounting ? hourMeterValue(firstCounting.hm) : null,
+    lastReadingDay: latestIndex >= 0 ? recent[latestIndex]!.day : null,
+    // The latest reading is judged against those before it, oldest first.
+    flags:
+      latestIndex >= 0
+        ? withFlags(recent.slice(latestIndex).reverse(), settings, recent.length - latestIndex - 1)[0]!.flags
+        : [],
+  };
+}
+
+/** Hour meters carry tenths at most; differences of them should too. */
+const round = (hours: number) => Math.round(hours * 1000) / 1000;
