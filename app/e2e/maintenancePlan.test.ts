@@ -132,7 +132,9 @@ test.describe('the maintenance plan', () => {
     await expect(typo).toContainText('Rose more than the hours elapsed');
     await expect(next).toContainText('Lower than the previous reading');
     // Newest first.
-    await expect(history.getByRole('listitem').first()).toContainText(`${daysAgo(0)} · Dayshift · HM 1255`);
+    await expect(history.getByRole('list', { name: 'Readings' }).getByRole('listitem').first()).toContainText(
+      `${daysAgo(0)} · Dayshift · HM 1255`,
+    );
     await snapshot(page, 'history');
 
     const [download] = await Promise.all([

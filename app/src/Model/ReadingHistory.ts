@@ -84,25 +84,25 @@ export interface HistorySummary {
 }
 
 /**
- * The chart and the figures of readings given in time order: a day's usage is its last meter
+ * The chart and the figures of readings given in time order, up to `lastDay` (YYYY-MM-DD): a day's usage is its last meter
  * less the last meter before it; a meter that went down adds nothing (it is flagged instead).
  */
-export function summarize(readings: readonly Reading[], rangeDayCount: number): HistorySummary {
+export function summarize(readings: readonly Reading[], lastDay: string): HistorySummary {
   const points: MeterPoint[] = [];
   const usage: DailyUsage[] = [];
   let previous: number | null = null;
   let hasCarrier = false;
   let totalHours = 0;
   let dayIndex = 0;
-  let lastDay = '';
+  let previousDay = '';
   for (const reading of readings) {
     if (!readingCounts(reading)) continue;
     const hm = readingHours(reading.HM)!;
     const carrier = readingHours(reading.carrierHM);
     if (carrier !== null) hasCarrier = true;
     const midnight = Date.parse(`${reading.day}T00:00:00Z`);
-    dayIndex = reading.day === lastDay ? dayIndex + 1 : 0;
-    lastDay = reading.day;
+    dayIndex = reading.day === previousDay ? dayIndex + 1 : 0;
+    previousDay = reading.day;
     // Two shifts of one day stand apart on the time axis, in their order.
     points.push({ time: midnight + dayIndex * (dayMs / 2), HM: hm, carrierHM: carrier });
     const added = previous === null ? 0 : Math.max(0, hm - previous);
@@ -113,11 +113,14 @@ export function summarize(readings: readonly Reading[], rangeDayCount: number): 
     totalHours += added;
   }
   totalHours = round(totalHours);
+  // Per day since the first reading that counts: a machine new to the range is not averaged over days it had none.
+  const first = usage[0];
+  const days = first ? (Date.parse(`${lastDay}T00:00:00Z`) - first.time) / dayMs : 0;
   return {
     points,
     usage,
     totalHours,
-    averagePerDay: rangeDayCount > 0 ? round(totalHours / rangeDayCount) : 0,
+    averagePerDay: days > 0 ? round(totalHours / days) : totalHours,
     hasCarrier,
   };
 }

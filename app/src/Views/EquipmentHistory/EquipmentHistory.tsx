@@ -69,9 +69,10 @@ export function EquipmentHistory() {
                 key={range}
                 value={range}
                 onClick={() => state.onRangeSelected(range)}
-                sx={{ textTransform: 'none', px: 1.25 }}
+                aria-label={`${range} days`}
+                sx={{ textTransform: 'none', px: 1.25, whiteSpace: 'nowrap' }}
               >
-                {range} days
+                {range} d
               </ToggleButton>
             ))}
           </ToggleButtonGroup>

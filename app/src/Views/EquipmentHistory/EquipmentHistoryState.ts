@@ -78,7 +78,7 @@ export class _EquipmentHistoryState extends ScreenState {
       this.setState(() => {
         this.readings = readings;
         this.newestFirst = [...readings].reverse();
-        this.summary = summarize(readings, this.range);
+        this.summary = summarize(readings, to);
         this.loadFailed = false;
       });
     } catch (error) {

@@ -27,7 +27,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
         width={width}
         height={lineHeight}
         skipAnimation
-        margin={{ left: 4, right: 12, top: 8, bottom: 0 }}
+        margin={{ left: 4, right: 20, top: 8, bottom: 0 }}
         xAxis={[{ ...timeAxis, data: times, tickNumber: 4 }]}
         yAxis={[{ width: 56 }]}
         series={[
@@ -36,6 +36,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
             data: points.map((point) => point.HM),
             color: theme.palette.primary.main,
             showMark: true,
+            curve: 'linear' as const,
           },
           ...(hasCarrier
             ? [
@@ -44,6 +45,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
                   data: points.map((point) => point.carrierHM),
                   color: theme.palette.warning.main,
                   showMark: true,
+                  curve: 'linear' as const,
                   connectNulls: true,
                 },
               ]
@@ -55,7 +57,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
         width={width}
         height={barHeight}
         skipAnimation
-        margin={{ left: 4, right: 12, top: 4, bottom: 0 }}
+        margin={{ left: 4, right: 20, top: 4, bottom: 0 }}
         xAxis={[
           { scaleType: 'band', data: usage.map((day) => day.time), valueFormatter: dayLabel, tickNumber: 4 },
         ]}
