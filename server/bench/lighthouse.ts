@@ -22,7 +22,7 @@ export interface LighthouseFigures {
 }
 
 /** Debian's chromium from PATH, or the one named by CHROMIUM_PATH; nothing downloads a browser. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

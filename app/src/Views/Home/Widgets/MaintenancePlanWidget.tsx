@@ -1,4 +1,3 @@
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -6,9 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -17,8 +14,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
 import type { PlanItem } from '../../../Model/MaintenancePlan';
 import { flagWords } from '../../../Model/ReadingHistory';
-import { useScale } from '../../../ui/ScaleRoot';
 import { useScreenState } from '../../ScreenState';
+import { DoorSearchField } from './DoorSearchField';
 import {
   _MaintenancePlanWidgetState,
   type MaintenancePlanServices,
@@ -39,7 +36,6 @@ interface MaintenancePlanWidgetProps {
 /** The maintenance plan: machines by how their next service stands, searchable by door number. */
 export function MaintenancePlanWidget({ plan, categories, services }: MaintenancePlanWidgetProps) {
   const state = useScreenState(() => new _MaintenancePlanWidgetState(plan, services));
-  const { w, h } = useScale();
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => state.onPlanChanged(plan), [state, plan]);
   const rows = state.rows;
@@ -66,32 +62,13 @@ export function MaintenancePlanWidget({ plan, categories, services }: Maintenanc
           Intervals
         </Button>
       </Box>
-      <Paper
-        elevation={3}
-        sx={{
-          width: `${w(320)}px`,
-          height: `${h(45)}px`,
-          maxWidth: 'calc(100% - 16px)',
-          borderRadius: 999,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          flexShrink: 0,
-          bgcolor: 'background.paper',
+      <DoorSearchField
+        value={state.searchText}
+        onChange={(text) => {
+          state.onSearchChanged(text);
+          scroller.current?.scrollTo({ top: 0 });
         }}
-      >
-        <SearchIcon aria-hidden />
-        <InputBase
-          value={state.searchText}
-          onChange={(event) => {
-            state.onSearchChanged(event.target.value);
-            scroller.current?.scrollTo({ top: 0 });
-          }}
-          inputProps={{ 'aria-label': 'Search by door number', type: 'search', spellCheck: false }}
-          sx={{ flex: 1, typography: 'bodyMedium' }}
-        />
-      </Paper>
+      />
       {state.items.length === 0 && (
         <Typography variant="bodyMedium" sx={{ p: 2, textAlign: 'center' }}>
           No service intervals are set yet.
