@@ -173,6 +173,17 @@ test('a Maintenance user follows two registrations from the tables to the map an
   await page.waitForTimeout(300);
   expect(popups).toHaveLength(0);
 
+  // The crane's history, beside the map's other buttons.
+  await map.getByRole('button', { name: 'History' }).click();
+  const history = page.getByTestId('screen-/EquipmentHistory');
+  await expect(history.getByRole('heading', { name: 'ATC15' })).toBeVisible();
+  await expect(history.getByRole('list', { name: 'Readings' }).getByRole('listitem').first()).toContainText(
+    'HM 1200 · Carrier HM 800',
+  );
+  await expect(history.getByTestId('history-chart')).toHaveAttribute('data-points', '1');
+  await history.getByRole('button', { name: 'Back' }).click();
+  await expect(map).toBeVisible();
+
   await map.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(monitoring).toBeVisible();
   await expect(current).toHaveCount(3);

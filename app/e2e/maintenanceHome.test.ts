@@ -90,7 +90,7 @@ test.describe('the Maintenance home', () => {
     await expectNoAxeViolations(page);
 
     await page.getByRole('button', { name: 'Maintenance' }).click();
-    await expect(home.getByText('Under Construction!')).toBeVisible();
+    await expect(home.getByRole('heading', { name: 'Maintenance Plan' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Maintenance' })).toHaveClass(/Mui-selected/);
     await snapshot(page, 'home-maintenance');
 

@@ -8,6 +8,12 @@ export interface MapPosition {
   readonly longitude: number;
 }
 
+/** What the map screen opens on: a position (or none known), with the door it belongs to. */
+export interface MapTarget {
+  readonly position: MapPosition | null;
+  readonly doorNumber: string | null;
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }

@@ -6,6 +6,7 @@ import { crashBenchmark } from './crash.js';
 import { fleetRead } from './fleetRead.js';
 import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
+import { historyScreenBenchmark } from './historyScreen.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
 import { quick } from './options.js';
@@ -28,6 +29,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   fuzz: fuzzBenchmark,
   postgres: postgresThroughput,
   readings: readingsBenchmark,
+  historyScreen: historyScreenBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));

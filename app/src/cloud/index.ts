@@ -13,3 +13,5 @@ export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './Docume
 export { Timestamp } from './Timestamp';
 export { Database, DatabaseReference, getDatabase, ref } from './database';
 export { DataSnapshot } from './DataSnapshot';
+export { MaintenanceApi, getMaintenanceApi } from './maintenance';
+export type { PlanItemData, PlanStatus, ReadingData, ReadingFlag, ReadingVoid } from './maintenance';

@@ -9,6 +9,7 @@ export const RouteName = {
   Operations: 'Operations',
   EquipmentMonitoring: '/EquipmentMonitoring',
   Map: '/Map',
+  EquipmentHistory: '/EquipmentHistory',
   User: '/User',
 } as const;
 

@@ -1,6 +1,6 @@
 import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { OnboardingPage } from '../Views/Onboarding/OnboardingPage';
-import type { MapPosition } from '../settings';
+import type { MapPosition, MapTarget } from '../settings';
 import { RouteName } from './routeNames';
 
 interface LazyScreen {
@@ -61,6 +61,10 @@ const screens = {
     () => import('../Views/EquipmentMonitoring/Widgets/MapWidget'),
     (m) => m.EquipmentMap,
   ),
+  equipmentHistory: lazyScreen(
+    () => import('../Views/EquipmentHistory/EquipmentHistory'),
+    (m) => m.EquipmentHistory,
+  ),
 } as const;
 
 // While a chunk loads the screen's place stays empty, in the app's background colour.
@@ -94,7 +98,7 @@ if (import.meta.env.PROD && typeof window !== 'undefined') {
 }
 
 /** What a route expects as its navigation argument. */
-export type ArgumentRule = 'none' | 'accountManager' | 'optionalPosition';
+export type ArgumentRule = 'none' | 'accountManager' | 'optionalPosition' | 'door';
 
 interface RouteDefinition {
   readonly argument: ArgumentRule;
@@ -113,6 +117,7 @@ const routes: Readonly<Record<RouteName, RouteDefinition>> = {
   [RouteName.EquipmentMonitoring]: { argument: 'none', build: () => show(screens.equipmentMonitoring) },
   [RouteName.Map]: { argument: 'optionalPosition', build: () => show(screens.map) },
   [RouteName.User]: { argument: 'accountManager', build: () => show(screens.user) },
+  [RouteName.EquipmentHistory]: { argument: 'door', build: () => show(screens.equipmentHistory) },
 };
 
 export const routeNames: readonly string[] = Object.keys(routes);
@@ -134,12 +139,31 @@ function isPosition(value: unknown): value is MapPosition {
   return typeof latitude === 'number' && typeof longitude === 'number';
 }
 
+function isMapTarget(value: unknown): value is MapTarget {
+  if (typeof value !== 'object' || value === null) return false;
+  const { position, doorNumber } = value as Partial<Record<keyof MapTarget, unknown>>;
+  return (
+    (position === null || isPosition(position)) && (doorNumber === null || typeof doorNumber === 'string')
+  );
+}
+
 function checkArgument(name: string, rule: ArgumentRule, argument: unknown): void {
+  if (rule === 'door' && typeof (argument as { doorNumber?: unknown } | null)?.doorNumber !== 'string') {
+    throw new Error(`Route "${name}" needs {doorNumber, assetName?} as its navigation argument`);
+  }
   if (rule === 'accountManager' && (typeof argument !== 'object' || argument === null)) {
     throw new Error(`Route "${name}" needs the account manager as its navigation argument`);
   }
-  if (rule === 'optionalPosition' && argument !== undefined && argument !== null && !isPosition(argument)) {
-    throw new Error(`Route "${name}" takes a position {latitude, longitude} in degrees, or nothing`);
+  if (
+    rule === 'optionalPosition' &&
+    argument !== undefined &&
+    argument !== null &&
+    !isPosition(argument) &&
+    !isMapTarget(argument)
+  ) {
+    throw new Error(
+      `Route "${name}" takes a position {latitude, longitude} in degrees, {position, doorNumber}, or nothing`,
+    );
   }
 }
 

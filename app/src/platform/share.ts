@@ -46,3 +46,36 @@ export function capacitorShareSheet(clipboard: () => ClipboardPort | null = brow
     },
   };
 }
+
+/**
+ * A text file through the browser's share sheet where it takes files, else downloaded: headless
+ * Chromium and desktop browsers have no sheet for files.
+ */
+export async function shareOrDownloadFile(
+  name: string,
+  text: string,
+  type = 'text/csv',
+): Promise<'shared' | 'downloaded'> {
+  const file = new File([text], name, { type });
+  if (typeof navigator !== 'undefined' && navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+    } catch (error) {
+      if (!isDismissal(error)) throw error;
+    }
+    return 'shared';
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The click starts the download at once; the address is no longer needed after this turn.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+  return 'downloaded';
+}

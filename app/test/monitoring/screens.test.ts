@@ -11,6 +11,7 @@ import {
 import {
   _EquipmentMapState,
   linkCopiedMessage,
+  type EquipmentMapServices,
   noLocationMessage,
 } from '../../src/Views/EquipmentMonitoring/Widgets/MapWidgetState';
 
@@ -198,7 +199,7 @@ describe('the equipment map', () => {
   const search = 'https://www.google.com/maps/search/';
 
   function mapWith(
-    position: { latitude: number; longitude: number } | undefined,
+    position: EquipmentMapServices['position'],
     options: { canOpen?: boolean; share?: ShareSheet['shareText'] } = {},
   ) {
     const banners: [string, string][] = [];
@@ -208,6 +209,7 @@ describe('the equipment map', () => {
     } satisfies UrlLauncher;
     const shareText = vi.fn(options.share ?? (async () => 'shared' as const));
     const close = vi.fn();
+    const openHistory = vi.fn();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const state = new _EquipmentMapState({
       position,
@@ -217,15 +219,36 @@ describe('the equipment map', () => {
       urlLauncher: launcher,
       showBanner: (kind, message) => banners.push([kind, message]),
       close,
+      openHistory,
     });
     state.initState();
-    return { state, banners, launcher, shareText, close };
+    return { state, banners, launcher, shareText, close, openHistory };
   }
 
   it('stands on the given position and says nothing', () => {
     const { state, banners } = mapWith({ latitude: 24.5, longitude: 46.75 });
     expect(state.shownLocation).toEqual({ latitude: 24.5, longitude: 46.75 });
     expect(banners).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a door and its position',
+      { position: { latitude: 24.5, longitude: 46.75 }, doorNumber: 'ATC7' },
+      'ATC7',
+      0,
+    ],
+    ['a door without a position', { position: null, doorNumber: 'ATC7' }, 'ATC7', 1],
+    ['a position only', { latitude: 24.5, longitude: 46.75 }, null, 0],
+  ])('opened on %s, offers the history of its door', (_what, argument, door, bannerCount) => {
+    const { state, banners, openHistory } = mapWith(argument);
+    expect([state.doorNumber, state.mayOpenHistory, banners.length]).toEqual([
+      door,
+      door !== null,
+      bannerCount,
+    ]);
+    state.openHistory();
+    expect(openHistory.mock.calls).toEqual(door === null ? [] : [[door]]);
   });
 
   it('shows the workshop, once with the banner, and hands on the workshop without a position', async () => {

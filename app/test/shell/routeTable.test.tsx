@@ -9,7 +9,7 @@ import { argumentRuleOf, buildRoute, routeNames } from '../../src/navigation/rou
 const accountManager = {};
 
 describe('the route table', () => {
-  it('has exactly the ten route names, written as they are', () => {
+  it('has exactly the eleven route names, written as they are', () => {
     expect([...routeNames].sort()).toEqual(
       [
         '/Onboarding',
@@ -22,6 +22,7 @@ describe('the route table', () => {
         '/EquipmentMonitoring',
         '/Map',
         '/User',
+        '/EquipmentHistory',
       ].sort(),
     );
     expect(Object.values(RouteName).sort()).toEqual([...routeNames].sort());
@@ -45,12 +46,24 @@ describe('the route table', () => {
   it.each([
     ['without a position', undefined],
     ['with a position', { latitude: 24.5, longitude: 46.75 }],
+    ['with a door and its position', { position: { latitude: 24.5, longitude: 46.75 }, doorNumber: 'ATC7' }],
+    ['with a door and no position', { position: null, doorNumber: 'ATC7' }],
   ])('opens "/Map" %s', (_what, position) => {
     expect(isValidElement(buildRoute('/Map', position))).toBe(true);
   });
 
   it('refuses a map position that is not one', () => {
     expect(() => buildRoute('/Map', { latitude: '24.5', longitude: 46.75 })).toThrow('takes a position');
+    expect(() => buildRoute('/Map', { position: { latitude: 1 }, doorNumber: 'ATC7' })).toThrow(
+      'takes a position',
+    );
+  });
+
+  it('opens "/EquipmentHistory" only on a door', () => {
+    expect(argumentRuleOf('/EquipmentHistory')).toBe('door');
+    expect(() => buildRoute('/EquipmentHistory')).toThrow('needs {doorNumber, assetName?}');
+    expect(() => buildRoute('/EquipmentHistory', { doorNumber: 7 })).toThrow('needs {doorNumber');
+    expect(isValidElement(buildRoute('/EquipmentHistory', { doorNumber: 'ATC7' }))).toBe(true);
   });
 
   it.each(['/Onboarding', 'Login', 'Signup', 'ForgotPassword', '/EquipmentMonitoring'])(

@@ -16,7 +16,10 @@ import { AccountMenu, AccountMenuButton } from './AccountMenu';
 import { _HomePageState } from './HomeMaintenanceState';
 import { AssetInformationWidget } from './Widgets/AssetInformationWidget';
 import { CategoriesWidget } from './Widgets/EquipmentCategoriesWidget';
-import { FieldMaintenanceWidget } from './Widgets/FieldMaintenanceWidget';
+import { MaintenancePlanWidget } from './Widgets/MaintenancePlanWidget';
+import Badge from '@mui/material/Badge';
+import { showBanner } from '../../ui/bannerService';
+
 import { PortalScreen } from '../../ui/PortalScreen';
 
 /** The Maintenance home: the fleet by category, the asset list and the field-maintenance tab. */
@@ -57,7 +60,14 @@ export function HomePage() {
         >
           <BottomNavigationAction label="Fleet Categories" icon={<CategoryIcon />} />
           <BottomNavigationAction label="Assets" icon={<FrontLoaderIcon />} />
-          <BottomNavigationAction label="Maintenance" icon={<SettingsIcon />} />
+          <BottomNavigationAction
+            label="Maintenance"
+            icon={
+              <Badge badgeContent={state.planAlerts} color="error" max={999}>
+                <SettingsIcon />
+              </Badge>
+            }
+          />
         </BottomNavigation>
       </Paper>
     </PortalScreen>
@@ -66,6 +76,7 @@ export function HomePage() {
 
 function TabBody({ state }: { state: _HomePageState }) {
   const theme = useTheme();
+  const navigator = useNavigator();
   if (state.equipmentList === null) {
     // White drops vanish on the light background, so they take the theme's primary colour.
     return <LoadingIndicator visible={state.indicatorFlag} color={theme.palette.primary.main} />;
@@ -78,7 +89,25 @@ function TabBody({ state }: { state: _HomePageState }) {
     case 'assets':
       return <AssetInformationWidget key={state.tabBodyKey} equipmentList={state.equipmentList} />;
     case 'maintenance':
-      return <FieldMaintenanceWidget key={state.tabBodyKey} />;
+      return state.plan === null ? (
+        <LoadingIndicator color={theme.palette.primary.main} />
+      ) : (
+        <MaintenancePlanWidget
+          key={state.tabBodyKey}
+          plan={state.plan}
+          categories={state.categoryList?.map((category) => category.categoryName) ?? []}
+          services={{
+            controller: state.maintenanceController,
+            reloadPlan: () => state.loadPlan(),
+            openHistory: (doorNumber) =>
+              navigator.push(RouteName.EquipmentHistory, {
+                doorNumber,
+                assetName: state.assetNameOf(doorNumber),
+              }),
+            showBanner: (kind, message) => showBanner({ kind, message }),
+          }}
+        />
+      );
     default:
       return null;
   }

@@ -1,5 +1,7 @@
 import { HomeController } from '../../Controller/HomeController';
 import { appSignIn, SignInWatch, type AccountSignIn } from '../../Controller/SignInWatch';
+import { MaintenanceController } from '../../Controller/MaintenanceController';
+import { planAlertCount, type PlanItem } from '../../Model/MaintenancePlan';
 import type { Equipment } from '../../Model/Equipment';
 import type { EquipmentCategory } from '../../Model/EquipmentCategory';
 import { consoleLog } from '../../platform/consoleLog';
@@ -13,6 +15,7 @@ export const homeTabs: readonly HomeTab[] = ['categories', 'assets', 'maintenanc
 export interface HomePageServices {
   auth?: AccountSignIn;
   createController?: () => HomeController;
+  createMaintenanceController?: () => MaintenanceController;
   redirectToLogin: () => void;
   /** When the redirect runs; after the next frame unless a test says otherwise. */
   schedule?: (callback: () => void) => void;
@@ -33,11 +36,19 @@ export class _HomePageState extends ScreenState {
   tabBodyKey = 0;
   /** The account menu's open or closed flag, kept by the home's layout. */
   menuOpen = false;
+  /** The maintenance plan; null until it has come (or when it could not be read). */
+  plan: readonly PlanItem[] | null = null;
+  /** Machines overdue or not seen: the "Maintenance" tab's badge. */
+  planAlerts = 0;
+  private maintenance: MaintenanceController | null = null;
+  private readonly createMaintenanceController: () => MaintenanceController;
   private readonly watch: SignInWatch;
 
   constructor(services: HomePageServices) {
     super();
     this.controller = services.createController?.() ?? new HomeController();
+    this.createMaintenanceController =
+      services.createMaintenanceController ?? (() => new MaintenanceController());
     this.watch = new SignInWatch(
       services.auth ?? appSignIn(),
       services.redirectToLogin,
@@ -66,6 +77,35 @@ export class _HomePageState extends ScreenState {
       this.selectedTab = 0;
       this.show('categories');
     });
+    await this.loadPlan();
+  }
+
+  /** The plan's controller, made at its first use: the fleet's tabs never need it. */
+  get maintenanceController(): MaintenanceController {
+    return (this.maintenance ??= this.createMaintenanceController());
+  }
+
+  /** The asset name of a door of the fleet, when the fleet lists it. */
+  assetNameOf(doorNumber: string): string | null {
+    return (
+      this.equipmentList?.find((equipment) => equipment.doorNumber.toUpperCase() === doorNumber)?.assetName ??
+      null
+    );
+  }
+
+  /** Reads the plan again (after a service or an interval was written); a failed read keeps the last. */
+  async loadPlan(): Promise<void> {
+    try {
+      const plan = await this.maintenanceController.plan();
+      this.setState(() => {
+        this.plan = plan;
+        this.planAlerts = planAlertCount(plan);
+      });
+    } catch (error) {
+      consoleLog(
+        `Couldn't load the maintenance plan: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   onTabSelected(index: number): void {

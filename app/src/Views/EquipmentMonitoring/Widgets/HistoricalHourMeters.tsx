@@ -19,7 +19,7 @@ import { useScreenState } from '../../ScreenState';
 import { firstSelectableDay } from './dayTexts';
 import { _HistoricalHourMetersState } from './HistoricalHourMetersState';
 import { HourMeterTable } from './HourMeterTable';
-import { historicalColumns, logHourMeterTap, positionOf } from './hourMeterColumns';
+import { historicalColumns, logHourMeterTap, mapTargetOf } from './hourMeterColumns';
 
 interface HistoricalHourMetersWidgetProps {
   /** The monitoring screen's controller, shared with it. */
@@ -71,7 +71,7 @@ export function HistoricalHourMetersWidget({ controller }: HistoricalHourMetersW
           columns={historicalColumns}
           entries={state.entries}
           columnGap={sp(10)}
-          onOpenMap={(entry) => navigator.push(RouteName.Map, positionOf(entry))}
+          onOpenMap={(entry) => navigator.push(RouteName.Map, mapTargetOf(entry))}
           onLogTap={logHourMeterTap}
         />
       </Box>

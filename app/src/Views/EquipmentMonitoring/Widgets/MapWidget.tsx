@@ -6,9 +6,10 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import { useNavigator, useRouteArgument } from '../../../navigation/NavigatorContext';
+import { RouteName } from '../../../navigation/routeNames';
 import { capacitorShareSheet } from '../../../platform/share';
 import { capacitorUrlLauncher } from '../../../platform/urlLauncher';
-import { settings, type MapPosition } from '../../../settings';
+import { settings, type MapPosition, type MapTarget } from '../../../settings';
 import { showBanner } from '../../../ui/bannerService';
 import { LoadingIndicator } from '../../../ui/LoadingIndicator';
 import { useScale } from '../../../ui/ScaleRoot';
@@ -22,7 +23,7 @@ const MapView = lazy(() => import('./MapView'));
 export function EquipmentMap() {
   const navigator = useNavigator();
   const theme = useTheme();
-  const position = useRouteArgument<MapPosition | null | undefined>();
+  const position = useRouteArgument<MapPosition | MapTarget | null | undefined>();
   const { w, h } = useScale();
   const state = useScreenState(
     () =>
@@ -35,6 +36,7 @@ export function EquipmentMap() {
         // The map's banners stand at the very top, with no gap.
         showBanner: (kind, message) => showBanner({ kind, message, widthDesign: 320, topOffset: 0 }),
         close: () => navigator.pop(),
+        openHistory: (doorNumber) => navigator.push(RouteName.EquipmentHistory, { doorNumber }),
       }),
   );
   const mapWidth = w(350);
@@ -69,6 +71,11 @@ export function EquipmentMap() {
         <Button variant="outlined" onClick={() => void state.openOnGoogleMaps()}>
           Open on Google Maps
         </Button>
+        {state.mayOpenHistory && (
+          <Button variant="outlined" onClick={() => state.openHistory()}>
+            History
+          </Button>
+        )}
         <Button variant="outlined" onClick={() => state.back()}>
           Back
         </Button>

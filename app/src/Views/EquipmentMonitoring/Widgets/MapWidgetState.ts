@@ -1,7 +1,7 @@
 import { consoleLog } from '../../../platform/consoleLog';
 import type { ShareSheet } from '../../../platform/share';
 import type { UrlLauncher } from '../../../platform/urlLauncher';
-import type { MapPosition } from '../../../settings';
+import type { MapPosition, MapTarget } from '../../../settings';
 import { ScreenState } from '../../ScreenState';
 import { mapSearchLink, navigationAddress } from './mapAddresses';
 
@@ -9,24 +9,39 @@ export const noLocationMessage = 'No Location Found for this Equipment.\nORVEN W
 export const linkCopiedMessage = 'The map link is copied to the clipboard';
 
 export interface EquipmentMapServices {
-  /** The route argument; absent when the equipment has no known position. */
-  position: MapPosition | null | undefined;
+  /** The route argument: a position, or the position (null when unknown) with its door. */
+  position: MapPosition | MapTarget | null | undefined;
   workshopLocation: MapPosition;
   mapSearchUrl: string;
   shareSheet: ShareSheet;
   urlLauncher: UrlLauncher;
   showBanner: (kind: 'error' | 'success', message: string) => void;
   close: () => void;
+  /** Opens the door's history. */
+  openHistory?: (doorNumber: string) => void;
 }
 
 /** The equipment map: one shown location, and the ways to hand it on. */
 export class _EquipmentMapState extends ScreenState {
   /** The position read from the route when the screen opened; nothing changes it. */
   readonly position: MapPosition | null;
+  /** The equipment's door, when the opener named it; the history needs it. */
+  readonly doorNumber: string | null;
 
   constructor(private readonly services: EquipmentMapServices) {
     super();
-    this.position = services.position ?? null;
+    const argument = services.position ?? null;
+    const target = argument !== null && 'position' in argument ? argument : null;
+    this.position = target ? target.position : (argument as MapPosition | null);
+    this.doorNumber = target?.doorNumber ?? null;
+  }
+
+  get mayOpenHistory(): boolean {
+    return this.doorNumber !== null && this.services.openHistory !== undefined;
+  }
+
+  openHistory(): void {
+    if (this.doorNumber !== null) this.services.openHistory?.(this.doorNumber);
   }
 
   /** Where the marker and the camera stand, and what both buttons hand on. */

@@ -3,7 +3,7 @@ import { useNavigator } from '../../../navigation/NavigatorContext';
 import { RouteName } from '../../../navigation/routeNames';
 import { useScale } from '../../../ui/ScaleRoot';
 import { HourMeterTable } from './HourMeterTable';
-import { logHourMeterTap, positionOf, recentColumns } from './hourMeterColumns';
+import { logHourMeterTap, mapTargetOf, recentColumns } from './hourMeterColumns';
 
 /** Room the table leaves free below it, in logical pixels. */
 const freeHeight = 150;
@@ -27,7 +27,7 @@ export function RecentHourMetersWidget({ entries }: RecentHourMetersWidgetProps)
       columnGap={columnGap}
       maxWidth={width}
       maxHeight={Math.max(height - freeHeight, 0)}
-      onOpenMap={(entry) => navigator.push(RouteName.Map, positionOf(entry))}
+      onOpenMap={(entry) => navigator.push(RouteName.Map, mapTargetOf(entry))}
       onLogTap={logHourMeterTap}
     />
   );

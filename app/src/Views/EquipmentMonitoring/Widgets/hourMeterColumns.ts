@@ -1,6 +1,6 @@
 import type { Entry } from '../../../Model/HourMeterEntry';
 import { consoleLog } from '../../../platform/consoleLog';
-import type { MapPosition } from '../../../settings';
+import type { MapPosition, MapTarget } from '../../../settings';
 
 /** What a tap on a cell does: the door number opens the map, the hour meter only logs. */
 export type CellAction = 'openMap' | 'logTap' | null;
@@ -62,6 +62,11 @@ export const historicalColumns: readonly HourMeterColumn[] = [
 export function positionOf(entry: Entry): MapPosition | undefined {
   if (entry.latitude === null || entry.longitude === null) return undefined;
   return { latitude: entry.latitude, longitude: entry.longitude };
+}
+
+/** What the map opens on: the entry's position, and its door for the history. */
+export function mapTargetOf(entry: Entry): MapTarget {
+  return { position: positionOf(entry) ?? null, doorNumber: entry.id };
 }
 
 export function logHourMeterTap(): void {

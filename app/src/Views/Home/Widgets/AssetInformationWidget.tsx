@@ -1,14 +1,11 @@
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import InputBase from '@mui/material/InputBase';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDeferredValue, useRef } from 'react';
 import type { Equipment } from '../../../Model/Equipment';
-import { useScale } from '../../../ui/ScaleRoot';
 import { useScreenState } from '../../ScreenState';
+import { DoorSearchField } from './DoorSearchField';
 import { ExpandableRow } from './ExpandableRow';
 import { _AssetInformationWidgetState } from './AssetInformationWidgetState';
 
@@ -19,7 +16,6 @@ const closedCardHeight = 56;
 /** Every equipment of the fleet, searchable by door number; a big fleet is drawn a screenful at a time. */
 export function AssetInformationWidget({ equipmentList }: { equipmentList: readonly Equipment[] }) {
   const state = useScreenState(() => new _AssetInformationWidgetState(equipmentList));
-  const { w, h } = useScale();
   const scroller = useRef<HTMLDivElement>(null);
   // The search field answers each keystroke at once; the list follows when the page is free.
   const shown = useDeferredValue(state.shownList);
@@ -36,32 +32,13 @@ export function AssetInformationWidget({ equipmentList }: { equipmentList: reado
       <Typography variant="displaySmall" component="h2" sx={{ textAlign: 'center', pt: 1.5, pb: 1 }}>
         ORVEN Fleet
       </Typography>
-      <Paper
-        elevation={3}
-        sx={{
-          width: `${w(320)}px`,
-          height: `${h(45)}px`,
-          maxWidth: 'calc(100% - 16px)',
-          borderRadius: 999,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          flexShrink: 0,
-          bgcolor: 'background.paper',
+      <DoorSearchField
+        value={state.searchText}
+        onChange={(text) => {
+          state.onSearchChanged(text);
+          scroller.current?.scrollTo({ top: 0 });
         }}
-      >
-        <SearchIcon aria-hidden />
-        <InputBase
-          value={state.searchText}
-          onChange={(event) => {
-            state.onSearchChanged(event.target.value);
-            scroller.current?.scrollTo({ top: 0 });
-          }}
-          inputProps={{ 'aria-label': 'Search by door number', type: 'search', spellCheck: false }}
-          sx={{ flex: 1, typography: 'bodyMedium' }}
-        />
-      </Paper>
+      />
       <Box
         ref={scroller}
         role="list"

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { importFleet } from '../../server/src/admin/importFleet.js';
+import { importHourMeters } from '../../server/src/admin/importHourMeters.js';
+import { setServiceInterval } from '../../server/src/admin/pmCommands.js';
+import { createAccount, expect, isolatedTest as test, signedInEarlier, uniqueEmail } from './support/portal';
+
+const quiet = { write: () => true };
+
+/** Screenshots for a person to look at, only when SCREENSHOT_DIR names a folder outside the repo. */
+async function snapshot(page: Page, name: string) {
+  const folder = process.env.SCREENSHOT_DIR;
+  if (folder) await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+/** The local day `days` before today, YYYY-MM-DD, as the app and the server count days. */
+function daysAgo(days: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() - days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const dayKey = (day: string) => {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${date}-${month}-${year}`;
+};
+
+/** ATC7 was read 2100 instead of 1210 three days ago; the crane is due at 1250 and stands at 1255. */
+const readings: Array<[door: string, daysBefore: number, hm: string]> = [
+  ['ATC7', 5, '1200'],
+  ['ATC7', 4, '1210'],
+  ['ATC7', 3, '2100'],
+  ['ATC7', 2, '1220'],
+  ['ATC7', 1, '1235'],
+  ['ATC7', 0, '1255'],
+  ['ATC9', 1, '5000'],
+  ['ATC9', 0, '5010'],
+  ['LDR3', 0, '990'],
+];
+
+const fleet = [
+  {
+    Door_Number: 'ATC7',
+    Equipment_Category: 'Mobile Crane',
+    Asset_Name: 'Tadano 60 Ton crane',
+    Brand: 'Tadano',
+  },
+  {
+    Door_Number: 'ATC9',
+    Equipment_Category: 'Mobile Crane',
+    Asset_Name: 'Liebherr crane',
+    Brand: 'Liebherr',
+  },
+  { Door_Number: 'LDR3', Equipment_Category: 'Wheel Loader', Asset_Name: 'CAT loader', Brand: 'CAT' },
+];
+
+async function seed(storage: Parameters<typeof importFleet>[0]) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plan-journey-'));
+  const fleetFile = path.join(folder, 'fleet.json');
+  fs.writeFileSync(fleetFile, JSON.stringify(fleet));
+  await importFleet(storage, fleetFile, quiet);
+  const csv = [
+    'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long',
+    ...readings.map(([door, before, hm]) => {
+      const day = daysAgo(before);
+      return `${dayKey(day)},${door},Dayshift,${day} 08:00:00.000,CAM1,+966500000000,R1,${hm},,26.42,50.09`;
+    }),
+  ].join('\r\n');
+  const csvFile = path.join(folder, 'readings.csv');
+  fs.writeFileSync(csvFile, csv);
+  const summary = await importHourMeters(storage, csvFile, { skipBad: false }, quiet);
+  expect(summary.refused).toEqual([]);
+  const pm = (values: Record<string, string>) =>
+    setServiceInterval(storage, {
+      values: new Map(Object.entries(values)),
+      flags: new Set(),
+      positionals: [],
+    });
+  await pm({ category: 'Mobile Crane', every: '250', warn: '25' });
+  await pm({ door: 'LDR3', every: '500' });
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+test.describe('the maintenance plan', () => {
+  test('finds the overdue crane, voids its mistyped reading and marks it serviced', async ({
+    page,
+    portal,
+  }) => {
+    await seed(portal.storage);
+    const account = await createAccount(portal, {
+      email: uniqueEmail('planner', portal.config.companyEmailDomain),
+      verified: true,
+    });
+    await signedInEarlier(page, portal, account);
+    await page.goto('/');
+
+    const home = page.getByTestId('screen-Home');
+    await expect(home.getByRole('heading', { name: 'ORVEN Fleet Categories' })).toBeVisible({
+      timeout: 15_000,
+    });
+    const tab = page.getByRole('button', { name: 'Maintenance' });
+    // One crane overdue, none unseen.
+    await expect(tab.locator('.MuiBadge-badge')).toHaveText('1');
+    await tab.click();
+
+    const plan = home.getByRole('list', { name: 'Maintenance plan' });
+    const rows = plan.getByRole('listitem');
+    await expect(rows).toHaveCount(3);
+    await expect(plan.getByRole('heading')).toHaveText(['Overdue (1)', 'Due soon (1)', 'OK (1)']);
+    await expect(rows.first().locator('[data-status]')).toHaveAttribute('data-status', 'overdue');
+    await expect(rows.first()).toContainText('ATC7');
+    await expect(rows.first()).toContainText('HM 1255 · due at 1250 · -5 h');
+    await expect(rows.nth(1)).toContainText('LDR3');
+    await snapshot(page, 'plan');
+
+    await home.getByRole('searchbox', { name: 'Search by door number' }).fill('atc');
+    await expect(rows).toHaveCount(2);
+    await home.getByRole('searchbox', { name: 'Search by door number' }).fill('');
+
+    await rows.first().getByRole('button', { name: 'ATC7 history' }).click();
+    const history = page.getByTestId('screen-/EquipmentHistory');
+    await expect(history.getByRole('heading', { name: 'ATC7' })).toBeVisible();
+    await expect(history.getByText('Tadano 60 Ton crane')).toBeVisible();
+    const chart = history.getByTestId('history-chart');
+    await expect(chart).toHaveAttribute('data-points', '6');
+    await expect(chart.locator('.MuiLineChart-mark')).toHaveCount(6);
+    const typo = history.getByTestId(`reading-${daysAgo(3)}-Dayshift`);
+    const next = history.getByTestId(`reading-${daysAgo(2)}-Dayshift`);
+    await expect(typo).toContainText('Rose more than the hours elapsed');
+    await expect(next).toContainText('Lower than the previous reading');
+    // Newest first.
+    await expect(history.getByRole('list', { name: 'Readings' }).getByRole('listitem').first()).toContainText(
+      `${daysAgo(0)} · Dayshift · HM 1255`,
+    );
+    await snapshot(page, 'history');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      history.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const csv = fs
+      .readFileSync(await download.path(), 'utf8')
+      .trim()
+      .split('\r\n');
+    expect(csv[0]).toBe('Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long');
+    expect(csv.slice(1).map((line) => line.split(',')[7])).toEqual([
+      '1200',
+      '1210',
+      '2100',
+      '1220',
+      '1235',
+      '1255',
+    ]);
+    expect(csv[3]).toBe(
+      `${dayKey(daysAgo(3))},ATC7,Dayshift,${daysAgo(3)} 08:00:00.000,CAM1,,,2100,,26.42,50.09`,
+    );
+
+    await typo.getByRole('button', { name: 'Void' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Void this reading?' });
+    await dialog.getByLabel('Reason').fill('Typed 2100 for 1210');
+    await dialog.getByRole('button', { name: 'Void' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(typo).toContainText(`Voided by ${account.email}`);
+    await expect(typo).toContainText('Typed 2100 for 1210');
+    await expect(typo.locator('p').first()).toHaveCSS('text-decoration-line', 'line-through');
+    await expect(next.locator('[data-flag]')).toHaveCount(0);
+    await expect(chart).toHaveAttribute('data-points', '5');
+    await snapshot(page, 'history-voided');
+
+    await history.getByRole('button', { name: 'Back' }).click();
+    await expect(rows.first()).toContainText('ATC7');
+    await rows.first().getByRole('button', { name: 'Mark serviced' }).click();
+    const service = page.getByRole('dialog', { name: 'Mark serviced: ATC7' });
+    await expect(service.getByLabel('HM at service')).toHaveValue('1255');
+    await expect(service.getByLabel('Day')).toHaveValue(daysAgo(0));
+    await service.getByRole('button', { name: 'Save' }).click();
+    await expect(service).toBeHidden();
+    const atc7 = plan.getByTestId('plan-ATC7');
+    await expect(atc7).toHaveAttribute('data-status', 'ok');
+    await expect(atc7).toContainText('due at 1505 · 250 h');
+    await expect(plan.getByRole('heading')).toHaveText(['Due soon (1)', 'OK (2)']);
+    await expect(tab.locator('.MuiBadge-badge')).toHaveClass(/MuiBadge-invisible/);
+  });
+});

@@ -1,0 +1,183 @@
+/** One hour-meter reading of a door, as the history screen reads it (the portal cloud's form). */
+export interface Reading {
+  /** YYYY-MM-DD. */
+  readonly day: string;
+  readonly shift: string;
+  readonly HM: string | null;
+  readonly carrierHM: string | null;
+  /** The registration's "Date" text. */
+  readonly at: string | null;
+  readonly lat: number | null;
+  readonly long: number | null;
+  readonly cam: string | null;
+  readonly flags: readonly ReadingFlag[];
+  readonly voided: { readonly by: string; readonly at: string; readonly reason: string } | null;
+}
+
+export type ReadingFlag = 'lower' | 'jump' | 'far' | 'unreadable';
+
+/** The flags in words, as the history and the plan show them. */
+export const flagWords: Readonly<Record<ReadingFlag, string>> = {
+  lower: 'Lower than the previous reading',
+  jump: 'Rose more than the hours elapsed',
+  far: 'Far from where it usually is',
+  unreadable: 'Hour meter is not a number',
+};
+
+/** The ranges offered, in days. */
+export const historyRanges = [7, 30, 90, 365] as const;
+export const firstHistoryRange = 30;
+export type HistoryRange = 7 | 30 | 90 | 365;
+
+const dayMs = 86_400_000;
+
+/** A meter text as hours, as the portal cloud counts it: a plain number, a point or a comma as decimal mark. */
+export function readingHours(text: string | null): number | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!/^\d+(?:[.,]\d+)?$/.test(trimmed)) return null;
+  return Number(trimmed.replace(',', '.'));
+}
+
+/** A reading that counts for the usage and the chart: not voided, with a meter that reads as a number. */
+export const readingCounts = (reading: Reading) =>
+  reading.voided === null && readingHours(reading.HM) !== null;
+
+/** The YYYY-MM-DD of a local date. */
+export function dayOf(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** The YYYY-MM-DD `days` days after `day` (before, when negative). */
+export function addDays(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + days * dayMs).toISOString().slice(0, 10);
+}
+
+/** The first and last day of the `range` days that end with `today`. */
+export function rangeDays(today: string, range: HistoryRange): { from: string; to: string } {
+  return { from: addDays(today, -(range - 1)), to: today };
+}
+
+export interface MeterPoint {
+  /** Midnight UTC of the reading's day plus its place among the day's readings, for the time axis. */
+  readonly time: number;
+  readonly HM: number;
+  readonly carrierHM: number | null;
+}
+
+export interface DailyUsage {
+  readonly day: string;
+  readonly time: number;
+  readonly hours: number;
+}
+
+export interface HistorySummary {
+  /** One per reading that counts, in time order. */
+  readonly points: readonly MeterPoint[];
+  /** Hours added on each day that has a reading that counts. */
+  readonly usage: readonly DailyUsage[];
+  readonly totalHours: number;
+  readonly averagePerDay: number;
+  readonly hasCarrier: boolean;
+}
+
+/**
+ * The chart and the figures of readings given in time order, up to `lastDay` (YYYY-MM-DD): a day's usage is its last meter
+ * less the last meter before it; a meter that went down adds nothing (it is flagged instead).
+ */
+export function summarize(readings: readonly Reading[], lastDay: string): HistorySummary {
+  const points: MeterPoint[] = [];
+  const usage: DailyUsage[] = [];
+  let previous: number | null = null;
+  let hasCarrier = false;
+  let totalHours = 0;
+  let dayIndex = 0;
+  let previousDay = '';
+  for (const reading of readings) {
+    if (!readingCounts(reading)) continue;
+    const hm = readingHours(reading.HM)!;
+    const carrier = readingHours(reading.carrierHM);
+    if (carrier !== null) hasCarrier = true;
+    const midnight = Date.parse(`${reading.day}T00:00:00Z`);
+    dayIndex = reading.day === previousDay ? dayIndex + 1 : 0;
+    previousDay = reading.day;
+    // Two shifts of one day stand apart on the time axis, in their order.
+    points.push({ time: midnight + dayIndex * (dayMs / 2), HM: hm, carrierHM: carrier });
+    const added = previous === null ? 0 : Math.max(0, hm - previous);
+    previous = hm;
+    const last = usage[usage.length - 1];
+    if (last?.day === reading.day) usage[usage.length - 1] = { ...last, hours: round(last.hours + added) };
+    else usage.push({ day: reading.day, time: midnight, hours: round(added) });
+    totalHours += added;
+  }
+  totalHours = round(totalHours);
+  // Per day since the first reading that counts: a machine new to the range is not averaged over days it had none.
+  const first = usage[0];
+  const days = first ? (Date.parse(`${lastDay}T00:00:00Z`) - first.time) / dayMs : 0;
+  return {
+    points,
+    usage,
+    totalHours,
+    averagePerDay: days > 0 ? round(totalHours / days) : totalHours,
+    hasCarrier,
+  };
+}
+
+const round = (hours: number) => Math.round(hours * 10) / 10;
+
+/** The export's columns, in its order. */
+export const csvHeader = [
+  'Day',
+  'Door#',
+  'Shift',
+  'Date',
+  'CAM',
+  'OperatorPhoneNumber',
+  'Rig',
+  'HM',
+  'Carrier HM',
+  'Lat',
+  'Long',
+] as const;
+
+/** The hour-meter store's day key of a YYYY-MM-DD day: 5-3-2024. */
+export function dayKeyOfDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return `${date}-${month}-${year}`;
+}
+
+/** As the export writes a cell: texts a spreadsheet would run as a formula get a leading apostrophe. */
+function cellText(value: string | number | null): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  return /^[=@\t\r]/.test(value) || (/^[+-]/.test(value) && !/^[+-][0-9][0-9 ().-]*$/.test(value))
+    ? `'${value}`
+    : value;
+}
+
+function csvField(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * The readings as the export's CSV (CRLF records). Readings keep no phone number or rig, so those
+ * columns stay empty.
+ */
+export function readingsCsv(door: string, readings: readonly Reading[]): string {
+  const rows = readings.map((reading) => [
+    dayKeyOfDay(reading.day),
+    door,
+    reading.shift,
+    cellText(reading.at),
+    cellText(reading.cam),
+    '',
+    '',
+    cellText(reading.HM),
+    cellText(reading.carrierHM),
+    cellText(reading.lat),
+    cellText(reading.long),
+  ]);
+  return [csvHeader, ...rows].map((row) => row.map(csvField).join(',') + '\r\n').join('');
+}

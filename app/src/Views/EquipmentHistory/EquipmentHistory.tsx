@@ -1,0 +1,147 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useState } from 'react';
+import { HomeController } from '../../Controller/HomeController';
+import { MaintenanceController } from '../../Controller/MaintenanceController';
+import { historyRanges, type HistoryRange } from '../../Model/ReadingHistory';
+import { useNavigator, useRouteArgument } from '../../navigation/NavigatorContext';
+import { shareOrDownloadFile } from '../../platform/share';
+import { showBanner } from '../../ui/bannerService';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { PortalAppBar } from '../../ui/PortalAppBar';
+import { PortalScreen } from '../../ui/PortalScreen';
+import { useScale } from '../../ui/ScaleRoot';
+import { useScreenState } from '../ScreenState';
+import { _EquipmentHistoryState, type HistoryTarget } from './EquipmentHistoryState';
+import { HistoryChart } from './Widgets/HistoryChart';
+import { ReadingList } from './Widgets/ReadingList';
+
+async function assetNameOf(doorNumber: string): Promise<string | null> {
+  const fleet = await new HomeController().getData();
+  return fleet?.find((equipment) => equipment.doorNumber.toUpperCase() === doorNumber)?.assetName ?? null;
+}
+
+/** One equipment's hour meters over time: chart, daily usage, figures and every reading. */
+export function EquipmentHistory() {
+  const navigator = useNavigator();
+  const target = useRouteArgument<HistoryTarget>();
+  const theme = useTheme();
+  const { w, h } = useScale();
+  const [controller] = useState(() => new MaintenanceController());
+  const state = useScreenState(
+    () =>
+      new _EquipmentHistoryState({
+        target,
+        controller,
+        lookUpAssetName: assetNameOf,
+        shareFile: (name, text) => shareOrDownloadFile(name, text),
+        showBanner: (kind, message) => showBanner({ kind, message }),
+        close: () => navigator.pop(),
+      }),
+  );
+  const { summary } = state;
+
+  return (
+    <PortalScreen route="/EquipmentHistory" bottomSafeArea>
+      <PortalAppBar title="History" onBack={() => state.back()} />
+      <Box sx={{ px: 1.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.5, flexShrink: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+          <Typography variant="displaySmall" component="h2" sx={{ fontWeight: 700 }}>
+            {state.doorNumber}
+          </Typography>
+          <Typography variant="bodyMedium" noWrap sx={{ color: 'text.secondary' }}>
+            {state.assetName ?? ''}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <ToggleButtonGroup exclusive size="small" value={state.range} aria-label="Range">
+            {historyRanges.map((range: HistoryRange) => (
+              <ToggleButton
+                key={range}
+                value={range}
+                onClick={() => state.onRangeSelected(range)}
+                aria-label={`${range} days`}
+                sx={{ textTransform: 'none', px: 1.25, whiteSpace: 'nowrap' }}
+              >
+                {range} d
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={!state.readings}
+            onClick={() => void state.exportCsv()}
+            sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
+          >
+            Export CSV
+          </Button>
+        </Box>
+      </Box>
+      {state.readings === null || summary === null ? (
+        <Box sx={{ position: 'relative', flex: 1 }}>
+          {!state.loadFailed && <LoadingIndicator color={theme.palette.primary.main} />}
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ px: 1.5, flexShrink: 0 }}>
+            {summary.points.length > 0 ? (
+              <HistoryChart summary={summary} width={w(336)} lineHeight={h(190)} barHeight={h(90)} />
+            ) : (
+              <Typography variant="bodyMedium" sx={{ py: 2, textAlign: 'center' }}>
+                No readings in the last {state.range} days
+              </Typography>
+            )}
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+              <Typography variant="bodyMedium" data-testid="history-total">
+                Total: {summary.totalHours} h
+              </Typography>
+              <Typography variant="bodyMedium" data-testid="history-average">
+                Average: {summary.averagePerDay} h/day
+              </Typography>
+            </Box>
+          </Box>
+          <ReadingList state={state} />
+        </>
+      )}
+      <VoidDialog state={state} />
+    </PortalScreen>
+  );
+}
+
+function VoidDialog({ state }: { state: _EquipmentHistoryState }) {
+  const reading = state.voiding;
+  return (
+    <Dialog open={reading !== null} onClose={() => state.cancelVoid()} fullWidth>
+      <DialogTitle>Void this reading?</DialogTitle>
+      <DialogContent>
+        <Typography variant="bodyMedium" sx={{ mb: 1 }}>
+          {reading ? `${reading.day}, ${reading.shift}: HM ${reading.HM ?? ''}` : ''}
+        </Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          label="Reason"
+          value={state.voidReason}
+          onChange={(event) => state.onVoidReasonChanged(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: 500 } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.cancelVoid()}>Cancel</Button>
+        <Button disabled={!state.mayConfirmVoid} onClick={() => void state.confirmVoid()}>
+          Void
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
