@@ -25,7 +25,8 @@ async function backfillReadings(storage: Storage, log?: FastifyBaseLogger): Prom
       log?.info({ days, totalDays }, 'reading the hour-meter store into the readings');
     }
   });
-  if (entries !== null) log?.info({ entries }, 'the readings hold the hour-meter store');
+  // A new store has nothing to read in, and its start says nothing of it.
+  if (entries !== null && entries > 0) log?.info({ entries }, 'the readings hold the hour-meter store');
 }
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in the data folder. */
