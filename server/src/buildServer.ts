@@ -11,7 +11,8 @@ import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { CallerCache } from './http/CallerCache.js';
-import { TreeAnswerCache } from './data/TreeAnswerCache.js';
+import { ReadAnswers } from './data/ReadAnswers.js';
+import { AnswerFiles, answersDirIn } from './data/AnswerFiles.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
 import { InProcessHourlyCounts, type HourlyCounts } from './counters/hourlyCounts.js';
@@ -64,7 +65,14 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     secret: parts.secret ?? loadServerSecret(config),
     hourlyCounts: parts.hourlyCounts ?? new InProcessHourlyCounts(),
     callers: new CallerCache(storage.versions),
-    treeAnswers: storage.versions ? new TreeAnswerCache(storage.trees, storage.versions, 'assets') : null,
+    // The processes of one data folder share the fleet's answer; PostgreSQL instances keep their own.
+    answers: storage.versions
+      ? new ReadAnswers(
+          storage,
+          storage.versions,
+          config.databaseUrl ? null : new AnswerFiles(answersDirIn(config.dataDir)),
+        )
+      : null,
   };
 
   app.decorateRequest('caller', null);
@@ -163,7 +171,10 @@ async function startSweeps(app: FastifyInstance, ctx: ServerContext): Promise<vo
   await sweep();
   const timer = setInterval(() => void sweep(), sweepEveryMs);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    ctx.answers?.close();
+  });
 }
 
 /**

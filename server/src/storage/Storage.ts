@@ -205,7 +205,19 @@ export interface Versions {
   callerVersion(): string;
   /** Counts every change of the tree, by any process. */
   treeVersion(tree: TreeName): Promise<number>;
+  /**
+   * Moves on every change of the tree's top-level child `key` (a day of the hour meters), a write
+   * of the whole tree and an import included, by any process. An engine without a count per child
+   * answers the tree's version, which moves at least as often.
+   */
+  childVersion(tree: TreeName, key: string): Promise<number>;
+  /** Counts every change of a document of a collection of `countedCollections`, by any process. */
+  collectionVersion(collection: CountedCollection): Promise<number>;
 }
+
+/** The collections whose writes are counted, so that whole-collection reads of them can be cached. */
+export const countedCollections = ['Operations'] as const;
+export type CountedCollection = (typeof countedCollections)[number];
 
 export interface Storage {
   accounts: AccountStore;

@@ -65,6 +65,13 @@ export class SqliteTreeStore implements TreeStore {
         tree TEXT PRIMARY KEY,
         version INTEGER NOT NULL
       );
+      -- Per top-level child (a day of the hour meters); the child '' counts writes of the whole tree.
+      CREATE TABLE IF NOT EXISTS tree_child_versions (
+        tree TEXT NOT NULL,
+        child TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (tree, child)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS tree_staging (
         generation TEXT PRIMARY KEY,
         tree TEXT NOT NULL,
@@ -101,6 +108,15 @@ export class SqliteTreeStore implements TreeStore {
         `INSERT INTO tree_versions (tree, version) VALUES (?, 1)
          ON CONFLICT (tree) DO UPDATE SET version = version + 1`,
       ),
+      childVersion: db
+        .prepare<[string, string], number>(
+          "SELECT coalesce(sum(version), 0) FROM tree_child_versions WHERE tree = ? AND child IN ('', ?)",
+        )
+        .pluck(),
+      bumpChildVersion: db.prepare(
+        `INSERT INTO tree_child_versions (tree, child, version) VALUES (?, ?, 1)
+         ON CONFLICT (tree, child) DO UPDATE SET version = version + 1`,
+      ),
       insertStaging: db.prepare('INSERT INTO tree_staging (generation, tree, started_at) VALUES (?, ?, ?)'),
       deleteStaging: db.prepare('DELETE FROM tree_staging WHERE generation = ?'),
       staleStaging: db.prepare<[string, number], { generation: string }>(
@@ -136,6 +152,7 @@ export class SqliteTreeStore implements TreeStore {
         this.statementFor('insertLeaves', rows.length).run(...values);
       }
       s.bumpVersion.run(tree);
+      s.bumpChildVersion.run(tree, keys[0] ?? '');
     };
 
     this.insertBatch = db.transaction((generation: string, rows: Array<[string, string]>) => {
@@ -148,6 +165,7 @@ export class SqliteTreeStore implements TreeStore {
         this.statements.setGeneration.run(tree, generation);
         this.statements.deleteStaging.run(generation);
         this.statements.bumpVersion.run(tree);
+        this.statements.bumpChildVersion.run(tree, '');
         return previous;
       })
       .immediate.bind(null);
@@ -226,6 +244,11 @@ export class SqliteTreeStore implements TreeStore {
   /** Counts the tree's changes, in this process or any other; a cache of a read keeps it beside it. */
   async version(tree: TreeName): Promise<number> {
     return this.statements.version.get(tree)?.version ?? 0;
+  }
+
+  /** Moves on every change of the child `key` and every write of the whole tree, by any process. */
+  async childVersion(tree: TreeName, key: string): Promise<number> {
+    return this.statements.childVersion.get(tree, key) as number;
   }
 
   async replaceAll(

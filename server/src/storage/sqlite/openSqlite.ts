@@ -67,15 +67,18 @@ export function openSqlite(options: SqliteOptions): Storage {
   // Each store makes sure of its tables (and alters older ones), all in one transaction.
   const setUp = db.transaction((): Storage => {
     const trees = new SqliteTreeStore(db, group);
+    const documents = new SqliteDocumentStore(db, group);
     return {
       accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy),
-      documents: translatingBusy(new SqliteDocumentStore(db, group), isBusy),
+      documents: translatingBusy(documents, isBusy),
       trees: translatingBusy(trees, isBusy),
       directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy),
       allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy),
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
+        childVersion: (tree, key) => trees.childVersion(tree, key),
+        collectionVersion: (collection) => documents.version(collection),
       },
       close: () => {
         group.flush();

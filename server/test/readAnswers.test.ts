@@ -1,0 +1,190 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answersDirIn } from '../src/data/AnswerFiles.js';
+import { openPostgres } from '../src/storage/postgres/openPostgres.js';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import type { Storage } from '../src/storage/Storage.js';
+import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
+import {
+  registrationOf,
+  seedAccounts,
+  startPortalProcess,
+  treeForm,
+  type PortalProcess,
+  type SeededAccount,
+} from './support/portalProcess.js';
+import { decode, sendAlone, type RawAnswer } from './support/rawHttp.js';
+
+const workers = 2;
+/** Each read on a connection of its own: the first process hands connections to the workers in turn. */
+const readsCoveringEveryWorker = workers * 3;
+
+/** A GET on a connection of its own, the body left as sent. */
+function getAlone(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+interface Setup {
+  portal: PortalProcess;
+  operator: SeededAccount;
+  maintenance: SeededAccount;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function seeded(storage: Storage) {
+  const [operator] = await seedAccounts(storage, 1, { prefix: 'answerop', role: 'Operations' });
+  const [maintenance] = await seedAccounts(storage, 1, { prefix: 'answermt', role: 'Maintenance' });
+  for (const n of [0, 1]) {
+    const registration = registrationOf(operator!, `EQ${n}`, n);
+    await storage.documents.set('Operations', registration.door, registration.data);
+    await storage.trees.write(
+      'hourmeters',
+      [registration.dayKey, registration.door, registration.shift],
+      treeForm(registration.data),
+    );
+  }
+  return { operator: operator!, maintenance: maintenance! };
+}
+
+const engines: Array<{ name: string; skipped: string | null; start: () => Promise<Setup> }> = [
+  {
+    name: 'SQLite',
+    skipped: null,
+    async start() {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-answers-'));
+      const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+      const accounts = await seeded(storage);
+      storage.close();
+      const portal = await startPortalProcess({ dataDir, env: { SERVER_WORKERS: String(workers) } });
+      return {
+        portal,
+        ...accounts,
+        dataDir,
+        async close() {
+          await portal.stop();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skipped: testDatabaseUrl ? null : needsPostgres,
+    async start() {
+      const database: TestDatabase = await freshDatabase();
+      const storage = await openPostgres({ url: database.url, poolSize: 2 });
+      const accounts = await seeded(storage);
+      await storage.end();
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-answers-'));
+      const portal = await startPortalProcess({
+        dataDir,
+        env: {
+          SERVER_WORKERS: String(workers),
+          DATABASE_URL: database.url,
+          SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
+        },
+      });
+      return {
+        portal,
+        ...accounts,
+        dataDir,
+        async close() {
+          await portal.stop();
+          await database.drop();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
+describe.each(engines)('cached reads with $name and several workers', ({ skipped, start }) => {
+  let setup: Setup;
+  beforeAll(async () => {
+    if (!skipped) setup = await start();
+  }, 60_000);
+  afterAll(async () => setup?.close());
+
+  const readAll = async (route: string, headers: Record<string, string> = {}) =>
+    Promise.all(
+      Array.from({ length: readsCoveringEveryWorker }, () =>
+        getAlone(`${setup.portal.url}${route}`, {
+          authorization: `Bearer ${setup.maintenance.token}`,
+          'accept-encoding': 'br, gzip',
+          ...headers,
+        }),
+      ),
+    );
+  const register = async (door: string, n: number) => {
+    const registration = registrationOf(setup.operator, door, n);
+    const token = setup.operator.token;
+    const document = await sendAlone(setup.portal.url, 'PUT', registration.documentPath, {
+      token,
+      body: { data: registration.data },
+    });
+    expect(document).toMatchObject({ status: 200 });
+    const entry = await sendAlone(setup.portal.url, 'PUT', registration.treePath, {
+      token,
+      body: { value: treeForm(registration.data) },
+    });
+    expect(entry).toMatchObject({ status: 200 });
+    return registration;
+  };
+
+  it.skipIf(skipped)(
+    'a day and the "Operations" collection change on every worker after a registration, and no 304 answers a changed read',
+    async () => {
+      const day = registrationOf(setup.operator, 'EQ0', 0).dayKey;
+      const routes = {
+        day: `/v1/trees/hourmeters/${day}`,
+        operations: '/v1/documents/Operations',
+      };
+      const doorsOf = {
+        day: (body: Buffer) => Object.keys((JSON.parse(body.toString()) as { value: object }).value),
+        operations: (body: Buffer) =>
+          (JSON.parse(body.toString()) as { documents: Array<{ id: string }> }).documents.map((d) => d.id),
+      };
+      for (const [round, door] of ['EQ7', 'EQ8'].entries()) {
+        for (const kind of ['day', 'operations'] as const) {
+          const before = await readAll(routes[kind]);
+          const etags = new Set(before.map((answer) => answer.headers.etag));
+          expect(etags.size).toBe(1);
+          const [etag] = [...etags] as [string];
+          expect(before.every((answer) => answer.status === 200)).toBe(true);
+          expect(doorsOf[kind](decode(before[0]!))).not.toContain(door);
+          // Every worker holds it now: unchanged, each answers 304.
+          const unchanged = await readAll(routes[kind], { 'if-none-match': etag });
+          expect(unchanged.map((answer) => answer.status)).toEqual(unchanged.map(() => 304));
+          if (kind === 'operations') await register(door, 10 + round);
+          else await register(`${door}0`, 20 + round);
+          const after = await readAll(routes[kind], { 'if-none-match': etag });
+          expect(after.map((answer) => answer.status)).toEqual(after.map(() => 200));
+          for (const answer of after) {
+            expect(answer.headers.etag).not.toBe(etag);
+            expect(doorsOf[kind](decode(answer))).toContain(kind === 'operations' ? door : `${door}0`);
+          }
+        }
+      }
+    },
+    60_000,
+  );
+});
