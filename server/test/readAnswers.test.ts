@@ -188,3 +188,112 @@ describe.each(engines)('cached reads with $name and several workers', ({ skipped
     60_000,
   );
 });
+
+describe('the fleet answer shared by the workers of a data folder', () => {
+  const fleetOf = (brand: string) =>
+    Object.fromEntries(
+      Array.from({ length: 300 }, (_, n) => [
+        `D${n}`,
+        { Door_Number: `D${n}`, Brand: brand, Capacity: `${n} Ton` },
+      ]),
+    );
+  const answerFiles = (dataDir: string) =>
+    fs.readdirSync(answersDirIn(dataDir)).filter((name) => name.endsWith('.answer'));
+  const brandsOf = (answer: RawAnswer) =>
+    new Set(
+      Object.values(
+        (JSON.parse(decode(answer).toString()) as { value: Record<string, { Brand: string }> }).value,
+      ).map((asset) => asset.Brand),
+    );
+
+  let dataDir: string;
+  let maintenance: SeededAccount;
+  let file: string;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-answers-'));
+    file = databaseFileIn(dataDir);
+    const storage = openSqlite({ file, synchronous: 'NORMAL' });
+    [maintenance] = (await seedAccounts(storage, 1, { prefix: 'fleetmt', role: 'Maintenance' })) as [
+      SeededAccount,
+    ];
+    await storage.trees.replaceAll('assets', Object.entries(fleetOf('ORVEN')));
+    storage.close();
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const readFleet = (portal: PortalProcess) =>
+    getAlone(`${portal.url}/v1/trees/assets`, {
+      authorization: `Bearer ${maintenance.token}`,
+      'accept-encoding': 'br',
+    });
+
+  it('is built once, by one worker, and read by the others; a start builds it again', async () => {
+    // A file left from before the start, valid but of another database under the same version.
+    const storage = openSqlite({ file, synchronous: 'NORMAL' });
+    const version = String(await storage.versions!.treeVersion('assets'));
+    storage.close();
+    const { AnswerFiles } = await import('../src/data/AnswerFiles.js');
+    const { answerOf, treeAnswerSlices } = await import('../src/data/CachedAnswer.js');
+    const left = await new AnswerFiles(answersDirIn(dataDir)).answer('assets', version, async () =>
+      answerOf(await treeAnswerSlices(fleetOf('Restored'))),
+    );
+    left.release?.(true);
+
+    const portal = await startPortalProcess({ dataDir, env: { SERVER_WORKERS: String(workers) } });
+    try {
+      const first = await readFleet(portal);
+      expect(brandsOf(first)).toEqual(new Set(['ORVEN']));
+      const [built] = answerFiles(dataDir);
+      const inode = fs.statSync(path.join(answersDirIn(dataDir), built!)).ino;
+      const others = await Promise.all(
+        Array.from({ length: readsCoveringEveryWorker }, () => readFleet(portal)),
+      );
+      for (const answer of others) {
+        expect(answer.status).toBe(200);
+        expect(answer.headers.etag).toBe(first.headers.etag);
+        expect(answer.body.equals(first.body)).toBe(true);
+      }
+      // No worker wrote a file of its own.
+      expect(answerFiles(dataDir)).toEqual([built]);
+      expect(fs.statSync(path.join(answersDirIn(dataDir), built!)).ino).toBe(inode);
+      expect(fs.statSync(path.join(answersDirIn(dataDir), built!)).mode & 0o777).toBe(0o600);
+    } finally {
+      await portal.stop();
+    }
+  }, 60_000);
+
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 7)],
+    ['altered', (bytes: Buffer) => Buffer.from(bytes.toString('latin1').replace('ORVEN', 'OXVEN'), 'latin1')],
+  ])(
+    'is built again, never served, when the file of the version is %s',
+    async (_, spoil) => {
+      const portal = await startPortalProcess({ dataDir, env: { SERVER_WORKERS: String(workers) } });
+      try {
+        const before = await readFleet(portal);
+        const [name] = answerFiles(dataDir);
+        const genuine = fs.readFileSync(path.join(answersDirIn(dataDir), name!));
+        // An import moves the version; the file of the new version is planted spoiled before anyone reads it.
+        const storage = openSqlite({ file, synchronous: 'NORMAL' });
+        await storage.trees.replaceAll('assets', Object.entries(fleetOf('ORVEN')));
+        const version = String(await storage.versions!.treeVersion('assets'));
+        storage.close();
+        const planted = path.join(answersDirIn(dataDir), `assets.${version}.answer`);
+        fs.writeFileSync(planted, spoil(genuine), { mode: 0o600 });
+
+        const after = await Promise.all(
+          Array.from({ length: readsCoveringEveryWorker }, () => readFleet(portal)),
+        );
+        for (const answer of after) {
+          expect(answer.status).toBe(200);
+          expect(answer.headers.etag).toBe(before.headers.etag);
+          expect(brandsOf(answer)).toEqual(new Set(['ORVEN']));
+        }
+        expect(fs.readFileSync(planted).equals(genuine)).toBe(true);
+      } finally {
+        await portal.stop();
+      }
+    },
+    60_000,
+  );
+});
