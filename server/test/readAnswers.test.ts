@@ -234,8 +234,9 @@ describe('the fleet answer shared by the workers of a data folder', () => {
     storage.close();
     const { AnswerFiles } = await import('../src/data/AnswerFiles.js');
     const { answerOf, treeAnswerSlices } = await import('../src/data/CachedAnswer.js');
+    const { treeJson } = await import('../src/storage/treeValue.js');
     const left = await new AnswerFiles(answersDirIn(dataDir)).answer('assets', version, async () =>
-      answerOf(await treeAnswerSlices(fleetOf('Restored'))),
+      answerOf(await treeAnswerSlices([treeJson(fleetOf('Restored'))])),
     );
     left.release?.(true);
 

@@ -3,7 +3,7 @@ import { Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { JsonValue, StoredDocument } from '../storage/Storage.js';
+import type { StoredDocument, TreeName, TreeStore } from '../storage/Storage.js';
 import { treeJson, treeJsonParts } from '../storage/treeValue.js';
 
 export type AnswerEncoding = 'br' | 'gzip' | null;
@@ -88,16 +88,26 @@ async function sliced(parts: Iterable<string>): Promise<Buffer[]> {
   return slices;
 }
 
-/** `{"value": …}` as the tree routes answer it, in the realtime database's key order. */
-export function treeAnswerSlices(value: JsonValue): Promise<Buffer[]> {
-  if (value === null || typeof value !== 'object') return sliced([`{"value":${treeJson(value)}}`]);
+/** `{"value": …}` as the tree routes answer it, from the value's JSON text in parts. */
+export function treeAnswerSlices(parts: Iterable<string>): Promise<Buffer[]> {
   return sliced(
     (function* () {
       yield '{"value":';
-      yield* treeJsonParts(value);
+      yield* parts;
       yield '}';
     })(),
   );
+}
+
+/** The JSON text of a tree's value in the realtime database's key order, in parts. */
+export async function treeValueParts(
+  trees: TreeStore,
+  tree: TreeName,
+  path: readonly string[],
+): Promise<Iterable<string>> {
+  if (trees.readJson) return trees.readJson(tree, path);
+  const value = await trees.read(tree, path);
+  return value === null || typeof value !== 'object' ? [treeJson(value)] : treeJsonParts(value);
 }
 
 /** `{"documents": […]}` as the collection read answers it. */

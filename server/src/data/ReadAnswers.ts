@@ -2,7 +2,13 @@ import type { CountedCollection, Storage, TreeName, Versions } from '../storage/
 import { countedCollections } from '../storage/Storage.js';
 import { AnswerCache } from './AnswerCache.js';
 import { AnswerFiles } from './AnswerFiles.js';
-import { answerOf, documentsAnswerSlices, treeAnswerSlices, type CachedAnswer } from './CachedAnswer.js';
+import {
+  answerOf,
+  documentsAnswerSlices,
+  treeAnswerSlices,
+  treeValueParts,
+  type CachedAnswer,
+} from './CachedAnswer.js';
 
 /** Subtrees of the fleet kept; its root is by far the largest. */
 const fleetEntries = 16;
@@ -56,7 +62,7 @@ export class ReadAnswers {
 
   private async fleetAnswer(path: readonly string[]): Promise<CachedAnswer> {
     const version = String(await this.versions.treeVersion('assets'));
-    const build = async () => answerOf(await treeAnswerSlices(await this.storage.trees.read('assets', path)));
+    const build = () => this.treeAnswer('assets', path);
     const shared = this.shared;
     return this.fleet.answer(
       path.join('/'),
@@ -67,8 +73,10 @@ export class ReadAnswers {
 
   private async dayAnswer(day: string): Promise<CachedAnswer> {
     const version = String(await this.versions.childVersion('hourmeters', day));
-    return this.days.answer(day, version, async () =>
-      answerOf(await treeAnswerSlices(await this.storage.trees.read('hourmeters', [day]))),
-    );
+    return this.days.answer(day, version, () => this.treeAnswer('hourmeters', [day]));
+  }
+
+  private async treeAnswer(tree: TreeName, path: readonly string[]) {
+    return answerOf(await treeAnswerSlices(await treeValueParts(this.storage.trees, tree, path)));
   }
 }

@@ -178,6 +178,11 @@ export interface TreeStore {
    * size; a large subtree is read in pages that yield to other work, each child of the node whole.
    */
   read(tree: TreeName, path: readonly string[]): Promise<JsonValue>;
+  /**
+   * The same value's JSON text with every object's keys in the tree's order (as `treeJson` writes
+   * it), in parts; an engine that can join its stored texts without parsing them offers it.
+   */
+  readJson?(tree: TreeName, path: readonly string[]): Promise<Iterable<string>>;
   /** Replaces the subtree at `path`; null (or an empty object) removes it. Atomic. */
   write(tree: TreeName, path: readonly string[], value: JsonValue): Promise<void>;
   /**

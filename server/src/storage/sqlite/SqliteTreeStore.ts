@@ -2,7 +2,14 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
 import type { GroupCommit } from './GroupCommit.js';
-import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
+import {
+  checkTreeKey,
+  flattenTree,
+  maxTreeDepth,
+  TreeAssembler,
+  TreeTextAssembler,
+  type TreeLeaf,
+} from '../treeValue.js';
 
 /*
  * One row per leaf, keyed by (tree, path) where path is the keys joined by "/" (a character no
@@ -25,6 +32,12 @@ const pauseMs = 10;
 const rowsPerInsert = 100;
 /** A staging tree older than this belongs to an import that died; the next import removes it. */
 const staleStagingMs = 60 * 60 * 1000;
+
+/** Takes a read's leaves as stored (keys below the node, JSON text) and makes its result. */
+interface LeafSink<T> {
+  add(below: string[], text: string): unknown;
+  done(): T;
+}
 
 interface LeafRow {
   path: string;
@@ -191,11 +204,33 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async read(tree: TreeName, keys: readonly string[]): Promise<JsonValue> {
+    return this.readWith(tree, keys, () => {
+      const assembler = new TreeAssembler();
+      return {
+        add: (below: string[], text: string) =>
+          assembler.add([below, JSON.parse(text) as Exclude<JsonPrimitive, null>]),
+        done: () => assembler.value(),
+      };
+    });
+  }
+
+  /** The value's JSON text as `treeJson` writes it, in parts, made from the stored texts without parsing a leaf. */
+  async readJson(tree: TreeName, keys: readonly string[]): Promise<Iterable<string>> {
+    return this.readWith(tree, keys, () => {
+      const assembler = new TreeTextAssembler();
+      return {
+        add: (below: string[], text: string) => assembler.add(below, text),
+        done: () => assembler.parts(),
+      };
+    });
+  }
+
+  private async readWith<T>(tree: TreeName, keys: readonly string[], sink: () => LeafSink<T>): Promise<T> {
     keys.forEach(checkTreeKey);
     // A read that spans an import starts again on the new generation rather than mixing the two.
     for (let attempt = 0; ; attempt++) {
       const generation = this.generationOf(tree);
-      const value = await this.readGeneration(generation, keys);
+      const value = await this.readGeneration(generation, keys, sink());
       if (attempt >= 2 || this.generationOf(tree) === generation) return value;
     }
   }
@@ -204,14 +239,20 @@ export class SqliteTreeStore implements TreeStore {
    * Reads page by page and lets other requests run in between. A page always ends with the whole
    * of its last child, so every child of the node comes from one moment.
    */
-  private async readGeneration(generation: string, keys: readonly string[]): Promise<JsonValue> {
+  private async readGeneration<T>(
+    generation: string,
+    keys: readonly string[],
+    sink: LeafSink<T>,
+  ): Promise<T> {
     const s = this.statements;
     const path = keys.join(separator);
     const leaf = s.leafAt.get(generation, path);
-    if (leaf) return JSON.parse(leaf.value) as JsonPrimitive;
+    if (leaf) {
+      sink.add([], leaf.value);
+      return sink.done();
+    }
     const prefix = keys.length === 0 ? '' : path + separator;
     const end = keys.length === 0 ? null : path + afterSeparator;
-    const assembler = new TreeAssembler();
     let from = prefix;
     for (;;) {
       const page =
@@ -226,12 +267,15 @@ export class SqliteTreeStore implements TreeStore {
         childEnd = prefix + child + afterSeparator;
         page.push(...s.leavesBelow.all(generation, last.path, childEnd));
       }
-      for (const leaf of rowsToLeaves(page, prefix.length)) assembler.add(leaf);
+      for (const row of page) {
+        const rest = row.path.slice(prefix.length);
+        sink.add(rest === '' ? [] : rest.split(separator), row.value);
+      }
       if (!full) break;
       from = childEnd;
       await yieldToOthers();
     }
-    return assembler.value();
+    return sink.done();
   }
 
   async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
@@ -302,12 +346,5 @@ export class SqliteTreeStore implements TreeStore {
       if (changes === 0) return;
       await sleep(pauseMs);
     }
-  }
-}
-
-function* rowsToLeaves(rows: Iterable<LeafRow>, prefixLength: number): Generator<TreeLeaf> {
-  for (const row of rows) {
-    const rest = row.path.slice(prefixLength);
-    yield [rest === '' ? [] : rest.split(separator), JSON.parse(row.value) as Exclude<JsonPrimitive, null>];
   }
 }
