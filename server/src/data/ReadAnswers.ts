@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { CountedCollection, Storage, TreeName, Versions } from '../storage/Storage.js';
 import { countedCollections } from '../storage/Storage.js';
 import { AnswerCache } from './AnswerCache.js';
@@ -22,8 +23,8 @@ const isCounted = (collection: string): collection is CountedCollection =>
  * The reads Maintenance repeats, each answered from a cached, compressed answer with an ETag and
  * built again only when its version moves: the fleet (any subtree; moved by an import), a day of
  * the hour meters (moved by any write to that day) and the "Operations" collection (moved by any
- * set of its documents). With `shared`, the whole fleet is built once for all server processes of
- * the data folder (see AnswerFiles).
+ * set of its documents). With `shared`, the whole fleet and the days are built once for all server
+ * processes of the data folder (see AnswerFiles).
  */
 export class ReadAnswers {
   private readonly fleet = new AnswerCache(fleetEntries);
@@ -73,7 +74,11 @@ export class ReadAnswers {
 
   private async dayAnswer(day: string): Promise<CachedAnswer> {
     const version = String(await this.versions.childVersion('hourmeters', day));
-    return this.days.answer(day, version, () => this.treeAnswer('hourmeters', [day]));
+    const build = () => this.treeAnswer('hourmeters', [day]);
+    const shared = this.shared;
+    // Named by a hash: a day's key may hold characters a file name should not.
+    const name = `hourmeters-${crypto.createHash('sha256').update(day).digest('base64url').slice(0, 22)}`;
+    return this.days.answer(day, version, shared ? () => shared.answer(name, version, build) : build);
   }
 
   private async treeAnswer(tree: TreeName, path: readonly string[]) {
