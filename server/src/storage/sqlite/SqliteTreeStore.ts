@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
 import type { GroupCommit } from './GroupCommit.js';
+import { childText, SqliteChildTexts, treesWithChildTexts } from './SqliteChildTexts.js';
 import {
   checkTreeKey,
   flattenTree,
@@ -58,6 +59,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly byCount = new Map<string, Database.Statement>();
   private readonly insertBatch;
   private readonly swapTransaction;
+  private readonly texts;
 
   constructor(
     private readonly db: Database.Database,
@@ -137,6 +139,9 @@ export class SqliteTreeStore implements TreeStore {
       ),
     };
 
+    this.texts = new SqliteChildTexts(db);
+    for (const tree of treesWithChildTexts) this.texts.startWhole(this.generationOf(tree), true);
+
     // Atomic through the savepoint GroupCommit runs it in.
     this.writeLeaves = (tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
       const s = this.statements;
@@ -164,13 +169,17 @@ export class SqliteTreeStore implements TreeStore {
         ]);
         this.statementFor('insertLeaves', rows.length).run(...values);
       }
+      if (treesWithChildTexts.has(tree)) this.texts.afterWrite(generation, keys, leaves);
       s.bumpVersion.run(tree);
       s.bumpChildVersion.run(tree, keys[0] ?? '');
     };
 
-    this.insertBatch = db.transaction((generation: string, rows: Array<[string, string]>) => {
-      for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
-    });
+    this.insertBatch = db.transaction(
+      (generation: string, rows: Array<[string, string]>, texts: Array<[string, string]>) => {
+        for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
+        this.texts.addChildren(generation, texts);
+      },
+    );
 
     this.swapTransaction = db
       .transaction((tree: TreeName, generation: string) => {
@@ -216,6 +225,19 @@ export class SqliteTreeStore implements TreeStore {
 
   /** The value's JSON text as `treeJson` writes it, in parts, made from the stored texts without parsing a leaf. */
   async readJson(tree: TreeName, keys: readonly string[]): Promise<Iterable<string>> {
+    if (keys.length === 0 && treesWithChildTexts.has(tree)) {
+      // A read that spans an import starts again on the new generation rather than mixing the two.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const generation = this.generationOf(tree);
+        if (!this.texts.isWhole(generation)) break;
+        const assembler = new TreeTextAssembler();
+        for (const page of this.texts.pages(generation)) {
+          for (const row of page) assembler.add(row.path === '' ? [] : [row.path], row.text);
+          await yieldToOthers();
+        }
+        if (this.generationOf(tree) === generation) return assembler.parts();
+      }
+    }
     return this.readWith(tree, keys, () => {
       const assembler = new TreeTextAssembler();
       return {
@@ -306,14 +328,21 @@ export class SqliteTreeStore implements TreeStore {
       await this.group.run(() => s.deleteStaging.run(generation));
     }
     const generation = `${tree}@${crypto.randomBytes(9).toString('base64url')}`;
-    await this.group.run(() => s.insertStaging.run(generation, tree, Date.now()));
+    const withTexts = treesWithChildTexts.has(tree);
+    await this.group.run(() => {
+      s.insertStaging.run(generation, tree, Date.now());
+      if (withTexts) this.texts.startWhole(generation);
+    });
     let done = 0;
     try {
       let batch: Array<[string, string]> = [];
+      let texts: Array<[string, string]> = [];
       const flush = async () => {
         const rows = batch;
+        const childTexts = texts;
         batch = [];
-        await this.group.run(() => this.insertBatch(generation, rows));
+        texts = [];
+        await this.group.run(() => this.insertBatch(generation, rows, childTexts));
         await sleep(pauseMs);
       };
       for (const [key, value] of children) {
@@ -322,6 +351,9 @@ export class SqliteTreeStore implements TreeStore {
         for (const [below, leaf] of leaves)
           batch.push([[key, ...below].join(separator), JSON.stringify(leaf)]);
         if (leaves.length > 0) done++;
+        if (withTexts && leaves.length > 0) {
+          texts.push([key, childText(leaves.map(([below, leaf]) => [below, JSON.stringify(leaf)]))]);
+        }
         if (onProgress && done > 0 && done % progressEvery === 0) onProgress(done);
         if (batch.length >= batchRows) await flush();
       }
@@ -340,8 +372,10 @@ export class SqliteTreeStore implements TreeStore {
   /** Removes a generation's rows in short batches. */
   private async dropGeneration(generation: string): Promise<void> {
     for (;;) {
-      const { changes } = await this.group.run(() =>
-        this.statements.deleteSome.run(generation, generation, batchRows),
+      const changes = await this.group.run(
+        () =>
+          this.statements.deleteSome.run(generation, generation, batchRows).changes +
+          this.texts.dropSome(generation, batchRows),
       );
       if (changes === 0) return;
       await sleep(pauseMs);
