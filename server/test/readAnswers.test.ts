@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,30 +16,13 @@ import {
   type PortalProcess,
   type SeededAccount,
 } from './support/portalProcess.js';
-import { decode, sendAlone, type RawAnswer } from './support/rawHttp.js';
+import { decode, rawGet, sendAlone, type RawAnswer } from './support/rawHttp.js';
 
 const workers = 2;
 /** Each read on a connection of its own: the first process hands connections to the workers in turn. */
 const readsCoveringEveryWorker = workers * 3;
 
-/** A GET on a connection of its own, the body left as sent. */
-function getAlone(url: string, headers: Record<string, string>): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: false }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-      .on('error', reject);
-  });
-}
+const getAlone = (url: string, headers: Record<string, string>) => rawGet(url, headers, { alone: true });
 
 interface Setup {
   portal: PortalProcess;

@@ -8,11 +8,18 @@ export interface RawAnswer {
   body: Buffer;
 }
 
-/** A GET that leaves the body as sent (fetch would decode it unasked). */
-export function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+/**
+ * A GET that leaves the body as sent (fetch would decode it unasked). `alone`: on a connection of
+ * its own, which the first process of several workers hands to the next worker.
+ */
+export function rawGet(
+  url: string,
+  headers: Record<string, string>,
+  options: { alone?: boolean } = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (response) => {
+      .get(url, { headers, ...(options.alone ? { agent: false } : {}) }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
