@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -242,6 +243,32 @@ describe('the fleet answer shared by the workers of a data folder', () => {
       expect(fs.statSync(path.join(answersDirIn(dataDir), built!)).mode & 0o777).toBe(0o600);
     } finally {
       await portal.stop();
+    }
+  }, 60_000);
+
+  it('is built by another worker when the one building it died', async () => {
+    const portal = await startPortalProcess({ dataDir, env: { SERVER_WORKERS: String(workers) } });
+    try {
+      const storage = openSqlite({ file, synchronous: 'NORMAL' });
+      await storage.trees.replaceAll('assets', Object.entries(fleetOf('Died')));
+      const version = String(await storage.versions!.treeVersion('assets'));
+      storage.close();
+      // The lock of a builder that is gone: a process that has exited.
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      fs.mkdirSync(answersDirIn(dataDir), { recursive: true });
+      const lock = path.join(answersDirIn(dataDir), `assets.${version}.answer.lock`);
+      fs.writeFileSync(lock, String(gone.pid), { mode: 0o600 });
+      const answers = await Promise.all(
+        Array.from({ length: readsCoveringEveryWorker }, () => readFleet(portal)),
+      );
+      for (const answer of answers) expect(brandsOf(answer)).toEqual(new Set(['Died']));
+      expect(fs.existsSync(lock)).toBe(false);
+    } finally {
+      await portal.stop();
+      const storage = openSqlite({ file, synchronous: 'NORMAL' });
+      await storage.trees.replaceAll('assets', Object.entries(fleetOf('ORVEN')));
+      storage.close();
     }
   }, 60_000);
 

@@ -22,7 +22,7 @@ interface Header {
   sha256: string;
 }
 
-/** A lock older than this belongs to a process that died while building. */
+/** A lock older than this, or of a process that is gone, belongs to a builder that died. */
 const staleLockMs = 120_000;
 /** How often a waiting process looks for the file another builds. */
 const pollMs = 25;
@@ -55,7 +55,11 @@ export class AnswerFiles {
         await this.waitFor(file, lock);
         continue;
       }
-      fs.closeSync(held);
+      try {
+        fs.writeSync(held, String(process.pid));
+      } finally {
+        fs.closeSync(held);
+      }
       try {
         // Another process may have finished between our look and our lock.
         const late = await opened(file);
@@ -75,12 +79,14 @@ export class AnswerFiles {
     for (;;) {
       if (fs.existsSync(file)) return;
       let since: number;
+      let builder: number;
       try {
         since = fs.statSync(lock).mtimeMs;
+        builder = Number(fs.readFileSync(lock, 'utf8'));
       } catch {
         return;
       }
-      if (Date.now() - since > staleLockMs) {
+      if (Date.now() - since > staleLockMs || (builder > 0 && !isAlive(builder))) {
         fs.rmSync(lock, { force: true });
         return;
       }
@@ -96,6 +102,15 @@ export class AnswerFiles {
         fs.rmSync(other, { force: true });
       }
     }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
