@@ -133,8 +133,17 @@ const tables: TableCopy[] = [
   },
 ];
 
-/** Kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications instead. */
-const notCopied = new Set(['change_counters']);
+/**
+ * Kept up by SQLite's own triggers, or only what SQLite's caches need (counts per day and
+ * collection, the fleet's texts); PostgreSQL keeps its own counts from its first write.
+ */
+const notCopied = new Set([
+  'change_counters',
+  'tree_child_versions',
+  'collection_versions',
+  'tree_child_texts',
+  'tree_child_texts_whole',
+]);
 
 const batchSize = 2000;
 
