@@ -12,7 +12,7 @@ import {
 import react from '@vitejs/plugin-react';
 import { build, type Rolldown } from 'vite';
 import { qrScanTexts } from '../src/ui/QrScanDialog';
-import { writeQrLabelClip } from './support/qrClip';
+import { launchWithCamera, writeQrLabelClip } from './support/qrClip';
 
 // The harness is served from memory at a loopback origin, which counts as secure for the camera.
 const ORIGIN = 'http://localhost:4179';
@@ -83,15 +83,7 @@ async function withCamera(
   clip: string,
   run: (browser: Browser) => Promise<void>,
 ): Promise<void> {
-  const browser = await chromium.launch({
-    ...launchOptions,
-    args: [
-      ...(launchOptions?.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
+  const browser = await launchWithCamera(launchOptions, clip);
   try {
     await run(browser);
   } finally {
@@ -145,7 +137,8 @@ test('a QR label in front of the camera closes the dialog with its text', async 
 }) => {
   await withCamera(launchOptions, clips.label, async (browser) => {
     const page = await openHarness(browser, harness);
-    await expect(page.getByRole('dialog', { name: qrScanTexts.title })).toBeVisible();
+    // No check that the dialog shows first: the camera may read the label before such a check
+    // sees it open. The dialog's own close with the text is the proof.
     await expect.poll(() => results(page)).toEqual(['ATC12']);
     await expect(page.getByRole('dialog')).toBeHidden();
     expect(await page.evaluate(() => window.cameraReleased())).toBe(true);

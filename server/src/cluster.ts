@@ -11,6 +11,14 @@ export const workerIndexVariable = 'ORVEN_WORKER_INDEX';
 /** Told to every worker once all of them listen, and to one started again at once. */
 export const upMessage = { orvenUp: true };
 export const isUpMessage = (message: unknown) => (message as typeof upMessage | null)?.orvenUp === true;
+/** Told by a worker that will not start, and why (a damaged database, a folder it cannot write). */
+export const refusedMessage = (reason: string) => ({ orvenRefused: reason });
+const refusalIn = (message: unknown) => (message as { orvenRefused?: unknown } | null)?.orvenRefused;
+
+/** A worker that cannot listen because the port is taken exits with this, and the first process says so once. */
+export const portInUseExitCode = 98;
+export const portInUseMessage = (config: Pick<Config, 'host' | 'port'>) =>
+  `Port ${config.port} on ${config.host} is in use: stop what holds it, or set PORT to a free port`;
 
 /** A worker that dies is started again after this, longer each time it dies soon after its start. */
 const restartAfterMs = [250, 1000, 5000, 30_000];
@@ -34,10 +42,10 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   let stopping = false;
   let listening = 0;
 
-  const stop = async (reason: string, exitCode = 0) => {
+  const stop = async (reason: string | null, exitCode = 0) => {
     if (stopping) return;
     stopping = true;
-    log.info({ reason }, 'shutting down');
+    if (reason) log.info({ reason }, 'shutting down');
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker);
     await Promise.all(
       workers.map(
@@ -64,6 +72,11 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
     });
     counts.serve(worker);
     let served = false;
+    let refused: string | null = null;
+    worker.on('message', (message: unknown) => {
+      const reason = refusalIn(message);
+      if (typeof reason === 'string') refused = reason;
+    });
     worker.once('listening', () => {
       served = true;
       if (again) {
@@ -85,9 +98,15 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
+      if (!served && code === portInUseExitCode) {
+        log.error(portInUseMessage(config));
+        void stop(null, 1);
+        return;
+      }
       if (!served) {
         // It never listened (a setting, the port, the database): starting it again would fail the same way.
-        log.error({ worker: index, code, signal }, 'a server process could not start');
+        if (refused !== null) process.stderr.write(`${refused}\n`);
+        else log.error({ worker: index, code, signal }, 'a server process could not start');
         void stop('start failed', 1);
         return;
       }

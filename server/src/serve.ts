@@ -4,16 +4,35 @@ import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
-import { isUpMessage, workerIndexVariable } from './cluster.js';
+import {
+  isUpMessage,
+  portInUseExitCode,
+  portInUseMessage,
+  refusedMessage,
+  workerIndexVariable,
+} from './cluster.js';
 import { openCounters } from './counters/openCounters.js';
+import { StorageRefused } from './storage/Storage.js';
 
 const config = loadConfig();
 const log = createLogger(config.logLevel);
+
+/** A database the server must not use: the first process says why in one line, once for all workers. */
+async function refuseToStart(error: unknown): Promise<never> {
+  if (!(error instanceof StorageRefused)) throw error;
+  const { message } = error;
+  // The exit waits until the first process has the message.
+  if (process.send)
+    await new Promise((resolve) => process.send!(refusedMessage(message), undefined, undefined, resolve));
+  else process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
 // DATABASE_POOL_SIZE is the whole instance's: its workers share it out.
 const backend = await openStorage(
   { ...config, databasePoolSize: Math.ceil(config.databasePoolSize / config.workers) },
   log,
-);
+).catch(refuseToStart);
 const { storage } = backend;
 const { rateLimitStore, hourlyCounts } = openCounters(backend, config);
 // Not told by the first process that all workers are up, /health says so.
@@ -35,10 +54,12 @@ const app = await buildServer({
 });
 
 let closing = false;
+let listening = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  log.info({ signal }, 'shutting down');
+  // One stopped before it served (another worker found the port taken) has nothing to report.
+  if (listening) log.info({ signal }, 'shutting down');
   // Finishes the requests in flight, then closes the database so the WAL is checkpointed.
   await app.close();
   mailer.close();
@@ -51,4 +72,12 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('disconnect', () => void shutdown('parent exited'));
 
 // The first process says when all are up.
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+  listening = true;
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  // Every worker fails alike; the first process says it once.
+  if (!cluster.isWorker) log.error(portInUseMessage(config));
+  process.exit(cluster.isWorker ? portInUseExitCode : 1);
+}

@@ -1,13 +1,12 @@
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/buildServer.js';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { createMailer } from '../src/mail/createMailer.js';
 import { createLogger } from '../src/logger.js';
+import { adminOn } from './support/adminCommand.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
-import { PASSWORD, post, signUp } from './accounts-client.js';
-import { registrationDate } from './support/today.js';
+import { PASSWORD, post, signUp } from './support/accountsClient.js';
+import { validEntry } from './support/entries.js';
 import { serverEngines } from './support/engines.js';
 
 /*
@@ -20,9 +19,12 @@ let victim: TestAccount;
 let owner: TestAccount;
 
 const doc = (path: string) => `/v1/documents/${path}`;
+let phoneNumbers = 0;
+const newPhoneNumber = () => `+96657${String(++phoneNumbers).padStart(7, '0')}`;
 const userEntry = (me: TestAccount, camNumber: string) => ({
   id: me.uid,
-  phoneNumber: '+966550001122',
+  // Each entry's own, since a phone number belongs to one account.
+  phoneNumber: newPhoneNumber(),
   'CAM#': camNumber,
   Role: 'Operations',
 });
@@ -116,19 +118,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
             method: 'PUT',
             path: doc('Operations/ATC12'),
             body: {
-              data: {
-                id: 'ATC12',
-                CAM: 'C-VICTIM',
-                Date: registrationDate(0),
-                OperatorPhoneNumber: '+966550001122',
-                rigNumber: null,
-                HM: '1200',
-                'Carrier HM': null,
-                Long: null,
-                Lat: null,
-                Rig: null,
-                Shift: 'Dayshift',
-              },
+              data: validEntry({ camNumber: 'C-VICTIM', phoneNumber: '+966550001122' }),
             },
           }),
         ],
@@ -165,7 +155,12 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const racers = await Promise.all([signUp(server), signUp(server)]);
         const outcomes = await Promise.all(
           racers.map(async (racer) => {
-            const entry = { id: racer.uid, phoneNumber: '0550000000', 'CAM#': camNumber, Role: 'Operations' };
+            const entry = {
+              id: racer.uid,
+              phoneNumber: newPhoneNumber(),
+              'CAM#': camNumber,
+              Role: 'Operations',
+            };
             const put = await api(server, 'PUT', doc(`UserRoles/${racer.uid}`), {
               as: { token: racer.token } as TestAccount,
               body: { data: entry },
@@ -187,26 +182,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       });
     });
 
-    /** The admin command line against the test server's own database. */
-    async function admin(args: string[]) {
-      const stdout = new PassThrough();
-      const stderr = new PassThrough();
-      let out = '';
-      let err = '';
-      stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      const code = await runAdmin(args, {
-        env: {
-          DATA_DIR: server.dataDir,
-          SCRYPT_COST: '1024',
-          ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
-        },
-        stdin: Readable.from(['']),
-        stdout,
-        stderr,
-      });
-      return { code, stdout: out, stderr: err };
-    }
+    const admin = (args: string[]) => adminOn(server, args);
 
     const isRegistered = async (camNumber: string) =>
       (
@@ -221,7 +197,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
     async function appSignUp(camNumber: string) {
       const account = await signUp(server);
       const as = { token: account.token } as TestAccount;
-      const entry = { id: account.uid, phoneNumber: '0550000000', 'CAM#': camNumber, Role: 'Operations' };
+      const entry = { id: account.uid, phoneNumber: newPhoneNumber(), 'CAM#': camNumber, Role: 'Operations' };
       expect(
         (await api(server, 'PUT', doc(`UserRoles/${account.uid}`), { as, body: { data: entry } })).status,
       ).toBe(200);

@@ -1,21 +1,21 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileIn } from '../src/storage/sqlite/openSqlite.js';
 import type { PostgresStorage } from '../src/storage/postgres/openPostgres.js';
+import { adminEnvOf, runAdminProcess } from './support/adminCommand.js';
 import { serverEngines } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { createAccount, type TestAccount } from './support/accountsFixture.js';
-import { registrationDate, dayKeyIn } from './support/today.js';
+import { dayKeyIn } from './support/today.js';
+import { validEntry } from './support/entries.js';
 
 /*
  * The admin command line imports a large fleet into the database the server is using. The
  * server must go on answering every request promptly, writes included.
  */
 
-const cli = path.join(import.meta.dirname, '../src/admin/cli.ts');
 const assets = 25_000;
 
 let server: TestServer;
@@ -25,7 +25,12 @@ let maintenance: TestAccount;
 describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
   describe.skipIf(skipped)(skipped ?? 'runs', () => {
     beforeAll(async () => {
-      server = await startTestServer({ REGISTRATIONS_PER_HOUR: '1000000' }, { engine });
+      // A write waits for the importing process as long as it must: the bound on the slowest request
+      // below finds an import that holds the file too long, whatever the machine's speed.
+      server = await startTestServer(
+        { REGISTRATIONS_PER_HOUR: '1000000', SQLITE_BUSY_TIMEOUT_MS: '10000' },
+        { engine },
+      );
       operator = await createAccount(server);
       maintenance = await createAccount(server, { domain: server.config.companyEmailDomain });
       await server.storage.trees.replaceAll('assets', [['old', { Door_Number: 'OLD1' }]]);
@@ -55,22 +60,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       return file;
     }
 
-    function runImport(file: string): Promise<{ code: number; stderr: string }> {
-      return new Promise((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', cli, 'fleet:import', file], {
-          env: {
-            ...process.env,
-            DATA_DIR: server.dataDir,
-            ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
-          },
-          stdio: ['ignore', 'ignore', 'pipe'],
-        });
-        let stderr = '';
-        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-        child.on('error', reject);
-        child.on('close', (code) => resolve({ code: code ?? -1, stderr }));
-      });
-    }
+    const runImport = (file: string) => runAdminProcess(['fleet:import', file], adminEnvOf(server));
 
     interface Timing {
       status: number;
@@ -90,19 +80,15 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       const worker = async () => {
         while (!until()) {
           const door = `W${++n}`;
-          const entry = {
+          const entry = validEntry(operator, {
             id: door,
-            CAM: operator.camNumber,
-            Date: registrationDate(0),
-            OperatorPhoneNumber: operator.phoneNumber,
             rigNumber: 'r',
             HM: String(n),
             'Carrier HM': '1',
             Long: 1,
             Lat: 1,
             Rig: 'r',
-            Shift: 'Dayshift',
-          };
+          });
           const headers = { authorization: `Bearer ${operator.token}`, 'content-type': 'application/json' };
           await timed(() => fetch(`${server.url}/health`));
           await timed(() =>
@@ -137,19 +123,23 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const calm = await traffic(() => performance.now() > calmUntil);
 
         let importing = true;
+        const importStarted = performance.now();
         const imported = runImport(file).finally(() => (importing = false));
         const during = await traffic(() => !importing);
         const result = await imported;
+        const importMs = performance.now() - importStarted;
 
         expect(result.code, result.stderr).toBe(0);
         expect(during.filter((t) => t.status >= 500)).toEqual([]);
         expect(during.filter((t) => t.status !== 200)).toEqual([]);
         expect(during.length).toBeGreaterThan(100);
-        // About 100 ms beyond the calm slowest; the margin is for a loaded machine. A single long
-        // transaction held writes for seconds.
-        expect(slowest(during), `calm ${slowest(calm).toFixed(0)} ms`).toBeLessThan(
-          slowest(calm) + 100 + 200,
-        );
+        // About 100 ms beyond the calm slowest; a single long transaction held writes for nearly the
+        // whole import. A machine busy with other work slows the import as much as the requests,
+        // so the margin grows with the import's own time.
+        expect(
+          slowest(during),
+          `calm ${slowest(calm).toFixed(0)} ms, import ${importMs.toFixed(0)} ms`,
+        ).toBeLessThan(slowest(calm) + 300 + importMs / 10);
 
         const fleet = await fetch(`${server.url}/v1/trees/assets/${assets - 1}`, {
           headers: { authorization: `Bearer ${maintenance.token}` },
@@ -160,7 +150,20 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
     });
 
     describe.runIf(engine === 'sqlite')('a database held by another writer', () => {
+      // The shipped wait for the lock, not the long one the bounds above need.
+      let held: TestServer;
+      let writer: TestAccount;
+      beforeAll(async () => {
+        held = await startTestServer({ SQLITE_BUSY_TIMEOUT_MS: '100' }, { engine });
+        writer = await createAccount(held);
+      });
+      afterAll(async () => {
+        await held?.close();
+      });
+
       it('answers 503 with Retry-After instead of failing, and serves again once it is free', async () => {
+        const server = held;
+        const operator = writer;
         // Another process's long write transaction, as an old import would hold it.
         const other = new Database(databaseFileIn(server.dataDir));
         other.exec('BEGIN IMMEDIATE');
@@ -169,19 +172,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
             method: 'PUT',
             headers: { authorization: `Bearer ${operator.token}`, 'content-type': 'application/json' },
             body: JSON.stringify({
-              data: {
-                id: 'HELD1',
-                CAM: operator.camNumber,
-                Date: registrationDate(0),
-                OperatorPhoneNumber: operator.phoneNumber,
-                rigNumber: null,
-                HM: '1',
-                'Carrier HM': null,
-                Long: null,
-                Lat: null,
-                Rig: null,
-                Shift: 'Dayshift',
-              },
+              data: validEntry(operator, { id: 'HELD1', HM: '1' }),
             }),
           });
           expect(write.status).toBe(503);

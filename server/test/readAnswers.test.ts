@@ -17,13 +17,17 @@ import {
   type PortalProcess,
   type SeededAccount,
 } from './support/portalProcess.js';
-import { decode, rawGet, sendAlone, type RawAnswer } from './support/rawHttp.js';
+import { decode, sendAlone, sendRaw, type RawAnswer } from './support/rawHttp.js';
 
 const workers = 2;
 /** Each read on a connection of its own: the first process hands connections to the workers in turn. */
 const readsCoveringEveryWorker = workers * 3;
 
-const getAlone = (url: string, headers: Record<string, string>) => rawGet(url, headers, { alone: true });
+/** A GET on a connection of its own: the first process hands each connection to the next worker. */
+function getAlone(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+  const { origin, pathname, search } = new URL(url);
+  return sendRaw(origin, { method: 'GET', path: pathname + search, headers, agent: false });
+}
 
 interface Setup {
   portal: PortalProcess;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type AccountOptions, type TestAccount } from './support/accountsFixture.js';
-import { dayKeyOf, isDayKey } from '../src/rules/hourMeterEntry.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
+import type { JsonValue } from '../src/storage/Storage.js';
+import { validEntry } from './support/entries.js';
 
 let server: TestServer;
 const company = () => server.config.companyEmailDomain;
@@ -33,7 +34,7 @@ const freshKinds: Partial<Record<Who, () => AccountOptions>> = {
   newcomer: () => ({ verified: false, directory: false }),
   companyNewcomer: () => ({ verified: false, directory: false, domain: company() }),
   registrant: () => ({ verified: false }),
-  takenCamHolder: () => ({ verified: false, camNumber: 'C-TAKEN' }),
+  takenCamHolder: () => ({ verified: false, camNumber: 'C-TAKEN', directory: 'unchecked' }),
 };
 
 async function accountFor(who: Who): Promise<TestAccount | null> {
@@ -55,21 +56,18 @@ const day = dayKeyIn(0);
 const date = registrationDate(0, '14:22:33.123456');
 
 /** A well-formed hour-meter entry of `me` for ATC12 on the night shift. */
-function entry(me: Me, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function entry(me: Me, changes: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return validEntry(me, {
     id: 'ATC12',
-    CAM: me.camNumber,
     Date: date,
-    OperatorPhoneNumber: me.phoneNumber,
     rigNumber: 'rig 7',
-    HM: '1200',
     'Carrier HM': '88',
     Long: 46.6753,
     Lat: 24.7136,
     Rig: 'rig 7',
     Shift: 'Nightshift',
     ...changes,
-  };
+  });
 }
 
 function without(record: Record<string, unknown>, key: string): Record<string, unknown> {
@@ -86,9 +84,12 @@ const camQuery = (value: unknown, field = 'CAM#') =>
   get(
     `RegisteredCamNumbers?field=${encodeURIComponent(field)}&equals=${encodeURIComponent(JSON.stringify(value))}`,
   );
+let phoneNumbers = 0;
+const newPhoneNumber = () => `+96657${String(++phoneNumbers).padStart(7, '0')}`;
 const userEntry = (me: Me, changes: Record<string, unknown> = {}) => ({
   id: me.uid,
-  phoneNumber: '+966550001122',
+  // Each entry's own, since a phone number belongs to one account.
+  phoneNumber: newPhoneNumber(),
   // Each account's own, since a CAM number belongs to one account.
   'CAM#': `C-NEW-${me.uid}`,
   Role: 'Operations',
@@ -658,7 +659,7 @@ describe('an accepted registration', () => {
 describe('the CAM number registry', () => {
   it('registers a CAM number once when two accounts with it register at the same moment', async () => {
     const first = await createAccount(server, { camNumber: 'C-RACE' });
-    const second = await createAccount(server, { camNumber: 'C-RACE' });
+    const second = await createAccount(server, { camNumber: 'C-RACE', directory: 'unchecked' });
     const answers = await Promise.all(
       [first, second].map((as) =>
         api(server, 'POST', doc('RegisteredCamNumbers'), { as, body: { data: { 'CAM#': 'C-RACE' } } }),
@@ -708,28 +709,4 @@ describe('CAM number lookups from one client', () => {
       expect((await api(limited, 'GET', doc('Operations'), { as: maintenance })).status).toBe(200);
     }
   });
-});
-
-describe('the day key of a registration', () => {
-  it.each([
-    ['2024-03-05 14:22:33.123456', '5-3-2024'],
-    ['2024-11-15 08:00:00.000', '15-11-2024'],
-    ['2025-01-09 23:59:59.999', '9-1-2025'],
-    ['2024-02-29 12:00:00.000', '29-2-2024'],
-    ['2023-02-29 12:00:00.000', null],
-    ['2024-13-01 12:00:00.000', null],
-    ['2024-03-05 24:00:00.000', null],
-    ['2024-03-05 14:22:33', null],
-    ['2024-03-05T14:22:33.123', null],
-  ])('of %s is %s', (date, dayKey) => {
-    expect(dayKeyOf(date)).toBe(dayKey);
-    if (dayKey) expect(isDayKey(dayKey)).toBe(true);
-  });
-
-  it.each(['05-3-2024', '5-03-2024', '30-2-2024', '5-3', 'ATC12', '5-3-02024'])(
-    'does not take %s for a day',
-    (key) => {
-      expect(isDayKey(key)).toBe(false);
-    },
-  );
 });

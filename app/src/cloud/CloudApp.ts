@@ -1,5 +1,5 @@
 import { requestUser } from './accountApi';
-import { HttpClient } from './http';
+import { HttpClient, type BusyListener } from './http';
 import { MemoryKeyValueStore, type KeyValueStore } from './KeyValueStore';
 import { Session } from './Session';
 
@@ -19,6 +19,8 @@ export interface CloudDependencies {
   /** Where the sign-in is kept across restarts; in memory (lost at exit) when not given. */
   preferences?: KeyValueStore;
   fetch?: typeof fetch;
+  /** Longest wait of a request without progress; the client's default when not given. */
+  timeoutMs?: number;
   /** Apps other than the default one, e.g. a second client in a test. */
   name?: string;
 }
@@ -47,11 +49,17 @@ export class CloudApp {
     this.http = new HttpClient({
       baseUrl: options.baseUrl,
       fetch: dependencies.fetch,
+      timeoutMs: dependencies.timeoutMs,
       session: {
         token: () => this.session.token,
         refused: (token) => this.session.refused(token),
       },
     });
+  }
+
+  /** Calls `listener` whenever a request waits to be tried again because the portal cloud was busy. */
+  onBusy(listener: BusyListener): () => void {
+    return this.http.onBusy(listener);
   }
 }
 

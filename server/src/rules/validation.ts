@@ -1,5 +1,7 @@
+import { decodeTimestamp } from '@orven/contract';
 import { badRequest } from '../http/errors.js';
 import type { JsonValue } from '../storage/Storage.js';
+import { hasInvisibleCharacter } from '../storage/directoryKeys.js';
 
 /** Texts of a record are short: names, numbers as typed. */
 export const maxTextLength = 100;
@@ -31,6 +33,18 @@ export function requireText(value: JsonValue | undefined, key: string, maxLength
   return value;
 }
 
+/**
+ * A CAM number as typed, trimmed; refused when empty or when it holds a character that does not
+ * show (it would make a look-alike of another operator's number).
+ */
+export function requireCamNumber(value: JsonValue | undefined, key = 'CAM#'): string {
+  const camNumber = requireText(value, key).trim();
+  if (!camNumber) throw badRequest(`"${key}" must not be blank`);
+  if (hasInvisibleCharacter(camNumber))
+    throw badRequest(`"${key}" may not hold control, invisible or blank characters other than a space`);
+  return camNumber;
+}
+
 export function requireTextOrNull(
   value: JsonValue | undefined,
   key: string,
@@ -47,17 +61,9 @@ export function requireNumberOrNull(value: JsonValue | undefined, key: string, l
   return value;
 }
 
-const isoMilliseconds = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
 /** A typed timestamp: exactly {"$timestamp": "<ISO 8601 UTC with milliseconds>"}, naming a real instant. */
 export function isTimestamp(value: JsonValue | undefined): boolean {
-  if (!isRecord(value)) return false;
-  const keys = Object.keys(value);
-  const iso = value['$timestamp'];
-  if (keys.length !== 1 || typeof iso !== 'string' || !isoMilliseconds.test(iso)) return false;
-  const instant = new Date(iso);
-  // Round-tripping rejects impossible dates such as February 30th, which Date would roll over.
-  return !Number.isNaN(instant.getTime()) && instant.toISOString() === iso;
+  return decodeTimestamp(value) !== null;
 }
 
 export function requireTimestamp(value: JsonValue | undefined, key: string): void {

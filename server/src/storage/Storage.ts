@@ -1,3 +1,5 @@
+import type { DirectoryConflict } from './directoryKeys.js';
+
 /**
  * The storage port. Routes, rules and the admin command line speak only to these interfaces;
  * each engine has one adapter: SQLite in `sqlite/` (the embedded file, the default) and
@@ -112,22 +114,25 @@ export interface DocumentStore {
 export interface DirectoryStore {
   /**
    * Creates the user entry of `uid`: 'exists' when it has one, 'cam-taken' when another account's
-   * entry holds `camNumber` or another account (or nobody known) registered it.
+   * entry holds `camNumber` or another account (or nobody known) registered it, 'phone-taken' when
+   * another account's entry holds its "phoneNumber". Numbers compare by their keys (directoryKeys.ts).
    */
   createUserEntry(
     uid: string,
     camNumber: string,
     data: DocumentData,
-  ): Promise<'created' | 'exists' | 'cam-taken'>;
+  ): Promise<'created' | 'exists' | 'cam-taken' | 'phone-taken'>;
   /**
-   * Registers `camNumber` for `owner` under a generated id: 'taken' when the number is registered,
-   * 'owner-has-one' when the owner registered a number already.
+   * Registers `camNumber` for `owner` under a generated id: 'taken' when the number (by its key)
+   * is registered, 'owner-has-one' when the owner registered a number already.
    */
   registerCamNumber(owner: string, camNumber: string): Promise<{ id: string } | 'taken' | 'owner-has-one'>;
   /** Removes the registration of `camNumber` and the user entries holding it; the uids of those entries. */
   releaseCamNumber(camNumber: string): Promise<{ released: boolean; holders: string[] }>;
   /** Removes the account's user entry and the registrations it owns or its entry's CAM number has. */
   removeEntriesOf(uid: string): Promise<void>;
+  /** CAM and phone numbers that several accounts hold by their keys (data from before the keys). */
+  conflicts(): Promise<DirectoryConflict[]>;
 }
 
 /**
@@ -146,6 +151,8 @@ export interface AllowanceStore {
   ): Promise<boolean>;
   /** Events of `bucket` for `key` within `windowMs` before `now`. */
   count(bucket: string, key: string, options: { now: number; windowMs: number }): Promise<number>;
+  /** Forgets one event of `key` in `bucket` counted at `at`: a take that turned out not to count. */
+  giveBack(bucket: string, key: string, at: number): Promise<void>;
   /** Forgets the events of `key` in `bucket` (an admin's verification lifts a cap). */
   clear(bucket: string, key: string): Promise<void>;
   /** Forgets every event before `before`; no window is longer than a day. */
@@ -165,10 +172,32 @@ export interface RateLimitCounters {
 
 /** The database is held by another writer past the wait the server allows; try again shortly. */
 export class StorageBusyError extends Error {
-  constructor() {
-    super('The database is busy');
+  constructor(message = 'The database is busy') {
+    super(message);
   }
 }
+
+/** The database server cannot be reached (down, restarting, or the connection lost): answered as busy. */
+export class StorageUnreachableError extends StorageBusyError {
+  constructor() {
+    super('The database is unreachable');
+  }
+}
+
+/** The database cannot be used as it is (damaged, or a folder it cannot write); the message says why, in one line. */
+export class StorageRefused extends Error {}
+
+/** The disk holding the database has no room for the write; it works again once space is freed. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('The disk of the database is full');
+  }
+}
+
+/** A write refused for want of disk space: the database's, or a file's (ENOSPC, a quota, a size limit). */
+export const isOutOfSpace = (error: unknown) =>
+  error instanceof StorageFullError ||
+  ['ENOSPC', 'EDQUOT', 'EFBIG'].includes(String((error as { code?: unknown } | null)?.code));
 
 export type TreeName = 'assets' | 'hourmeters';
 
@@ -192,9 +221,13 @@ export interface TreeStore {
    */
   replaceAll(
     tree: TreeName,
-    children: Iterable<[string, JsonValue]>,
+    children: Iterable<[string, JsonValue]> | AsyncIterable<[string, JsonValue]>,
     onProgress?: (done: number) => void,
+    /** Called with the number of children staged, before the swap; throwing drops the staging. */
+    beforeSwap?: (count: number) => Promise<void>,
   ): Promise<number>;
+  /** How many children the tree's root has (the assets of the fleet), without reading them. */
+  childCount(tree: TreeName): Promise<number>;
 }
 
 /**
@@ -231,5 +264,7 @@ export interface Storage {
   directory: DirectoryStore;
   allowances: AllowanceStore;
   versions?: Versions;
+  /** True while writes fail for want of disk space; asks the disk again each time it was. */
+  outOfSpace?: () => Promise<boolean>;
   close(): void;
 }

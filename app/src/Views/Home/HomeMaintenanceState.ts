@@ -1,10 +1,9 @@
-import { getAuth, type Auth } from '../../cloud';
 import { HomeController } from '../../Controller/HomeController';
+import { appSignIn, SignInWatch, type AccountSignIn } from '../../Controller/SignInWatch';
 import type { Equipment } from '../../Model/Equipment';
 import type { EquipmentCategory } from '../../Model/EquipmentCategory';
 import { consoleLog } from '../../platform/consoleLog';
 import { ScreenState } from '../ScreenState';
-import { SignInWatch } from './SignInWatch';
 
 export type HomeTab = 'categories' | 'assets' | 'maintenance';
 
@@ -12,7 +11,7 @@ export type HomeTab = 'categories' | 'assets' | 'maintenance';
 export const homeTabs: readonly HomeTab[] = ['categories', 'assets', 'maintenance'];
 
 export interface HomePageServices {
-  auth?: Auth;
+  auth?: AccountSignIn;
   createController?: () => HomeController;
   redirectToLogin: () => void;
   /** When the redirect runs; after the next frame unless a test says otherwise. */
@@ -40,7 +39,7 @@ export class _HomePageState extends ScreenState {
     super();
     this.controller = services.createController?.() ?? new HomeController();
     this.watch = new SignInWatch(
-      services.auth ?? getAuth(),
+      services.auth ?? appSignIn(),
       services.redirectToLogin,
       () => void this.loadFleet(),
       services.schedule,

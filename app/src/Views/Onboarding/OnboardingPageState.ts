@@ -1,13 +1,15 @@
-import { getAuth, type Auth } from '../../cloud';
 import { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { LastLookup } from '../../Controller/LastLookup';
+import { appSignIn, type AccountSignIn } from '../../Controller/SignInWatch';
+import { homeRouteFor } from '../../navigation/homeRouteFor';
 import { ScreenState } from '../ScreenState';
 
 export const onboardingFailureMessage =
   'Failed to Connect to to Internet.\nPlease check your Internet Connection';
+export const onboardingBusyMessage = 'Server is busy.\nTrying again';
 
 export interface OnboardingServices {
-  auth?: Auth;
+  auth?: Pick<AccountSignIn, 'currentUser'>;
   createManager?: () => AuthenticationManager;
   /** Replaces the splash by the named route. */
   replace: (routeName: 'Login' | 'Home' | 'Operations', manager?: AuthenticationManager) => void;
@@ -27,11 +29,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The splash: after three seconds, sends the user to the login screen or to the home of their role. */
 export class _OnboardingPageState extends ScreenState {
   readonly manager: AuthenticationManager;
-  private readonly auth: Auth;
+  private readonly auth: Pick<AccountSignIn, 'currentUser'>;
 
   constructor(private readonly services: OnboardingServices) {
     super();
-    this.auth = services.auth ?? getAuth();
+    this.auth = services.auth ?? appSignIn();
     this.manager = services.createManager?.() ?? new AuthenticationManager();
   }
 
@@ -47,11 +49,14 @@ export class _OnboardingPageState extends ScreenState {
     this.manager.user = user;
     if (!user.emailVerified) return this.leave('Login');
     const saved = await (this.services.lastLookup ?? new LastLookup()).load(user.uid);
+    const stopBusyBanner = this.manager.onPortalBusy(() =>
+      this.setState(() => this.services.showError(onboardingBusyMessage)),
+    );
     const lookups = (async () => ({
       role: await this.manager.getUserRole(),
       phoneNumber: await this.manager.getUserPhoneNumber(),
       camNumber: await this.manager.getUserCamNumber(),
-    }))();
+    }))().finally(stopBusyBanner);
     // Only an operator seen before may be kept from waiting: the others have nothing to go on.
     const found =
       saved?.role === 'Operations'
@@ -71,15 +76,10 @@ export class _OnboardingPageState extends ScreenState {
         camNumber: saved.camNumber,
       });
     }
-    switch (this.manager.role) {
-      case 'Maintenance':
-        return this.leave('Home', this.manager);
-      case 'Operations':
-        return this.leave('Operations', this.manager);
-      default:
-        // Stays on the splash; nothing retries.
-        this.services.showError(onboardingFailureMessage);
-    }
+    const home = homeRouteFor(this.manager.role);
+    if (home) return this.leave(home, this.manager);
+    // Stays on the splash; nothing retries.
+    this.services.showError(onboardingFailureMessage);
   }
 
   private leave(routeName: 'Login' | 'Home' | 'Operations', manager?: AuthenticationManager): void {

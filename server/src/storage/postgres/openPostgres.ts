@@ -4,10 +4,11 @@ import { translatingBusy } from '../translatingBusy.js';
 import { migrate } from './migrate.js';
 import { countingCallerWrites, callerWrites } from '../callerWrites.js';
 import { OwnCallerWrites, postgresVersions } from './PostgresVersions.js';
+import { busyErrorOf } from './postgresErrors.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
-import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
+import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
@@ -44,22 +45,6 @@ export interface PostgresStorage extends Storage {
   listenTo(channel: PostgresChangeChannel): void;
 }
 
-/*
- * Errors that mean "the database is too busy now", not "this request is wrong": no free
- * connection in time (pg-pool's own error, which has no code), and PostgreSQL's lock timeout,
- * deadlock and connection-limit refusals.
- */
-const busyCodes = new Set(['55P03', '40P01', '53300']);
-function isBusy(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') return busyCodes.has(code);
-  return (
-    typeof message === 'string' &&
-    (message.startsWith('timeout exceeded when trying to connect') ||
-      message.includes('due to connection timeout'))
-  );
-}
-
 /** Connects, brings the schema up to date and returns the storage over a pool of connections. */
 export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
   // A request waits a bounded time for a free connection rather than hanging while the database is away.
@@ -72,6 +57,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   pool.on('error', () => {});
   try {
     await migrate(pool);
+    await keyDirectoryDocuments(pool);
   } catch (error) {
     await pool.end();
     throw error;
@@ -79,21 +65,21 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   let ended: Promise<void> | null = null;
   const end = () => (ended ??= pool.end());
   const own = new OwnCallerWrites();
-  const trees = translatingBusy(new PostgresTreeStore(pool), isBusy);
+  const trees = translatingBusy(new PostgresTreeStore(pool), busyErrorOf);
   const documents = new PostgresDocumentStore(pool);
   const storage: PostgresStorage = {
     pool,
     accounts: translatingBusy(
       countingCallerWrites(new PostgresAccountStore(pool), callerWrites.accounts, own),
-      isBusy,
+      busyErrorOf,
     ),
-    documents: translatingBusy(countingCallerWrites(documents, callerWrites.documents, own), isBusy),
+    documents: translatingBusy(countingCallerWrites(documents, callerWrites.documents, own), busyErrorOf),
     trees,
     directory: translatingBusy(
       countingCallerWrites(new PostgresDirectoryStore(pool), callerWrites.directory, own),
-      isBusy,
+      busyErrorOf,
     ),
-    allowances: translatingBusy(new PostgresAllowanceStore(pool), isBusy),
+    allowances: translatingBusy(new PostgresAllowanceStore(pool), busyErrorOf),
     rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,
