@@ -35,7 +35,7 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows[0]?.data ?? null;
   }
 
-  /** Counts the collection's changes, by any instance (migrations/004_collection_versions.sql). */
+  /** Counts the collection's changes, by any instance (migrations/005_collection_versions.sql). */
   async version(collection: CountedCollection): Promise<number> {
     const { rows } = await this.pool.query<{ version: string }>({
       name: 'collection-version',
