@@ -33,7 +33,7 @@ export function buildCompiledServer(): void {
 export async function startCompiledServer(
   dataDir: string,
   env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   buildOnce('server');
   const port = await freePort();
   const server = spawn(process.execPath, ['dist/main.js'], {
@@ -45,6 +45,7 @@ export async function startCompiledServer(
   await waitForHealth(url);
   return {
     url,
+    pid: server.pid!,
     async stop() {
       const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGTERM');
@@ -62,7 +63,11 @@ export function percentile(values: number[], p: number): number {
 /** One row of the table `npm run bench` ends with. */
 export interface Figure {
   name: string;
+  /** What the figure is set beside, measured in the same run. */
+  reference?: string;
   measured: string;
+  /** Measured ÷ reference, where that says something. */
+  ratio?: string;
   goal: string;
   met: boolean;
 }

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonObject } from '../src/storage/Storage.js';
+import { treeJson } from '../src/storage/treeValue.js';
 import { rawGet } from '../test/support/rawHttp.js';
 import { percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
 
@@ -41,7 +42,24 @@ function largeFleet(): JsonObject {
 
 const median = (values: number[]) => percentile(values, 50);
 
-const healthPoller = `
+/** Resident memory of each child process of `pid` (the workers), from /proc (Linux). */
+function workersRss(pid: number): Map<number, number> {
+  const rss = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      rss.set(Number(entry), Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return rss;
+}
+
+export const healthPoller = `
 const { parentPort, workerData } = require('node:worker_threads');
 const timings = [];
 let polling = true;
@@ -77,10 +95,16 @@ export async function fleetRead(): Promise<{ lines: string[]; figures: Figure[] 
       'CAM#': 'M1',
       Role: 'Maintenance',
     });
-    await storage.trees.write('assets', [], largeFleet());
+    const fleet = largeFleet();
+    await storage.trees.write('assets', [], fleet);
+    // What building the answer cost before: read whole, then serialized.
+    const buildStarted = performance.now();
+    void `{"value":${treeJson(await storage.trees.read('assets', []))}}`.length;
+    const oldBuild = performance.now() - buildStarted;
     storage.close();
 
     const server = await startCompiledServer(dataDir);
+    const idleBefore = workersRss(server.pid);
     try {
       const url = `${server.url}/v1/trees/assets`;
       const read = async (encoding: string) => {
@@ -127,6 +151,18 @@ export async function fleetRead(): Promise<{ lines: string[]; figures: Figure[] 
         plainReads.push((await read('identity')).ms);
         text = br.text;
       }
+      // Idle again after every worker served the fleet.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const idleAfter = workersRss(server.pid);
+      const first = await read('br');
+      const copyBytes = text.length + first.wire + (await read('gzip')).wire;
+
+      // An import from another process moves the version: the next read builds the answer again.
+      const importer = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+      await importer.trees.write('assets', [], fleet);
+      importer.close();
+      const afterImport = await read('br');
+
       const jsonText = text.toString('utf8');
       const parses: number[] = [];
       for (let i = 0; i < warmReads; i++) {
@@ -139,16 +175,42 @@ export async function fleetRead(): Promise<{ lines: string[]; figures: Figure[] 
       const served = median(brReads);
       const ratio = served / parse;
       const healthP99 = percentile(healthMs, 99);
+      // The worker that built the answer keeps its garbage a while; the others must not grow by a copy.
+      const growths = [...idleAfter]
+        .map(([pid, bytes]) => bytes - (idleBefore.get(pid) ?? bytes))
+        .sort((a, b) => b - a);
+      const builderGrowth = growths[0] ?? 0;
+      const growth = Math.max(0, ...growths.slice(1));
+      const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
       return {
         lines: [
           `fleet read (${assets.toLocaleString('en')} assets, ${(text.length / 1e6).toFixed(1)} MB, ` +
             `${(brBytes / 1e6).toFixed(2)} MB brotli): first read with the cache cold ${(cold / 1000).toFixed(2)} s; ` +
             `from the cache ${served.toFixed(0)} ms brotli (decoding included), ${median(plainReads).toFixed(0)} ms plain; ` +
             `JSON.parse ${parse.toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
+          `fleet after an import: first read ${afterImport.ms.toFixed(0)} ms (in-process read and serialize, as ` +
+            `each worker built it before, ${oldBuild.toFixed(0)} ms); idle memory growth after every worker served it: ` +
+            `${growths.map(mb).join(', ')} (the first built it; one copy of the answer ${mb(copyBytes)})`,
           `health during ${readers} × ${roundsPerReader} fleet reads: ${healthMs.length} requests, ` +
             `p50 ${median(healthMs).toFixed(1)} ms, p99 ${healthP99.toFixed(1)} ms, max ${Math.max(...healthMs).toFixed(1)} ms`,
         ],
         figures: [
+          {
+            name: `first fleet read after an import at ${assets.toLocaleString('en')} assets`,
+            reference: `${(oldBuild / 1000).toFixed(2)} s in-process read + serialize`,
+            measured: `${(afterImport.ms / 1000).toFixed(2)} s`,
+            ratio: (afterImport.ms / oldBuild).toFixed(2),
+            goal: '≤ 2 s',
+            met: afterImport.ms <= 2000,
+          },
+          {
+            name: 'idle memory growth of each other worker after every worker served the fleet',
+            reference: `${mb(copyBytes)} one copy of the answer`,
+            measured: `${mb(growth)} at most (the builder ${mb(builderGrowth)})`,
+            ratio: (growth / copyBytes).toFixed(2),
+            goal: '< 1 copy',
+            met: growth < copyBytes,
+          },
           {
             name: `whole-fleet read at ${assets.toLocaleString('en')} assets from the cache ÷ JSON.parse`,
             measured: `${ratio.toFixed(2)} (${served.toFixed(0)} ms ÷ ${parse.toFixed(0)} ms)`,

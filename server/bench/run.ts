@@ -9,6 +9,7 @@ import { groupingBenchmark } from './grouping.js';
 import { historyScreenBenchmark } from './historyScreen.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
+import { maintenanceReads } from './maintenanceReads.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
 import { readingsBenchmark } from './readings.js';
@@ -25,6 +26,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   fleet: fleetRead,
   signInBurst,
   load: loadBenchmark,
+  maintenance: maintenanceReads,
   crash: crashBenchmark,
   fuzz: fuzzBenchmark,
   postgres: postgresThroughput,
@@ -51,8 +53,15 @@ for (const line of lines) console.log(line);
 
 if (figures.length > 0) {
   const rows = [
-    ['Figure', 'Measured', 'Goal', 'Met'],
-    ...figures.map((f) => [f.name, f.measured, f.goal, f.met ? 'yes' : 'NO']),
+    ['Figure', 'Reference', 'Measured', 'Ratio', 'Goal', 'Met'],
+    ...figures.map((f) => [
+      f.name,
+      f.reference ?? '–',
+      f.measured,
+      f.ratio ?? '–',
+      f.goal,
+      f.met ? 'yes' : 'NO',
+    ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   const line = (row: string[]) =>

@@ -4,7 +4,7 @@ import type { Mailer } from './mail/Mailer.js';
 import type { Storage } from './storage/Storage.js';
 import type { HourlyCounts } from './counters/hourlyCounts.js';
 import type { CallerCache } from './http/CallerCache.js';
-import type { TreeAnswerCache } from './data/TreeAnswerCache.js';
+import type { ReadAnswers } from './data/ReadAnswers.js';
 
 /** What every route module is given. */
 export interface ServerContext {
@@ -20,6 +20,6 @@ export interface ServerContext {
   hourlyCounts: HourlyCounts;
   /** Callers and their directory entries, kept briefly (see CallerCache). */
   callers: CallerCache;
-  /** The fleet's answers, serialized and compressed once per change; null when storage cannot tell of changes. */
-  treeAnswers: TreeAnswerCache | null;
+  /** The reads Maintenance repeats, serialized and compressed once per change; null when storage cannot tell of changes. */
+  answers: ReadAnswers | null;
 }

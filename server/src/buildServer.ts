@@ -13,7 +13,8 @@ import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { CallerCache } from './http/CallerCache.js';
 import { limitConnections, requestTimeoutOptions } from './http/connectionLimits.js';
-import { TreeAnswerCache } from './data/TreeAnswerCache.js';
+import { ReadAnswers } from './data/ReadAnswers.js';
+import { AnswerFiles, answersDirIn } from './data/AnswerFiles.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
 import { HashQueueFullError } from './accounts/hashQueue.js';
 import { timeOneHash } from './accounts/passwords.js';
@@ -71,7 +72,14 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     secret: parts.secret ?? loadServerSecret(config),
     hourlyCounts: parts.hourlyCounts ?? new InProcessHourlyCounts(),
     callers: new CallerCache(storage.versions),
-    treeAnswers: storage.versions ? new TreeAnswerCache(storage.trees, storage.versions, 'assets') : null,
+    // The processes of one data folder share the fleet's answer; PostgreSQL instances keep their own.
+    answers: storage.versions
+      ? new ReadAnswers(
+          storage,
+          storage.versions,
+          config.databaseUrl ? null : new AnswerFiles(answersDirIn(config.dataDir)),
+        )
+      : null,
   };
 
   app.decorateRequest('caller', null);
@@ -199,7 +207,10 @@ async function startSweeps(app: FastifyInstance, ctx: ServerContext): Promise<vo
   await sweep();
   const timer = setInterval(() => void sweep(), sweepEveryMs);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    ctx.answers?.close();
+  });
 }
 
 /**

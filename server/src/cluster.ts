@@ -1,4 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import { CountsOfWorkers } from './counters/clusterCounters.js';
@@ -121,6 +123,9 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
     });
     return worker;
   };
+  // The answers the workers shared (see data/AnswerFiles.ts) are built again: the file may have
+  // been restored from a copy meanwhile, with versions that repeat.
+  if (!config.databaseUrl) fs.rmSync(path.join(config.dataDir, 'answers'), { recursive: true, force: true });
   for (let index = 0; index < config.workers; index++) start(index);
 
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerEncoding } from '../src/data/TreeAnswerCache.js';
+import { answerEncoding } from '../src/data/CachedAnswer.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonValue } from '../src/storage/Storage.js';
 import { createAccount, type TestAccount } from './support/accountsFixture.js';

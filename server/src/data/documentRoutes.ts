@@ -7,6 +7,7 @@ import type { DocumentData, JsonPrimitive } from '../storage/Storage.js';
 import { requireDocumentData } from './documentData.js';
 import { requireDocumentName } from './documentNames.js';
 import { createUserEntry, registerCamNumber } from './directoryWrites.js';
+import { sendCached } from './CachedAnswer.js';
 
 interface CollectionParams {
   collection: string;
@@ -105,7 +106,7 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { access, target } = accessOf(request, ctx, () => collectionOf(request.params));
       const { collection, rules } = target;
       const equality = parseEquality(request.query);
@@ -116,6 +117,8 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
       }
       if (!rules.list) throw permissionDenied('Listing this collection is not allowed');
       await rules.list(access);
+      const cached = ctx.answers?.collection(collection);
+      if (cached) return sendCached(request, reply, await cached);
       return { documents: await ctx.storage.documents.list(collection) };
     },
   );

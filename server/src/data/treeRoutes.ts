@@ -16,7 +16,7 @@ import {
   type TreeLeaf,
 } from '../storage/treeValue.js';
 import { parseTreePath } from './treePath.js';
-import { answerEncoding, type CachedAnswer } from './TreeAnswerCache.js';
+import { sendCached } from './CachedAnswer.js';
 
 interface TreeParams {
   store: string;
@@ -45,29 +45,6 @@ function sendValue(reply: FastifyReply, value: JsonValue): FastifyReply {
 }
 
 const chunkChildren = 500;
-
-/** If-None-Match by weak comparison, as a GET is judged. */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
-}
-
-function sendCached(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer): FastifyReply {
-  reply
-    .header('etag', answer.etag)
-    .header('vary', 'accept-encoding')
-    // The app may keep a copy, but asks each time whether it still holds.
-    .header('cache-control', 'private, no-cache');
-  if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.status(304).send();
-  reply.type('application/json; charset=utf-8');
-  const encoding = answerEncoding(request.headers['accept-encoding']);
-  const compressed = encoding && answer[encoding];
-  if (compressed) return reply.header('content-encoding', encoding).send(compressed);
-  if (answer.slices.length === 1) return reply.send(answer.slices[0]);
-  // A stream, so that should compression still apply it runs off the event loop.
-  return reply.send(Readable.from(answer.slices));
-}
 
 async function* valueChunks(value: { [key: string]: JsonValue } | JsonValue[]): AsyncGenerator<string> {
   const parts = treeJsonParts(value);
@@ -113,7 +90,8 @@ export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const { tree, rules, path } = target;
     if (!rules.read) throw notAllowed();
     await rules.read(access, path);
-    if (ctx.treeAnswers?.tree === tree) return sendCached(request, reply, await ctx.treeAnswers.answer(path));
+    const cached = ctx.answers?.tree(tree, path);
+    if (cached) return sendCached(request, reply, await cached);
     return sendValue(reply, await ctx.storage.trees.read(tree, path));
   }
 

@@ -207,6 +207,11 @@ export interface TreeStore {
    * size; a large subtree is read in pages that yield to other work, each child of the node whole.
    */
   read(tree: TreeName, path: readonly string[]): Promise<JsonValue>;
+  /**
+   * The same value's JSON text with every object's keys in the tree's order (as `treeJson` writes
+   * it), in parts; an engine that can join its stored texts without parsing them offers it.
+   */
+  readJson?(tree: TreeName, path: readonly string[]): Promise<Iterable<string>>;
   /** Replaces the subtree at `path`; null (or an empty object) removes it. Atomic. */
   write(tree: TreeName, path: readonly string[], value: JsonValue): Promise<void>;
   /**
@@ -238,6 +243,14 @@ export interface Versions {
   callerVersion(): string;
   /** Counts every change of the tree, by any process. */
   treeVersion(tree: TreeName): Promise<number>;
+  /**
+   * Moves on every change of the tree's top-level child `key` (a day of the hour meters), a write
+   * of the whole tree and an import included, by any process. An engine without a count per child
+   * answers the tree's version, which moves at least as often.
+   */
+  childVersion(tree: TreeName, key: string): Promise<number>;
+  /** Counts every change of a document of a collection of `countedCollections`, by any process. */
+  collectionVersion(collection: CountedCollection): Promise<number>;
 }
 
 /** A reading as stored: the hour-meter entry at <day>/<door>/<shift>, kept apart by door and time. */
@@ -315,6 +328,10 @@ export interface ReadingStore {
    */
   backfill(onProgress?: (days: number, totalDays: number) => void): Promise<number | null>;
 }
+
+/** The collections whose writes are counted, so that whole-collection reads of them can be cached. */
+export const countedCollections = ['Operations'] as const;
+export type CountedCollection = (typeof countedCollections)[number];
 
 export interface Storage {
   accounts: AccountStore;

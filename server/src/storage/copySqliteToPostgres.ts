@@ -185,9 +185,19 @@ const tables: TableCopy[] = [
  * change_counters: kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications
  * instead. directory_keys: computed again from the documents when the server opens the database.
  * Whether the readings were read in goes over apart (the target's migration made its row), and
- * the plan's summaries of doors are made again there.
+ * the plan's summaries of doors are made again there. The counts per day and collection and the
+ * fleet's texts serve only SQLite's caches; PostgreSQL keeps its own counts from its first write.
  */
-const notCopied = new Set(['change_counters', 'directory_keys', 'reading_backfill', 'reading_summaries']);
+const notCopied = new Set([
+  'change_counters',
+  'directory_keys',
+  'reading_backfill',
+  'reading_summaries',
+  'tree_child_versions',
+  'collection_versions',
+  'tree_child_texts',
+  'tree_child_texts_whole',
+]);
 
 const batchSize = 2000;
 

@@ -166,3 +166,80 @@ export function* treeJsonParts(value: { [key: string]: JsonValue } | JsonValue[]
   }
   yield '}';
 }
+
+type TextNode = Map<string, TextNode | string>;
+
+/**
+ * Like TreeAssembler, but for leaves as their stored JSON text: the value's JSON text is built by
+ * joining those texts in the realtime database's key order, with no leaf parsed.
+ */
+export class TreeTextAssembler {
+  private root: TextNode | null = null;
+  private leafText: string | null = null;
+  private previous: readonly string[] = [];
+  private readonly chain: TextNode[] = [];
+
+  /** Adds one leaf (its keys below the node and its JSON text); true when it was the node itself. */
+  add(keys: readonly string[], text: string): boolean {
+    if (keys.length === 0) {
+      this.leafText = text;
+      return true;
+    }
+    const chain = this.chain;
+    if (this.root === null) {
+      this.root = new Map();
+      chain.push(this.root);
+    }
+    let depth = 0;
+    const shared = Math.min(this.previous.length, keys.length) - 1;
+    while (depth < shared && this.previous[depth] === keys[depth]) depth++;
+    chain.length = depth + 1;
+    let node = chain[depth] as TextNode;
+    for (let i = depth; i < keys.length - 1; i++) {
+      const key = keys[i] as string;
+      let next = node.get(key);
+      if (next === undefined || typeof next === 'string') {
+        next = new Map();
+        node.set(key, next);
+      }
+      node = next;
+      chain.push(node);
+    }
+    node.set(keys[keys.length - 1] as string, text);
+    this.previous = keys;
+    return false;
+  }
+
+  /** The JSON text in parts that join to `treeJson` of the value: "{", one part per child, "}" (or one part). */
+  *parts(): Generator<string> {
+    if (this.leafText !== null || this.root === null) {
+      yield this.leafText ?? 'null';
+      return;
+    }
+    yield '{';
+    let first = true;
+    for (const key of orderedKeys(this.root)) {
+      yield `${first ? '' : ','}${JSON.stringify(key)}:${textOf(this.root.get(key) as TextNode | string)}`;
+      first = false;
+    }
+    yield '}';
+  }
+}
+
+function textOf(node: TextNode | string): string {
+  if (typeof node === 'string') return node;
+  let text = '{';
+  for (const key of orderedKeys(node)) {
+    text += `${text.length === 1 ? '' : ','}${JSON.stringify(key)}:${textOf(node.get(key) as TextNode | string)}`;
+  }
+  return `${text}}`;
+}
+
+/** The keys in the realtime database's order; those read in path order mostly are already. */
+function orderedKeys(node: TextNode): string[] {
+  const keys = [...node.keys()];
+  for (let i = 1; i < keys.length; i++) {
+    if (compareKeys(keys[i - 1] as string, keys[i] as string) > 0) return keys.sort(compareKeys);
+  }
+  return keys;
+}

@@ -1,5 +1,11 @@
 import type pg from 'pg';
-import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from '../Storage.js';
+import type {
+  CountedCollection,
+  DocumentData,
+  DocumentStore,
+  JsonPrimitive,
+  StoredDocument,
+} from '../Storage.js';
 import { newDocumentId } from '../newDocumentId.js';
 
 /*
@@ -27,6 +33,16 @@ export class PostgresDocumentStore implements DocumentStore {
       values: [collection, id],
     });
     return rows[0]?.data ?? null;
+  }
+
+  /** Counts the collection's changes, by any instance (migrations/006_collection_versions.sql). */
+  async version(collection: CountedCollection): Promise<number> {
+    const { rows } = await this.pool.query<{ version: string }>({
+      name: 'collection-version',
+      text: 'SELECT coalesce(sum(version), 0)::bigint AS version FROM collection_versions WHERE collection = $1',
+      values: [collection],
+    });
+    return Number(rows[0]?.version ?? 0);
   }
 
   async list(collection: string): Promise<StoredDocument[]> {

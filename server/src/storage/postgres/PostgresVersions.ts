@@ -1,4 +1,4 @@
-import type { TreeName, Versions } from '../Storage.js';
+import type { Versions } from '../Storage.js';
 import type { CallerWriteCount } from '../callerWrites.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 
@@ -31,17 +31,17 @@ export class OwnCallerWrites implements CallerWriteCount {
  * millisecond on one network, and a cached caller lives 5 s at most). While the listening connection
  * is lost the version changes on every call, so nothing is cached until it is back.
  *
- * The tree version is the database's count of the tree's changes (see PostgresTreeStore).
+ * The tree and collection versions are the database's counts of their changes (see PostgresTreeStore).
  */
 export function postgresVersions(
   own: OwnCallerWrites,
   channel: PostgresChangeChannel,
-  treeVersion: (tree: TreeName) => Promise<number>,
+  counts: Pick<Versions, 'treeVersion' | 'childVersion' | 'collectionVersion'>,
 ): Versions {
   let heard = 0;
   channel.subscribe(callersTopic, () => heard++);
   return {
     callerVersion: () => (channel.listening ? `${own.count}:${heard}` : `unheard:${++heard}`),
-    treeVersion,
+    ...counts,
   };
 }

@@ -67,16 +67,14 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   const end = () => (ended ??= pool.end());
   const own = new OwnCallerWrites();
   const trees = translatingBusy(new PostgresTreeStore(pool), busyErrorOf);
+  const documents = new PostgresDocumentStore(pool);
   const storage: PostgresStorage = {
     pool,
     accounts: translatingBusy(
       countingCallerWrites(new PostgresAccountStore(pool), callerWrites.accounts, own),
       busyErrorOf,
     ),
-    documents: translatingBusy(
-      countingCallerWrites(new PostgresDocumentStore(pool), callerWrites.documents, own),
-      busyErrorOf,
-    ),
+    documents: translatingBusy(countingCallerWrites(documents, callerWrites.documents, own), busyErrorOf),
     trees,
     readings: translatingBusy(new PostgresReadingStore(pool), busyErrorOf),
     directory: translatingBusy(
@@ -88,7 +86,12 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     close: () => void end().catch(() => {}),
     end,
     listenTo(channel) {
-      storage.versions = postgresVersions(own, channel, (tree) => trees.version(tree));
+      storage.versions = postgresVersions(own, channel, {
+        treeVersion: (tree) => trees.version(tree),
+        // No count per day here: a day's cached answer is rebuilt on any change of the tree.
+        childVersion: (tree) => trees.version(tree),
+        collectionVersion: (collection) => documents.version(collection),
+      });
     },
   };
   return storage;

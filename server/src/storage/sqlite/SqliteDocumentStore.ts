@@ -1,6 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { GroupCommit } from './GroupCommit.js';
-import type { DocumentData, DocumentStore, JsonPrimitive, StoredDocument } from '../Storage.js';
+import {
+  countedCollections,
+  type CountedCollection,
+  type DocumentData,
+  type DocumentStore,
+  type JsonPrimitive,
+  type StoredDocument,
+} from '../Storage.js';
 import { newDocumentId } from '../newDocumentId.js';
 
 /*
@@ -57,7 +64,25 @@ export class SqliteDocumentStore implements DocumentStore {
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_cam ON documents (collection, data -> '$."CAM#"');
+      CREATE TABLE IF NOT EXISTS collection_versions (
+        collection TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
+    // Triggers, so that every connection's writes count (the admin command line's too).
+    const counted = countedCollections.map((name) => `'${name}'`).join(', ');
+    for (const [name, event, row] of [
+      ['added', 'INSERT', 'NEW'],
+      ['changed', 'UPDATE', 'NEW'],
+      ['removed', 'DELETE', 'OLD'],
+    ]) {
+      db.exec(`
+        CREATE TRIGGER IF NOT EXISTS collection_${name} AFTER ${event} ON documents
+        WHEN ${row}.collection IN (${counted}) BEGIN
+          INSERT INTO collection_versions (collection, version) VALUES (${row}.collection, 1)
+          ON CONFLICT (collection) DO UPDATE SET version = version + 1;
+        END;`);
+    }
     this.statements = {
       get: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
@@ -73,6 +98,9 @@ export class SqliteDocumentStore implements DocumentStore {
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO NOTHING',
       ),
       insert: db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)'),
+      version: db
+        .prepare<[string], number>('SELECT version FROM collection_versions WHERE collection = ?')
+        .pluck(),
     };
   }
 
@@ -89,6 +117,11 @@ export class SqliteDocumentStore implements DocumentStore {
   async get(collection: string, id: string): Promise<DocumentData | null> {
     const row = this.statements.get.get(collection, id);
     return row ? (JSON.parse(row.data) as DocumentData) : null;
+  }
+
+  /** Counts the collection's changes, by any connection. */
+  async version(collection: CountedCollection): Promise<number> {
+    return (this.statements.version.get(collection) as number | undefined) ?? 0;
   }
 
   async list(collection: string): Promise<StoredDocument[]> {

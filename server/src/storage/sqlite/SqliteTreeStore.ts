@@ -2,7 +2,15 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
 import type { GroupCommit } from './GroupCommit.js';
-import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
+import { childText, SqliteChildTexts, treesWithChildTexts } from './SqliteChildTexts.js';
+import {
+  checkTreeKey,
+  flattenTree,
+  maxTreeDepth,
+  TreeAssembler,
+  TreeTextAssembler,
+  type TreeLeaf,
+} from '../treeValue.js';
 
 /*
  * One row per leaf, keyed by (tree, path) where path is the keys joined by "/" (a character no
@@ -26,6 +34,12 @@ const rowsPerInsert = 100;
 /** A staging tree older than this belongs to an import that died; the next import removes it. */
 const staleStagingMs = 60 * 60 * 1000;
 
+/** Takes a read's leaves as stored (keys below the node, JSON text) and makes its result. */
+interface LeafSink<T> {
+  add(below: string[], text: string): unknown;
+  done(): T;
+}
+
 interface LeafRow {
   path: string;
   value: string;
@@ -45,6 +59,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly byCount = new Map<string, Database.Statement>();
   private readonly insertBatch;
   private readonly swapTransaction;
+  private readonly texts;
 
   constructor(
     private readonly db: Database.Database,
@@ -71,6 +86,13 @@ export class SqliteTreeStore implements TreeStore {
         tree TEXT PRIMARY KEY,
         version INTEGER NOT NULL
       );
+      -- Per top-level child (a day of the hour meters); the child '' counts writes of the whole tree.
+      CREATE TABLE IF NOT EXISTS tree_child_versions (
+        tree TEXT NOT NULL,
+        child TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (tree, child)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS tree_staging (
         generation TEXT PRIMARY KEY,
         tree TEXT NOT NULL,
@@ -112,12 +134,24 @@ export class SqliteTreeStore implements TreeStore {
         `INSERT INTO tree_versions (tree, version) VALUES (?, 1)
          ON CONFLICT (tree) DO UPDATE SET version = version + 1`,
       ),
+      childVersion: db
+        .prepare<[string, string], number>(
+          "SELECT coalesce(sum(version), 0) FROM tree_child_versions WHERE tree = ? AND child IN ('', ?)",
+        )
+        .pluck(),
+      bumpChildVersion: db.prepare(
+        `INSERT INTO tree_child_versions (tree, child, version) VALUES (?, ?, 1)
+         ON CONFLICT (tree, child) DO UPDATE SET version = version + 1`,
+      ),
       insertStaging: db.prepare('INSERT INTO tree_staging (generation, tree, started_at) VALUES (?, ?, ?)'),
       deleteStaging: db.prepare('DELETE FROM tree_staging WHERE generation = ?'),
       staleStaging: db.prepare<[string, number], { generation: string }>(
         'SELECT generation FROM tree_staging WHERE tree = ? AND started_at < ?',
       ),
     };
+
+    this.texts = new SqliteChildTexts(db);
+    for (const tree of treesWithChildTexts) this.texts.startWhole(this.generationOf(tree), true);
 
     // Atomic through the savepoint GroupCommit runs it in.
     this.writeLeaves = (tree: TreeName, keys: readonly string[], leaves: TreeLeaf[]) => {
@@ -147,12 +181,17 @@ export class SqliteTreeStore implements TreeStore {
         this.statementFor('insertLeaves', rows.length).run(...values);
       }
       if (tree === 'hourmeters') this.onHourMeterWrite?.(generation, keys, leaves);
+      if (treesWithChildTexts.has(tree)) this.texts.afterWrite(generation, keys, leaves);
       s.bumpVersion.run(tree);
+      s.bumpChildVersion.run(tree, keys[0] ?? '');
     };
 
-    this.insertBatch = db.transaction((generation: string, rows: Array<[string, string]>) => {
-      for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
-    });
+    this.insertBatch = db.transaction(
+      (generation: string, rows: Array<[string, string]>, texts: Array<[string, string]>) => {
+        for (const [path, value] of rows) this.statements.insertLeaf.run(generation, path, value);
+        this.texts.addChildren(generation, texts);
+      },
+    );
 
     this.swapTransaction = db
       .transaction((tree: TreeName, generation: string) => {
@@ -160,6 +199,7 @@ export class SqliteTreeStore implements TreeStore {
         this.statements.setGeneration.run(tree, generation);
         this.statements.deleteStaging.run(generation);
         this.statements.bumpVersion.run(tree);
+        this.statements.bumpChildVersion.run(tree, '');
         return previous;
       })
       .immediate.bind(null);
@@ -185,11 +225,46 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async read(tree: TreeName, keys: readonly string[]): Promise<JsonValue> {
+    return this.readWith(tree, keys, () => {
+      const assembler = new TreeAssembler();
+      return {
+        add: (below: string[], text: string) =>
+          assembler.add([below, JSON.parse(text) as Exclude<JsonPrimitive, null>]),
+        done: () => assembler.value(),
+      };
+    });
+  }
+
+  /** The value's JSON text as `treeJson` writes it, in parts, made from the stored texts without parsing a leaf. */
+  async readJson(tree: TreeName, keys: readonly string[]): Promise<Iterable<string>> {
+    if (keys.length === 0 && treesWithChildTexts.has(tree)) {
+      // A read that spans an import starts again on the new generation rather than mixing the two.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const generation = this.generationOf(tree);
+        if (!this.texts.isWhole(generation)) break;
+        const assembler = new TreeTextAssembler();
+        for (const page of this.texts.pages(generation)) {
+          for (const row of page) assembler.add(row.path === '' ? [] : [row.path], row.text);
+          await yieldToOthers();
+        }
+        if (this.generationOf(tree) === generation) return assembler.parts();
+      }
+    }
+    return this.readWith(tree, keys, () => {
+      const assembler = new TreeTextAssembler();
+      return {
+        add: (below: string[], text: string) => assembler.add(below, text),
+        done: () => assembler.parts(),
+      };
+    });
+  }
+
+  private async readWith<T>(tree: TreeName, keys: readonly string[], sink: () => LeafSink<T>): Promise<T> {
     keys.forEach(checkTreeKey);
     // A read that spans an import starts again on the new generation rather than mixing the two.
     for (let attempt = 0; ; attempt++) {
       const generation = this.generationOf(tree);
-      const value = await this.readGeneration(generation, keys);
+      const value = await this.readGeneration(generation, keys, sink());
       if (attempt >= 2 || this.generationOf(tree) === generation) return value;
     }
   }
@@ -198,14 +273,20 @@ export class SqliteTreeStore implements TreeStore {
    * Reads page by page and lets other requests run in between. A page always ends with the whole
    * of its last child, so every child of the node comes from one moment.
    */
-  private async readGeneration(generation: string, keys: readonly string[]): Promise<JsonValue> {
+  private async readGeneration<T>(
+    generation: string,
+    keys: readonly string[],
+    sink: LeafSink<T>,
+  ): Promise<T> {
     const s = this.statements;
     const path = keys.join(separator);
     const leaf = s.leafAt.get(generation, path);
-    if (leaf) return JSON.parse(leaf.value) as JsonPrimitive;
+    if (leaf) {
+      sink.add([], leaf.value);
+      return sink.done();
+    }
     const prefix = keys.length === 0 ? '' : path + separator;
     const end = keys.length === 0 ? null : path + afterSeparator;
-    const assembler = new TreeAssembler();
     let from = prefix;
     for (;;) {
       const page =
@@ -220,12 +301,15 @@ export class SqliteTreeStore implements TreeStore {
         childEnd = prefix + child + afterSeparator;
         page.push(...s.leavesBelow.all(generation, last.path, childEnd));
       }
-      for (const leaf of rowsToLeaves(page, prefix.length)) assembler.add(leaf);
+      for (const row of page) {
+        const rest = row.path.slice(prefix.length);
+        sink.add(rest === '' ? [] : rest.split(separator), row.value);
+      }
       if (!full) break;
       from = childEnd;
       await yieldToOthers();
     }
-    return assembler.value();
+    return sink.done();
   }
 
   async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
@@ -238,6 +322,11 @@ export class SqliteTreeStore implements TreeStore {
   /** Counts the tree's changes, in this process or any other; a cache of a read keeps it beside it. */
   async version(tree: TreeName): Promise<number> {
     return this.statements.version.get(tree)?.version ?? 0;
+  }
+
+  /** Moves on every change of the child `key` and every write of the whole tree, by any process. */
+  async childVersion(tree: TreeName, key: string): Promise<number> {
+    return this.statements.childVersion.get(tree, key) as number;
   }
 
   async childCount(tree: TreeName): Promise<number> {
@@ -256,14 +345,21 @@ export class SqliteTreeStore implements TreeStore {
       await this.group.run(() => s.deleteStaging.run(generation));
     }
     const generation = `${tree}@${crypto.randomBytes(9).toString('base64url')}`;
-    await this.group.run(() => s.insertStaging.run(generation, tree, Date.now()));
+    const withTexts = treesWithChildTexts.has(tree);
+    await this.group.run(() => {
+      s.insertStaging.run(generation, tree, Date.now());
+      if (withTexts) this.texts.startWhole(generation);
+    });
     let done = 0;
     try {
       let batch: Array<[string, string]> = [];
+      let texts: Array<[string, string]> = [];
       const flush = async () => {
         const rows = batch;
+        const childTexts = texts;
         batch = [];
-        await this.group.run(() => this.insertBatch(generation, rows));
+        texts = [];
+        await this.group.run(() => this.insertBatch(generation, rows, childTexts));
         await sleep(pauseMs);
       };
       for await (const [key, value] of children) {
@@ -272,6 +368,9 @@ export class SqliteTreeStore implements TreeStore {
         for (const [below, leaf] of leaves)
           batch.push([[key, ...below].join(separator), JSON.stringify(leaf)]);
         if (leaves.length > 0) done++;
+        if (withTexts && leaves.length > 0) {
+          texts.push([key, childText(leaves.map(([below, leaf]) => [below, JSON.stringify(leaf)]))]);
+        }
         if (onProgress && done > 0 && done % progressEvery === 0) onProgress(done);
         if (batch.length >= batchRows) await flush();
       }
@@ -291,18 +390,13 @@ export class SqliteTreeStore implements TreeStore {
   /** Removes a generation's rows in short batches. */
   private async dropGeneration(generation: string): Promise<void> {
     for (;;) {
-      const { changes } = await this.group.run(() =>
-        this.statements.deleteSome.run(generation, generation, batchRows),
+      const changes = await this.group.run(
+        () =>
+          this.statements.deleteSome.run(generation, generation, batchRows).changes +
+          this.texts.dropSome(generation, batchRows),
       );
       if (changes === 0) return;
       await sleep(pauseMs);
     }
-  }
-}
-
-function* rowsToLeaves(rows: Iterable<LeafRow>, prefixLength: number): Generator<TreeLeaf> {
-  for (const row of rows) {
-    const rest = row.path.slice(prefixLength);
-    yield [rest === '' ? [] : rest.split(separator), JSON.parse(row.value) as Exclude<JsonPrimitive, null>];
   }
 }

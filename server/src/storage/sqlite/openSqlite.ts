@@ -113,9 +113,10 @@ function openSqliteFile(options: SqliteOptions): Storage {
       readings.refresh(generation, keys, leaves),
     );
     const readings = new SqliteReadingStore(db, group);
+    const documents = new SqliteDocumentStore(db, group);
     return {
       accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy, isFull),
-      documents: translatingBusy(new SqliteDocumentStore(db, group), isBusy, isFull),
+      documents: translatingBusy(documents, isBusy, isFull),
       trees: translatingBusy(trees, isBusy, isFull),
       readings: translatingBusy(readings, isBusy, isFull),
       directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy, isFull),
@@ -123,6 +124,8 @@ function openSqliteFile(options: SqliteOptions): Storage {
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
+        childVersion: (tree, key) => trees.childVersion(tree, key),
+        collectionVersion: (collection) => documents.version(collection),
       },
       outOfSpace: outOfSpaceProbe(db, group),
       close: () => {
