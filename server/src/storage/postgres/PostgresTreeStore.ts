@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
+import type { HourlySpend, JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
 import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
+import { requireSpent, spendCondition, spendValues } from './hourlySpend.js';
 
 /*
  * One row per leaf, keyed by (tree, path) as in SQLite: path is the keys joined by "/", and the
@@ -97,22 +98,29 @@ export class PostgresTreeStore implements TreeStore {
     return rows[0]?.version ?? 0;
   }
 
-  async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
+  async write(tree: TreeName, keys: readonly string[], value: JsonValue, spend?: HourlySpend): Promise<void> {
     keys.forEach(checkTreeKey);
     // Flattened before anything is sent, so an invalid value changes nothing.
     const leaves = flattenTree(value, maxTreeDepth - keys.length);
     const ancestors = keys.map((_, depth) => keys.slice(0, depth).join(separator));
-    await this.pool.query({
-      name: 'tree-write',
-      text: 'SELECT tree_write($1, $2, $3, $4, $5)',
-      values: [
-        tree,
-        keys,
-        ancestors,
-        leaves.map(([below]) => [...keys, ...below].join(separator)),
-        leaves.map(([, leaf]) => JSON.stringify(leaf)),
-      ],
-    });
+    const values = [
+      tree,
+      keys,
+      ancestors,
+      leaves.map(([below]) => [...keys, ...below].join(separator)),
+      leaves.map(([, leaf]) => JSON.stringify(leaf)),
+    ];
+    if (spend) {
+      // The allowance's row is counted, and locked, before the nodes' locks are asked for.
+      const { rowCount } = await this.pool.query({
+        name: 'tree-write-spending',
+        text: `SELECT tree_write($1, $2, $3, $4, $5) WHERE ${spendCondition(6)}`,
+        values: [...values, ...spendValues(spend)],
+      });
+      requireSpent(rowCount);
+      return;
+    }
+    await this.pool.query({ name: 'tree-write', text: 'SELECT tree_write($1, $2, $3, $4, $5)', values });
   }
 
   async replaceAll(
