@@ -23,7 +23,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 8));
 const warmUpSeconds = quick ? 1 : 2;
 const workers = Number(process.env.SERVER_WORKERS ?? Math.min(4, os.availableParallelism()));
 /** Connections per worker; BENCH_POOL_SIZES=5,10,20 measures one instance at each as well. */
-const poolSize = Number(process.env.DATABASE_POOL_SIZE ?? 8);
+const poolSize = Number(process.env.DATABASE_POOL_SIZE ?? 16);
 const poolSizes = (process.env.BENCH_POOL_SIZES ?? '').split(',').filter(Boolean).map(Number);
 
 async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
