@@ -407,7 +407,7 @@ describe.skipIf(!testDatabaseUrl)(
         const documents = new Map(
           (await storage.documents.list('Operations')).map((doc) => [doc.id, doc.data]),
         );
-        let present = { documents: 0, entries: 0 };
+        const present = { documents: 0, entries: 0 };
         for (const write of writes) {
           const { door, data, tree } = registration(write.n);
           // Failed writes are answered as the database being away, never as a fault.
