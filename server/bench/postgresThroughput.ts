@@ -107,11 +107,8 @@ async function registrations(instances: number, pool: number, dataDir: string): 
 
 const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
-/**
- * pgbench's script of one registration's rows, as few round trips as they can take: the
- * document in one statement, the entry's leaves replaced in one pipelined transaction.
- */
-function pgbenchScript(operator: Operator, clients: number): string {
+/** A registration's values in pgbench's terms, its door the variable :n. */
+function pgbenchRows(operator: Operator) {
   const { dayKey, data } = entry(operator, 0);
   const door = `' || :n || '`;
   // A space after each colon, or pgbench would take ":null" for a variable.
@@ -121,38 +118,71 @@ function pgbenchScript(operator: Operator, clients: number): string {
   );
   const node = `'${dayKey}/B${door}/Dayshift'`;
   const leaves = flattenTree(treeForm(data));
-  const array = (texts: string[]) => `ARRAY[${texts.map(sqlText).join(', ')}]`;
+  const texts = (values: string[]) => `ARRAY[${values.map(sqlText).join(', ')}]`;
+  return {
+    dayKey,
+    documentText,
+    node,
+    belowNode: texts(leaves.map(([keys]) => keys.join('/'))),
+    paths: `ARRAY[${leaves.map(([keys]) => `${node} || ${sqlText(`/${keys.join('/')}`)}`).join(', ')}]`,
+    values: texts(leaves.map(([, value]) => JSON.stringify(value))),
+  };
+}
+
+/** Doors of each client's own, as the server's node locks would keep two writers of one apart. */
+const pgbenchDoor = (clients: number) => `\\set n :client_id + ${clients} * random(0, 999)`;
+
+/**
+ * pgbench's script of one registration's rows, as few round trips as they can take: the
+ * document in one statement, the entry's leaves replaced in one pipelined transaction.
+ */
+function rowsScript(operator: Operator, clients: number): string {
+  const { documentText, node, belowNode, values } = pgbenchRows(operator);
   return [
-    // Doors of each client's own, as the server's node locks would keep two writers of one apart.
-    `\\set n :client_id + ${clients} * random(0, 999)`,
+    pgbenchDoor(clients),
     `INSERT INTO documents (collection, id, data) VALUES ('Operations', 'B' || :n, (${documentText})::json) ` +
       'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;',
     '\\startpipeline',
     'BEGIN;',
     `DELETE FROM tree_leaves WHERE tree = 'hourmeters' AND path > (${node} || '/') AND path < (${node} || '0');`,
     `INSERT INTO tree_leaves (tree, path, value) SELECT 'hourmeters', ${node} || '/' || t.k, t.v ` +
-      `FROM unnest(${array(leaves.map(([keys]) => keys.join('/')))}, ` +
-      `${array(leaves.map(([, value]) => JSON.stringify(value)))}) AS t (k, v);`,
+      `FROM unnest(${belowNode}, ${values}) AS t (k, v);`,
     'COMMIT;',
     '\\endpipeline',
     '',
   ].join('\n');
 }
 
+/** pgbench's script of the server's own two statements of a registration, allowances and versions included. */
+function serverScript(operator: Operator, clients: number): string {
+  const { dayKey, documentText, paths, values } = pgbenchRows(operator);
+  const hour = Math.floor(Date.now() / 3_600_000);
+  const spend = (kind: string) => `hourly_spend('${kind}-' || :op, ${hour}, 100000000)`;
+  return [
+    pgbenchDoor(clients),
+    `\\set op random(0, ${operators - 1})`,
+    `INSERT INTO documents (collection, id, data) SELECT 'Operations'::text, 'B' || :n, (${documentText})::json ` +
+      `WHERE ${spend('Operations')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;`,
+    `SELECT tree_write('hourmeters', ARRAY['${dayKey}', 'B' || :n, 'Dayshift'], ` +
+      `ARRAY['', '${dayKey}', '${dayKey}/B' || :n], ${paths}, ${values}) WHERE ${spend('hourmeters')};`,
+    '',
+  ].join('\n');
+}
+
 /** pgbench's registrations per second (runs of the script) on a fresh database with the portal's tables. */
-async function pgbench(clients: number, operator: Operator, dataDir: string): Promise<number> {
+async function pgbench(clients: number, script: string, dataDir: string): Promise<number> {
   const database = await freshDatabase();
   try {
     await (await openPostgres({ url: database.url, poolSize: 1 })).end();
-    const script = path.join(dataDir, 'registration.sql');
-    fs.writeFileSync(script, pgbenchScript(operator, clients));
+    const file = path.join(dataDir, 'registration.sql');
+    fs.writeFileSync(file, script);
     const { stdout } = await promisify(execFile)('pgbench', [
       '--no-vacuum',
       '--protocol=prepared',
       `--client=${clients}`,
       `--jobs=${Math.min(clients, 4)}`,
       `--time=${seconds}`,
-      `--file=${script}`,
+      `--file=${file}`,
       // libpq reads a space in the URL's options as %20 only, not as +.
       database.url.replace(/\+/g, '%20'),
     ]);
@@ -187,11 +217,9 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
     const two = await registrations(2, poolSize, dataDir);
     // As many clients as one instance's connections to the database.
     const clients = workers * poolSize;
-    const reference = await pgbench(
-      clients,
-      { uid: '', token: '', camNumber: 'C9000', phoneNumber: '0551000000' },
-      dataDir,
-    );
+    const benchOperator = { uid: '', token: '', camNumber: 'C9000', phoneNumber: '0551000000' };
+    const reference = await pgbench(clients, rowsScript(benchOperator, clients), dataDir);
+    const serverStatements = await pgbench(clients, serverScript(benchOperator, clients), dataDir);
     const ratio = one.perSecond / reference;
     const scaling = two.perSecond / one.perSecond;
     const p99 = Math.max(one.p99, two.p99);
@@ -200,7 +228,8 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
       `registration on PostgreSQL (${operators} operators, ${workers} workers × ${poolSize} connections, ${seconds} s): ` +
         `1 instance ${one.perSecond.toFixed(0)}/s (p99 ${one.p99.toFixed(1)} ms), ` +
         `2 instances ${two.perSecond.toFixed(0)}/s (p99 ${two.p99.toFixed(1)} ms), ` +
-        `pgbench of the same rows ${reference.toFixed(0)}/s (${clients} clients), failed requests ${failures}`,
+        `pgbench of the same rows ${reference.toFixed(0)}/s (${clients} clients), ` +
+        `of the server's own statements ${serverStatements.toFixed(0)}/s, failed requests ${failures}`,
     );
     return {
       lines,
