@@ -15,8 +15,9 @@ export interface Counters {
 
 /**
  * Where the counts are kept so that every process counts into the same ones: PostgreSQL keeps
- * them in the database, each write's hourly count in the write's own transaction; workers on one SQLite file ask the first process (see clusterCounters);
- * a single process on SQLite counts in its own memory.
+ * them in the database, each write's hourly count in the write's own transaction; workers on one
+ * SQLite file ask the first process (see clusterCounters); a single process on SQLite counts in
+ * its own memory.
  */
 export function openCounters(backend: StorageBackend, options: { workers: number }): Counters {
   if (backend.engine === 'postgres') {
