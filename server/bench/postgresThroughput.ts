@@ -1,18 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { promisify } from 'node:util';
 import { openPostgres } from '../src/storage/postgres/openPostgres.js';
-import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import { flattenTree } from '../src/storage/treeValue.js';
 import { freshDatabase, testDatabaseUrl } from '../test/support/engines.js';
 import { freePort } from '../test/support/testServer.js';
-import { waitForHealth } from './compiledServer.js';
-import { entry, seedOperator, treeForm } from './oneOperator.js';
+import { percentile, quick, waitForHealth, type Figure } from './compiledServer.js';
+import { entry, loadFromProcesses, treeForm, type Operator } from './registrationLoad.js';
+import { seedOperators } from './registrationThroughput.js';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = 32;
+/*
+ * Shift start on PostgreSQL: 200 operators register at once (the document, then the hour-meter
+ * entry) through one instance and through two on the same database, each run on a database of
+ * its own, beside pgbench writing the same rows at the same concurrency.
+ */
+
+const operators = 200;
+const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 8));
+const warmUpSeconds = quick ? 1 : 2;
+const workers = Number(process.env.SERVER_WORKERS ?? Math.min(4, os.availableParallelism()));
+/** Connections per worker; BENCH_POOL_SIZES=5,10,20 measures one instance at each as well. */
+const poolSize = Number(process.env.DATABASE_POOL_SIZE ?? 16);
+const poolSizes = (process.env.BENCH_POOL_SIZES ?? '').split(',').filter(Boolean).map(Number);
 
 async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
@@ -23,6 +35,7 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
       PORT: String(port),
       APP_DIR: '',
       LOG_LEVEL: 'silent',
+      SERVER_WORKERS: String(workers),
       // The bench measures throughput, not the per-operator cap.
       REGISTRATIONS_PER_HOUR: '100000000',
       ...env,
@@ -35,91 +48,213 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
 }
 
 async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await exited;
 }
 
-/** Registrations (document plus hour-meter entry) against the given instances at once, per second. */
-async function registrations(urls: string[], token: string): Promise<{ perSecond: number; failed: number }> {
-  const results = await Promise.all(
-    urls.map((url, instance) => {
-      // Each instance gets doors of its own, as operators at different sites would.
-      let n = instance * 50_000;
-      return autocannon({
-        url,
-        connections: connections / urls.length,
-        duration: seconds,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        requests: [
-          {
-            method: 'PUT',
-            setupRequest: (request) => {
-              const { door, data } = entry(n);
-              return { ...request, path: `/v1/documents/Operations/${door}`, body: JSON.stringify({ data }) };
-            },
-          },
-          {
-            method: 'PUT',
-            setupRequest: (request) => {
-              const { door, dayKey, data } = entry(n++);
-              return {
-                ...request,
-                path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`,
-                body: JSON.stringify({ value: treeForm(data) }),
-              };
-            },
-          },
-        ],
-      });
-    }),
-  );
-  return {
-    perSecond: results.reduce((sum, result) => sum + result.requests.average / 2, 0),
-    failed: results.reduce((sum, result) => sum + result.errors + result.non2xx + result.timeouts, 0),
-  };
+interface Run {
+  perSecond: number;
+  failures: number;
+  p99: number;
 }
 
-/** Registrations/s on PostgreSQL with one and with two instances, next to SQLite's in the same run. */
-export async function postgresThroughput(): Promise<string[]> {
-  if (!testDatabaseUrl)
-    return [
-      'registration on PostgreSQL: skipped, no TEST_DATABASE_URL (run .ci/with-postgres.sh npm run bench)',
-    ];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-pg-'));
+/** Registrations through `instances` servers on a fresh database, the operators shared out among them. */
+async function registrations(instances: number, pool: number, dataDir: string): Promise<Run> {
   const database = await freshDatabase();
   try {
-    const sqliteStorage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-    const sqliteToken = await seedOperator(sqliteStorage);
-    sqliteStorage.close();
-    const sqliteServer = await startServer({ DATA_DIR: dataDir });
-    const sqlite = await registrations([sqliteServer.url], sqliteToken);
-    await stop(sqliteServer.child);
-
-    const pgStorage = await openPostgres({ url: database.url, poolSize: 2 });
-    const pgToken = await seedOperator(pgStorage);
-    await pgStorage.end();
+    const seeding = await openPostgres({ url: database.url, poolSize: 2 });
+    const seeded = await seedOperators(seeding);
+    await seeding.end();
     const env = {
       DATABASE_URL: database.url,
       DATA_DIR: dataDir,
+      DATABASE_POOL_SIZE: String(pool),
       SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
     };
-    const servers = [await startServer(env), await startServer(env)];
-    const one = await registrations([servers[0]!.url], pgToken);
-    const two = await registrations(
-      servers.map((server) => server.url),
-      pgToken,
-    );
-    await Promise.all(servers.map((server) => stop(server.child)));
-
-    const ratio = (value: number) => (value / sqlite.perSecond).toFixed(2);
-    return [
-      `registration over HTTP (${connections} connections): SQLite ${sqlite.perSecond.toFixed(0)}/s, ` +
-        `PostgreSQL 1 instance ${one.perSecond.toFixed(0)}/s (×${ratio(one.perSecond)}), ` +
-        `2 instances ${two.perSecond.toFixed(0)}/s (×${ratio(two.perSecond)}), ` +
-        `failed requests ${sqlite.failed + one.failed + two.failed}`,
-    ];
+    const servers = await Promise.all(Array.from({ length: instances }, () => startServer(env)));
+    try {
+      const loadAll = (duration: number) =>
+        Promise.all(
+          servers.map((server, i) =>
+            loadFromProcesses(
+              server.url,
+              seeded.filter((_, n) => n % instances === i),
+              operators / instances,
+              duration,
+              // Each instance's operators at doors of their own, as at different sites.
+              i * 12_500,
+            ),
+          ),
+        );
+      await loadAll(warmUpSeconds);
+      const results = await loadAll(seconds);
+      return {
+        perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
+        failures: results.reduce((sum, result) => sum + result.failures, 0),
+        p99: percentile(
+          results.flatMap((result) => result.registrationMs),
+          99,
+        ),
+      };
+    } finally {
+      await Promise.all(servers.map((server) => stop(server.child)));
+    }
   } finally {
     await database.drop();
+  }
+}
+
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** A registration's values in pgbench's terms, its door the variable :n. */
+function pgbenchRows(operator: Operator) {
+  const { dayKey, data } = entry(operator, 0);
+  const door = `' || :n || '`;
+  // A space after each colon, or pgbench would take ":null" for a variable.
+  const documentText = sqlText(JSON.stringify({ ...data, id: 'DOOR' }).replace(/":/g, '": ')).replace(
+    'DOOR',
+    door,
+  );
+  const node = `'${dayKey}/B${door}/Dayshift'`;
+  const leaves = flattenTree(treeForm(data));
+  const texts = (values: string[]) => `ARRAY[${values.map(sqlText).join(', ')}]`;
+  return {
+    dayKey,
+    documentText,
+    node,
+    belowNode: texts(leaves.map(([keys]) => keys.join('/'))),
+    paths: `ARRAY[${leaves.map(([keys]) => `${node} || ${sqlText(`/${keys.join('/')}`)}`).join(', ')}]`,
+    values: texts(leaves.map(([, value]) => JSON.stringify(value))),
+  };
+}
+
+/** Doors of each client's own, as the server's node locks would keep two writers of one apart. */
+const pgbenchDoor = (clients: number) => `\\set n :client_id + ${clients} * random(0, 999)`;
+
+/**
+ * pgbench's script of one registration's rows, as few round trips as they can take: the
+ * document in one statement, the entry's leaves replaced in one pipelined transaction.
+ */
+function rowsScript(operator: Operator, clients: number): string {
+  const { documentText, node, belowNode, values } = pgbenchRows(operator);
+  return [
+    pgbenchDoor(clients),
+    `INSERT INTO documents (collection, id, data) VALUES ('Operations', 'B' || :n, (${documentText})::json) ` +
+      'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;',
+    '\\startpipeline',
+    'BEGIN;',
+    `DELETE FROM tree_leaves WHERE tree = 'hourmeters' AND path > (${node} || '/') AND path < (${node} || '0');`,
+    `INSERT INTO tree_leaves (tree, path, value) SELECT 'hourmeters', ${node} || '/' || t.k, t.v ` +
+      `FROM unnest(${belowNode}, ${values}) AS t (k, v);`,
+    'COMMIT;',
+    '\\endpipeline',
+    '',
+  ].join('\n');
+}
+
+/** pgbench's script of the server's own two statements of a registration, allowances and versions included. */
+function serverScript(operator: Operator, clients: number): string {
+  const { dayKey, documentText, paths, values } = pgbenchRows(operator);
+  const hour = Math.floor(Date.now() / 3_600_000);
+  const spend = (kind: string) => `hourly_spend('${kind}-' || :op, ${hour}, 100000000)`;
+  return [
+    pgbenchDoor(clients),
+    `\\set op random(0, ${operators - 1})`,
+    `INSERT INTO documents (collection, id, data) SELECT 'Operations'::text, 'B' || :n, (${documentText})::json ` +
+      `WHERE ${spend('Operations')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;`,
+    `SELECT tree_write('hourmeters', ARRAY['${dayKey}', 'B' || :n, 'Dayshift'], ` +
+      `ARRAY['', '${dayKey}', '${dayKey}/B' || :n], ${paths}, ${values}) WHERE ${spend('hourmeters')};`,
+    '',
+  ].join('\n');
+}
+
+/** pgbench's registrations per second (runs of the script) on a fresh database with the portal's tables. */
+async function pgbench(clients: number, script: string, dataDir: string): Promise<number> {
+  const database = await freshDatabase();
+  try {
+    await (await openPostgres({ url: database.url, poolSize: 1 })).end();
+    const file = path.join(dataDir, 'registration.sql');
+    fs.writeFileSync(file, script);
+    const { stdout } = await promisify(execFile)('pgbench', [
+      '--no-vacuum',
+      '--protocol=prepared',
+      `--client=${clients}`,
+      `--jobs=${Math.min(clients, 4)}`,
+      `--time=${seconds}`,
+      `--file=${file}`,
+      // libpq reads a space in the URL's options as %20 only, not as +.
+      database.url.replace(/\+/g, '%20'),
+    ]);
+    const tps = /tps = ([\d.]+)/.exec(stdout);
+    if (!tps) throw new Error(`pgbench said: ${stdout}`);
+    return Number(tps[1]);
+  } finally {
+    await database.drop();
+  }
+}
+
+/** Registrations/s on PostgreSQL with one and with two instances, next to pgbench's in the same run. */
+export async function postgresThroughput(): Promise<{ lines: string[]; figures: Figure[] }> {
+  if (!testDatabaseUrl)
+    return {
+      lines: [
+        'registration on PostgreSQL: skipped, no TEST_DATABASE_URL (run .ci/with-postgres.sh npm run bench)',
+      ],
+      figures: [],
+    };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-pg-'));
+  try {
+    const lines: string[] = [];
+    for (const size of poolSizes) {
+      const run = await registrations(1, size, dataDir);
+      lines.push(
+        `registration on PostgreSQL, 1 instance, ${size} connections per worker: ${run.perSecond.toFixed(0)}/s, ` +
+          `p99 ${run.p99.toFixed(1)} ms, failed requests ${run.failures}`,
+      );
+    }
+    const one = await registrations(1, poolSize, dataDir);
+    const two = await registrations(2, poolSize, dataDir);
+    // As many clients as one instance's connections to the database.
+    const clients = workers * poolSize;
+    const benchOperator = { uid: '', token: '', camNumber: 'C9000', phoneNumber: '0551000000' };
+    const reference = await pgbench(clients, rowsScript(benchOperator, clients), dataDir);
+    const serverStatements = await pgbench(clients, serverScript(benchOperator, clients), dataDir);
+    const ratio = one.perSecond / reference;
+    const scaling = two.perSecond / one.perSecond;
+    const p99 = Math.max(one.p99, two.p99);
+    const failures = one.failures + two.failures;
+    lines.push(
+      `registration on PostgreSQL (${operators} operators, ${workers} workers × ${poolSize} connections, ${seconds} s): ` +
+        `1 instance ${one.perSecond.toFixed(0)}/s (p99 ${one.p99.toFixed(1)} ms), ` +
+        `2 instances ${two.perSecond.toFixed(0)}/s (p99 ${two.p99.toFixed(1)} ms), ` +
+        `pgbench of the same rows ${reference.toFixed(0)}/s (${clients} clients), ` +
+        `of the server's own statements ${serverStatements.toFixed(0)}/s, failed requests ${failures}`,
+    );
+    return {
+      lines,
+      figures: [
+        {
+          name: `PostgreSQL registrations/s at ${operators} operators ÷ pgbench`,
+          measured: `${ratio.toFixed(2)} (${one.perSecond.toFixed(0)}/s ÷ ${reference.toFixed(0)}/s)`,
+          goal: '≥ 0.4',
+          met: ratio >= 0.4,
+        },
+        {
+          name: 'PostgreSQL 2 instances ÷ 1 instance',
+          measured: `${scaling.toFixed(2)} (${two.perSecond.toFixed(0)}/s ÷ ${one.perSecond.toFixed(0)}/s)`,
+          goal: '≥ 1.5',
+          met: scaling >= 1.5,
+        },
+        {
+          name: 'PostgreSQL registration p99, failed requests',
+          measured: `${p99.toFixed(1)} ms, ${failures} errors`,
+          goal: '≤ 100 ms, 0 errors',
+          met: p99 <= 100 && failures === 0,
+        },
+      ],
+    };
+  } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

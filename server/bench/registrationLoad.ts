@@ -112,6 +112,8 @@ export async function loadFromProcesses(
   seeded: Operator[],
   connections: number,
   duration: number,
+  /** Where this load's doors start, apart from another's run beside it. */
+  firstDoor = 0,
 ) {
   const results = await Promise.all(
     Array.from({ length: loaders }, (_, index) => {
@@ -124,7 +126,7 @@ export async function loadFromProcesses(
             operators: share,
             connections: Math.ceil(connections / loaders),
             duration,
-            firstDoor: index * 25_000,
+            firstDoor: firstDoor + index * 25_000,
           }),
         },
         stdio: ['ignore', 'pipe', 'inherit'],

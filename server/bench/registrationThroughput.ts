@@ -19,7 +19,7 @@ const operators = 200;
 const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 8));
 const warmUpSeconds = quick ? 1 : 2;
 
-async function seedOperators(storage: Storage): Promise<Operator[]> {
+export async function seedOperators(storage: Storage): Promise<Operator[]> {
   const seeded: Operator[] = [];
   for (let i = 0; i < operators; i++) {
     const operator = {

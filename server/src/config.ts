@@ -36,7 +36,7 @@ export interface Config {
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Set: PostgreSQL holds everything and several instances may share it; unset: SQLite in dataDir. */
   databaseUrl: string | null;
-  /** Connections each instance keeps open to PostgreSQL. */
+  /** Connections each server process (each worker) keeps open to PostgreSQL at most. */
   databasePoolSize: number;
   /** How long a request waits for a free PostgreSQL connection before it is answered 503. */
   databasePoolWaitMs: number;
@@ -149,7 +149,7 @@ export function loadConfig(env: Env = process.env): Config {
     fleetFileMaxBytes: integer(env, 'FLEET_FILE_MAX_BYTES', 200 * 1024 * 1024, 1),
     sqliteSynchronous: synchronous,
     databaseUrl: env.DATABASE_URL || null,
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 16, 1),
     databasePoolWaitMs: integer(env, 'DATABASE_POOL_WAIT_MS', 5000, 1),
     rateLimits: {
       signInPerWindow: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1),

@@ -28,11 +28,8 @@ async function refuseToStart(error: unknown): Promise<never> {
   process.exit(1);
 }
 
-// DATABASE_POOL_SIZE is the whole instance's: its workers share it out.
-const backend = await openStorage(
-  { ...config, databasePoolSize: Math.ceil(config.databasePoolSize / config.workers) },
-  log,
-).catch(refuseToStart);
+// DATABASE_POOL_SIZE is each worker's.
+const backend = await openStorage(config, log).catch(refuseToStart);
 const { storage } = backend;
 const { rateLimitStore, hourlyCounts } = openCounters(backend, config);
 // Not told by the first process that all workers are up, /health says so.

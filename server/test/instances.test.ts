@@ -119,7 +119,7 @@ async function admin(databaseUrl: string, args: string[]): Promise<{ code: numbe
 }
 
 /** A verified account with its directory entry, signed in on `instance`; its token. */
-async function signedInAccount(storage: PostgresStorage, instance: Instance, role: string) {
+async function signedInAccount(storage: PostgresStorage, instance: Instance, role: string, from?: string) {
   const uid = `${role.toLowerCase()}${crypto.randomBytes(8).toString('hex')}`;
   const address = `${uid}@example.com`;
   await storage.accounts.createUser({
@@ -130,7 +130,7 @@ async function signedInAccount(storage: PostgresStorage, instance: Instance, rol
   });
   await storage.accounts.updateUser(uid, { emailVerified: true });
   await storage.documents.set('UserRoles', uid, { id: uid, phoneNumber: '0550000001', Role: role });
-  const signedIn = await signIn(instance, undefined, address);
+  const signedIn = await signIn(instance, from, address);
   expect(signedIn.status).toBe(200);
   return { address, token: signedIn.body.token as string };
 }
@@ -304,6 +304,139 @@ describe.skipIf(!testDatabaseUrl)(
         expect(valueOf(after)).toEqual(fleetOf('Liebherr'));
       }
     });
+
+    it('counts each account to exactly its cap under a burst of writes on both instances', async () => {
+      const hour = () => Math.floor(Date.now() / 3_600_000);
+      // The caps count per clock hour: a burst across the turn of an hour is run again.
+      for (;;) {
+        const started = hour();
+        const accounts = [
+          await signedInAccount(storage, a, 'Operations', '127.0.0.21'),
+          await signedInAccount(storage, b, 'Operations', '127.0.0.22'),
+        ];
+        const marker = crypto.randomBytes(6).toString('hex');
+        const add = (token: string, i: number) =>
+          send(i % 2 ? a : b, 'POST', '/v1/documents/ExceptionsLogger', {
+            token,
+            body: {
+              data: {
+                camNumber: null,
+                exceptionMessage: `${marker} ${token}`,
+                onDate: { $timestamp: new Date().toISOString() },
+              },
+            },
+          });
+        const burst = await Promise.all(
+          accounts.flatMap(({ token }) =>
+            Array.from({ length: 24 }, (_, i) => add(token, i).then(({ status }) => ({ token, status }))),
+          ),
+        );
+        if (hour() !== started) continue;
+        const stored = (await storage.documents.list('ExceptionsLogger'))
+          .map((doc) => String(doc.data['exceptionMessage']))
+          .filter((message) => message.startsWith(marker));
+        for (const { token } of accounts) {
+          const statuses = burst.filter((answer) => answer.token === token).map((answer) => answer.status);
+          // None over the cap, none refused under it, and each acknowledged record is stored.
+          expect(statuses.filter((status) => status === 200)).toHaveLength(exceptionRecordsPerHour);
+          expect(statuses.filter((status) => status !== 200)).toEqual(
+            Array(24 - exceptionRecordsPerHour).fill(429),
+          );
+          expect(stored.filter((message) => message.endsWith(token))).toHaveLength(exceptionRecordsPerHour);
+        }
+        return;
+      }
+    });
+
+    it('writes a registration whole or not at all, its allowance with it, while the database drops its connections', async () => {
+      // An instance of its own, named in the database, so that only its connections are dropped.
+      const name = `orven-drop-${crypto.randomBytes(4).toString('hex')}`;
+      const c = await startInstance(`${database.url}&application_name=${name}`, path.join(dataDir, 'c'));
+      try {
+        const token = (await signIn(c, '127.0.0.23')).body.token as string;
+        const spent = async () => {
+          const { rows } = await storage.pool.query<{ key: string; n: number }>(
+            'SELECT key, sum(count)::integer AS n FROM hourly_writes WHERE key LIKE $1 GROUP BY key',
+            [`%:${operatorUid}`],
+          );
+          const of = (kind: string) =>
+            rows.find((row) => row.key === `registrations:${kind}:${operatorUid}`)?.n ?? 0;
+          return { documents: of('Operations'), entries: of('hourmeters') };
+        };
+        const before = await spent();
+        type Write = { n: number; day: string; document: number; entry: number | null };
+        const writes: Write[] = [];
+        let n = 5000;
+        let drops = 0;
+        let done = false;
+        const failed = () => writes.filter((write) => write.document !== 200 || write.entry !== 200).length;
+        const writer = async () => {
+          while (writes.length < 3000 && (drops < 3 || failed() === 0)) {
+            const mine = n++;
+            const { door, data, tree } = registration(mine);
+            const day = dayKeyIn(0);
+            const write: Write = { n: mine, day, document: 0, entry: null };
+            writes.push(write);
+            write.document = (
+              await send(c, 'PUT', `/v1/documents/Operations/${door}`, { token, body: { data } })
+            ).status;
+            if (write.document !== 200) continue;
+            write.entry = (
+              await send(c, 'PUT', `/v1/trees/hourmeters/${day}/${door}/Dayshift`, {
+                token,
+                body: { value: tree },
+              })
+            ).status;
+          }
+        };
+        const dropper = async () => {
+          while (writes.length < 3000 && (drops < 3 || failed() === 0)) {
+            const seen = writes.length;
+            while (!done && writes.length < seen + 40) await new Promise((resolve) => setTimeout(resolve, 2));
+            if (done) return;
+            await storage.pool.query(
+              'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+              [name],
+            );
+            drops++;
+          }
+        };
+        const writing = Promise.all(Array.from({ length: 8 }, writer)).then(() => (done = true));
+        await Promise.all([writing, dropper()]);
+        expect(failed()).toBeGreaterThan(0);
+
+        const documents = new Map(
+          (await storage.documents.list('Operations')).map((doc) => [doc.id, doc.data]),
+        );
+        const present = { documents: 0, entries: 0 };
+        for (const write of writes) {
+          const { door, data, tree } = registration(write.n);
+          // Failed writes are answered as the database being away, never as a fault.
+          for (const status of [write.document, write.entry]) expect([200, 503, null]).toContain(status);
+          const document = documents.get(door);
+          if (write.document === 200) expect(document).toEqual(data);
+          // One whose answer was lost may have been written, but then whole.
+          if (document !== undefined) {
+            expect(document).toEqual(data);
+            present.documents++;
+          }
+          const entry = await storage.trees.read('hourmeters', [write.day, door, 'Dayshift']);
+          if (write.entry === 200) expect(entry).toEqual(tree);
+          if (entry !== null) {
+            expect(entry).toEqual(tree);
+            present.entries++;
+          }
+        }
+        // The allowance counts exactly the writes that are there: none for a write that failed.
+        const after = await spent();
+        expect({
+          documents: after.documents - before.documents,
+          entries: after.entries - before.entries,
+        }).toEqual(present);
+      } finally {
+        c.child.kill('SIGKILL');
+      }
+    }, 120_000);
 
     it('loses no acknowledged registration when one is killed under load, and the other keeps serving', async () => {
       const token = (await signIn(b)).body.token as string;

@@ -1,4 +1,4 @@
-import type { AllowanceStore } from '../storage/Storage.js';
+import type { HourlySpend } from '../storage/Storage.js';
 
 const hour = 60 * 60 * 1000;
 
@@ -6,6 +6,11 @@ const hour = 60 * 60 * 1000;
 export interface HourlyCounts {
   /** Counts one event for `key` unless `max` were counted within the hour before `now`. */
   take(key: string, max: number, now: number): Promise<boolean>;
+  /**
+   * True where the storage takes each count in the transaction of the write it allows (given it as
+   * a HourlySpend); `take` is then only for a write that cannot take its own.
+   */
+  readonly inWrites?: boolean;
 }
 
 /**
@@ -43,9 +48,10 @@ export class InProcessHourlyCounts implements HourlyCounts {
   }
 }
 
-/** Counts in storage, so that every instance sharing it counts into the same hour. */
-export function hourlyCountsIn(allowances: AllowanceStore): HourlyCounts {
-  return {
-    take: (key, max, now) => allowances.take('hourly', key, { now, windowMs: hour, max }),
-  };
+/**
+ * Counts in the database, per clock hour, so that every instance sharing it counts into the same
+ * hour: each write takes its count in its own transaction.
+ */
+export function hourlyCountsInWrites(spendHourly: (spend: HourlySpend) => Promise<boolean>): HourlyCounts {
+  return { inWrites: true, take: (key, max, now) => spendHourly({ key, max, now }) };
 }

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { StorageBackend } from '../storage/openStorage.js';
 import { countsOfPrimary } from './clusterCounters.js';
-import { hourlyCountsIn, InProcessHourlyCounts, type HourlyCounts } from './hourlyCounts.js';
+import { hourlyCountsInWrites, InProcessHourlyCounts, type HourlyCounts } from './hourlyCounts.js';
 import { rateLimitStoreOver } from './rateLimitStore.js';
 
 /** The counts that every server process of one portal cloud must share. */
@@ -15,13 +15,14 @@ export interface Counters {
 
 /**
  * Where the counts are kept so that every process counts into the same ones: PostgreSQL keeps
- * them in the database; workers on one SQLite file ask the first process (see clusterCounters);
- * a single process on SQLite counts in its own memory.
+ * them in the database, each write's hourly count in the write's own transaction; workers on one
+ * SQLite file ask the first process (see clusterCounters); a single process on SQLite counts in
+ * its own memory.
  */
 export function openCounters(backend: StorageBackend, options: { workers: number }): Counters {
   if (backend.engine === 'postgres') {
     return {
-      hourlyCounts: hourlyCountsIn(backend.storage.allowances),
+      hourlyCounts: hourlyCountsInWrites((spend) => backend.storage.allowances.spendHourly(spend)),
       rateLimitStore: rateLimitStoreOver(backend.storage.rateLimits),
     };
   }

@@ -148,13 +148,15 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
       const data = requireDocumentData(request.body.data);
       const verdict = await target.put(access, id, data);
       if (typeof verdict === 'object') {
+        await access.spendNow();
         await createUserEntry(ctx.storage.directory, verdict, data);
       } else if (verdict === 'create') {
+        await access.spendNow();
         if (!(await ctx.storage.documents.create(collection, id, data))) {
           throw alreadyExists(`The document ${collection}/${id} exists already`);
         }
       } else {
-        await ctx.storage.documents.set(collection, id, data);
+        await access.writing((spend) => ctx.storage.documents.set(collection, id, data, spend));
       }
       return { id };
     },
@@ -174,9 +176,17 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
       const { collection } = target;
       const data = requireDocumentData(request.body.data);
       const verdict = await target.add(access, data);
-      if ('directory' in verdict) return { id: await registerCamNumber(ctx.storage.directory, verdict) };
+      if ('directory' in verdict) {
+        await access.spendNow();
+        return { id: await registerCamNumber(ctx.storage.directory, verdict) };
+      }
       const { unique } = verdict;
-      const id = await ctx.storage.documents.add(collection, data, unique === undefined ? {} : { unique });
+      const id = await access.writing((spend) =>
+        ctx.storage.documents.add(collection, data, {
+          ...(unique === undefined ? {} : { unique }),
+          ...(spend ? { spend } : {}),
+        }),
+      );
       if (id === null) throw alreadyExists(`A document with this "${unique}" exists already`);
       return { id };
     },

@@ -104,7 +104,7 @@ export function registerTreeRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const { value } = request.body;
     const leaves = leavesOf(value, path.length);
     await target.write(access, path, value);
-    await ctx.storage.trees.write(tree, path, value);
+    await access.writing((spend) => ctx.storage.trees.write(tree, path, value, spend));
     // Answers with what the store now holds there: the value without its nulls and empty objects.
     return sendValue(reply, assembleTree(leaves));
   }

@@ -4,7 +4,7 @@ import type { CallerCache } from '../http/CallerCache.js';
 import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
 import type { Role } from '../accounts/roleForEmail.js';
 import type { Config } from '../config.js';
-import type { Storage } from '../storage/Storage.js';
+import { AllowanceSpentError, type HourlySpend, type Storage } from '../storage/Storage.js';
 import type { HourlyCounts } from '../counters/hourlyCounts.js';
 
 /** What the user directory says about the caller: its "UserRoles" document's values. */
@@ -34,6 +34,8 @@ export class Access {
   readonly now: number;
   private readonly hourlyCounts: HourlyCounts;
   private readonly callers: CallerCache | undefined;
+  /** The hourly count the request's write is to take itself, where the storage counts in writes. */
+  private spend: HourlySpend | undefined;
 
   constructor(
     readonly caller: Caller | null,
@@ -47,11 +49,38 @@ export class Access {
     this.callers = sources.callers;
   }
 
-  /** Counts one write of `kind` for the caller; refused (429) once `perHour` were counted in the last hour. */
+  /**
+   * Counts one write of `kind` for the caller; refused (429) once `perHour` were counted in the
+   * last hour. Where the storage counts in writes, the count is left to the write (see `writing`),
+   * which then fails or succeeds with it; in the clock hour there.
+   */
   async spendHourly(kind: string, perHour: number): Promise<void> {
     const caller = signedIn(this);
-    if (!(await this.hourlyCounts.take(`${kind}:${caller.user.uid}`, perHour, this.now)))
-      throw new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
+    const spend = { key: `${kind}:${caller.user.uid}`, max: perHour, now: this.now };
+    if (this.hourlyCounts.inWrites) {
+      this.spend = spend;
+      return;
+    }
+    if (!(await this.hourlyCounts.take(spend.key, spend.max, spend.now))) throw tooManyWrites();
+  }
+
+  /** Runs the request's write, giving it the count it is to take; a spent allowance is refused (429). */
+  async writing<T>(write: (spend: HourlySpend | undefined) => Promise<T>): Promise<T> {
+    const { spend } = this;
+    this.spend = undefined;
+    try {
+      return await write(spend);
+    } catch (error) {
+      if (error instanceof AllowanceSpentError) throw tooManyWrites();
+      throw error;
+    }
+  }
+
+  /** Takes the count left to a write that cannot take it itself. */
+  async spendNow(): Promise<void> {
+    const { spend } = this;
+    this.spend = undefined;
+    if (spend && !(await this.hourlyCounts.take(spend.key, spend.max, spend.now))) throw tooManyWrites();
   }
 
   /** The caller's user-directory entry, read at most once per request; null without one. */
@@ -74,6 +103,9 @@ export class Access {
     };
   }
 }
+
+const tooManyWrites = () =>
+  new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
 
 /** What a request addresses with the rules that decide on it, and its caller as the rules see it. */
 export interface RequestAccess<Target> {

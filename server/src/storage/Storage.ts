@@ -93,16 +93,20 @@ export interface DocumentStore {
   list(collection: string): Promise<StoredDocument[]>;
   /** Documents whose top-level `field` equals `value`, ordered by id. */
   query(collection: string, field: string, value: JsonPrimitive): Promise<StoredDocument[]>;
-  /** Replaces the whole document. */
-  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Replaces the whole document; with `spend`, only if its allowance is left (see HourlySpend). */
+  set(collection: string, id: string, data: DocumentData, spend?: HourlySpend): Promise<void>;
   /** False, changing nothing, when the document exists already. */
   create(collection: string, id: string, data: DocumentData): Promise<boolean>;
   /**
    * Adds under a generated 20-character id and returns it. With `unique`, returns null and adds
    * nothing when a document of the collection already has the same value in that field; the
-   * check and the insert are one atomic step.
+   * check and the insert are one atomic step. With `spend`, only if its allowance is left.
    */
-  add(collection: string, data: DocumentData, options?: { unique?: string }): Promise<string | null>;
+  add(
+    collection: string,
+    data: DocumentData,
+    options?: { unique?: string; spend?: HourlySpend },
+  ): Promise<string | null>;
 }
 
 /**
@@ -170,6 +174,24 @@ export interface RateLimitCounters {
   sweep(now: number): Promise<void>;
 }
 
+/**
+ * One write's count against its account's allowance per clock hour, taken by an engine that keeps
+ * these counts in the database (PostgreSQL) in the write's own transaction: the write and its
+ * count succeed or fail together. Engines that count elsewhere are never given one.
+ */
+export interface HourlySpend {
+  key: string;
+  max: number;
+  now: number;
+}
+
+/** The write was refused, changing nothing: its allowance for the hour is spent. */
+export class AllowanceSpentError extends Error {
+  constructor() {
+    super('The allowance of writes for this hour is spent');
+  }
+}
+
 /** The database is held by another writer past the wait the server allows; try again shortly. */
 export class StorageBusyError extends Error {
   constructor(message = 'The database is busy') {
@@ -212,8 +234,11 @@ export interface TreeStore {
    * it), in parts; an engine that can join its stored texts without parsing them offers it.
    */
   readJson?(tree: TreeName, path: readonly string[]): Promise<Iterable<string>>;
-  /** Replaces the subtree at `path`; null (or an empty object) removes it. Atomic. */
-  write(tree: TreeName, path: readonly string[], value: JsonValue): Promise<void>;
+  /**
+   * Replaces the subtree at `path`; null (or an empty object) removes it. Atomic. With `spend`,
+   * only if its allowance is left (see HourlySpend).
+   */
+  write(tree: TreeName, path: readonly string[], value: JsonValue, spend?: HourlySpend): Promise<void>;
   /**
    * Replaces the whole tree from the given children, reporting progress. The children are staged
    * in short transactions and swapped in at once, so readers and writers are never held for long

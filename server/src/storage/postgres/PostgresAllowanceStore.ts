@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import type { AllowanceStore } from '../Storage.js';
+import type { AllowanceStore, HourlySpend } from '../Storage.js';
+import { hourMs, spendCondition, spendValues } from './hourlySpend.js';
 
 /** One row per counted event, as in SQLite; a take is one call of allowance_take (see the migrations). */
 export class PostgresAllowanceStore implements AllowanceStore {
@@ -36,5 +37,16 @@ export class PostgresAllowanceStore implements AllowanceStore {
 
   async prune(before: number) {
     await this.pool.query('DELETE FROM allowance_events WHERE at < $1', [before]);
+    await this.pool.query('DELETE FROM hourly_writes WHERE hour < $1', [Math.floor(before / hourMs)]);
+  }
+
+  /** Counts one write outside of any write's statement (see hourly_spend); false when the hour's are spent. */
+  async spendHourly(spend: HourlySpend): Promise<boolean> {
+    const { rows } = await this.pool.query<{ taken: boolean }>({
+      name: 'hourly-spend',
+      text: `SELECT ${spendCondition(1)} AS taken`,
+      values: spendValues(spend),
+    });
+    return rows[0]?.taken === true;
   }
 }

@@ -3,10 +3,12 @@ import type {
   CountedCollection,
   DocumentData,
   DocumentStore,
+  HourlySpend,
   JsonPrimitive,
   StoredDocument,
 } from '../Storage.js';
 import { newDocumentId } from '../newDocumentId.js';
+import { requireSpent, spendCondition, spendValues } from './hourlySpend.js';
 
 /*
  * Documents are json (the text as written) keyed by (collection, id). A field equals a value when
@@ -68,7 +70,18 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows;
   }
 
-  async set(collection: string, id: string, data: DocumentData): Promise<void> {
+  async set(collection: string, id: string, data: DocumentData, spend?: HourlySpend): Promise<void> {
+    if (spend) {
+      const { rowCount } = await this.pool.query({
+        name: 'set-document-spending',
+        text: `INSERT INTO documents (collection, id, data) SELECT $1::text, $2::text, $3::json
+               WHERE ${spendCondition(4)}
+               ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+        values: [collection, id, JSON.stringify(data), ...spendValues(spend)],
+      });
+      requireSpent(rowCount);
+      return;
+    }
     await this.pool.query({
       name: 'set-document',
       text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
@@ -88,26 +101,30 @@ export class PostgresDocumentStore implements DocumentStore {
   async add(
     collection: string,
     data: DocumentData,
-    options: { unique?: string } = {},
+    options: { unique?: string; spend?: HourlySpend } = {},
   ): Promise<string | null> {
     const id = newDocumentId();
     const text = JSON.stringify(data);
-    const field = options.unique;
+    const { unique: field, spend } = options;
     const value = field === undefined ? undefined : data[field];
+    // With an allowance to take, a statement writes only where its condition holds (see hourlySpend).
+    const spending = (first: number) => (spend ? `WHERE ${spendCondition(first)}` : '');
+    const spendArgs = spend ? spendValues(spend) : [];
     if (field === undefined || value === undefined) {
-      await this.pool.query('INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)', [
-        collection,
-        id,
-        text,
-      ]);
+      const { rowCount } = await this.pool.query(
+        `INSERT INTO documents (collection, id, data) SELECT $1::text, $2::text, $3::json ${spending(4)}`,
+        [collection, id, text, ...spendArgs],
+      );
+      if (spend) requireSpent(rowCount);
       return id;
     }
     if (value !== null && typeof value === 'object')
       throw new Error(`The unique field "${field}" must hold a plain value`);
-    const { rows } = await this.pool.query<{ added: boolean }>(
-      'SELECT document_add_unique($1, $2, $3, $4, $5) AS added',
-      [collection, id, text, field, valueJson(value)],
+    const { rows, rowCount } = await this.pool.query<{ added: boolean }>(
+      `SELECT document_add_unique($1, $2, $3, $4, $5) AS added ${spending(6)}`,
+      [collection, id, text, field, valueJson(value), ...spendArgs],
     );
+    if (spend) requireSpent(rowCount);
     return rows[0]?.added ? id : null;
   }
 }

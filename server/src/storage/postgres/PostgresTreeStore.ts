@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import type { JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
+import type { HourlySpend, JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
 import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
+import { requireSpent, spendCondition, spendValues } from './hourlySpend.js';
 
 /*
  * One row per leaf, keyed by (tree, path) as in SQLite: path is the keys joined by "/", and the
@@ -97,7 +98,7 @@ export class PostgresTreeStore implements TreeStore {
     return rows[0]?.version ?? 0;
   }
 
-  async write(tree: TreeName, keys: readonly string[], value: JsonValue): Promise<void> {
+  async write(tree: TreeName, keys: readonly string[], value: JsonValue, spend?: HourlySpend): Promise<void> {
     keys.forEach(checkTreeKey);
     // Flattened before anything is sent, so an invalid value changes nothing.
     const leaves = flattenTree(value, maxTreeDepth - keys.length);
@@ -105,19 +106,29 @@ export class PostgresTreeStore implements TreeStore {
     const paths = leaves.map(([below]) => [...keys, ...below].join(separator));
     const values = leaves.map(([, leaf]) => JSON.stringify(leaf));
     // The hour-meter store's writes carry their readings in the same transaction.
-    await this.pool.query(
+    const write =
       tree === 'hourmeters'
         ? {
             name: 'hourmeters-write',
-            text: 'SELECT hourmeters_write($1, $2, $3, $4)',
+            call: 'hourmeters_write($1, $2, $3, $4)',
             values: [keys, ancestors, paths, values],
           }
         : {
             name: 'tree-write',
-            text: 'SELECT tree_write($1, $2, $3, $4, $5)',
+            call: 'tree_write($1, $2, $3, $4, $5)',
             values: [tree, keys, ancestors, paths, values],
-          },
-    );
+          };
+    if (spend) {
+      // The allowance's row is counted, and locked, before the nodes' locks are asked for.
+      const { rowCount } = await this.pool.query({
+        name: `${write.name}-spending`,
+        text: `SELECT ${write.call} WHERE ${spendCondition(write.values.length + 1)}`,
+        values: [...write.values, ...spendValues(spend)],
+      });
+      requireSpent(rowCount);
+      return;
+    }
+    await this.pool.query({ name: write.name, text: `SELECT ${write.call}`, values: write.values });
   }
 
   async childCount(tree: TreeName): Promise<number> {

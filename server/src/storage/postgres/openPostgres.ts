@@ -38,6 +38,7 @@ export function postgresClientConfig(url: string): pg.ClientConfig {
 
 export interface PostgresStorage extends Storage {
   pool: pg.Pool;
+  allowances: PostgresAllowanceStore;
   /** The rate limits' windows, shared by every instance on the database. */
   rateLimits: RateLimitCounters;
   /** Ends the pool and waits for it; `close` starts the same without waiting. */
