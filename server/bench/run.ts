@@ -1,7 +1,7 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
 // `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named; `--quick` runs
 // each briefly (see options.ts) and still prints every figure.
-import type { Figure } from './compiledServer.js';
+import { startAndMemory, type Figure } from './compiledServer.js';
 import { crashBenchmark } from './crash.js';
 import { fleetRead } from './fleetRead.js';
 import { fuzzBenchmark } from './fuzz.js';
@@ -19,6 +19,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   grouping: groupingBenchmark,
   // First of those that serve the built portal: it builds the app and the server, the others reuse them.
   lighthouse: lighthouseFirstScreen,
+  start: startAndMemory,
   registration: registrationThroughput,
   fleet: fleetRead,
   signInBurst,
