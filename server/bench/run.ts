@@ -8,6 +8,7 @@ import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
+import { maintenanceHome } from './maintenanceHome.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
 import { registrationThroughput } from './registrationThroughput.js';
@@ -22,6 +23,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   start: startAndMemory,
   registration: registrationThroughput,
   fleet: fleetRead,
+  home: maintenanceHome,
   signInBurst,
   load: loadBenchmark,
   crash: crashBenchmark,

@@ -86,9 +86,18 @@ function childEntries(value: unknown): [string, unknown][] {
  */
 function inKeyOrder(keys: string[]): string[] {
   for (let i = 1; i < keys.length; i++) {
-    if (compareKeys(keys[i - 1]!, keys[i]!) > 0) return keys.sort(compareKeys);
+    const [before, key] = [keys[i - 1]!, keys[i]!];
+    // Two keys that cannot read as integers compare as texts, without compareKeys' tests.
+    const inOrder =
+      mayReadAsInteger(before) || mayReadAsInteger(key) ? compareKeys(before, key) <= 0 : before < key;
+    if (!inOrder) return keys.sort(compareKeys);
   }
   return keys;
+}
+
+function mayReadAsInteger(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first === 45 /* - */ || (first >= 48 && first <= 57);
 }
 
 function childValue(value: unknown, key: string): unknown {
