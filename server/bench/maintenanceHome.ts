@@ -85,28 +85,18 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
         const page = await context.newPage();
-        await page.addInitScript(
-          ([savedToken, savedUser, watch]) => {
-            localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', savedToken);
-            localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', savedUser);
-            new Function(watch)();
-          },
-          [token, JSON.stringify(user), watchScreens] as const,
-        );
+        // The page's code as text: this bench is type-checked without the browser's globals.
+        await page.addInitScript({
+          content:
+            `localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', ${JSON.stringify(token)});` +
+            `localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', ${JSON.stringify(JSON.stringify(user))});` +
+            watchScreens,
+        });
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto(`${server.url}/`);
-        await page.waitForFunction(
-          () => (window as { __marks?: { categories?: number } }).__marks?.categories,
-          null,
-          {
-            timeout: 120_000,
-            polling: 500,
-          },
-        );
-        const marks = await page.evaluate(
-          () => (window as unknown as { __marks: Record<string, number> }).__marks,
-        );
+        await page.waitForFunction('window.__marks.categories', null, { timeout: 120_000, polling: 500 });
+        const marks = await page.evaluate<Record<string, number>>('window.__marks');
         opened.push(marks.categories!);
         afterSplash.push(marks.categories! - marks.home!);
         splashShown.push(marks.splash!);
