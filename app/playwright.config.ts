@@ -5,7 +5,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Far above the normal time of anything awaited (the 3-s splash, a lazy chunk, a server answer),
+  // so a machine shared with other work does not fail a journey; a test's own bound stays 60 s.
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

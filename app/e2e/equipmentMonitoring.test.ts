@@ -57,7 +57,7 @@ async function registerThroughTheApp(browser: Browser, portal: TestServer, regis
   await signedInEarlier(page, portal, operator);
   await page.goto('/');
   const home = page.getByTestId('screen-Operations');
-  await expect(home).toBeVisible({ timeout: 8000 });
+  await expect(home).toBeVisible();
   for (const registration of registrations) {
     await context.setGeolocation(registration);
     await home.getByLabel('Rig#').fill(registration.rig);

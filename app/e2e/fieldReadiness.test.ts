@@ -31,14 +31,14 @@ let doors = 0;
 /** A door number of its own per test: letters, then digits, at most six characters. */
 const freshDoor = (prefix: string) => `${prefix}${(process.pid * 7 + ++doors) % 10000}`.slice(0, 6);
 
-async function operator(portal: TestServer, cam: string, phone = '0551112233'): Promise<Account> {
+async function operator(portal: TestServer, cam: string, phone?: string): Promise<Account> {
   return createAccount(portal, { email: uniqueEmail('operator'), verified: true, cam, phone });
 }
 
 async function openHome(page: Page, portal: TestServer, account: Account): Promise<void> {
   await signedInEarlier(page, portal, account);
   await page.goto('/');
-  await expect(page.getByTestId('screen-Operations')).toBeVisible({ timeout: 8000 });
+  await expect(page.getByTestId('screen-Operations')).toBeVisible();
 }
 
 async function fillForm(page: Page, form: { door: string; hm: string; rig?: string; night?: boolean }) {
@@ -162,7 +162,7 @@ test.describe('with the location granted', () => {
     await openHome(page, portal, account);
     const other = await context.newPage();
     await other.goto('/');
-    await expect(other.getByTestId('screen-Operations')).toBeVisible({ timeout: 8000 });
+    await expect(other.getByTestId('screen-Operations')).toBeVisible();
     const writes = [...[page, other].map(entryWrites)];
     const door = freshDoor('TB');
 
@@ -227,7 +227,7 @@ test.describe('with the location granted', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByTestId('screen-Operations')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('screen-Operations')).toBeVisible();
     const attendance = page.getByRole('region', { name: 'Attendance' });
     await expect(attendance.getByLabel('Phone Number')).toHaveValue('0553334455');
     await expect(attendance.getByLabel('Your CAM#')).toHaveValue('CAM8104');
@@ -307,7 +307,7 @@ test.describe('with the location granted and routes that reach the page', () => 
     const next = await context.newPage();
     const writes = entryWrites(next);
     await next.goto('/');
-    await expect(next.getByTestId('screen-Operations')).toBeVisible({ timeout: 8000 });
+    await expect(next.getByTestId('screen-Operations')).toBeVisible();
     await expect.poll(() => storedNode(portal, day, door, 'Dayshift')).toMatchObject({ HM: '2000' });
     await expect(waitingLine(next)).toHaveCount(0);
     expect(writes).toEqual([`PUT /v1/trees/hourmeters/${day}/${door}/Dayshift`]);

@@ -41,7 +41,7 @@ test.describe('the Maintenance home', () => {
     await page.goto('/');
 
     const home = page.getByTestId('screen-Home');
-    await expect(home).toBeVisible({ timeout: 8000 });
+    await expect(home).toBeVisible();
     await expect(home.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     await snapshot(page, 'home-loading');
     release();

@@ -18,18 +18,17 @@ test.describe('the splash', () => {
       email: uniqueEmail('operator'),
       verified: true,
       cam: 'CAM7781',
-      phone: '0559876543',
+      phone: '0559876521',
     });
     await signedInEarlier(page, portal, account);
     await page.goto('/');
     await expect(page.getByTestId('screen-/Onboarding')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-    // Still the splash well into its three seconds.
-    await page.waitForTimeout(2000);
-    await expect(page.getByTestId('screen-Operations')).toHaveCount(0);
     const home = page.getByTestId('screen-Operations');
-    await expect(home).toBeVisible({ timeout: 6000 });
-    await expect(home.getByLabel('Phone Number')).toHaveValue('0559876543');
+    await expect(home).toBeVisible();
+    // The splash held its three seconds: the page's own clock, whatever the machine's speed.
+    expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(3000);
+    await expect(home.getByLabel('Phone Number')).toHaveValue('0559876521');
     await expect(home.getByLabel('Your CAM#')).toHaveValue('CAM7781');
     await expect(page.getByTestId('screen-/Onboarding')).toHaveCount(0);
     expect(await page.title()).toBe('ORVEN');
@@ -42,19 +41,19 @@ test.describe('the splash', () => {
     });
     await signedInEarlier(page, portal, account);
     await page.goto('/');
-    await expect(page.getByTestId('screen-Home')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('screen-Home')).toBeVisible();
   });
 
   test('sends a signed-in user whose address is not verified to Login', async ({ page, portal }) => {
     const account = await createAccount(portal, { email: uniqueEmail('unverified') });
     await signedInEarlier(page, portal, account);
     await page.goto('/');
-    await expect(page.getByTestId('screen-Login')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('screen-Login')).toBeVisible();
   });
 
   test('sends a visitor nobody signed in to Login', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('screen-Login')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByTestId('screen-Login')).toBeVisible();
   });
 
   test('stays on the splash with the banner when the role differs only in letter case', async ({
@@ -69,7 +68,7 @@ test.describe('the splash', () => {
     await signedInEarlier(page, portal, account);
     await page.goto('/');
     const banner = page.getByRole('alert');
-    await expect(banner).toBeVisible({ timeout: 8000 });
+    await expect(banner).toBeVisible();
     expect(await banner.innerText()).toBe(failureBanner);
     await page.waitForTimeout(1000);
     await expect(page.getByTestId('screen-/Onboarding')).toBeVisible();
@@ -82,7 +81,7 @@ test.describe('the splash', () => {
     await signedInEarlier(page, portal, account);
     await page.route('**/v1/documents/**', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
-    await expect(page.getByRole('alert')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByRole('alert')).toBeVisible();
     await expect(page.getByTestId('screen-/Onboarding')).toBeVisible();
   });
 });

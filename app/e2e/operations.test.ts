@@ -18,7 +18,7 @@ const registered = 'Hour Meter, Location and CAM# are registered successfully';
 const noLocation = 'Failed to Capture Your Location, please make sure to activate the Location Services';
 
 /** A verified operator, signed in earlier, on the Operations home after the splash. */
-async function openAsOperator(page: Page, portal: TestServer, cam: string, phone = '0559876543') {
+async function openAsOperator(page: Page, portal: TestServer, cam: string, phone?: string) {
   const operator = await createAccount(portal, {
     email: uniqueEmail('operator'),
     verified: true,
@@ -27,7 +27,7 @@ async function openAsOperator(page: Page, portal: TestServer, cam: string, phone
   });
   await signedInEarlier(page, portal, operator);
   await page.goto('/');
-  await expect(page.getByTestId('screen-Operations')).toBeVisible({ timeout: 8000 });
+  await expect(page.getByTestId('screen-Operations')).toBeVisible();
   return operator;
 }
 
@@ -56,7 +56,7 @@ test.describe('an operator with the location granted', () => {
   test.use({ permissions: ['geolocation'], geolocation: workshop });
 
   test('registers atc12 with a carrier hour meter, stored in both stores', async ({ page, portal }) => {
-    await openAsOperator(page, portal, 'CAM7791');
+    await openAsOperator(page, portal, 'CAM7791', '0559876543');
     const form = page.getByRole('region', { name: 'Attendance' });
     await expect(form.getByLabel('Phone Number')).toHaveValue('0559876543');
     await expect(form.getByLabel('Your CAM#')).toHaveValue('CAM7791');

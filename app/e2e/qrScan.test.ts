@@ -137,7 +137,8 @@ test('a QR label in front of the camera closes the dialog with its text', async 
 }) => {
   await withCamera(launchOptions, clips.label, async (browser) => {
     const page = await openHarness(browser, harness);
-    await expect(page.getByRole('dialog', { name: qrScanTexts.title })).toBeVisible();
+    // No check that the dialog shows first: the camera may read the label before such a check
+    // sees it open. The dialog's own close with the text is the proof.
     await expect.poll(() => results(page)).toEqual(['ATC12']);
     await expect(page.getByRole('dialog')).toBeHidden();
     expect(await page.evaluate(() => window.cameraReleased())).toBe(true);

@@ -14,8 +14,16 @@ import type { Page } from '@playwright/test';
 const password = 'field crew 2024';
 const wrongCodeText = 'Wrong Auth Code, Please re-enter the correct code sent to your Email';
 
-/** `country`: chosen in the phone field's picker first; the number sent stays the typed digits. */
+let phoneNumbers = 0;
+/** A phone number of its own per sign-up: a phone number belongs to one account. */
+const freshPhoneNumber = () => `0561${String(++phoneNumbers).padStart(6, '0')}`;
+
+/**
+ * `country`: chosen in the phone field's picker first; the number sent stays the typed digits.
+ * Returns the phone number typed.
+ */
 async function signUpThroughApp(page: Page, email: string, cam: string, country?: string) {
+  const phone = freshPhoneNumber();
   await openLogin(page);
   await page.getByRole('button', { name: 'Sign up' }).click();
   const signup = page.getByTestId('screen-Signup');
@@ -27,7 +35,7 @@ async function signUpThroughApp(page: Page, email: string, cam: string, country?
     await page.getByRole('option', { name: new RegExp(country) }).click();
     await expect(signup.getByRole('button', { name: `Country: ${country}` })).toBeVisible();
   }
-  await signup.getByRole('textbox', { name: 'Phone Number', exact: true }).fill('0551234567');
+  await signup.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(phone);
   await signup.getByRole('textbox', { name: 'Name', exact: true }).fill('Sara Ali');
   await signup.getByRole('textbox', { name: 'CAM#', exact: true }).fill(cam);
   await signup.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
@@ -35,6 +43,7 @@ async function signUpThroughApp(page: Page, email: string, cam: string, country?
   await expectAccessible(page, 'screen-Signup');
   await signup.getByRole('button', { name: 'SignUp' }).click();
   await expectAccessible(page, 'screen-VerificationCode');
+  return phone;
 }
 
 const camNumber = () => String(200000 + Math.floor(Math.random() * 799999));
@@ -50,7 +59,7 @@ test.describe('a new employee', () => {
   ]) {
     test(`${who} signs up, confirms the mailed code and signs in to their home`, async ({ page, portal }) => {
       const email = uniqueEmail('newcomer', domain === 'company' ? portal.config.companyEmailDomain : domain);
-      await signUpThroughApp(page, email, camNumber(), country);
+      const phone = await signUpThroughApp(page, email, camNumber(), country);
       const code = await mailedCode(portal, email);
       await submitCode(page, code);
       const dialog = page.getByRole('dialog', { name: 'Regsiteration Success' });
@@ -65,11 +74,11 @@ test.describe('a new employee', () => {
       // The typed phone number reached the account: the operator's form holds it, the
       // Maintenance menu's header shows it.
       if (home === 'screen-Operations') {
-        await expect(page.getByTestId(home).getByLabel('Phone Number')).toHaveValue('0551234567');
+        await expect(page.getByTestId(home).getByLabel('Phone Number')).toHaveValue(phone);
       } else {
         await page.getByRole('button', { name: 'Open account menu' }).click();
         const menu = page.getByRole('dialog').filter({ hasText: 'User Information' });
-        await expect(menu).toContainText('0551234567');
+        await expect(menu).toContainText(phone);
         await page.keyboard.press('Escape');
         await expect(menu).toHaveCount(0);
       }
@@ -113,7 +122,7 @@ test.describe('a new employee', () => {
     await page.getByRole('button', { name: 'Sign up' }).click();
     const signup = page.getByTestId('screen-Signup');
     await signup.getByRole('textbox', { name: 'Email Address', exact: true }).fill(uniqueEmail('second'));
-    await signup.getByRole('textbox', { name: 'Phone Number', exact: true }).fill('0551234567');
+    await signup.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(freshPhoneNumber());
     await signup.getByRole('textbox', { name: 'Name', exact: true }).fill('Omar');
     await signup.getByRole('textbox', { name: 'CAM#', exact: true }).fill(cam);
     await signup.getByRole('textbox', { name: 'Password', exact: true }).fill(password);

@@ -26,7 +26,7 @@ test('the upgrade prompt stays until the user updates, and not again for three d
   await page.keyboard.press('Escape');
   await expect(dialog).toBeVisible();
   // The splash routes on underneath; the prompt stays over the next screen.
-  await expect(page.getByTestId('screen-Login')).toBeAttached({ timeout: 8000 });
+  await expect(page.getByTestId('screen-Login')).toBeAttached();
   await expect(dialog).toBeVisible();
 
   await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: 'UPDATE NOW' }).click()]);

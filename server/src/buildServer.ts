@@ -136,7 +136,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     globalDecompression: false,
   });
 
-  app.get('/health', async (_request, reply) => {
+  // Load balancers and supervisors call it every few seconds: its requests would drown the log.
+  app.get('/health', { logLevel: 'warn' }, async (_request, reply) => {
     if (parts.ready && !parts.ready()) return reply.status(503).send({ status: 'starting' });
     if (await storage.outOfSpace?.()) {
       return reply

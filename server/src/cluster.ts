@@ -13,6 +13,11 @@ export const isUpMessage = (message: unknown) => (message as typeof upMessage | 
 export const refusedMessage = (reason: string) => ({ orvenRefused: reason });
 const refusalIn = (message: unknown) => (message as { orvenRefused?: unknown } | null)?.orvenRefused;
 
+/** A worker that cannot listen because the port is taken exits with this, and the first process says so once. */
+export const portInUseExitCode = 98;
+export const portInUseMessage = (config: Pick<Config, 'host' | 'port'>) =>
+  `Port ${config.port} on ${config.host} is in use: stop what holds it, or set PORT to a free port`;
+
 /** A worker that dies is started again after this, longer each time it dies soon after its start. */
 const restartAfterMs = [250, 1000, 5000, 30_000];
 /** A worker still finishing its requests this long after SIGTERM is killed. */
@@ -35,10 +40,10 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   let stopping = false;
   let listening = 0;
 
-  const stop = async (reason: string, exitCode = 0) => {
+  const stop = async (reason: string | null, exitCode = 0) => {
     if (stopping) return;
     stopping = true;
-    log.info({ reason }, 'shutting down');
+    if (reason) log.info({ reason }, 'shutting down');
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker);
     await Promise.all(
       workers.map(
@@ -91,6 +96,11 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
+      if (!served && code === portInUseExitCode) {
+        log.error(portInUseMessage(config));
+        void stop(null, 1);
+        return;
+      }
       if (!served) {
         // It never listened (a setting, the port, the database): starting it again would fail the same way.
         if (refused !== null) process.stderr.write(`${refused}\n`);

@@ -52,6 +52,8 @@ export interface Config {
   limits: {
     codesPerHour: number;
     failedCodeTriesPerDay: number;
+    /** Wrong code tries per client address in 24 h, across all accounts. */
+    failedCodeTriesPerClientPerDay: number;
     exceptionRecordsPerHour: number;
     registrationsPerHour: number;
     /** How many days before the server's day an entry's day may lie (the phone's outbox sends late). */
@@ -153,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       codesPerHour: integer(env, 'VERIFICATION_CODES_PER_HOUR', 5, 1),
       failedCodeTriesPerDay: integer(env, 'VERIFICATION_FAILED_TRIES_PER_DAY', 20, 1),
+      failedCodeTriesPerClientPerDay: integer(env, 'VERIFICATION_FAILED_TRIES_PER_CLIENT_PER_DAY', 50, 1),
       exceptionRecordsPerHour: integer(env, 'EXCEPTION_RECORDS_PER_HOUR', 30, 1),
       registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 120, 1),
       registrationDaysBack: integer(env, 'REGISTRATION_DAYS_BACK', 7, 0),

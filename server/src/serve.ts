@@ -4,7 +4,13 @@ import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
-import { isUpMessage, refusedMessage, workerIndexVariable } from './cluster.js';
+import {
+  isUpMessage,
+  portInUseExitCode,
+  portInUseMessage,
+  refusedMessage,
+  workerIndexVariable,
+} from './cluster.js';
 import { openCounters } from './counters/openCounters.js';
 import { StorageRefused } from './storage/Storage.js';
 
@@ -48,10 +54,12 @@ const app = await buildServer({
 });
 
 let closing = false;
+let listening = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  log.info({ signal }, 'shutting down');
+  // One stopped before it served (another worker found the port taken) has nothing to report.
+  if (listening) log.info({ signal }, 'shutting down');
   // Finishes the requests in flight, then closes the database so the WAL is checkpointed.
   await app.close();
   mailer.close();
@@ -64,4 +72,12 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('disconnect', () => void shutdown('parent exited'));
 
 // The first process says when all are up.
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+  listening = true;
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  // Every worker fails alike; the first process says it once.
+  if (!cluster.isWorker) log.error(portInUseMessage(config));
+  process.exit(cluster.isWorker ? portInUseExitCode : 1);
+}

@@ -13,14 +13,16 @@ const linkIn = (text: string) => /(\S+\/reset-password#token=([A-Za-z0-9_-]+))/.
 
 describe('guessing at the shipped limits', () => {
   let server: TestServer;
+  const windowMs = 8000;
   beforeAll(async () => {
     server = await startTestServer({
       RATE_LIMIT_SIGN_IN: '10',
       RATE_LIMIT_FUNCTIONS: '10',
       VERIFICATION_CODES_PER_HOUR: '5',
       VERIFICATION_FAILED_TRIES_PER_DAY: '20',
-      // The shipped count per window, in a window short enough to watch it reopen.
-      RATE_LIMIT_WINDOW_MS: '1500',
+      // The shipped count per window, in a window short enough to watch it reopen and long enough
+      // for a loaded machine to send eleven requests in it.
+      RATE_LIMIT_WINDOW_MS: String(windowMs),
     });
   });
   afterAll(() => server?.close());
@@ -41,7 +43,7 @@ describe('guessing at the shipped limits', () => {
     expect((await postFrom('127.0.1.51', server, '/v1/auth/signIn', right)).body.error.code).toBe(
       'resource-exhausted',
     );
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await new Promise((resolve) => setTimeout(resolve, windowMs + 100));
     expect((await postFrom('127.0.1.52', server, '/v1/auth/signIn', right)).status).toBe(200);
   });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/accounts/passwords.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
@@ -35,7 +36,7 @@ const admin = (args: string[], input = '', dir = dataDir, settings = {}): Promis
 const adminProcess = (args: string[], input: string, dir = dataDir): Promise<AdminRun> =>
   runAdminProcess(args, adminEnv(dir), input);
 
-function writeFile(name: string, content: string): string {
+function writeFile(name: string, content: string | Buffer): string {
   const file = path.join(dataDir, name);
   fs.writeFileSync(file, content);
   return file;
@@ -140,7 +141,7 @@ describe('creating an account', () => {
     if (email === 'omar@example.com') expect(await storage.accounts.findUserByEmail(email)).toBeNull();
   });
 
-  it.each([
+  it.each<[string, string[], string, string]>([
     ['a short password', operator, 'short\n', 'Error: The password must have at least 8 characters'],
     ['no password at all', operator, '', 'Error: No password given'],
     [
@@ -168,6 +169,14 @@ describe('creating an account', () => {
       'Error: --cam is required',
     ],
     ['an unknown option', [...operator, '--admin'], 'correct horse\n', 'Error: Unknown option --admin'],
+    ...['hello', '5012', '50123456789012345', '+966 50 123 4567'].map(
+      (phone): [string, string[], string, string] => [
+        `the phone number "${phone}"`,
+        [...operator.slice(0, -1), phone],
+        'correct horse\n',
+        `Error: --phone must be 8 to 15 digits, optionally after a "+" (e.g. 501234567), got "${phone}"`,
+      ],
+    ),
   ])('refuses %s and creates nothing', async (_name, args, input, message) => {
     const run = await admin(['users:create', ...args], input);
 
@@ -179,7 +188,17 @@ describe('creating an account', () => {
 
   it('notes when the role differs from the one sign-up would give the address', async () => {
     const run = await admin(
-      ['users:create', '--email', 'boss@example.com', '--role', 'Maintenance', '--cam', '1', '--phone', '2'],
+      [
+        'users:create',
+        '--email',
+        'boss@example.com',
+        '--role',
+        'Maintenance',
+        '--cam',
+        '1',
+        '--phone',
+        '+966501234567',
+      ],
       'correct horse\n',
     );
     expect(run.code).toBe(0);
@@ -213,6 +232,16 @@ describe('verifying, disabling and enabling an account', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('says when an account was disabled or enabled already', async () => {
+    await admin(['users:create', ...operator], 'correct horse\n');
+    const said = async (command: string) => (await admin([command, 'ali@example.com'])).stdout;
+
+    expect(await said('users:enable')).toBe('ali@example.com was enabled already\n');
+    expect(await said('users:disable')).toBe('Disabled ali@example.com; its sign-ins have ended\n');
+    expect(await said('users:disable')).toBe('ali@example.com was disabled already; it stays disabled\n');
+    expect(await said('users:enable')).toBe('Enabled ali@example.com\n');
   });
 
   it.each(['users:verify', 'users:disable', 'users:enable'])(
@@ -263,7 +292,7 @@ describe('importing the fleet', () => {
     });
   });
 
-  it('reads CSV with quoted commas, quotes, CRLF and a byte-order mark, leaving empty cells out', async () => {
+  it('reads CSV with quoted commas, quotes, CRLF and a byte-order mark, keeping empty cells as empty texts', async () => {
     const csv =
       '\ufeffDoor_Number,Equipment_Category,Brand,Capacity,Model\r\n' +
       'ATC12,Mobile Crane,"Liebherr, GmbH",50 Ton,"LTM ""1050"""\r\n' +
@@ -281,7 +310,84 @@ describe('importing the fleet', () => {
         Capacity: '50 Ton',
         Model: 'LTM "1050"',
       },
-      1: { Door_Number: 'FL104', Equipment_Category: 'Forklift', Brand: 'Toyota', Model: '8FD25\r\nrev. 2' },
+      1: {
+        Door_Number: 'FL104',
+        Equipment_Category: 'Forklift',
+        Brand: 'Toyota',
+        Capacity: '',
+        Model: '8FD25\r\nrev. 2',
+      },
+    });
+  });
+
+  it.each([
+    ['semicolons', 'Door_Number;Asset_Name;Brand\r\nATC12;Liebherr LTM 1050, 50 t;\r\n', 'utf-8'],
+    ['tabs', 'Door_Number\tAsset_Name\tBrand\nATC12\tLiebherr LTM 1050, 50 t\t\n', 'utf-8'],
+    [
+      'commas, in Latin-1 with --encoding',
+      'Door_Number,Asset_Name,Brand\nATC12,"Liebherr LTM 1050, 50 t",\n',
+      'latin1',
+    ],
+  ])('reads a CSV separated by %s', async (_name, csv, encoding) => {
+    const file = writeFile(
+      'fleet.csv',
+      Buffer.from(csv.replace('LTM', 'LTM\u00e9'), encoding as BufferEncoding),
+    );
+    const run = await admin([
+      'fleet:import',
+      file,
+      ...(encoding === 'utf-8' ? [] : ['--encoding', encoding]),
+    ]);
+
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: 'Imported 1 asset into the asset store: 1 category, 1 brand\n',
+    });
+    expect(await storage.trees.read('assets', [])).toEqual({
+      0: { Door_Number: 'ATC12', Asset_Name: 'Liebherr LTM\u00e9 1050, 50 t', Brand: '' },
+    });
+  });
+
+  describe('that would remove more than a fifth of the fleet', () => {
+    const five = [crane, forklift, crane, forklift, crane].map((asset, index) => ({
+      ...asset,
+      Door_Number: `D${index}`,
+    }));
+    beforeEach(() =>
+      storage.trees.replaceAll(
+        'assets',
+        five.map((asset, index) => [String(index), asset]),
+      ),
+    );
+    const smaller = () => writeFile('fleet.json', JSON.stringify(five.slice(0, 3)));
+
+    it('is refused without a terminal, and goes ahead with --yes', async () => {
+      const refused = await admin(['fleet:import', smaller()]);
+      expect(refused).toMatchObject({ code: 1, stdout: '' });
+      expect(refused.stderr).toContain(
+        'Error: The file holds 3 assets and the asset store 5: importing it removes more than a fifth of the fleet. Run it again with --yes to replace the fleet anyway\n',
+      );
+      expect(await storage.trees.read('assets', [])).toEqual({ ...five });
+
+      expect(await admin(['fleet:import', smaller(), '--yes'])).toMatchObject({ code: 0 });
+      expect(await storage.trees.read('assets', [])).toEqual({ ...five.slice(0, 3) });
+    });
+
+    it.each([
+      ['y', 0, 3],
+      ['n', 1, 5],
+      ['', 1, 5],
+    ])('asks on a terminal; the answer "%s" ends it with %i and %i assets', async (answer, code, left) => {
+      const terminal = Object.assign(Readable.from([`${answer}\n`]), { isTTY: true });
+      const run = await runAdminCommand(['fleet:import', smaller()], adminEnv(dataDir), terminal);
+      expect(run.code).toBe(code);
+      expect(run.stderr).toContain('removes more than a fifth of the fleet. Replace the fleet? [y/N] ');
+      expect(Object.keys((await storage.trees.read('assets', [])) as object)).toHaveLength(left);
+    });
+
+    it('is not asked for a fleet that shrinks by a fifth or less', async () => {
+      const run = await admin(['fleet:import', writeFile('fleet.json', JSON.stringify(five.slice(0, 4)))]);
+      expect(run).toMatchObject({ code: 0 });
     });
   });
 
@@ -300,7 +406,7 @@ describe('importing the fleet', () => {
 
   it('reports progress on stderr', async () => {
     const run = await admin(['fleet:import', writeFile('fleet.json', JSON.stringify([crane]))]);
-    expect(run.stderr).toBe('Importing assets: 1/1 (100%)\n');
+    expect(run.stderr).toBe('Reading the file: 1 kB/1 kB (100%)\n');
   });
 
   it.each([
@@ -352,7 +458,7 @@ describe('importing the fleet', () => {
       'a CSV row longer than its header',
       'fleet.csv',
       'Door_Number\nATC12,extra\n',
-      'Error: Row 2 has 2 cells but the header names only 1',
+      'Error: Line 2 has 2 cells but the header names only 1',
     ],
     [
       'an empty CSV header name',
@@ -360,11 +466,33 @@ describe('importing the fleet', () => {
       'Door_Number,,Brand\nATC12,x,y\n',
       'Error: Header column 2: A key may not be empty',
     ],
+    ['a broken CSV quote', 'fleet.csv', 'Door_Number\n"ATC12\n', 'Error: Not valid CSV: Quote Not Closed'],
     [
-      'a broken CSV quote',
+      'a CSV header alone',
       'fleet.csv',
-      'Door_Number\n"ATC12\n',
-      'Error: Not valid CSV: Line 2: a quoted field is never closed',
+      'Door_Number,Brand\r\n',
+      'Error: The file holds no asset; the fleet is left as it was',
+    ],
+    [
+      'a CSV without a "Door_Number" column',
+      'fleet.csv',
+      'Door,Brand\nATC12,Liebherr\n',
+      'Error: The header has no "Door_Number" column; it names "Door", "Brand" (separated by ",")',
+    ],
+    [
+      'a CSV whose one column holds a separator',
+      'fleet.csv',
+      '"Door_Number;Brand"\nATC12\n',
+      'Error: The header is one column, "Door_Number;Brand": its separator is not one of comma, semicolon or tab',
+    ],
+    [
+      'a CSV that is not UTF-8',
+      'fleet.csv',
+      Buffer.from(
+        'Door_Number,Asset_Name\nATC12,Grue mobile\nATC13,Nacelle \u00e9l\u00e9vatrice\n',
+        'latin1',
+      ),
+      'Error: Line 3 is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8"), or name its encoding, e.g. --encoding latin1',
     ],
     [
       'a spreadsheet',
@@ -372,16 +500,19 @@ describe('importing the fleet', () => {
       'PK',
       'Error: Spreadsheets are read as CSV: save the sheet as "CSV UTF-8" and import that file',
     ],
-  ])('refuses %s and keeps the old fleet', async (_name, fileName, content, message) => {
-    await storage.trees.replaceAll('assets', [['0', crane]]);
+  ] as Array<[string, string, string | Buffer, string]>)(
+    'refuses %s and keeps the old fleet',
+    async (_name, fileName, content, message) => {
+      await storage.trees.replaceAll('assets', [['0', crane]]);
 
-    const run = await admin(['fleet:import', writeFile(fileName, content)]);
+      const run = await admin(['fleet:import', writeFile(fileName, content)]);
 
-    expect(run.code).toBe(1);
-    expect(run.stderr.startsWith(message)).toBe(true);
-    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
-  });
+      expect(run.code).toBe(1);
+      expect(run.stderr.startsWith(message)).toBe(true);
+      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
+    },
+  );
 
   it.each([
     ['the default size (200 MB)', {}, 600 * 1024 * 1024, 629145600, 209715200],
@@ -584,7 +715,7 @@ describe('the command line itself', () => {
 
   it.each([
     [['users:remove', 'a@example.com'], 'Unknown command "users:remove"'],
-    [[], 'Usage: npm run admin -- <command> [options]'],
+    [[], 'Usage: npm run -s admin -- <command> [options]'],
   ])('refuses %j with the usage on stderr', async (args, first) => {
     const run = await admin(args);
     expect(run.code).toBe(1);

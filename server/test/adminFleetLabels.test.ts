@@ -1,9 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import jsQR from 'jsqr';
-import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
+import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { labelsOfFleet } from '../src/admin/fleetLabels.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
@@ -32,45 +32,39 @@ async function importAssets(assets: JsonObject[]): Promise<void> {
   );
 }
 
-interface PageImages {
+interface Page {
   decoded: string[];
-  content: string;
+  lines: string[];
 }
 
-/** Every label image of each page, decoded as a phone would read it, and the page's drawing commands. */
-async function readSheet(file: string): Promise<PageImages[]> {
-  const document = await PDFDocument.load(fs.readFileSync(file));
-  return document.getPages().map((page) => {
-    const xobjects = page.node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
-    const decoded = (xobjects?.entries() ?? []).map(([, ref]) => {
-      const stream = document.context.lookup(ref) as PDFRawStream;
-      const number = (key: string) => stream.dict.lookup(PDFName.of(key), PDFNumber).asNumber();
-      expect(stream.dict.get(PDFName.of('ColorSpace'))).toEqual(PDFName.of('DeviceRGB'));
-      const [width, height] = [number('Width'), number('Height')];
-      const rgb = zlib.inflateSync(stream.getContents());
-      const rgba = new Uint8ClampedArray(width * height * 4);
-      for (let pixel = 0; pixel < width * height; pixel += 1) {
-        rgba.set(rgb.subarray(pixel * 3, pixel * 3 + 3), pixel * 4);
-        rgba[pixel * 4 + 3] = 255;
-      }
-      return jsQR(rgba, width, height)?.data ?? '<unreadable>';
-    });
-    const content = page.node
-      .normalizedEntries()
-      .Contents?.asArray()
-      .map((ref) =>
-        zlib.inflateSync((document.context.lookup(ref) as PDFRawStream).getContents()).toString('latin1'),
-      )
-      .join('\n');
-    return { decoded, content: content ?? '' };
+const poppler = (tool: string, args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
+
+/**
+ * Each page's label images, decoded as a phone would read them, and the lines of text a reader
+ * finds on it, as Poppler (pdfimages, pdftotext) takes them out of the file.
+ */
+function readSheet(file: string): Page[] {
+  const pages = Number(/^Pages:\s+(\d+)/m.exec(poppler('pdfinfo', [file]))?.[1]);
+  const imagesDir = fs.mkdtempSync(path.join(dataDir, 'images-'));
+  poppler('pdfimages', ['-png', '-p', file, path.join(imagesDir, 'qr')]);
+  // The QR images without their transparency masks, by page: "page num type …" after two header lines.
+  const images = poppler('pdfimages', ['-list', file])
+    .split('\n')
+    .slice(2)
+    .map((row) => row.trim().split(/\s+/))
+    .filter(([, , type]) => type === 'image');
+  return Array.from({ length: pages }, (_, index) => {
+    const decoded = images
+      .filter(([page]) => Number(page) === index + 1)
+      .map(([page, num]) => {
+        const name = `qr-${page?.padStart(3, '0')}-${num?.padStart(3, '0')}.png`;
+        const png = PNG.sync.read(fs.readFileSync(path.join(imagesDir, name)));
+        return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? '<unreadable>';
+      });
+    const text = poppler('pdftotext', ['-raw', '-f', String(index + 1), '-l', String(index + 1), file, '-']);
+    return { decoded, lines: text.split('\n').filter((line) => line.trim() !== '' && line !== '\f') };
   });
 }
-
-/** The lines of text a page shows; the standard fonts write them as WinAnsi bytes in hex. */
-const shownLines = (content: string) =>
-  Array.from(content.matchAll(/<([0-9A-F]*)> Tj/g), (match) =>
-    Buffer.from(match[1] ?? '', 'hex').toString('latin1'),
-  );
 
 describe('fleet:labels', () => {
   it('prints one scannable label per door number, 24 to a page, in door-number order', async () => {
@@ -83,10 +77,10 @@ describe('fleet:labels', () => {
     expect(run).toMatchObject({ code: 0 });
     const file = path.join(dataDir, 'sheet.pdf');
     expect(run.stdout).toBe(`Wrote 26 labels on 2 pages to ${file}; 1 asset without a door number skipped\n`);
-    const pages = await readSheet(file);
+    const pages = readSheet(file);
     const inOrder = doors.toReversed();
     expect(pages.map((page) => page.decoded)).toEqual([inOrder.slice(0, 24), inOrder.slice(24)]);
-    expect(shownLines(pages[1]?.content ?? '')).toEqual([
+    expect(pages[1]?.lines).toEqual([
       'TH25',
       'JCB 540-170',
       'Telehandler TH25',
@@ -96,30 +90,47 @@ describe('fleet:labels', () => {
     ]);
   });
 
-  it('scans back exactly what the fleet holds, and prints names the fonts lack as "?"', async () => {
+  it('scans back exactly what the fleet holds, draws Arabic and Cyrillic names, and reports what no font has', async () => {
     await importAssets([
       { Door_Number: 'atc12', Asset_Name: 'رافعة Liebherr LTM 1100' },
-      { Door_Number: 'GEN19' },
+      { Door_Number: 'GEN19', Asset_Name: 'Генератор Cummins' },
+      { Door_Number: 'TH2', Asset_Name: 'Kran 起重机' },
+      { Door_Number: 'ZZ9' },
     ]);
-    expect((await admin(['fleet:labels'])).code).toBe(0);
-    const [page] = await readSheet(path.join(dataDir, 'labels.pdf'));
-    expect(page?.decoded).toEqual(['atc12', 'GEN19']);
-    expect(shownLines(page?.content ?? '')).toEqual(['atc12', '????? Liebherr LTM', '1100', 'GEN19']);
+    const run = await admin(['fleet:labels']);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain(
+      'Label TH2: no font draws "起" (U+8D77), "重" (U+91CD), "机" (U+673A); printed as "?"\n',
+    );
+    expect(run.stderr).not.toMatch(/Label (atc12|GEN19)/);
+    const [page] = readSheet(path.join(dataDir, 'labels.pdf'));
+    expect(page?.decoded).toEqual(['atc12', 'GEN19', 'TH2', 'ZZ9']);
+    // Right to left after the Latin, as the bidirectional algorithm orders the line.
+    expect(page?.lines[1]).toMatch(/^Liebherr LTM 1100 /);
+    expect(page?.lines.slice(2)).toEqual(['GEN19', 'Генератор Cummins', 'TH2', 'Kran ???', 'ZZ9']);
   });
 
-  it.each<[string, () => void | Promise<void>, string]>([
-    ['an empty asset store', () => {}, 'import the fleet first'],
+  it.each<[string, () => void | Promise<void>, string[], string]>([
+    ['an empty asset store', () => {}, [], 'import the fleet first'],
     [
       'an existing file',
       async () => {
         await importAssets([{ Door_Number: 'TH14' }]);
         fs.writeFileSync(path.join(dataDir, 'labels.pdf'), 'keep me');
       },
+      [],
       'labels.pdf exists already; choose another --out',
     ],
-  ])('refuses %s in one line', async (_case, arrange, message) => {
+    // Before drawing: the progress of the drawing would be a second line.
+    [
+      'a folder that does not exist',
+      () => importAssets([{ Door_Number: 'TH14' }]),
+      ['--out', 'missing/labels.pdf'],
+      'Cannot write missing/labels.pdf: its folder does not exist',
+    ],
+  ])('refuses %s in one line', async (_case, arrange, args, message) => {
     await arrange();
-    const run = await admin(['fleet:labels']);
+    const run = await admin(['fleet:labels', ...args]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);

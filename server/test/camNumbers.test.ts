@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/buildServer.js';
 import { createMailer } from '../src/mail/createMailer.js';
 import { createLogger } from '../src/logger.js';
-import { adminEnvOf, runAdminCommand } from './support/adminCommand.js';
+import { adminOn } from './support/adminCommand.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { PASSWORD, post, signUp } from './support/accountsClient.js';
@@ -19,9 +19,12 @@ let victim: TestAccount;
 let owner: TestAccount;
 
 const doc = (path: string) => `/v1/documents/${path}`;
+let phoneNumbers = 0;
+const newPhoneNumber = () => `+96657${String(++phoneNumbers).padStart(7, '0')}`;
 const userEntry = (me: TestAccount, camNumber: string) => ({
   id: me.uid,
-  phoneNumber: '+966550001122',
+  // Each entry's own, since a phone number belongs to one account.
+  phoneNumber: newPhoneNumber(),
   'CAM#': camNumber,
   Role: 'Operations',
 });
@@ -152,7 +155,12 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const racers = await Promise.all([signUp(server), signUp(server)]);
         const outcomes = await Promise.all(
           racers.map(async (racer) => {
-            const entry = { id: racer.uid, phoneNumber: '0550000000', 'CAM#': camNumber, Role: 'Operations' };
+            const entry = {
+              id: racer.uid,
+              phoneNumber: newPhoneNumber(),
+              'CAM#': camNumber,
+              Role: 'Operations',
+            };
             const put = await api(server, 'PUT', doc(`UserRoles/${racer.uid}`), {
               as: { token: racer.token } as TestAccount,
               body: { data: entry },
@@ -174,8 +182,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       });
     });
 
-    /** The admin command line against the test server's own database. */
-    const admin = (args: string[]) => runAdminCommand(args, { ...adminEnvOf(server), SCRYPT_COST: '1024' });
+    const admin = (args: string[]) => adminOn(server, args);
 
     const isRegistered = async (camNumber: string) =>
       (
@@ -190,7 +197,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
     async function appSignUp(camNumber: string) {
       const account = await signUp(server);
       const as = { token: account.token } as TestAccount;
-      const entry = { id: account.uid, phoneNumber: '0550000000', 'CAM#': camNumber, Role: 'Operations' };
+      const entry = { id: account.uid, phoneNumber: newPhoneNumber(), 'CAM#': camNumber, Role: 'Operations' };
       expect(
         (await api(server, 'PUT', doc(`UserRoles/${account.uid}`), { as, body: { data: entry } })).status,
       ).toBe(200);

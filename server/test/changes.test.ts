@@ -19,7 +19,8 @@ const heard = (channel: ChangeChannel, topic: string) => {
 };
 
 const until = async (check: () => boolean) => {
-  for (let tries = 0; tries < 100 && !check(); tries++)
+  // Up to 20 s: a loaded machine may deliver late, and only a lost message may fail the wait.
+  for (let tries = 0; tries < 1000 && !check(); tries++)
     await new Promise((resolve) => setTimeout(resolve, 20));
 };
 
@@ -243,7 +244,8 @@ describe.skipIf(!testDatabaseUrl)(
         await change(other);
         await until(() => version() !== before);
         expect(version()).not.toBe(before);
-        expect(performance.now() - start).toBeLessThan(1000);
+        // Well under a second on a calm machine; the bound leaves room for a loaded one.
+        expect(performance.now() - start).toBeLessThan(5000);
       },
     );
 

@@ -2,10 +2,19 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXPORT_HEADER } from '../src/admin/exportHourMeters.js';
+import { csvRecord } from '../src/admin/csv.js';
 import { freePort } from './support/testServer.js';
 
 const serverDir = path.join(import.meta.dirname, '..');
+const repoRoot = path.join(serverDir, '..');
+
+// Built once here, before any test of this file runs what it leaves in server/dist; the admin
+// commands below would build it themselves, but not while another build replaces it.
+beforeAll(() => {
+  execFileSync('npm', ['run', 'build', '--silent'], { cwd: serverDir, stdio: 'ignore' });
+}, 120_000);
 
 // `npm start` runs what `npm run build` leaves in server/dist; only this test starts it that way.
 describe('the compiled server', () => {
@@ -13,7 +22,6 @@ describe('the compiled server', () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it('starts from plain JavaScript, serves the pages next to its code, and stops on SIGTERM', async () => {
-    execFileSync('npm', ['run', 'build', '--silent'], { cwd: serverDir, stdio: 'ignore' });
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const server = spawn(process.execPath, ['dist/main.js'], {
@@ -39,5 +47,123 @@ describe('the compiled server', () => {
       server.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
+  }, 60_000);
+});
+
+interface Typed {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** A command typed into a shell whose working folder is `cwd`, with its output captured. */
+function typed(command: string, args: string[], cwd: string, env: Record<string, string>): Promise<Typed> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end();
+  });
+}
+
+describe('the admin command line, typed at the repository root as the README shows it', () => {
+  let dataDir: string;
+  // A folder of the repository, named relative to its root as someone standing there would.
+  let here: string;
+  let relative: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-typed-'));
+    here = fs.mkdtempSync(path.join(repoRoot, '.admin-typed-'));
+    relative = path.basename(here);
+  });
+  afterAll(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(here, { recursive: true, force: true });
+  });
+  const admin = (args: string[], npmOptions = ['-s']) =>
+    typed('npm', ['run', ...npmOptions, 'admin', '--', ...args], repoRoot, { DATA_DIR: dataDir });
+  const days = ['--from', '2024-03-05', '--to', '2024-03-05'];
+
+  it('exports to standard output the CSV alone', async () => {
+    const run = await admin(['hourmeters:export', ...days]);
+    expect(run).toMatchObject({ code: 0, stdout: csvRecord(EXPORT_HEADER) });
+    expect(run.stderr).toBe('Exported 0 entries of 1 days\n');
+  });
+
+  it('refuses to export to a pipe into which npm has written its banner', async () => {
+    const run = await admin(['hourmeters:export', ...days], []);
+    expect(run.code).toBe(1);
+    expect(run.stdout).not.toContain('Day,Door#');
+    expect(run.stderr).toContain('run `npm run -s admin -- …` or give --out');
+  });
+
+  it('takes every file from the folder the command was typed in', async () => {
+    fs.writeFileSync(path.join(here, 'fleet.csv'), 'Door_Number,Asset_Name\nTH14,JCB 540-170\n');
+    const imported = await admin(['fleet:import', `${relative}/fleet.csv`]);
+    expect(imported).toMatchObject({ code: 0 });
+    expect(imported.stdout).toContain('Imported 1 asset');
+
+    const labels = await admin(['fleet:labels', '--out', `${relative}/labels.pdf`]);
+    expect(labels).toMatchObject({ code: 0 });
+    expect(labels.stdout).toContain(`to ${path.join(here, 'labels.pdf')}`);
+    expect(fs.readFileSync(path.join(here, 'labels.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
+
+    const exported = await admin(['hourmeters:export', ...days, '--out', `${relative}/meters.csv`]);
+    expect(exported).toMatchObject({ code: 0 });
+    expect(exported.stderr).toContain(`to ${path.join(here, 'meters.csv')}`);
+    expect(fs.readFileSync(path.join(here, 'meters.csv'), 'utf8')).toBe(csvRecord(EXPORT_HEADER));
+    expect(fs.existsSync(path.join(serverDir, relative))).toBe(false);
+  }, 60_000);
+});
+
+describe('the compiled server beside another on its port', () => {
+  const dataDirs: string[] = [];
+  afterAll(() => dataDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  const start = (port: number) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-port-'));
+    dataDirs.push(dataDir);
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = { text: '' };
+    child.stdout.on('data', (chunk: Buffer) => (output.text += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output.text += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { child, output, exited };
+  };
+
+  it('says in one line that the port is taken and which setting moves it; /health is not logged', async () => {
+    const port = await freePort();
+    const first = start(port);
+    try {
+      while (!first.output.text.includes('ORVEN portal cloud is up')) {
+        await new Promise((resolve) => first.child.stdout.once('data', resolve));
+      }
+      for (let call = 0; call < 3; call++)
+        expect((await fetch(`http://127.0.0.1:${port}/health`)).ok).toBe(true);
+      expect((await fetch(`http://127.0.0.1:${port}/v1/app/version`)).ok).toBe(true);
+
+      const second = start(port);
+      expect(await second.exited).toBe(1);
+      const lines = second.output.text.trim().split('\n');
+      expect(lines, second.output.text).toHaveLength(1);
+      expect(lines[0]).toContain(
+        `Port ${port} on 127.0.0.1 is in use: stop what holds it, or set PORT to a free port`,
+      );
+
+      // The other route's request is logged, so the log would show /health if it were.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(first.output.text).toContain('/v1/app/version');
+      expect(first.output.text).not.toContain('/health');
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    expect(await first.exited).toBe(0);
   }, 60_000);
 });

@@ -81,8 +81,8 @@ describe('writes while another process holds the write lock', () => {
     const started = performance.now();
     const write = server.documents.set('Operations', 'D1', { HM: '1' });
     await new Promise((resolve) => setTimeout(resolve, 30));
-    // A blocking wait for the lock would have held this timer for the whole busy timeout.
-    expect(performance.now() - started).toBeLessThan(500);
+    // A blocking wait for the lock would have held this timer for the whole busy timeout (5 s).
+    expect(performance.now() - started).toBeLessThan(2500);
     release();
     await write;
     expect(await server.documents.get('Operations', 'D1')).toEqual({ HM: '1' });

@@ -25,7 +25,12 @@ let maintenance: TestAccount;
 describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
   describe.skipIf(skipped)(skipped ?? 'runs', () => {
     beforeAll(async () => {
-      server = await startTestServer({ REGISTRATIONS_PER_HOUR: '1000000' }, { engine });
+      // A write waits for the importing process as long as it must: the bound on the slowest request
+      // below finds an import that holds the file too long, whatever the machine's speed.
+      server = await startTestServer(
+        { REGISTRATIONS_PER_HOUR: '1000000', SQLITE_BUSY_TIMEOUT_MS: '10000' },
+        { engine },
+      );
       operator = await createAccount(server);
       maintenance = await createAccount(server, { domain: server.config.companyEmailDomain });
       await server.storage.trees.replaceAll('assets', [['old', { Door_Number: 'OLD1' }]]);
@@ -118,19 +123,23 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const calm = await traffic(() => performance.now() > calmUntil);
 
         let importing = true;
+        const importStarted = performance.now();
         const imported = runImport(file).finally(() => (importing = false));
         const during = await traffic(() => !importing);
         const result = await imported;
+        const importMs = performance.now() - importStarted;
 
         expect(result.code, result.stderr).toBe(0);
         expect(during.filter((t) => t.status >= 500)).toEqual([]);
         expect(during.filter((t) => t.status !== 200)).toEqual([]);
         expect(during.length).toBeGreaterThan(100);
-        // About 100 ms beyond the calm slowest; the margin is for a loaded machine. A single long
-        // transaction held writes for seconds.
-        expect(slowest(during), `calm ${slowest(calm).toFixed(0)} ms`).toBeLessThan(
-          slowest(calm) + 100 + 200,
-        );
+        // About 100 ms beyond the calm slowest; a single long transaction held writes for nearly the
+        // whole import. A machine busy with other work slows the import as much as the requests,
+        // so the margin grows with the import's own time.
+        expect(
+          slowest(during),
+          `calm ${slowest(calm).toFixed(0)} ms, import ${importMs.toFixed(0)} ms`,
+        ).toBeLessThan(slowest(calm) + 300 + importMs / 10);
 
         const fleet = await fetch(`${server.url}/v1/trees/assets/${assets - 1}`, {
           headers: { authorization: `Bearer ${maintenance.token}` },
@@ -141,7 +150,20 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
     });
 
     describe.runIf(engine === 'sqlite')('a database held by another writer', () => {
+      // The shipped wait for the lock, not the long one the bounds above need.
+      let held: TestServer;
+      let writer: TestAccount;
+      beforeAll(async () => {
+        held = await startTestServer({ SQLITE_BUSY_TIMEOUT_MS: '100' }, { engine });
+        writer = await createAccount(held);
+      });
+      afterAll(async () => {
+        await held?.close();
+      });
+
       it('answers 503 with Retry-After instead of failing, and serves again once it is free', async () => {
+        const server = held;
+        const operator = writer;
         // Another process's long write transaction, as an old import would hold it.
         const other = new Database(databaseFileIn(server.dataDir));
         other.exec('BEGIN IMMEDIATE');

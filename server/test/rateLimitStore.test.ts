@@ -54,10 +54,11 @@ describe.skipIf(!testDatabaseUrl)(
     });
 
     it('start again once the window has passed', async () => {
-      await incr(signIn, 'short', 50);
-      expect((await incr(signIn, 'short', 50)).current).toBe(2);
-      await new Promise((resolve) => setTimeout(resolve, 80));
-      expect((await incr(signIn, 'short', 50)).current).toBe(1);
+      // A window far longer than two calls take, even on a loaded machine.
+      await incr(signIn, 'short', 2000);
+      expect((await incr(signIn, 'short', 2000)).current).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      expect((await incr(signIn, 'short', 2000)).current).toBe(1);
     });
   },
 );

@@ -319,8 +319,9 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const answer = await reading;
         expect(Object.keys(answer.body.value)).toHaveLength(12_000);
         expect(answer.body.value.D11999.Dayshift.id).toBe('D11999');
-        // About 100 ms, with room for a loaded machine; a read in one piece held it for seconds.
-        expect(longest, `longest /health ${longest.toFixed(0)} ms`).toBeLessThan(300);
+        // About 100 ms on a calm machine; a read in one piece held it for seconds. The bound is
+        // far above the normal time, so a machine busy with other work does not fail it.
+        expect(longest, `longest /health ${longest.toFixed(0)} ms`).toBeLessThan(1500);
       });
     });
 

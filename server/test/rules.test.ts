@@ -34,7 +34,7 @@ const freshKinds: Partial<Record<Who, () => AccountOptions>> = {
   newcomer: () => ({ verified: false, directory: false }),
   companyNewcomer: () => ({ verified: false, directory: false, domain: company() }),
   registrant: () => ({ verified: false }),
-  takenCamHolder: () => ({ verified: false, camNumber: 'C-TAKEN' }),
+  takenCamHolder: () => ({ verified: false, camNumber: 'C-TAKEN', directory: 'unchecked' }),
 };
 
 async function accountFor(who: Who): Promise<TestAccount | null> {
@@ -84,9 +84,12 @@ const camQuery = (value: unknown, field = 'CAM#') =>
   get(
     `RegisteredCamNumbers?field=${encodeURIComponent(field)}&equals=${encodeURIComponent(JSON.stringify(value))}`,
   );
+let phoneNumbers = 0;
+const newPhoneNumber = () => `+96657${String(++phoneNumbers).padStart(7, '0')}`;
 const userEntry = (me: Me, changes: Record<string, unknown> = {}) => ({
   id: me.uid,
-  phoneNumber: '+966550001122',
+  // Each entry's own, since a phone number belongs to one account.
+  phoneNumber: newPhoneNumber(),
   // Each account's own, since a CAM number belongs to one account.
   'CAM#': `C-NEW-${me.uid}`,
   Role: 'Operations',
@@ -656,7 +659,7 @@ describe('an accepted registration', () => {
 describe('the CAM number registry', () => {
   it('registers a CAM number once when two accounts with it register at the same moment', async () => {
     const first = await createAccount(server, { camNumber: 'C-RACE' });
-    const second = await createAccount(server, { camNumber: 'C-RACE' });
+    const second = await createAccount(server, { camNumber: 'C-RACE', directory: 'unchecked' });
     const answers = await Promise.all(
       [first, second].map((as) =>
         api(server, 'POST', doc('RegisteredCamNumbers'), { as, body: { data: { 'CAM#': 'C-RACE' } } }),

@@ -288,13 +288,18 @@ describe.each(engines)('$name storage', (engine) => {
     });
 
     describe('the user directory', () => {
-      const entry = (uid: string, camNumber: string) => ({ id: uid, 'CAM#': camNumber, Role: 'Operations' });
+      const entry = (uid: string, camNumber: string, phoneNumber?: string) => ({
+        id: uid,
+        'CAM#': camNumber,
+        Role: 'Operations',
+        ...(phoneNumber ? { phoneNumber } : {}),
+      });
 
       type Step = (storage: Storage) => Promise<unknown>;
       const create =
-        (uid: string, cam: string): Step =>
+        (uid: string, cam: string, phone?: string): Step =>
         (storage) =>
-          storage.directory.createUserEntry(uid, cam, entry(uid, cam));
+          storage.directory.createUserEntry(uid, cam, entry(uid, cam, phone));
       const register =
         (owner: string, cam: string): Step =>
         async (storage) => {
@@ -326,7 +331,36 @@ describe.each(engines)('$name storage', (engine) => {
           [register('u1', 'C1'), register('u1', 'C2')],
           'owner-has-one',
         ],
-        ['compares CAM numbers as whole texts', [create('u1', 'C1'), create('u2', 'c1')], 'created'],
+        [
+          'compares CAM numbers without case, width, dashes and blanks at the ends',
+          [create('u1', 'CAM-1'), create('u2', ' \uFF43am\u20101 ')],
+          'cam-taken',
+        ],
+        [
+          'compares registered CAM numbers the same way',
+          [register('u1', 'CAM-1'), register('u2', 'cam-1')],
+          'taken',
+        ],
+        [
+          "refuses a phone number of another account's entry, in any form",
+          [create('u1', 'C1', '0551234567'), create('u2', 'C2', '+966 55 123 4567')],
+          'phone-taken',
+        ],
+        [
+          "frees an account's numbers in every form with its entries",
+          [
+            create('u1', 'CAM-1', '0551234567'),
+            register('u1', 'CAM-1'),
+            (storage) => storage.directory.removeEntriesOf('u1'),
+            create('u2', 'cam-1', '551234567'),
+          ],
+          'created',
+        ],
+        [
+          'creates entries with phone numbers of their own',
+          [create('u1', 'C1', '0551234567'), create('u2', 'C2', '0551234568')],
+          'created',
+        ],
       ];
 
       it.each(cases)('%s', async (_name, steps, expected) => {
@@ -713,6 +747,30 @@ describe.each(engines)('$name storage', (engine) => {
         expect(await trees.read('assets', [])).toEqual({ 0: { Brand: 'Kept' } });
         await trees.replaceAll('assets', [['3', { Brand: 'Next' }]]);
         expect(await trees.read('assets', [])).toEqual({ 3: { Brand: 'Next' } });
+      });
+
+      it('takes its children as they are read, counts them, and keeps the old tree when refused before the swap', async () => {
+        const { trees } = await fresh();
+        expect(await trees.childCount('assets')).toBe(0);
+        await trees.replaceAll('assets', [
+          ['a', { Door_Number: 'A1', Specs: { Boom: '40 m' } }],
+          ['b', { Door_Number: 'B1' }],
+        ]);
+        expect(await trees.childCount('assets')).toBe(2);
+        async function* read(): AsyncGenerator<[string, JsonValue]> {
+          for (let i = 0; i < 3; i++) yield [`n${i}`, { Door_Number: `N${i}` }];
+        }
+        const refused = trees.replaceAll('assets', read(), undefined, async (count) => {
+          expect(count).toBe(3);
+          throw new Error('not confirmed');
+        });
+        await expect(refused).rejects.toThrow('not confirmed');
+        expect(await trees.read('assets', [])).toEqual({
+          a: { Door_Number: 'A1', Specs: { Boom: '40 m' } },
+          b: { Door_Number: 'B1' },
+        });
+        expect(await trees.replaceAll('assets', read())).toBe(3);
+        expect(await trees.childCount('assets')).toBe(3);
       });
     });
   });

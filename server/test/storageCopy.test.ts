@@ -102,8 +102,8 @@ describe.skipIf(!testDatabaseUrl)(
       expect(run.stderr).not.toMatch(/Error/);
       expect(run).toMatchObject({ code: 0 });
       expect(run.stdout).toBe(
-        'Copied 2 accounts, 1 sessions, 1 verification codes, 1 reset tokens, 2502 documents, ' +
-          '1 CAM number owners, 2 counted codes and tries, 12003 tree leaves, 1 tree generations, ' +
+        'Copied 2 accounts, 1 session, 1 verification code, 1 reset token, 2502 documents, ' +
+          '1 CAM number owner, 2 counted codes and tries, 12003 tree leaves, 1 tree generation, ' +
           '2 tree change counts, 0 unfinished imports into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });

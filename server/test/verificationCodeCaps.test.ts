@@ -8,7 +8,8 @@ import { serverEngines } from './support/engines.js';
 
 /*
  * Asking for new codes gives no new guesses: at most 5 codes per account and hour, at most 20
- * tries per account and day across all of its codes, whoever asks and from wherever.
+ * tries per account and day across all of its codes, whoever asks and from wherever; and one
+ * client address gets a capped number of wrong codes a day across all the accounts it makes.
  */
 
 const HOUR = 60 * 60 * 1000;
@@ -85,6 +86,65 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
           account.token,
         );
         expect(verified.body).toEqual({ result: { verified: true } });
+      });
+    });
+
+    describe('wrong codes typed from one client address, across accounts', () => {
+      let capped: TestServer;
+      beforeAll(async () => {
+        capped = await startTestServer({ VERIFICATION_FAILED_TRIES_PER_CLIENT_PER_DAY: '6' }, { engine });
+      });
+      afterAll(async () => {
+        await capped?.close();
+      });
+
+      /** A new account with a mailed code, and its verification from the client at `from`. */
+      async function newAccountWithCode() {
+        const account = await signUp(capped);
+        expect(
+          (await call(capped, 'sendCodeToAppAndMail', { email: account.email }, account.token)).status,
+        ).toBe(200);
+        const code = codeIn(await capped.mail.next(account.email));
+        const verify = async (from: string, typed: number | string) =>
+          (
+            await postFrom(
+              from,
+              capped,
+              '/v1/functions/verifyEmail',
+              { data: { email: account.email, code: typed } },
+              account.token,
+            )
+          ).body;
+        return { account, code, verify };
+      }
+
+      it('end after the setting, for every account the address makes, until the day has passed', async () => {
+        const guesser = '127.0.0.50';
+        // Right codes are no guesses: a shift signing up behind one address is not held back.
+        for (let i = 0; i < 7; i++) {
+          const { code, verify } = await newAccountWithCode();
+          expect(await verify(guesser, code)).toEqual({ result: { verified: true } });
+        }
+        // Three accounts, two wrong codes each: far below each account's own 20.
+        for (let i = 0; i < 3; i++) {
+          const { code, verify } = await newAccountWithCode();
+          for (let k = 0; k < 2; k++)
+            expect((await verify(guesser, wrongOf(code))).error.status).toBe('invalid-argument');
+        }
+        const next = await newAccountWithCode();
+        expect((await next.verify(guesser, wrongOf(next.code))).error.status).toBe('resource-exhausted');
+        expect((await next.verify(guesser, next.code)).error).toEqual({
+          status: 'resource-exhausted',
+          message:
+            'Too many wrong codes from this network; try again tomorrow or ask the administrator to verify the address',
+        });
+        expect((await capped.storage.accounts.getUser(next.account.uid))?.emailVerified).toBe(false);
+        // Another address is not held back by this one's guesses.
+        expect(await next.verify('127.0.0.51', next.code)).toEqual({ result: { verified: true } });
+
+        capped.advance(24 * HOUR + 1000);
+        const later = await newAccountWithCode();
+        expect((await later.verify(guesser, wrongOf(later.code))).error.status).toBe('invalid-argument');
       });
     });
 

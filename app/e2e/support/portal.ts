@@ -85,10 +85,13 @@ export async function mailedCode(portal: TestServer, email: string): Promise<str
  * An account made the way the app makes one: sign-up, user-directory entry, CAM number, and
  * (when asked) the mailed code confirmed.
  */
+let phoneNumbers = 0;
+
 export async function createAccount(portal: TestServer, spec: AccountSpec): Promise<Account> {
   const password = spec.password ?? 'correct horse 42';
   const cam = spec.cam ?? String(100000 + Math.floor(Math.random() * 899999));
-  const phone = spec.phone ?? '0551234567';
+  // Each account its own: a phone number belongs to one account.
+  const phone = spec.phone ?? `055${String(++phoneNumbers).padStart(7, '0')}`;
   const { token, user } = await call<{ token: string; user: { uid: string } }>(
     portal,
     'POST',
@@ -194,7 +197,7 @@ export async function mailedResetLink(portal: TestServer, email: string): Promis
 /** Opens the app and waits for the splash to hand over to the login screen. */
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('screen-Login').waitFor({ timeout: 8000 });
+  await page.getByTestId('screen-Login').waitFor();
 }
 
 /** Types e-mail and password into the login screen and presses "Login". */

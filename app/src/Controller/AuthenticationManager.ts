@@ -74,6 +74,14 @@ export class AuthenticationManager {
     this.companyEmailDomain = (services.companyEmailDomain ?? settings.companyEmailDomain).toLowerCase();
   }
 
+  /**
+   * Calls `listener` whenever a request of this account waits to be tried again because the portal
+   * cloud answered busy; returns the unsubscribe.
+   */
+  onPortalBusy(listener: (waitMs: number) => void): () => void {
+    return this.auth.app.onBusy(listener);
+  }
+
   /** The credential, or the message for the login banner (null for an unlisted error code). */
   async tryLogIn(): Promise<UserCredential | string | null> {
     try {

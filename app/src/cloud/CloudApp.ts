@@ -1,5 +1,5 @@
 import { requestUser } from './accountApi';
-import { HttpClient } from './http';
+import { HttpClient, type BusyListener } from './http';
 import { MemoryKeyValueStore, type KeyValueStore } from './KeyValueStore';
 import { Session } from './Session';
 
@@ -55,6 +55,11 @@ export class CloudApp {
         refused: (token) => this.session.refused(token),
       },
     });
+  }
+
+  /** Calls `listener` whenever a request waits to be tried again because the portal cloud was busy. */
+  onBusy(listener: BusyListener): () => void {
+    return this.http.onBusy(listener);
   }
 }
 

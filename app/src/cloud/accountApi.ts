@@ -26,6 +26,8 @@ export async function requestSignIn(
     body: { email, password },
     withToken: false,
     toError: toAuthError,
+    // A sign-in refused as busy (the burst at shift start) did nothing on the server.
+    retryWhenBusy: true,
   });
   const user = isObject(body) ? userFrom(body.user) : null;
   if (!isObject(body) || typeof body.token !== 'string' || body.token === '' || !user) {

@@ -7,6 +7,16 @@ import { CloudError } from './errors';
  */
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
+/**
+ * How often a busy answer (503 with Retry-After, as at a shift's sign-in burst) is tried again,
+ * after the time it names, before its failure is reported; and the longest such wait.
+ */
+export const BUSY_RETRIES = 3;
+export const MAX_BUSY_WAIT_MS = 30_000;
+
+/** Told that a request was answered busy and is tried again in `waitMs`. */
+export type BusyListener = (waitMs: number) => void;
+
 /** An error answer of the portal cloud, before a caller turns it into its own kind of error. */
 export interface Refusal {
   status: number;
@@ -38,6 +48,8 @@ export interface RequestOptions {
   toError?: RefusalMapper;
   /** Longest wait without progress (see DEFAULT_TIMEOUT_MS). */
   timeoutMs?: number;
+  /** Tries a busy answer again (see BUSY_RETRIES); GETs do by default, other methods only when asked. */
+  retryWhenBusy?: boolean;
 }
 
 export interface HttpClientOptions {
@@ -68,6 +80,7 @@ export class HttpClient {
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
   private readonly session: SessionHooks | undefined;
+  private readonly busyListeners = new Set<BusyListener>();
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -77,8 +90,31 @@ export class HttpClient {
     this.session = options.session;
   }
 
+  /** Calls `listener` whenever a request waits to be tried again after a busy answer; returns the unsubscribe. */
+  onBusy(listener: BusyListener): () => void {
+    this.busyListeners.add(listener);
+    return () => this.busyListeners.delete(listener);
+  }
+
   /** `target` is a path under the base URL ("/v1/…") or an absolute URL. */
   async request<T>(method: Method, target: string, options: RequestOptions = {}): Promise<T> {
+    const retries = (options.retryWhenBusy ?? method === 'GET') ? BUSY_RETRIES : 0;
+    for (let retry = 0; ; retry++) {
+      const outcome = await this.requestOnce<T>(method, target, options);
+      if (!('busyForMs' in outcome)) return outcome.value;
+      if (retry >= retries) throw outcome.failure;
+      const waitMs = outcome.busyForMs;
+      this.busyListeners.forEach((listener) => listener(waitMs));
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+  }
+
+  /** One try: the answer, or a busy refusal with the time the server asks to wait. */
+  private async requestOnce<T>(
+    method: Method,
+    target: string,
+    options: RequestOptions,
+  ): Promise<{ value: T } | { busyForMs: number; failure: Error }> {
     const url = this.urlFor(target, options.query);
     const token =
       options.withToken === false || !this.mayCarryToken(url) ? null : (this.session?.token() ?? null);
@@ -93,12 +129,14 @@ export class HttpClient {
     let text: string;
     const stall = new StallTimer(timeoutMs);
     try {
-      response = await this.fetch(url, {
-        method,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: stall.signal,
-      });
+      response = await stall.race(
+        this.fetch(url, {
+          method,
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          signal: stall.signal,
+        }),
+      );
       stall.progressed();
       text = await readText(response, stall);
     } catch (error) {
@@ -116,19 +154,22 @@ export class HttpClient {
           response.status,
         );
       }
-      return body as T;
+      return { value: body as T };
     }
 
     const refusal = refusalOf(response.status, body);
     const failure = (options.toError ?? toCloudError)(refusal);
+    const busyForMs = response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : null;
+    if (busyForMs !== null) return { busyForMs, failure };
     if (token && isSessionRefusal(refusal)) {
       await this.session?.refused(token);
       // The server refused the token before doing anything. What a signed-out caller may do (ask
       // about a CAM number, request a password reset) still succeeds; for the rest the ended
       // sign-in is the reason worth reporting.
-      return this.request<T>(method, target, { ...options, withToken: false }).catch(() => {
+      const value = await this.request<T>(method, target, { ...options, withToken: false }).catch(() => {
         throw failure;
       });
+      return { value };
     }
     throw failure;
   }
@@ -146,13 +187,27 @@ export class HttpClient {
   }
 }
 
-/** Aborts once `ms` pass without a call of `progressed`. */
+/**
+ * Aborts once `ms` pass without a call of `progressed`, and gives up on its own then: a fetch may
+ * ignore the signal (CapacitorHttp's native bridge does), and the caller must not wait for it.
+ */
 class StallTimer {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private giveUp: (reason: unknown) => void = () => {};
+  private readonly stalled = new Promise<never>((_resolve, reject) => {
+    this.giveUp = reject;
+  });
 
   constructor(private readonly ms: number) {
+    // Nobody may be waiting at the moment it fires, between two steps.
+    this.stalled.catch(() => {});
     this.progressed();
+  }
+
+  /** The step's outcome, or the stall if it comes first; a late outcome of the step is never read. */
+  race<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.stalled]);
   }
 
   get signal(): AbortSignal {
@@ -161,10 +216,11 @@ class StallTimer {
 
   progressed(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(
-      () => this.controller.abort(new DOMException('The transfer stalled', 'TimeoutError')),
-      this.ms,
-    );
+    this.timer = setTimeout(() => {
+      const reason = new DOMException('The transfer stalled', 'TimeoutError');
+      this.controller.abort(reason);
+      this.giveUp(reason);
+    }, this.ms);
   }
 
   stop(): void {
@@ -175,12 +231,15 @@ class StallTimer {
 /** The body as text, counting each part that arrives as progress. */
 async function readText(response: Response, stall: StallTimer): Promise<string> {
   const reader = response.body?.getReader();
-  if (!reader) return response.text();
+  if (!reader) return stall.race(response.text());
   // Decoded once at the end: decoding and joining each piece costs a big answer seconds on a phone.
   const pieces: Uint8Array[] = [];
   let length = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await stall.race(reader.read()).catch((error: unknown) => {
+      reader.cancel().catch(() => {});
+      throw error;
+    });
     if (done) break;
     stall.progressed();
     pieces.push(value);
@@ -194,6 +253,15 @@ async function readText(response: Response, stall: StallTimer): Promise<string> 
     at += piece.length;
   }
   return new TextDecoder().decode(whole);
+}
+
+/** Retry-After in seconds or as a date, within 0 and MAX_BUSY_WAIT_MS; null when absent or unreadable. */
+function retryAfterMs(header: string | null): number | null {
+  if (header === null || header.trim() === '') return null;
+  const seconds = Number(header);
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - Date.now();
+  if (Number.isNaN(ms)) return null;
+  return Math.min(Math.max(ms, 0), MAX_BUSY_WAIT_MS);
 }
 
 function originOf(url: string): string | null {

@@ -1,7 +1,8 @@
 import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../../src/cloud/http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIMEOUT_MS, HttpClient } from '../../src/cloud/http';
+import { DELIVERY_TIMEOUT_MS } from '../../src/Controller/RegistrationOutbox';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -42,18 +43,85 @@ async function trickling(parts: number, gapMs: number, stopAfter = parts): Promi
 
 describe('a large answer on a slow network', () => {
   it('arrives in full while it keeps coming, however long it takes in all', async () => {
-    const client = new HttpClient({ baseUrl: await trickling(12, 40), timeoutMs: 200 });
+    // Gaps far below the time-out, so a loaded machine's late timers cannot make one look like a stall.
+    const client = new HttpClient({ baseUrl: await trickling(20, 150), timeoutMs: 2000 });
     const started = performance.now();
     const body = await client.request<{ value: string }>('GET', '/v1/trees/assets');
-    expect(performance.now() - started).toBeGreaterThan(400);
-    expect(body.value).toBe('x'.repeat(1200));
+    expect(performance.now() - started).toBeGreaterThan(2000);
+    expect(body.value).toBe('x'.repeat(2000));
   });
 
   it('fails as a timeout once it stops coming', async () => {
-    const client = new HttpClient({ baseUrl: await trickling(12, 40, 3), timeoutMs: 200 });
+    const client = new HttpClient({ baseUrl: await trickling(20, 150, 3), timeoutMs: 2000 });
     await expect(client.request('GET', '/v1/trees/assets')).rejects.toMatchObject({
       code: 'deadline-exceeded',
-      message: expect.stringContaining('sent nothing for 0.2 s'),
+      message: expect.stringContaining('sent nothing for 2 s'),
     });
+  });
+});
+
+/**
+ * A fetch that never heeds its abort signal, as CapacitorHttp's native bridge on Android: each call
+ * waits until the test answers it.
+ */
+function deafFetch() {
+  const calls: Array<{ signal: AbortSignal; answer: (response: Response) => void }> = [];
+  const fetch = (_input: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((resolve) => calls.push({ signal: init!.signal!, answer: resolve }));
+  return { fetch: fetch as typeof globalThis.fetch, calls };
+}
+
+/** The request's outcome as it stands now: pending, its answer, or its error. */
+function watch(request: Promise<unknown>) {
+  const outcome: { state: 'pending' | 'answered' | 'failed'; value?: unknown } = { state: 'pending' };
+  request.then(
+    (value) => Object.assign(outcome, { state: 'answered', value }),
+    (error: unknown) => Object.assign(outcome, { state: 'failed', value: error }),
+  );
+  return outcome;
+}
+
+describe('a fetch that ignores the abort signal', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives up on a write at the outbox's time-out, and a late answer changes nothing", async () => {
+    vi.useFakeTimers();
+    const { fetch, calls } = deafFetch();
+    const client = new HttpClient({ baseUrl: 'http://portal.test', fetch });
+    const write = watch(
+      client.request('PUT', '/v1/trees/hourmeters/2024-03-05/ATC12', {
+        body: { value: { HM: '1200' } },
+        timeoutMs: DELIVERY_TIMEOUT_MS,
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(DELIVERY_TIMEOUT_MS - 1);
+    expect(write.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(write).toMatchObject({ state: 'failed', value: { code: 'deadline-exceeded' } });
+    expect(calls[0]?.signal.aborted).toBe(true);
+
+    calls[0]?.answer(new Response('{"value":{"HM":"1200"}}', { status: 200 }));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
+    expect(write).toMatchObject({ state: 'failed', value: { code: 'deadline-exceeded' } });
+  });
+
+  it('gives up after the silence time-out when an answer stops in the middle of its body', async () => {
+    vi.useFakeTimers();
+    const { fetch, calls } = deafFetch();
+    const client = new HttpClient({ baseUrl: 'http://portal.test', fetch });
+    const read = watch(client.request('GET', '/v1/trees/assets'));
+    // The head and a first part arrive; the rest never does, and the stream ignores cancelling too.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"value":'));
+      },
+    });
+    calls[0]?.answer(new Response(body, { status: 200 }));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 1);
+    expect(read.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read).toMatchObject({ state: 'failed', value: { code: 'deadline-exceeded' } });
   });
 });

@@ -44,10 +44,13 @@ function managerOf(cloud: CloudApp): AuthenticationManager {
   });
 }
 
+let phoneNumbers = 0;
 async function signedUp(email = address('user'), cam = camNumber()) {
   const m = manager(email);
-  expect(await m.trySignUp('Jane Operator', cam, '0551234567')).toBe(true);
-  return { m, email, cam, uid: getAuth().currentUser!.uid };
+  // Each sign-up its own: a phone number belongs to one account.
+  const phone = `0552${String(++phoneNumbers).padStart(6, '0')}`;
+  expect(await m.trySignUp('Jane Operator', cam, phone)).toBe(true);
+  return { m, email, cam, phone, uid: getAuth().currentUser!.uid };
 }
 
 const printed = () => log.mock.calls.map((call) => String(call[0]));
@@ -110,10 +113,10 @@ describe('tryLogIn', () => {
 
 describe('trySignUp', () => {
   it('creates the account, its user-directory entry and its CAM number, in that order', async () => {
-    const { email, cam, uid } = await signedUp();
+    const { email, cam, phone, uid } = await signedUp();
     expect(await server.storage.documents.get('UserRoles', uid)).toEqual({
       id: uid,
-      phoneNumber: '0551234567',
+      phoneNumber: phone,
       'CAM#': cam,
       Role: 'Operations',
     });
@@ -223,10 +226,10 @@ describe('isRegisteredBefore', () => {
 
 describe('the user-directory lookups', () => {
   it('read role, phone number and CAM number of the signed-in user', async () => {
-    const { m, cam } = await signedUp();
+    const { m, cam, phone } = await signedUp();
     m.user = getAuth().currentUser;
     expect(await m.getUserRole()).toBe('Operations');
-    expect(await m.getUserPhoneNumber()).toBe('0551234567');
+    expect(await m.getUserPhoneNumber()).toBe(phone);
     expect(await m.getUserCamNumber()).toBe(cam);
   });
 

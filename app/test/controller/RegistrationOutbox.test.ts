@@ -60,7 +60,6 @@ function outboxOf(app: CloudApp, services: Partial<RegistrationOutboxServices> =
     owner: () => getAuth(app).currentUser?.uid ?? null,
     controller: controllerOf(app),
     store: new MemoryOutboxStore(),
-    timeoutMs: 300,
     ...services,
   });
   outboxes.push(outbox);
@@ -113,7 +112,13 @@ describe('the outbox', () => {
     const unreachable =
       'urls' in how ? controllerOf(app, `${silentUrl}/v1/trees/hourmeters`) : controllerOf(app);
     const today = entryOf(profile, { date: registrationDateText(new Date(Date.now() - 60_000)) });
-    const first = outboxOf(app, { store, controller: unreachable, ...('isOnline' in how ? how : {}) });
+    // A short wait for the store that never answers: kept either way, whatever the machine's speed.
+    const first = outboxOf(app, {
+      store,
+      controller: unreachable,
+      timeoutMs: 300,
+      ...('isOnline' in how ? how : {}),
+    });
     expect(await first.register(today, today.id!, Date.now())).toBe('kept');
     const [kept] = (await first.list()).waiting;
     expect(kept).toMatchObject({ documentId: today.id, entry: today.toJson(), status: 'waiting' });
@@ -187,10 +192,16 @@ describe('the outbox', () => {
     const events = new EventTarget();
     const outbox = outboxOf(app, { isOnline: () => online, retryFirstMs: 20, retryMaxMs: 80, events });
     const send = vi.spyOn(outbox, 'send');
-    outbox.start();
     const entry = entryOf(profile);
-    await outbox.register(entry, entry.id!, Date.now());
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The timer's own clock, so the count does not depend on how busy the machine is.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      outbox.start();
+      await outbox.register(entry, entry.id!, Date.now());
+      await vi.advanceTimersByTimeAsync(200);
+    } finally {
+      vi.useRealTimers();
+    }
     // 20, 40, 80, 80 … ms: a handful of tries, not one per millisecond.
     expect(send.mock.calls.length).toBeGreaterThanOrEqual(3);
     expect(send.mock.calls.length).toBeLessThan(8);

@@ -397,16 +397,14 @@ describe('sign-in watch', () => {
     log.mockClear();
     const screen = await openScreen({ app, profile: { phoneNumber: '0551', 'CAM#': 'C1' } });
     expect(screen.redirects).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(screen.redirects).toBe(1);
+    await vi.waitFor(() => expect(screen.redirects).toBe(1));
     expect(log.mock.calls.map(([line]) => line)).toContain(signInWatchLine);
   });
 
   it('sends the user to Login on sign-out', async () => {
     const screen = await openScreen();
     await getAuth(screen.app).signOut();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(screen.redirects).toBe(1);
+    await vi.waitFor(() => expect(screen.redirects).toBe(1));
   });
 
   it('stops watching when the screen closes', async () => {

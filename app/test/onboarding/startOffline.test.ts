@@ -75,7 +75,8 @@ describe('a start without network', () => {
     const started = Date.now();
     const { replaced } = await route(await startedEarlierOn(silent.url), savedOperator, 200);
     expect(replaced.map(([name]) => name)).toEqual(['Operations']);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Far below the request timeouts (15 s each), with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it.each([

@@ -31,6 +31,7 @@ export function managerStub(overrides: Partial<Record<keyof AuthenticationManage
     tryGetCode: vi.fn(async () => undefined),
     trySetMailVerified: vi.fn(async () => false),
     trySendPasswordResetMail: vi.fn(async () => true),
+    onPortalBusy: vi.fn(() => () => {}),
     ...overrides,
   };
   return manager as typeof manager & AuthenticationManager;

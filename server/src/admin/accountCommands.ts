@@ -7,6 +7,8 @@ import type { Storage, UserRecord } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { removeAccount } from '../accounts/removeAccount.js';
 import { CODE_TRIES } from '../functions/verificationCodes.js';
+import { hasInvisibleCharacter } from '../storage/directoryKeys.js';
+import type { DirectoryConflict } from '../storage/directoryKeys.js';
 
 export interface NewAccount {
   email: string;
@@ -25,8 +27,21 @@ export function parseRole(text: string): Role {
   return role;
 }
 
+/** What the app's phone field gives: the typed digits, 8 to 15 of them, maybe after a "+". */
+const PHONE_NUMBER = /^\+?[0-9]{8,15}$/;
+
 export function checkNewAccount(account: NewAccount): void {
   if (!isValidEmail(account.email)) throw new AdminError(`"${account.email}" is not a valid e-mail address`);
+  if (!account.camNumber || hasInvisibleCharacter(account.camNumber)) {
+    throw new AdminError(
+      '--cam must not be blank nor hold control, invisible or blank characters but a space',
+    );
+  }
+  if (!PHONE_NUMBER.test(account.phoneNumber)) {
+    throw new AdminError(
+      `--phone must be 8 to 15 digits, optionally after a "+" (e.g. 501234567), got "${account.phoneNumber}"`,
+    );
+  }
   if (account.displayName !== null && account.displayName.length > 256) {
     throw new AdminError('--name may have at most 256 characters');
   }
@@ -76,7 +91,21 @@ export async function createAccount(
     displayName: account.displayName,
     emailVerified: account.verified,
   });
-  await writeUserRoles(storage, user.uid, account);
+  const entry = await storage.directory.createUserEntry(user.uid, account.camNumber, {
+    id: user.uid,
+    phoneNumber: account.phoneNumber,
+    'CAM#': account.camNumber,
+    Role: account.role,
+  });
+  if (entry !== 'created') {
+    // A look-alike of another account's number: the exact checks above cannot see it.
+    await removeAccount(storage, user.uid);
+    throw new AdminError(
+      entry === 'phone-taken'
+        ? `The phone number ${account.phoneNumber} belongs to another account`
+        : `The CAM number ${account.camNumber} belongs to another account`,
+    );
+  }
   const registered = await storage.directory.registerCamNumber(user.uid, account.camNumber);
   if (typeof registered === 'string') {
     // Someone registered the number between the check and now; an account without its own CAM
@@ -100,6 +129,27 @@ export async function writeUserRoles(
     'CAM#': account.camNumber,
     Role: account.role,
   });
+}
+
+/** Numbers that several accounts hold in the forms the portal compares; changed by nobody but an admin. */
+export async function listConflicts(storage: Storage): Promise<string[]> {
+  const lines: string[] = [];
+  const conflicts: DirectoryConflict[] = await storage.directory.conflicts();
+  for (const conflict of conflicts) {
+    lines.push(
+      `${conflict.kind} ${JSON.stringify(conflict.key)} is held by ${conflict.holders.length} documents:`,
+    );
+    for (const holder of conflict.holders) {
+      const user = holder.uid === null ? null : await storage.accounts.getUser(holder.uid);
+      const who = user
+        ? `${user.email} (uid ${user.uid})`
+        : holder.uid
+          ? `uid ${holder.uid}`
+          : 'owner unknown';
+      lines.push(`  ${holder.collection}/${holder.id} ${JSON.stringify(holder.text)}: ${who}`);
+    }
+  }
+  return lines;
 }
 
 export async function findAccount(storage: Storage, email: string): Promise<UserRecord> {
@@ -133,7 +183,10 @@ export async function releaseCamNumber(storage: Storage, camNumber: string): Pro
   return holders;
 }
 
-/** Disabling also ends every sign-in of the account at once, not only the next one. */
+/**
+ * Disabling also ends every sign-in of the account at once, not only the next one. The account
+ * is returned as it was before, so the caller can tell one that was disabled already.
+ */
 export async function disableAccount(storage: Storage, email: string): Promise<UserRecord> {
   const user = await findAccount(storage, email);
   await storage.accounts.updateUser(user.uid, { disabled: true });
@@ -141,6 +194,7 @@ export async function disableAccount(storage: Storage, email: string): Promise<U
   return user;
 }
 
+/** Returns the account as it was before, like disabling. */
 export async function enableAccount(storage: Storage, email: string): Promise<UserRecord> {
   const user = await findAccount(storage, email);
   await storage.accounts.updateUser(user.uid, { disabled: false });

@@ -1,10 +1,21 @@
+import fs from 'node:fs';
+import { TextDecoder } from 'node:util';
 import path from 'node:path';
+import { pipeline, Readable } from 'node:stream';
+import { JSONParser } from '@streamparser/json';
+import { CsvError, parse as parseCsv } from 'csv-parse';
 import type { JsonObject, JsonValue } from '../storage/Storage.js';
 import { flattenTree, maxTreeDepth, treeKeyProblem, TreeValueError } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
-import { CsvError, parseCsv } from './csv.js';
 
 export type FleetChild = [key: string, asset: JsonObject];
+
+export interface FleetReadOptions {
+  /** How the file's text is encoded (a WHATWG label: utf-8, latin1, windows-1256, utf-16le, …). */
+  encoding?: string;
+  /** Told the bytes read so far, after each chunk of the file. */
+  onBytes?: (bytes: number) => void;
+}
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -14,7 +25,7 @@ function checkAsset(key: string, value: unknown): JsonObject {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
     throw new AdminError(`Asset "${key}" is ${kind}, not an object of fields`);
   }
-  // Flattened as the store will, so that a bad field name or value is refused before any write.
+  // Flattened as the store will, so that a bad field name or value is refused before the swap.
   let leaves: unknown[];
   try {
     leaves = flattenTree(value, maxTreeDepth - 1);
@@ -27,64 +38,188 @@ function checkAsset(key: string, value: unknown): JsonObject {
   return value;
 }
 
-/** An object keeps its keys (they must be valid tree keys); a list gets the keys "0", "1", …. */
-export function fleetFromJson(text: string): FleetChild[] {
-  let parsed: unknown;
+export function decoderFor(encoding = 'utf-8'): TextDecoder {
   try {
-    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch (error) {
-    throw new AdminError(`Not valid JSON: ${(error as Error).message}`);
+    return new TextDecoder(encoding);
+  } catch {
+    throw new AdminError(
+      `--encoding "${encoding}" is not an encoding this command knows (e.g. utf-8, latin1)`,
+    );
   }
-  if (Array.isArray(parsed))
-    return parsed.map((asset, index) => [String(index), checkAsset(String(index), asset)]);
-  if (!isObject(parsed)) throw new AdminError('The JSON must be an object of assets or a list of assets');
-  return Object.entries(parsed).map(([key, asset]) => {
-    const problem = treeKeyProblem(key);
-    if (problem) throw new AdminError(`Asset key: ${problem}`);
-    return [key, checkAsset(key, asset)];
-  });
 }
 
 /**
- * The header row names the fields. Empty cells are left out of the asset, and rows with no
- * filled cell at all (spreadsheets like to add them at the end) are skipped.
+ * The file's text in chunks, decoded as it is read. Text that is not UTF-8 is refused with its
+ * line, unless another encoding was given: a Latin-1 file read as UTF-8 would store U+FFFD.
  */
-export function fleetFromCsv(text: string): FleetChild[] {
-  let records: string[][];
-  try {
-    records = parseCsv(text);
-  } catch (error) {
-    if (error instanceof CsvError) throw new AdminError(`Not valid CSV: ${error.message}`);
-    throw error;
+async function* textOf(file: string, options: FleetReadOptions): AsyncGenerator<string> {
+  const decoder = decoderFor(options.encoding);
+  const strict = decoder.encoding === 'utf-8';
+  let bytes = 0;
+  let line = 1;
+  let first = true;
+  for await (const chunk of fs.createReadStream(file) as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    let text = decoder.decode(chunk, { stream: true });
+    // A replacement character that the bytes do not spell out (EF BF BD) marks bytes that are not UTF-8.
+    const bad = strict ? text.indexOf('\uFFFD') : -1;
+    if (bad !== -1 && !chunk.includes(Buffer.from([0xef, 0xbf, 0xbd]))) {
+      const at = line + (text.slice(0, bad).match(/\n/g)?.length ?? 0);
+      throw new AdminError(
+        `Line ${at} is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8"), or name its encoding, e.g. --encoding latin1`,
+      );
+    }
+    line += text.match(/\n/g)?.length ?? 0;
+    if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (text !== '') first = false;
+    options.onBytes?.(bytes);
+    if (text !== '') yield text;
   }
-  const [header, ...rows] = records;
-  if (!header) throw new AdminError('The CSV file is empty; it needs a header row');
-  const names = header.map((name) => name.trim());
+  const rest = decoder.decode();
+  if (rest !== '') yield rest;
+}
+
+/** An object keeps its keys (they must be valid tree keys); a list gets the keys "0", "1", …. */
+export async function* fleetFromJson(
+  file: string,
+  options: FleetReadOptions = {},
+): AsyncGenerator<FleetChild> {
+  const parser = new JSONParser({ paths: ['$.*'], keepStack: false });
+  let found: FleetChild[] = [];
+  let failure: Error | null = null;
+  let started = false;
+  parser.onValue = ({ value, key }) => {
+    const name = String(key);
+    if (typeof key === 'string') {
+      const problem = treeKeyProblem(name);
+      if (problem) throw new AdminError(`Asset key: ${problem}`);
+    }
+    found.push([name, checkAsset(name, value)]);
+  };
+  // The first error is the cause; the parser reports more as it stumbles on.
+  parser.onError = (error) => (failure ??= error);
+  try {
+    for await (const text of textOf(file, options)) {
+      if (!started && text.trim() !== '') {
+        started = true;
+        if (!/^\s*[[{]/.test(text))
+          throw new AdminError('The JSON must be an object of assets or a list of assets');
+      }
+      parser.write(text);
+      if (failure) throw failure;
+      yield* found;
+      found = [];
+    }
+    if (!started) throw new AdminError('The JSON file is empty');
+    // The parser ends by itself after a whole value; one that has not was cut short.
+    if (!parser.isEnded) parser.end();
+    if (failure) throw failure;
+    yield* found;
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    throw new AdminError(`Not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+const SEPARATORS = [',', ';', '\t'] as const;
+
+/** The separator of the header line: the one that occurs most often outside quotes (a comma on a tie). */
+export function separatorOf(headerLine: string): string {
+  const outsideQuotes = headerLine.replace(/"[^"]*"/g, '');
+  let best: string = ',';
+  for (const candidate of SEPARATORS) {
+    if (outsideQuotes.split(candidate).length > outsideQuotes.split(best).length) best = candidate;
+  }
+  return best;
+}
+
+const shownSeparator = (separator: string) => (separator === '\t' ? 'tab' : `"${separator}"`);
+
+function checkHeader(names: string[], separator: string): void {
+  const [only] = names;
+  if (names.length === 1 && only !== undefined && /[;\t,]/.test(only)) {
+    throw new AdminError(
+      `The header is one column, "${only}": its separator is not one of comma, semicolon or tab`,
+    );
+  }
   names.forEach((name, index) => {
     const problem = treeKeyProblem(name);
     if (problem) throw new AdminError(`Header column ${index + 1}: ${problem}`);
     if (names.indexOf(name) !== index) throw new AdminError(`Header column "${name}" appears twice`);
   });
-  const children: FleetChild[] = [];
-  rows.forEach((cells, index) => {
-    if (cells.length > names.length) {
-      throw new AdminError(
-        `Row ${index + 2} has ${cells.length} cells but the header names only ${names.length}`,
-      );
-    }
-    const asset: JsonObject = {};
-    cells.forEach((cell, column) => {
-      if (cell !== '') asset[names[column] as string] = cell;
-    });
-    if (Object.keys(asset).length > 0) children.push([String(children.length), asset]);
-  });
-  return children;
+  if (!names.includes('Door_Number')) {
+    throw new AdminError(
+      `The header has no "Door_Number" column; it names ${names.map((name) => `"${name}"`).join(', ')} (separated by ${shownSeparator(separator)})`,
+    );
+  }
 }
 
-export function fleetFromFile(file: string, text: string): FleetChild[] {
+/**
+ * The header row names the fields; the separator (comma, semicolon or tab) is read from it. An
+ * empty cell is an empty text, and rows with no filled cell at all (spreadsheets like to add
+ * them at the end) are skipped.
+ */
+export async function* fleetFromCsv(
+  file: string,
+  options: FleetReadOptions = {},
+): AsyncGenerator<FleetChild> {
+  const texts = textOf(file, options);
+  // The head of the file up to the end of its first line, to tell the separator.
+  let head = '';
+  for (;;) {
+    const next = await texts.next();
+    if (next.done) break;
+    head += next.value;
+    if (head.includes('\n')) break;
+  }
+  if (head.trim() === '') throw new AdminError('The CSV file is empty; it needs a header row');
+  const separator = separatorOf(head.slice(0, head.indexOf('\n') === -1 ? undefined : head.indexOf('\n')));
+  async function* whole() {
+    yield head;
+    yield* texts;
+  }
+  const parser = parseCsv({
+    delimiter: separator,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    info: true,
+  });
+  const records = pipeline(Readable.from(whole()), parser, () => {});
+  let names: string[] | null = null;
+  let count = 0;
+  try {
+    for await (const { record, info } of records as AsyncIterable<{
+      record: string[];
+      info: { lines: number };
+    }>) {
+      if (names === null) {
+        names = record.map((name) => name.trim());
+        checkHeader(names, separator);
+        continue;
+      }
+      if (record.length > names.length) {
+        throw new AdminError(
+          `Line ${info.lines} has ${record.length} cells but the header names only ${names.length}`,
+        );
+      }
+      if (record.every((cell) => cell === '')) continue;
+      const asset: JsonObject = {};
+      record.forEach((cell, column) => (asset[names![column] as string] = cell));
+      yield [String(count++), asset];
+    }
+  } catch (error) {
+    if (error instanceof CsvError) throw new AdminError(`Not valid CSV: ${error.message}`);
+    throw error;
+  } finally {
+    parser.destroy();
+  }
+}
+
+export function fleetFromFile(file: string, options: FleetReadOptions = {}): AsyncGenerator<FleetChild> {
   const extension = path.extname(file).toLowerCase();
-  if (extension === '.json') return fleetFromJson(text);
-  if (extension === '.csv') return fleetFromCsv(text);
+  if (extension === '.json') return fleetFromJson(file, options);
+  if (extension === '.csv' || extension === '.tsv' || extension === '.txt')
+    return fleetFromCsv(file, options);
   if (extension === '.xlsx' || extension === '.xls') {
     throw new AdminError('Spreadsheets are read as CSV: save the sheet as "CSV UTF-8" and import that file');
   }
@@ -105,9 +240,17 @@ export interface FleetSummary {
   brands: number;
 }
 
-/** Brands are counted across the fleet, by exact text, as categories are. */
-export function summarizeFleet(children: readonly FleetChild[]): FleetSummary {
-  const categories = new Set(children.map(([, asset]) => fieldText(asset.Equipment_Category)));
-  const brands = new Set(children.map(([, asset]) => fieldText(asset.Brand)));
-  return { assets: children.length, categories: categories.size, brands: brands.size };
+/** Counts the assets as they pass, and the categories and brands by exact text, as the app groups them. */
+export function fleetCounter(): { count(asset: JsonObject): void; summary(): FleetSummary } {
+  const categories = new Set<string>();
+  const brands = new Set<string>();
+  let assets = 0;
+  return {
+    count(asset) {
+      assets += 1;
+      categories.add(fieldText(asset.Equipment_Category));
+      brands.add(fieldText(asset.Brand));
+    },
+    summary: () => ({ assets, categories: categories.size, brands: brands.size }),
+  };
 }

@@ -1,10 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import QRCode from 'qrcode';
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import PDFDocument from 'pdfkit';
 import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import type { ProgressOutput } from './progress.js';
+import { labelFonts, layOut, type LabelFonts, type Piece } from './labelText.js';
+import { writeNewFile } from './newFile.js';
 import { startProgress } from './progress.js';
 
 export interface FleetLabel {
@@ -50,18 +50,13 @@ export function labelsOfFleet(fleet: JsonValue): { labels: FleetLabel[]; skipped
   return { labels, skipped };
 }
 
-/** The standard PDF fonts know only Latin-1-like letters; anything else would make pdf-lib throw. */
-function printable(font: PDFFont, value: string): string {
-  const known = new Set(font.getCharacterSet());
-  return Array.from(value, (char) => (known.has(char.codePointAt(0) ?? 0) ? char : '?')).join('');
-}
-
-function wrapped(font: PDFFont, value: string, size: number, width: number, maxLines: number): string[] {
+function wrapped(fonts: LabelFonts, value: string, size: number, width: number, maxLines: number): string[] {
+  const widthOf = (line: string) => layOut(fonts.regular, line, size).width;
   const lines: string[] = [];
   let line = '';
   for (const word of value.split(/\s+/)) {
     const candidate = line === '' ? word : `${line} ${word}`;
-    if (font.widthOfTextAtSize(candidate, size) <= width || line === '') {
+    if (widthOf(candidate) <= width || line === '') {
       line = candidate;
     } else {
       lines.push(line);
@@ -74,91 +69,108 @@ function wrapped(font: PDFFont, value: string, size: number, width: number, maxL
   // A single word wider than the column is cut rather than left to run into the next label.
   return kept.map((each) => {
     let cut = each;
-    while (cut.length > 1 && font.widthOfTextAtSize(cut, size) > width) cut = `${cut.slice(0, -2)}…`;
+    while (cut.length > 1 && widthOf(cut) > width) cut = `${Array.from(cut).slice(0, -2).join('')}…`;
     return cut;
   });
 }
 
-function fittedSize(font: PDFFont, value: string, size: number, width: number): number {
-  const natural = font.widthOfTextAtSize(value, size);
-  return natural <= width ? size : Math.max(6, (size * width) / natural);
+/** Draws the pieces of one line from `x`, left to right, with its baseline at `baseline` (from the top). */
+function drawLine(
+  document: PDFKit.PDFDocument,
+  pieces: readonly Piece[],
+  x: number,
+  baseline: number,
+  size: number,
+) {
+  let left = x;
+  for (const piece of pieces) {
+    document
+      .font(piece.font)
+      .fontSize(size)
+      .text(piece.text, left, baseline, { lineBreak: false, baseline: 'alphabetic' });
+    left += piece.width;
+  }
 }
 
-interface Fonts {
-  bold: PDFFont;
-  regular: PDFFont;
-}
-
-async function drawLabel(
-  document: PDFDocument,
-  page: PDFPage,
-  fonts: Fonts,
+function drawLabel(
+  document: PDFKit.PDFDocument,
+  fonts: LabelFonts,
   label: FleetLabel,
   index: number,
-) {
+  png: Buffer,
+): string[] {
   const column = index % COLUMNS;
   const row = Math.floor(index / COLUMNS) % ROWS;
   const x = MARGIN.x + column * CELL.width;
-  const top = PAGE.height - MARGIN.y - row * CELL.height;
+  const top = MARGIN.y + row * CELL.height;
   // Hairline cut marks, light enough not to disturb the scan.
-  page.drawRectangle({
-    x,
-    y: top - CELL.height,
-    width: CELL.width,
-    height: CELL.height,
-    borderColor: rgb(0.8, 0.8, 0.8),
-    borderWidth: 0.3,
-  });
-  // Exactly the door number, so that a scan fills "Door#" with what the fleet holds.
-  const png = await QRCode.toBuffer(label.doorNumber, {
-    type: 'png',
-    errorCorrectionLevel: 'M',
-    margin: 4,
-    scale: 6,
-  });
-  const image = await document.embedPng(png);
-  const qrY = top - (CELL.height + QR_SIZE) / 2;
-  page.drawImage(image, { x: x + PADDING / 2, y: qrY, width: QR_SIZE, height: QR_SIZE });
+  document.lineWidth(0.3).strokeColor('#cccccc').rect(x, top, CELL.width, CELL.height).stroke();
+  const qrTop = top + (CELL.height - QR_SIZE) / 2;
+  document.image(png, x + PADDING / 2, qrTop, { width: QR_SIZE, height: QR_SIZE });
 
   const textX = x + PADDING / 2 + QR_SIZE + PADDING / 2;
   const textWidth = CELL.width - (textX - x) - PADDING;
-  const door = printable(fonts.bold, label.doorNumber);
-  const doorSize = fittedSize(fonts.bold, door, DOOR_SIZE, textWidth);
-  let baseline = top - PADDING - 16;
-  page.drawText(door, { x: textX, y: baseline, size: doorSize, font: fonts.bold });
-  if (label.assetName === null) return;
-  baseline -= NAME_SIZE + 8;
-  for (const line of wrapped(
-    fonts.regular,
-    printable(fonts.regular, label.assetName),
-    NAME_SIZE,
-    textWidth,
-    NAME_LINES,
-  )) {
-    page.drawText(line, { x: textX, y: baseline, size: NAME_SIZE, font: fonts.regular });
-    baseline -= NAME_SIZE + 2;
+  const missing: string[] = [];
+  const natural = layOut(fonts.bold, label.doorNumber, DOOR_SIZE);
+  const doorSize =
+    natural.width <= textWidth ? DOOR_SIZE : Math.max(6, (DOOR_SIZE * textWidth) / natural.width);
+  const door = layOut(fonts.bold, label.doorNumber, doorSize);
+  missing.push(...door.missing);
+  let baseline = top + PADDING + 16;
+  document.fillColor('black');
+  drawLine(document, door.pieces, textX, baseline, doorSize);
+  if (label.assetName === null) return missing;
+  baseline += NAME_SIZE + 8;
+  for (const line of wrapped(fonts, label.assetName, NAME_SIZE, textWidth, NAME_LINES)) {
+    const laid = layOut(fonts.regular, line, NAME_SIZE);
+    missing.push(...laid.missing);
+    drawLine(document, laid.pieces, textX, baseline, NAME_SIZE);
+    baseline += NAME_SIZE + 2;
   }
+  return missing;
 }
 
-/** One A4 PDF, 24 labels a page, each a QR code of the door number beside the door number and asset name. */
+export interface LabelSheet {
+  pdf: Uint8Array;
+  /** The labels whose door number or name holds characters none of the fonts can draw, with them. */
+  notDrawn: Array<{ doorNumber: string; characters: string[] }>;
+}
+
+/**
+ * One A4 PDF, 24 labels a page, each a QR code of the door number beside the door number and asset
+ * name, in fonts embedded for Latin, Greek, Cyrillic, Devanagari and Arabic (shaped, right to left).
+ */
 export async function fleetLabelsPdf(
   labels: readonly FleetLabel[],
   onProgress?: (done: number) => void,
-): Promise<Uint8Array> {
-  const document = await PDFDocument.create();
-  document.setTitle('ORVEN fleet labels');
-  document.setCreator('ORVEN portal cloud');
-  const fonts = {
-    bold: await document.embedFont(StandardFonts.HelveticaBold),
-    regular: await document.embedFont(StandardFonts.Helvetica),
-  };
-  let page: PDFPage | null = null;
+): Promise<LabelSheet> {
+  const document = new PDFDocument({
+    autoFirstPage: false,
+    margin: 0,
+    info: { Title: 'ORVEN fleet labels', Creator: 'ORVEN portal cloud' },
+  });
+  const chunks: Buffer[] = [];
+  document.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve) => document.on('end', resolve));
+  const fonts = labelFonts(document);
+  const notDrawn: LabelSheet['notDrawn'] = [];
   for (const [index, label] of labels.entries()) {
-    if (index % (COLUMNS * ROWS) === 0) page = document.addPage([PAGE.width, PAGE.height]);
-    await drawLabel(document, page as PDFPage, fonts, label, index);
+    if (index % (COLUMNS * ROWS) === 0) document.addPage({ size: [PAGE.width, PAGE.height], margin: 0 });
+    // Exactly the door number, so that a scan fills "Door#" with what the fleet holds.
+    const png = await QRCode.toBuffer(label.doorNumber, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      scale: 6,
+    });
+    const missing = drawLabel(document, fonts, label, index, png);
+    if (missing.length > 0)
+      notDrawn.push({ doorNumber: label.doorNumber, characters: [...new Set(missing)] });
     onProgress?.(index + 1);
   }
-  return document.save();
+  document.end();
+  await ended;
+  return { pdf: Buffer.concat(chunks), notDrawn };
 }
 
 export interface LabelsResult {
@@ -166,6 +178,7 @@ export interface LabelsResult {
   pages: number;
   /** Assets without a door number, which get no label. */
   skipped: number;
+  notDrawn: LabelSheet['notDrawn'];
 }
 
 /** Reads the fleet from the asset store and returns the sheet; an empty fleet is refused. */
@@ -178,37 +191,27 @@ export async function makeFleetLabels(
     throw new AdminError('The asset store holds no asset with a "Door_Number"; import the fleet first');
   }
   const progress = startProgress(progressOut, 'Drawing labels', labels.length);
-  const pdf = await fleetLabelsPdf(labels, (done) => progress.update(done));
+  const { pdf, notDrawn } = await fleetLabelsPdf(labels, (done) => progress.update(done));
   progress.finish();
   return {
     pdf,
-    result: { labels: labels.length, pages: Math.ceil(labels.length / (COLUMNS * ROWS)), skipped },
+    result: { labels: labels.length, pages: Math.ceil(labels.length / (COLUMNS * ROWS)), skipped, notDrawn },
   };
 }
 
-/**
- * Writes the sheet to `file`, never over an existing file. A relative name is taken from where
- * `npm run admin` was started (npm itself runs the command in the server folder).
- */
+/** Writes the sheet to a new file; the file is created before the labels are drawn. */
 export async function writeFleetLabels(
   storage: Storage,
-  env: Record<string, string | undefined>,
   file: string,
+  shown: string,
   progressOut: ProgressOutput,
 ): Promise<LabelsResult & { file: string }> {
-  const target = path.resolve(env.INIT_CWD || process.cwd(), file);
-  // Checked first, so nobody waits for a large fleet to be drawn only to be refused.
-  if (fs.existsSync(target)) throw new AdminError(`${file} exists already; choose another --out`);
-  const { pdf, result } = await makeFleetLabels(storage, progressOut);
-  try {
-    fs.writeFileSync(target, pdf, { flag: 'wx' });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new AdminError(
-      code === 'EEXIST' ? `${file} exists already; choose another --out` : `Cannot write ${file}: ${code}`,
-    );
-  }
-  return { ...result, file: target };
+  const result = await writeNewFile(file, shown, async (sink) => {
+    const { pdf, result } = await makeFleetLabels(storage, progressOut);
+    await sink.write(pdf);
+    return result;
+  });
+  return { ...result, file };
 }
 
 export function describeLabels(result: LabelsResult & { file: string }): string {
@@ -216,4 +219,16 @@ export function describeLabels(result: LabelsResult & { file: string }): string 
   const skipped =
     result.skipped > 0 ? `; ${plural(result.skipped, 'asset')} without a door number skipped` : '';
   return `Wrote ${plural(result.labels, 'label')} on ${plural(result.pages, 'page')} to ${result.file}${skipped}`;
+}
+
+/** One line per label that holds characters no font draws; they are printed as "?". */
+export function describeNotDrawn(result: LabelsResult): string[] {
+  return result.notDrawn.map(
+    ({ doorNumber, characters }) =>
+      `Label ${doorNumber}: no font draws ${characters
+        .map(
+          (char) => `"${char}" (U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')})`,
+        )
+        .join(', ')}; printed as "?"`,
+  );
 }

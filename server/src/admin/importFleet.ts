@@ -1,32 +1,66 @@
 import fs from 'node:fs';
 import type { Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
-import { fleetFromFile, summarizeFleet, type FleetSummary } from './fleetFile.js';
+import { fleetCounter, fleetFromFile, type FleetChild, type FleetSummary } from './fleetFile.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 
+export interface ImportOptions {
+  encoding?: string;
+  /**
+   * Asked when the file would shrink the fleet by more than a fifth; resolves to go ahead.
+   * Without it such an import goes ahead (the demo replaces whatever fleet there was).
+   */
+  confirmShrink?: (staged: number, current: number) => Promise<boolean>;
+}
+
+/** More than this share of the fleet gone in one import is more often a wrong file than a sale. */
+const SHRINK_ASKS_FIRST = 1 / 5;
+
+export function shrinksTooMuch(staged: number, current: number): boolean {
+  return current - staged > current * SHRINK_ASKS_FIRST;
+}
+
 /**
- * Replaces the asset store with the fleet in the file. The whole file is read and checked first
- * and the store is replaced in one transaction, so a refused file leaves the old fleet in place.
+ * Replaces the asset store with the fleet in the file. The file is read as a stream and staged
+ * in the store in batches, then swapped in at once, so a refused file leaves the old fleet in place.
  */
 export async function importFleet(
   storage: Storage,
   file: string,
   progressOut: ProgressOutput,
+  options: ImportOptions = {},
 ): Promise<FleetSummary> {
-  let text: string;
+  let size: number;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    size = fs.statSync(file).size;
   } catch (error) {
     throw new AdminError(
       `Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
     );
   }
-  const children = fleetFromFile(file, text);
-  const progress = startProgress(progressOut, 'Importing assets', children.length);
-  await storage.trees.replaceAll('assets', children, (done) => progress.update(done));
-  progress.finish();
-  return summarizeFleet(children);
+  const current = await storage.trees.childCount('assets');
+  const progress = startProgress(progressOut, 'Reading the file', size, megabytes);
+  const counter = fleetCounter();
+  async function* counted(): AsyncGenerator<FleetChild> {
+    for await (const child of fleetFromFile(file, { encoding: options.encoding, onBytes: progress.update })) {
+      counter.count(child[1]);
+      yield child;
+    }
+  }
+  await storage.trees.replaceAll('assets', counted(), undefined, async (staged) => {
+    if (staged === 0) throw new AdminError('The file holds no asset; the fleet is left as it was');
+    progress.finish();
+    if (options.confirmShrink && shrinksTooMuch(staged, current)) {
+      if (!(await options.confirmShrink(staged, current))) {
+        throw new AdminError('Nothing imported; the fleet is left as it was');
+      }
+    }
+  });
+  return counter.summary();
 }
+
+const megabytes = (bytes: number) =>
+  bytes < 1e6 ? `${Math.ceil(bytes / 1e3)} kB` : `${(bytes / 1e6).toFixed(1)} MB`;
 
 export function describeImport(summary: FleetSummary): string {
   const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;

@@ -16,15 +16,25 @@ const BAR_WIDTH = 30;
  * On a terminal a bar redrawn in place; elsewhere (a log file, CI) a line at each quarter, so the
  * output stays short and readable.
  */
-export function startProgress(out: ProgressOutput, label: string, total: number): Progress {
-  return out.isTTY ? barProgress(out, label, total) : lineProgress(out, label, total);
+export function startProgress(
+  out: ProgressOutput,
+  label: string,
+  total: number,
+  format: (amount: number) => string = String,
+): Progress {
+  return out.isTTY ? barProgress(out, label, total, format) : lineProgress(out, label, total, format);
 }
 
 function percentOf(done: number, total: number): number {
   return total === 0 ? 100 : Math.min(100, Math.floor((done * 100) / total));
 }
 
-function barProgress(out: ProgressOutput, label: string, total: number): Progress {
+function barProgress(
+  out: ProgressOutput,
+  label: string,
+  total: number,
+  format: (amount: number) => string,
+): Progress {
   let shownPercent = -1;
   const draw = (done: number) => {
     const percent = percentOf(done, total);
@@ -32,7 +42,9 @@ function barProgress(out: ProgressOutput, label: string, total: number): Progres
     shownPercent = percent;
     const filled = Math.round((percent / 100) * BAR_WIDTH);
     const bar = '#'.repeat(filled) + '-'.repeat(BAR_WIDTH - filled);
-    out.write(`\r${label} [${bar}] ${String(percent).padStart(3)}% ${Math.min(done, total)}/${total}`);
+    out.write(
+      `\r${label} [${bar}] ${String(percent).padStart(3)}% ${format(Math.min(done, total))}/${format(total)}`,
+    );
   };
   draw(0);
   return {
@@ -44,10 +56,15 @@ function barProgress(out: ProgressOutput, label: string, total: number): Progres
   };
 }
 
-function lineProgress(out: ProgressOutput, label: string, total: number): Progress {
+function lineProgress(
+  out: ProgressOutput,
+  label: string,
+  total: number,
+  format: (amount: number) => string,
+): Progress {
   let nextQuarter = 1;
   const report = (done: number) => {
-    out.write(`${label}: ${Math.min(done, total)}/${total} (${percentOf(done, total)}%)\n`);
+    out.write(`${label}: ${format(Math.min(done, total))}/${format(total)} (${percentOf(done, total)}%)\n`);
   };
   return {
     update(done) {

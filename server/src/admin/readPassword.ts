@@ -44,7 +44,8 @@ function checkLength(password: string, minLength: number): void {
     throw new AdminError(`The password may have at most ${MAX_LENGTH} characters`);
 }
 
-function readFirstLine(input: PasswordInput): Promise<string> {
+/** The first line of the input, without its line break. */
+export function readFirstLine(input: PasswordInput): Promise<string> {
   return new Promise((resolve, reject) => {
     // Bytes are joined before decoding so that a character split across chunks stays whole.
     const chunks: Buffer[] = [];

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { once } from 'node:events';
 import { loadConfig, type Config } from '../config.js';
 import { databaseFileIn, openSqlite } from '../storage/sqlite/openSqlite.js';
 import type { Storage } from '../storage/Storage.js';
@@ -13,6 +11,7 @@ import {
   deleteAccount,
   disableAccount,
   enableAccount,
+  listConflicts,
   parseRole,
   releaseCamNumber,
   roleNote,
@@ -20,13 +19,16 @@ import {
   type NewAccount,
 } from './accountCommands.js';
 import { setUpDemo } from './demo.js';
-import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './exportHourMeters.js';
-import { describeLabels, writeFleetLabels } from './fleetLabels.js';
+import { dayKeysBetween, exportHourMeters, parseDay } from './exportHourMeters.js';
+import { describeLabels, describeNotDrawn, writeFleetLabels } from './fleetLabels.js';
+import { decoderFor } from './fleetFile.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { checkFleetFileSize } from './fleetFileSize.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
-import { readNewPassword, type PasswordInput } from './readPassword.js';
+import { sinkOf, writeNewFile } from './newFile.js';
+import { readFirstLine, readNewPassword, type PasswordInput } from './readPassword.js';
+import { npmBannerInStdout, typedPath } from './typedPath.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -37,11 +39,12 @@ export interface AdminIo {
 
 export const USAGE = `ORVEN portal cloud: admin command line
 
-Usage: npm run admin -- <command> [options]
+Usage: npm run -s admin -- <command> [options]   (-s keeps npm's banner out of the output)
 
 Accounts
   users:create --email E --role Maintenance|Operations --cam C --phone P [--name N] [--verified]
-                      Creates an account with its "UserRoles" entry and registers its CAM number.
+                      Creates an account with its "UserRoles" entry and registers its CAM number;
+                      the phone number is 8 to 15 digits, optionally after a "+".
                       The password is asked for twice on a terminal, otherwise read from the
                       first line of standard input (never from the command line).
   users:verify <email>    Marks the address as verified.
@@ -49,17 +52,25 @@ Accounts
   users:enable <email>    Enables a disabled account.
   users:delete <email>    Removes the account with its sign-ins, "UserRoles" entry and CAM number
                       registration.
+  users:conflicts     Lists the CAM numbers and phone numbers that several accounts hold in the
+                      forms the portal compares (case, width, dashes and blanks at the ends
+                      ignored; phone numbers as digits with the country code), with the accounts.
+                      Data from before these checks; nothing is changed.
   cam:release <CAM#>  Frees a CAM number that another account claimed: removes its registration
                       and the "UserRoles" entry holding it, so its owner can sign up.
 
 Fleet and hour meters
-  fleet:import <file.json|file.csv>
+  fleet:import <file.json|file.csv> [--encoding E] [--yes]
                       Replaces the whole asset store with the assets in the file: a JSON object
                       of assets (its keys are kept) or list of assets, or a CSV file whose header
-                      row names the fields.
+                      row names the fields and has a "Door_Number" column (separated by commas,
+                      semicolons or tabs). The text must be UTF-8 unless --encoding names another
+                      (latin1, windows-1256, utf-16le, ...). An import that would remove more than
+                      a fifth of the fleet asks first on a terminal; elsewhere it needs --yes.
   fleet:labels [--out labels.pdf]
                       Writes an A4 sheet of QR labels (door number and asset name) for the fleet
-                      in the asset store; an existing file is never overwritten.
+                      in the asset store; an existing file is never overwritten. Characters that no
+                      embedded font has are printed as "?" and named.
   hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv]
                       Writes the hour-meter entries of those days as CSV to the file or stdout.
 
@@ -75,7 +86,8 @@ Demo
   help                Shows this text.
 
 Settings come from the environment as for the server (DATA_DIR, DATABASE_URL, COMPANY_EMAIL_DOMAIN,
-...); the commands work on the same database, also while the server runs.
+...); the commands work on the same database, also while the server runs. Files are taken from the
+folder the command was typed in.
 `;
 
 interface CommandContext {
@@ -87,6 +99,7 @@ interface CommandContext {
 
 type Command = (context: CommandContext) => Promise<void>;
 
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 const say = (io: AdminIo, line: string) => io.stdout.write(`${line}\n`);
 const warn = (io: AdminIo, line: string) => io.stderr.write(`${line}\n`);
 
@@ -99,7 +112,8 @@ const commands: Record<string, Command> = {
     const account: NewAccount = {
       email: requiredValue(parsed, 'email'),
       role: parseRole(requiredValue(parsed, 'role')),
-      camNumber: requiredValue(parsed, 'cam'),
+      // Kept trimmed, as the portal keeps what the app sends.
+      camNumber: requiredValue(parsed, 'cam').trim(),
       phoneNumber: requiredValue(parsed, 'phone'),
       displayName: parsed.values.get('name') ?? null,
       verified: parsed.flags.has('verified'),
@@ -126,19 +140,31 @@ const commands: Record<string, Command> = {
   async 'users:disable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
     const user = await disableAccount(storage(), email);
-    say(io, `Disabled ${user.email}; its sign-ins have ended`);
+    say(
+      io,
+      user.disabled
+        ? `${user.email} was disabled already; it stays disabled`
+        : `Disabled ${user.email}; its sign-ins have ended`,
+    );
   },
 
   async 'users:enable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
     const user = await enableAccount(storage(), email);
-    say(io, `Enabled ${user.email}`);
+    say(io, user.disabled ? `Enabled ${user.email}` : `${user.email} was enabled already`);
   },
 
   async 'users:delete'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
     const user = await deleteAccount(storage(), email);
     say(io, `Deleted ${user.email} with its sign-ins, user entry and CAM number registration`);
+  },
+
+  async 'users:conflicts'({ args, io, storage }) {
+    parseArguments(args, {});
+    const lines = await listConflicts(storage());
+    if (lines.length === 0) say(io, 'No CAM number or phone number is held by more than one account');
+    lines.forEach((line) => say(io, line));
   },
 
   async 'cam:release'({ args, io, storage }) {
@@ -149,15 +175,32 @@ const commands: Record<string, Command> = {
   },
 
   async 'fleet:import'({ args, io, config, storage }) {
-    const [file] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    checkFleetFileSize(file, config.fleetFileMaxBytes);
-    say(io, describeImport(await importFleet(storage(), file, io.stderr)));
+    const parsed = parseArguments(args, { positionals: 1, values: ['encoding'], flags: ['yes'] });
+    const [file] = parsed.positionals as [string];
+    const encoding = parsed.values.get('encoding');
+    if (encoding !== undefined) decoderFor(encoding);
+    const confirmShrink = async (staged: number, current: number) => {
+      const question = `The file holds ${plural(staged, 'asset')} and the asset store ${current}: importing it removes more than a fifth of the fleet.`;
+      if (parsed.flags.has('yes')) return true;
+      if (!io.stdin.isTTY)
+        throw new AdminError(`${question} Run it again with --yes to replace the fleet anyway`);
+      io.stderr.write(`${question} Replace the fleet? [y/N] `);
+      return /^\s*y(es)?\s*$/i.test(await readFirstLine(io.stdin));
+    };
+    checkFleetFileSize(typedPath(io.env, file), config.fleetFileMaxBytes);
+    const summary = await importFleet(storage(), typedPath(io.env, file), io.stderr, {
+      encoding,
+      confirmShrink,
+    });
+    say(io, describeImport(summary));
   },
 
   async 'fleet:labels'({ args, io, storage }) {
     const parsed = parseArguments(args, { values: ['out'] });
     const out = parsed.values.get('out') ?? 'labels.pdf';
-    say(io, describeLabels(await writeFleetLabels(storage(), io.env, out, io.stderr)));
+    const result = await writeFleetLabels(storage(), typedPath(io.env, out), out, io.stderr);
+    for (const line of describeNotDrawn(result)) warn(io, line);
+    say(io, describeLabels(result));
   },
 
   async 'hourmeters:export'({ args, io, storage }) {
@@ -167,12 +210,21 @@ const commands: Record<string, Command> = {
       parseDay(requiredValue(parsed, 'to'), '--to'),
     );
     const out = parsed.values.get('out');
+    if (out === undefined && npmBannerInStdout(io.env) && !isTerminal(io.stdout)) {
+      throw new AdminError(
+        'npm wrote its banner into the output before the CSV; run `npm run -s admin -- …` or give --out',
+      );
+    }
+    const file = out === undefined ? null : typedPath(io.env, out);
     const result =
-      out === undefined
+      file === null
         ? await exportHourMeters(storage(), dayKeys, sinkOf(io.stdout))
-        : await exportToFile(out, (sink) => exportHourMeters(storage(), dayKeys, sink));
+        : await writeNewFile(file, out as string, (sink) => exportHourMeters(storage(), dayKeys, sink));
     const skipped = result.skipped > 0 ? `; ${result.skipped} malformed nodes skipped` : '';
-    warn(io, `Exported ${result.entries} entries of ${result.days} days${out ? ` to ${out}` : ''}${skipped}`);
+    warn(
+      io,
+      `Exported ${result.entries} entries of ${result.days} days${file ? ` to ${file}` : ''}${skipped}`,
+    );
   },
 
   async 'storage:copy'({ args, io, config }) {
@@ -186,7 +238,7 @@ const commands: Record<string, Command> = {
       // The URL may hold a password, so it is not repeated here.
       say(
         io,
-        `Copied ${result.counts.map((count) => `${count.rows} ${count.label}`).join(', ')} into PostgreSQL`,
+        `Copied ${result.counts.map((count) => `${count.rows} ${count.rows === 1 ? count.one : count.label}`).join(', ')} into PostgreSQL`,
       );
     } catch (error) {
       throw error instanceof CopyRefused ? new AdminError(error.message) : error;
@@ -207,37 +259,7 @@ const commands: Record<string, Command> = {
   },
 };
 
-function sinkOf(stream: NodeJS.WritableStream): ExportSink {
-  return {
-    async write(chunk) {
-      if (!stream.write(chunk)) await once(stream as NodeJS.EventEmitter, 'drain');
-    },
-  };
-}
-
-/** Never overwrites a file, and leaves no half-written one behind when the export fails. */
-async function exportToFile<T>(file: string, write: (sink: ExportSink) => Promise<T>): Promise<T> {
-  const stream = fs.createWriteStream(file, { flags: 'wx' });
-  try {
-    await once(stream, 'open');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new AdminError(
-      code === 'EEXIST' ? `${file} exists already; choose another --out` : `Cannot write ${file}: ${code}`,
-    );
-  }
-  try {
-    const result = await write(sinkOf(stream));
-    await new Promise<void>((resolve, reject) =>
-      stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
-    );
-    return result;
-  } catch (error) {
-    stream.destroy();
-    fs.rmSync(file, { force: true });
-    throw error;
-  }
-}
+const isTerminal = (stream: NodeJS.WritableStream) => (stream as { isTTY?: boolean }).isTTY === true;
 
 /** Runs one command line and returns the exit code; every refusal is one line on stderr. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {

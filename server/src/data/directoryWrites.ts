@@ -3,15 +3,18 @@ import type { DirectoryStore, DocumentData } from '../storage/Storage.js';
 
 const alreadyExists = (message: string) => new HttpError(409, 'already-exists', message);
 
-/** The caller's user entry, created by the directory: refused when it exists or its CAM number is another's. */
+/** The caller's user entry, created by the directory: refused when it exists or its CAM or phone number is another's. */
 export async function createUserEntry(
   directory: DirectoryStore,
   verdict: { uid: string; camNumber: string },
   data: DocumentData,
 ): Promise<void> {
-  const outcome = await directory.createUserEntry(verdict.uid, verdict.camNumber, data);
+  // The entry holds the CAM number as the rule read it (trimmed).
+  const entry = { ...data, 'CAM#': verdict.camNumber };
+  const outcome = await directory.createUserEntry(verdict.uid, verdict.camNumber, entry);
   if (outcome === 'exists') throw alreadyExists(`The document UserRoles/${verdict.uid} exists already`);
   if (outcome === 'cam-taken') throw alreadyExists('This CAM# belongs to another account');
+  if (outcome === 'phone-taken') throw alreadyExists('This phone number belongs to another account');
 }
 
 /** The caller's CAM number, registered by the directory under a new id, which it returns. */

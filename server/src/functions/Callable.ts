@@ -9,6 +9,8 @@ import { FunctionsError } from './FunctionsError.js';
 export interface CallContext {
   ctx: ServerContext;
   caller: Caller | null;
+  /** The client's address as the rate limits count it. */
+  clientAddress: string;
 }
 
 /** One callable function: its raw `data` in, its `result` out, or a FunctionsError. */

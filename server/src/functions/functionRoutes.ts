@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../ServerContext.js';
+import { normalizeIP } from '@fastify/rate-limit';
 import { addressIn, limitPerClientAndAddress } from '../accounts/requestLimits.js';
 import { isOutOfSpace, StorageBusyError } from '../storage/Storage.js';
 import { outOfSpaceMessage, outOfSpaceRetryAfterSeconds } from '../http/outOfSpace.js';
@@ -49,7 +50,8 @@ export function registerFunctionRoutes(api: FastifyInstance, ctx: ServerContext)
         const callable = callables.get(request.params.name);
         if (!callable) throw new FunctionsError('not-found', `No function named ${request.params.name}`);
         const { data } = parseData(envelope, request.body);
-        return { result: await callable(data, { ctx, caller: request.caller }) };
+        const call = { ctx, caller: request.caller, clientAddress: normalizeIP(request.ip) };
+        return { result: await callable(data, call) };
       },
     );
   });

@@ -4,9 +4,10 @@ export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
 export const HOUR = 60 * 60 * 1000;
 export const DAY = 24 * HOUR;
-/** Allowance buckets: codes mailed to an account, and its tries across all its codes. */
+/** Allowance buckets: codes mailed to an account, its tries across all its codes, and wrong tries per client address. */
 export const CODES_MAILED = 'verification-codes';
 export const CODE_TRIES = 'verification-tries';
+export const WRONG_CODES_OF_CLIENT = 'verification-wrong-codes-of-client';
 
 export function newCode(): number {
   return crypto.randomInt(0, 10_000);

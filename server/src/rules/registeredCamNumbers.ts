@@ -1,7 +1,7 @@
 import { permissionDenied } from '../http/errors.js';
 import { signedIn } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
-import { maxTextLength, requireExactKeys, requireText } from './validation.js';
+import { maxTextLength, requireCamNumber, requireExactKeys } from './validation.js';
 
 /**
  * The CAM number registry: anyone may ask whether one CAM number is registered, nobody may list
@@ -22,7 +22,7 @@ export const registeredCamNumbers: CollectionRules = {
   async add(access, data) {
     const { user } = signedIn(access);
     requireExactKeys(data, ['CAM#'], 'A registered CAM number');
-    const camNumber = requireText(data['CAM#'], 'CAM#');
+    const camNumber = requireCamNumber(data['CAM#']);
     const profile = await access.profile();
     if (!profile || profile.camNumber !== camNumber)
       throw permissionDenied('You may register only your own CAM number');

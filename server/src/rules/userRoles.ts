@@ -2,7 +2,7 @@ import { permissionDenied } from '../http/errors.js';
 import { roleForEmail } from '../accounts/roleForEmail.js';
 import { signedIn, type Access } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
-import { requireExactKeys, requireText } from './validation.js';
+import { requireCamNumber, requireExactKeys, requireText } from './validation.js';
 
 function ownEntryOnly(access: Access, id: string): void {
   if (signedIn(access).user.uid !== id) throw permissionDenied('You may write only your own user entry');
@@ -10,7 +10,8 @@ function ownEntryOnly(access: Access, id: string): void {
 
 /**
  * The user directory: each account sees and creates only its own entry, once, with the server's
- * role and a CAM number that no other account holds or registered.
+ * role, a CAM number that no other account holds or registered and a phone number of no other
+ * account's entry (both compared by their keys, see directoryKeys.ts).
  */
 export const userRoles: CollectionRules = {
   async get(access, id) {
@@ -27,7 +28,7 @@ export const userRoles: CollectionRules = {
     requireExactKeys(data, ['id', 'phoneNumber', 'CAM#', 'Role'], 'A user entry');
     if (data['id'] !== user.uid) throw permissionDenied('"id" must be your account id');
     requireText(data['phoneNumber'], 'phoneNumber');
-    const camNumber = requireText(data['CAM#'], 'CAM#');
+    const camNumber = requireCamNumber(data['CAM#']);
     if (data['Role'] !== roleForEmail(user.email, access.companyEmailDomain)) {
       throw permissionDenied('"Role" must be the role of your e-mail address');
     }

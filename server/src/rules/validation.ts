@@ -1,6 +1,7 @@
 import { decodeTimestamp } from '@orven/contract';
 import { badRequest } from '../http/errors.js';
 import type { JsonValue } from '../storage/Storage.js';
+import { hasInvisibleCharacter } from '../storage/directoryKeys.js';
 
 /** Texts of a record are short: names, numbers as typed. */
 export const maxTextLength = 100;
@@ -30,6 +31,18 @@ export function requireText(value: JsonValue | undefined, key: string, maxLength
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
   if (value.length > maxLength) throw badRequest(`"${key}" may be at most ${maxLength} characters long`);
   return value;
+}
+
+/**
+ * A CAM number as typed, trimmed; refused when empty or when it holds a character that does not
+ * show (it would make a look-alike of another operator's number).
+ */
+export function requireCamNumber(value: JsonValue | undefined, key = 'CAM#'): string {
+  const camNumber = requireText(value, key).trim();
+  if (!camNumber) throw badRequest(`"${key}" must not be blank`);
+  if (hasInvisibleCharacter(camNumber))
+    throw badRequest(`"${key}" may not hold control, invisible or blank characters other than a space`);
+  return camNumber;
 }
 
 export function requireTextOrNull(

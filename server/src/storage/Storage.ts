@@ -1,3 +1,5 @@
+import type { DirectoryConflict } from './directoryKeys.js';
+
 /**
  * The storage port. Routes, rules and the admin command line speak only to these interfaces;
  * each engine has one adapter: SQLite in `sqlite/` (the embedded file, the default) and
@@ -112,22 +114,25 @@ export interface DocumentStore {
 export interface DirectoryStore {
   /**
    * Creates the user entry of `uid`: 'exists' when it has one, 'cam-taken' when another account's
-   * entry holds `camNumber` or another account (or nobody known) registered it.
+   * entry holds `camNumber` or another account (or nobody known) registered it, 'phone-taken' when
+   * another account's entry holds its "phoneNumber". Numbers compare by their keys (directoryKeys.ts).
    */
   createUserEntry(
     uid: string,
     camNumber: string,
     data: DocumentData,
-  ): Promise<'created' | 'exists' | 'cam-taken'>;
+  ): Promise<'created' | 'exists' | 'cam-taken' | 'phone-taken'>;
   /**
-   * Registers `camNumber` for `owner` under a generated id: 'taken' when the number is registered,
-   * 'owner-has-one' when the owner registered a number already.
+   * Registers `camNumber` for `owner` under a generated id: 'taken' when the number (by its key)
+   * is registered, 'owner-has-one' when the owner registered a number already.
    */
   registerCamNumber(owner: string, camNumber: string): Promise<{ id: string } | 'taken' | 'owner-has-one'>;
   /** Removes the registration of `camNumber` and the user entries holding it; the uids of those entries. */
   releaseCamNumber(camNumber: string): Promise<{ released: boolean; holders: string[] }>;
   /** Removes the account's user entry and the registrations it owns or its entry's CAM number has. */
   removeEntriesOf(uid: string): Promise<void>;
+  /** CAM and phone numbers that several accounts hold by their keys (data from before the keys). */
+  conflicts(): Promise<DirectoryConflict[]>;
 }
 
 /**
@@ -146,6 +151,8 @@ export interface AllowanceStore {
   ): Promise<boolean>;
   /** Events of `bucket` for `key` within `windowMs` before `now`. */
   count(bucket: string, key: string, options: { now: number; windowMs: number }): Promise<number>;
+  /** Forgets one event of `key` in `bucket` counted at `at`: a take that turned out not to count. */
+  giveBack(bucket: string, key: string, at: number): Promise<void>;
   /** Forgets the events of `key` in `bucket` (an admin's verification lifts a cap). */
   clear(bucket: string, key: string): Promise<void>;
   /** Forgets every event before `before`; no window is longer than a day. */
@@ -209,9 +216,13 @@ export interface TreeStore {
    */
   replaceAll(
     tree: TreeName,
-    children: Iterable<[string, JsonValue]>,
+    children: Iterable<[string, JsonValue]> | AsyncIterable<[string, JsonValue]>,
     onProgress?: (done: number) => void,
+    /** Called with the number of children staged, before the swap; throwing drops the staging. */
+    beforeSwap?: (count: number) => Promise<void>,
   ): Promise<number>;
+  /** How many children the tree's root has (the assets of the fleet), without reading them. */
+  childCount(tree: TreeName): Promise<number>;
 }
 
 /**

@@ -19,6 +19,8 @@ type PgType = 'text' | 'bigint' | 'integer' | 'boolean' | 'json';
 interface TableCopy {
   table: string;
   label: string;
+  /** The label for a count of one. */
+  one: string;
   columns: Array<[name: string, type: PgType]>;
 }
 
@@ -27,6 +29,7 @@ const tables: TableCopy[] = [
   {
     table: 'users',
     label: 'accounts',
+    one: 'account',
     columns: [
       ['uid', 'text'],
       ['email', 'text'],
@@ -43,6 +46,7 @@ const tables: TableCopy[] = [
   {
     table: 'sessions',
     label: 'sessions',
+    one: 'session',
     columns: [
       ['token_hash', 'text'],
       ['uid', 'text'],
@@ -53,6 +57,7 @@ const tables: TableCopy[] = [
   {
     table: 'verification_codes',
     label: 'verification codes',
+    one: 'verification code',
     columns: [
       ['uid', 'text'],
       ['code_hash', 'text'],
@@ -63,6 +68,7 @@ const tables: TableCopy[] = [
   {
     table: 'reset_tokens',
     label: 'reset tokens',
+    one: 'reset token',
     columns: [
       ['token_hash', 'text'],
       ['uid', 'text'],
@@ -72,6 +78,7 @@ const tables: TableCopy[] = [
   {
     table: 'documents',
     label: 'documents',
+    one: 'document',
     columns: [
       ['collection', 'text'],
       ['id', 'text'],
@@ -81,6 +88,7 @@ const tables: TableCopy[] = [
   {
     table: 'document_owners',
     label: 'CAM number owners',
+    one: 'CAM number owner',
     columns: [
       ['collection', 'text'],
       ['id', 'text'],
@@ -90,6 +98,7 @@ const tables: TableCopy[] = [
   {
     table: 'allowance_events',
     label: 'counted codes and tries',
+    one: 'counted code or try',
     columns: [
       ['bucket', 'text'],
       ['key', 'text'],
@@ -99,6 +108,7 @@ const tables: TableCopy[] = [
   {
     table: 'tree_leaves',
     label: 'tree leaves',
+    one: 'tree leaf',
     columns: [
       ['tree', 'text'],
       ['path', 'text'],
@@ -108,6 +118,7 @@ const tables: TableCopy[] = [
   {
     table: 'tree_generations',
     label: 'tree generations',
+    one: 'tree generation',
     columns: [
       ['tree', 'text'],
       ['generation', 'text'],
@@ -117,6 +128,7 @@ const tables: TableCopy[] = [
     // One count per tree; PostgreSQL keeps it in slots, whose sum it is (a copied count is slot 0).
     table: 'tree_versions',
     label: 'tree change counts',
+    one: 'tree change count',
     columns: [
       ['tree', 'text'],
       ['version', 'bigint'],
@@ -125,6 +137,7 @@ const tables: TableCopy[] = [
   {
     table: 'tree_staging',
     label: 'unfinished imports',
+    one: 'unfinished import',
     columns: [
       ['generation', 'text'],
       ['tree', 'text'],
@@ -133,13 +146,16 @@ const tables: TableCopy[] = [
   },
 ];
 
-/** Kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications instead. */
-const notCopied = new Set(['change_counters']);
+/**
+ * change_counters: kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications
+ * instead. directory_keys: computed again from the documents when the server opens the database.
+ */
+const notCopied = new Set(['change_counters', 'directory_keys']);
 
 const batchSize = 2000;
 
 export interface CopyResult {
-  counts: Array<{ label: string; rows: number }>;
+  counts: Array<{ label: string; one: string; rows: number }>;
 }
 
 function checkSourceSchema(db: Database.Database): void {
@@ -203,7 +219,7 @@ export async function copySqliteToPostgres(
     const counts: CopyResult['counts'] = [];
     for (const copy of tables) {
       if (!present.has(copy.table)) {
-        counts.push({ label: copy.label, rows: 0 });
+        counts.push({ label: copy.label, one: copy.one, rows: 0 });
         continue;
       }
       const names = copy.columns.map(([name]) => name);
@@ -235,7 +251,7 @@ export async function copySqliteToPostgres(
       const copied = await client.query<{ n: number }>(`SELECT count(*)::integer AS n FROM ${copy.table}`);
       if (copied.rows[0]?.n !== total)
         throw new CopyRefused(`Copied ${copied.rows[0]?.n} of ${total} ${copy.label}; nothing was kept`);
-      counts.push({ label: copy.label, rows: total });
+      counts.push({ label: copy.label, one: copy.one, rows: total });
     }
     await client.query('COMMIT');
     return { counts };

@@ -17,8 +17,11 @@ export interface AccountOptions {
   domain?: string;
   verified?: boolean;
   disabled?: boolean;
-  /** Writes the "UserRoles" entry (with the role of the address) unless false. */
-  directory?: boolean;
+  /**
+   * Writes the "UserRoles" entry (with the role of the address) unless false; 'unchecked' writes
+   * it around the directory's checks, as data from before them can hold it.
+   */
+  directory?: boolean | 'unchecked';
   camNumber?: string;
   phoneNumber?: string;
 }
@@ -31,7 +34,7 @@ export async function createAccount(server: TestServer, options: AccountOptions 
   const domain = options.domain ?? 'example.com';
   const email = `person${counter}.${process.pid}@${domain}`;
   const now = Date.now();
-  const { accounts, documents } = server.storage;
+  const { accounts } = server.storage;
   await accounts.createUser({ uid, email, passwordHash: 'x', now });
   await accounts.updateUser(uid, {
     emailVerified: options.verified ?? true,
@@ -45,13 +48,18 @@ export async function createAccount(server: TestServer, options: AccountOptions 
   const phoneNumber = withDirectory
     ? (options.phoneNumber ?? `+96655000${String(counter).padStart(4, '0')}`)
     : null;
-  if (withDirectory) {
-    await documents.set('UserRoles', uid, {
-      id: uid,
-      phoneNumber,
-      'CAM#': camNumber,
-      Role: roleForEmail(email, server.config.companyEmailDomain),
-    });
+  const entry = {
+    id: uid,
+    phoneNumber,
+    'CAM#': camNumber,
+    Role: roleForEmail(email, server.config.companyEmailDomain),
+  };
+  if (withDirectory === 'unchecked') {
+    await server.storage.documents.set('UserRoles', uid, entry);
+  } else if (withDirectory) {
+    // Through the directory, as a sign-up makes it, so its numbers count against later ones.
+    const outcome = await server.storage.directory.createUserEntry(uid, camNumber!, entry);
+    if (outcome !== 'created') throw new Error(`The test account's user entry was refused: ${outcome}`);
   }
   return { uid, email, token, camNumber, phoneNumber };
 }

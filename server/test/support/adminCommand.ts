@@ -12,11 +12,14 @@ export interface AdminRun {
 
 const cli = path.join(import.meta.dirname, '../../src/admin/cli.ts');
 
-/** The admin command line in this process, with `env` as its only settings; `input` is standard input. */
+/**
+ * The admin command line in this process, with `env` as its only settings; `input` is standard
+ * input, given as its text or as a stream (a terminal, say).
+ */
 export async function runAdminCommand(
   args: string[],
   env: Record<string, string>,
-  input = '',
+  input: string | Readable = '',
 ): Promise<AdminRun> {
   const stdout = new PassThrough();
   const stderr = new PassThrough();
@@ -24,7 +27,8 @@ export async function runAdminCommand(
   let err = '';
   stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runAdmin(args, { env, stdin: Readable.from([input]), stdout, stderr });
+  const stdin = typeof input === 'string' ? Readable.from([input]) : input;
+  const code = await runAdmin(args, { env, stdin, stdout, stderr });
   return { code, stdout: out, stderr: err };
 }
 
@@ -55,3 +59,7 @@ export function adminEnvOf(server: {
     ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
   };
 }
+
+/** The command line in this process against a test server's own database, hashing cheaply. */
+export const adminOn = (server: Parameters<typeof adminEnvOf>[0], args: string[], input = '') =>
+  runAdminCommand(args, { ...adminEnvOf(server), SCRYPT_COST: '1024' }, input);

@@ -23,7 +23,9 @@ export interface KillOutcome {
   refusal: string | null;
 }
 
-const settings = { REGISTRATIONS_PER_HOUR: '100000000' };
+// The workers share one file: on a loaded machine a write may wait for the lock far longer than
+// the shipped 100 ms, and a busy answer would end the load before the kill.
+const settings = { REGISTRATIONS_PER_HOUR: '100000000', SQLITE_BUSY_TIMEOUT_MS: '10000' };
 
 /** A step beside the load, given the running (or restarted) server and the data folder. */
 export type Beside = (portal: Pick<PortalProcess, 'url'>, dataDir: string) => Promise<void>;

@@ -11,6 +11,7 @@ export const loginTexts = {
   bannerPrefix: 'Error Login.\n',
   dialogTitle: 'Un-Verified Email',
   dialogContent: 'Your Email is not Verified yet! \nOnly Verified Emails can use the APP.',
+  busy: 'Server is busy.\nTrying again',
 } as const;
 
 /** The login screen: e-mail and password, the sign-in and the unverified-address dialog. */
@@ -67,7 +68,13 @@ export class _LoginPageState extends ScreenState {
       manager.password = this.password;
       this.busy = true;
     });
-    const result = await manager.tryLogIn();
+    // The sign-in burst at shift start: the server asks to come back shortly, and the cloud layer does.
+    const stopBusyBanner = manager.onPortalBusy(() =>
+      this.setState(() =>
+        this.services.showBanner({ kind: 'error', message: loginTexts.busy, widthDesign: 320 }),
+      ),
+    );
+    const result = await manager.tryLogIn().finally(stopBusyBanner);
     if (result === null || typeof result === 'string') {
       this.setState(() => {
         this.busy = false;

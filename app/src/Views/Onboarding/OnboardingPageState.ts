@@ -7,6 +7,7 @@ import { ScreenState } from '../ScreenState';
 
 export const onboardingFailureMessage =
   'Failed to Connect to to Internet.\nPlease check your Internet Connection';
+export const onboardingBusyMessage = 'Server is busy.\nTrying again';
 
 export interface OnboardingServices {
   auth?: Pick<AccountSignIn, 'currentUser'>;
@@ -52,11 +53,14 @@ export class _OnboardingPageState extends ScreenState {
     this.manager.user = user;
     if (!user.emailVerified) return this.leave('Login');
     const saved = await (this.services.lastLookup ?? new LastLookup()).load(user.uid);
+    const stopBusyBanner = this.manager.onPortalBusy(() =>
+      this.setState(() => this.services.showError(onboardingBusyMessage)),
+    );
     const lookups = (async () => ({
       role: await this.manager.getUserRole(),
       phoneNumber: await this.manager.getUserPhoneNumber(),
       camNumber: await this.manager.getUserCamNumber(),
-    }))();
+    }))().finally(stopBusyBanner);
     // Only an operator seen before may be kept from waiting: the others have nothing to go on.
     const found =
       saved?.role === 'Operations'

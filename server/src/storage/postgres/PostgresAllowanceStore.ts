@@ -22,6 +22,14 @@ export class PostgresAllowanceStore implements AllowanceStore {
     return rows[0]?.n ?? 0;
   }
 
+  async giveBack(bucket: string, key: string, at: number) {
+    await this.pool.query(
+      `DELETE FROM allowance_events WHERE ctid IN
+         (SELECT ctid FROM allowance_events WHERE bucket = $1 AND key = $2 AND at = $3 LIMIT 1)`,
+      [bucket, key, at],
+    );
+  }
+
   async clear(bucket: string, key: string) {
     await this.pool.query('DELETE FROM allowance_events WHERE bucket = $1 AND key = $2', [bucket, key]);
   }

@@ -115,10 +115,20 @@ export class PostgresTreeStore implements TreeStore {
     });
   }
 
+  async childCount(tree: TreeName): Promise<number> {
+    // Keys hold no "/", so a leaf's first key is its path up to the first one.
+    const { rows } = await this.pool.query<{ count: string }>(
+      `SELECT COUNT(DISTINCT split_part(path, '/', 1)) AS count FROM tree_leaves WHERE tree = COALESCE(tree_generation($1), $1)`,
+      [tree],
+    );
+    return Number(rows[0]?.count ?? 0);
+  }
+
   async replaceAll(
     tree: TreeName,
-    children: Iterable<[string, JsonValue]>,
+    children: Iterable<[string, JsonValue]> | AsyncIterable<[string, JsonValue]>,
     onProgress?: (done: number) => void,
+    beforeSwap?: (count: number) => Promise<void>,
   ): Promise<number> {
     const { rows: stale } = await this.pool.query<{ generation: string }>(
       'DELETE FROM tree_staging WHERE tree = $1 AND started_at < $2 RETURNING generation',
@@ -144,7 +154,7 @@ export class PostgresTreeStore implements TreeStore {
         paths = [];
         values = [];
       };
-      for (const [key, value] of children) {
+      for await (const [key, value] of children) {
         checkTreeKey(key);
         const leaves = flattenTree(value, maxTreeDepth - 1);
         for (const [below, leaf] of leaves) {
@@ -156,6 +166,7 @@ export class PostgresTreeStore implements TreeStore {
         if (onProgress && done > 0 && done % progressEvery === 0) onProgress(done);
       }
       await flush();
+      await beforeSwap?.(done);
     } catch (error) {
       // A bad child leaves the tree as it was; the staged rows go.
       await this.dropGeneration(generation).catch(() => {});

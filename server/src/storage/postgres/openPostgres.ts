@@ -8,7 +8,7 @@ import { busyErrorOf } from './postgresErrors.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
-import { PostgresDirectoryStore } from './PostgresDirectoryStore.js';
+import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
@@ -57,6 +57,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   pool.on('error', () => {});
   try {
     await migrate(pool);
+    await keyDirectoryDocuments(pool);
   } catch (error) {
     await pool.end();
     throw error;

@@ -25,6 +25,10 @@ export class SqliteAllowanceStore implements AllowanceStore {
         'SELECT count(*) AS n FROM allowance_events WHERE bucket = ? AND key = ? AND at > ?',
       ),
       insert: db.prepare('INSERT INTO allowance_events (bucket, key, at) VALUES (?, ?, ?)'),
+      giveBack: db.prepare(
+        `DELETE FROM allowance_events WHERE rowid IN
+           (SELECT rowid FROM allowance_events WHERE bucket = ? AND key = ? AND at = ? LIMIT 1)`,
+      ),
       clear: db.prepare('DELETE FROM allowance_events WHERE bucket = ? AND key = ?'),
       prune: db.prepare('DELETE FROM allowance_events WHERE at < ?'),
     };
@@ -47,6 +51,10 @@ export class SqliteAllowanceStore implements AllowanceStore {
 
   async count(bucket: string, key: string, options: { now: number; windowMs: number }) {
     return this.statements.count.get(bucket, key, options.now - options.windowMs)?.n ?? 0;
+  }
+
+  async giveBack(bucket: string, key: string, at: number) {
+    await this.group.run(() => this.statements.giveBack.run(bucket, key, at));
   }
 
   async clear(bucket: string, key: string) {

@@ -75,6 +75,11 @@ export class SqliteTreeStore implements TreeStore {
       generation: db.prepare<[string], { generation: string }>(
         'SELECT generation FROM tree_generations WHERE tree = ?',
       ),
+      // Keys hold no "/", so a leaf's first key is its path up to the first one.
+      childCount: db.prepare<[string], { count: number }>(
+        `SELECT COUNT(DISTINCT substr(path, 1, instr(path || '/', '/') - 1)) AS count
+         FROM tree_leaves WHERE tree = ?`,
+      ),
       leafAt: db.prepare<[string, string], { value: string }>(
         'SELECT value FROM tree_leaves WHERE tree = ? AND path = ?',
       ),
@@ -228,10 +233,15 @@ export class SqliteTreeStore implements TreeStore {
     return this.statements.version.get(tree)?.version ?? 0;
   }
 
+  async childCount(tree: TreeName): Promise<number> {
+    return this.statements.childCount.get(this.generationOf(tree))?.count ?? 0;
+  }
+
   async replaceAll(
     tree: TreeName,
-    children: Iterable<[string, JsonValue]>,
+    children: Iterable<[string, JsonValue]> | AsyncIterable<[string, JsonValue]>,
     onProgress?: (done: number) => void,
+    beforeSwap?: (count: number) => Promise<void>,
   ): Promise<number> {
     const s = this.statements;
     for (const { generation } of s.staleStaging.all(tree, Date.now() - staleStagingMs)) {
@@ -249,7 +259,7 @@ export class SqliteTreeStore implements TreeStore {
         await this.group.run(() => this.insertBatch(generation, rows));
         await sleep(pauseMs);
       };
-      for (const [key, value] of children) {
+      for await (const [key, value] of children) {
         checkTreeKey(key);
         const leaves = flattenTree(value, maxTreeDepth - 1);
         for (const [below, leaf] of leaves)
@@ -259,6 +269,7 @@ export class SqliteTreeStore implements TreeStore {
         if (batch.length >= batchRows) await flush();
       }
       if (batch.length > 0) await flush();
+      await beforeSwap?.(done);
     } catch (error) {
       await this.dropGeneration(generation);
       await this.group.run(() => s.deleteStaging.run(generation));
