@@ -8,8 +8,9 @@ const serverDir = import.meta.dirname;
 const src = path.join(serverDir, 'src');
 const dist = path.join(serverDir, 'dist');
 
-// Native code and what pg only loads when asked for stay outside the bundle.
-const external = ['better-sqlite3', 'pg-native', 'cloudflare:sockets'];
+// Native code, what pg only loads when asked for, and pdfkit (which reads its font data through its
+// own package's imports) stay outside the bundle.
+const external = ['better-sqlite3', 'pg-native', 'cloudflare:sockets', 'pdfkit'];
 
 /**
  * Files shipped beside the sources (the reset page, the migrations) are found from
@@ -53,6 +54,8 @@ const common = {
   },
   sourcemap: 'linked',
   legalComments: 'none',
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
 };
 
