@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { waitForHealth } from '../test/support/portalProcess.js';
 import { freePort } from '../test/support/testServer.js';
@@ -70,4 +71,87 @@ export interface Figure {
   ratio?: string;
   goal: string;
   met: boolean;
+}
+
+/** The resident memory of a process and all it started, from /proc (Linux). */
+function treeMemoryBytes(pid: number): number {
+  const children = fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  return rssKb * 1024 + children.reduce((sum, child) => sum + treeMemoryBytes(child), 0);
+}
+
+/** Spawn to the first 200 of `/health`, and the tree's memory once it has idled. */
+async function startOnce(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ ms: number; bytes: number }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-start-'));
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', ...env },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    for (;;) {
+      const health = await fetch(`http://127.0.0.1:${port}/health`).catch(() => null);
+      if (health?.ok) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const ms = performance.now() - started;
+    // Idle: what start-up allocated and left is collected or settled by then.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return { ms, bytes: treeMemoryBytes(child.pid!) };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const bareServer =
+  "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')";
+
+/** Start and idle memory of `node dist/main.js` at the default workers and at four, beside a bare Node server. */
+export async function startAndMemory(): Promise<{ lines: string[]; figures: Figure[] }> {
+  buildCompiledServer();
+  const runs = quick ? 1 : 3;
+  const median = async (args: string[], env: Record<string, string> = {}) => {
+    const results: { ms: number; bytes: number }[] = [];
+    for (let run = 0; run < runs; run++) results.push(await startOnce(args, env));
+    const at = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    return { ms: at(results.map((r) => r.ms)), mb: at(results.map((r) => r.bytes)) / 2 ** 20 };
+  };
+  const bare = await median(['-e', bareServer]);
+  const standard = await median(['dist/main.js']);
+  const four = await median(['dist/main.js'], { SERVER_WORKERS: '4' });
+  const workers = Number(process.env.SERVER_WORKERS) || Math.min(2, os.availableParallelism());
+  return {
+    lines: [
+      `start: spawn to the first healthy answer ${standard.ms.toFixed(0)} ms at ${workers} workers ` +
+        `(a bare Node server ${bare.ms.toFixed(0)} ms, ${runs > 1 ? `median of ${runs}` : 'one run'}); ` +
+        `idle memory of the process tree ${standard.mb.toFixed(0)} MB, with 4 workers ` +
+        `${four.ms.toFixed(0)} ms and ${four.mb.toFixed(0)} MB`,
+    ],
+    figures: [
+      {
+        name: 'start to the first healthy answer',
+        measured: `${standard.ms.toFixed(0)} ms (bare Node ${bare.ms.toFixed(0)} ms)`,
+        goal: '≤ 500 ms',
+        met: standard.ms <= 500,
+      },
+      {
+        name: `idle memory of the process tree, ${workers} workers`,
+        measured: `${standard.mb.toFixed(0)} MB (4 workers ${four.mb.toFixed(0)} MB)`,
+        goal: '≤ 250 MB',
+        met: standard.mb <= 250,
+      },
+    ],
+  };
 }

@@ -30,7 +30,7 @@ const demoFleet = JSON.parse(
 ) as JsonObject[];
 
 /** Demo assets repeated under new door numbers: the shape and size of a real fleet. */
-function largeFleet(): JsonObject {
+export function largeFleet(): JsonObject {
   const fleet: JsonObject = {};
   for (let i = 0; i < assets; i++) {
     const asset = demoFleet[i % demoFleet.length]!;

@@ -1,7 +1,7 @@
 // Benchmarks print ratios measured side by side in one run; nothing here fails a build.
 // `npm run bench` runs them all; `npm run bench -- lighthouse` runs the ones named; `--quick` runs
 // each briefly (see options.ts) and still prints every figure.
-import type { Figure } from './compiledServer.js';
+import { startAndMemory, type Figure } from './compiledServer.js';
 import { crashBenchmark } from './crash.js';
 import { fleetRead } from './fleetRead.js';
 import { fuzzBenchmark } from './fuzz.js';
@@ -9,6 +9,7 @@ import { groupingBenchmark } from './grouping.js';
 import { historyScreenBenchmark } from './historyScreen.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
+import { maintenanceHome } from './maintenanceHome.js';
 import { maintenanceReads } from './maintenanceReads.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
@@ -22,8 +23,10 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   grouping: groupingBenchmark,
   // First of those that serve the built portal: it builds the app and the server, the others reuse them.
   lighthouse: lighthouseFirstScreen,
+  start: startAndMemory,
   registration: registrationThroughput,
   fleet: fleetRead,
+  home: maintenanceHome,
   signInBurst,
   load: loadBenchmark,
   maintenance: maintenanceReads,

@@ -192,8 +192,8 @@ describe(`the server started by its process entry with ${workers} workers`, () =
 
 describe('the server started by its process entry', () => {
   it.each([
-    ['one worker per core up to four when nothing is set', {}, Math.min(4, os.availableParallelism())],
-    ['the workers and thread pool set by hand', { SERVER_WORKERS: '2', UV_THREADPOOL_SIZE: '6' }, 2],
+    ['one worker per core up to two when nothing is set', {}, Math.min(2, os.availableParallelism())],
+    ['the workers and thread pool set by hand', { SERVER_WORKERS: '3', UV_THREADPOOL_SIZE: '6' }, 3],
   ])(
     'runs %s, and stops on SIGTERM',
     (_name, env, expected) =>

@@ -11,6 +11,7 @@ import {
   type User,
   type UserCredential,
 } from '../cloud';
+import type { FleetRead } from './HomeController';
 import { ExceptionLogger } from '../Model/ExceptionLogger';
 import { consoleLog } from '../platform/consoleLog';
 import { settings } from '../settings';
@@ -57,6 +58,8 @@ export class AuthenticationManager {
   camNumber: string | null = null;
   role: string | null = null;
   phoneNumber: string | null = null;
+  /** The fleet read the splash started for the Maintenance home; the home takes it once. */
+  fleetRead: FleetRead | null = null;
   readonly documentStore: Firestore;
   private readonly auth: Auth;
   private readonly functions: Functions;
@@ -155,6 +158,24 @@ export class AuthenticationManager {
 
   getUserRole(): Promise<string | null> {
     return this.userDirectoryValue('Role');
+  }
+
+  /**
+   * The role of `user` before it is this manager's `user`, from the same one read of the user
+   * directory that the lookups then use.
+   */
+  roleOf(user: User): Promise<string | null> {
+    return this.userDirectoryDocument(user).then(
+      (document) => (typeof document?.Role === 'string' ? document.Role : null),
+      () => null,
+    );
+  }
+
+  /** The fleet read the splash started, once; null when there is none. */
+  takeFleetRead(): FleetRead | null {
+    const read = this.fleetRead;
+    this.fleetRead = null;
+    return read;
   }
 
   getUserPhoneNumber(): Promise<string | null> {

@@ -1,4 +1,12 @@
-import { getApp, getDatabase, getFirestore, type CloudApp, type Database, type Firestore } from '../cloud';
+import {
+  getApp,
+  getDatabase,
+  getFirestore,
+  type CloudApp,
+  type Database,
+  type DataSnapshot,
+  type Firestore,
+} from '../cloud';
 import { Equipment, type EquipmentJson } from '../Model/Equipment';
 import type { EquipmentCategory } from '../Model/EquipmentCategory';
 import { extendCategoryList } from '../Model/EquipmentGrouping';
@@ -10,6 +18,25 @@ export interface HomeControllerServices {
   app?: CloudApp;
   assetStoreUrl?: string;
   hourMeterStoreUrl?: string;
+  /** A read of the asset store's root started before the screen opened; `getData` uses it once. */
+  fleetRead?: FleetRead | null;
+}
+
+/** A read of the whole asset store, as its parsed answer. */
+export type FleetRead = Promise<DataSnapshot>;
+
+/** Starts reading the fleet now, for a controller made later (see `HomeControllerServices.fleetRead`). */
+export function startFleetRead(
+  services: Pick<HomeControllerServices, 'app' | 'assetStoreUrl'> = {},
+): FleetRead {
+  const read = assetStoreOf(services).ref().get();
+  // Whoever takes it sees the failure; until then it is not an unhandled one.
+  read.catch(() => undefined);
+  return read;
+}
+
+function assetStoreOf(services: Pick<HomeControllerServices, 'app' | 'assetStoreUrl'>): Database {
+  return getDatabase(services.app ?? getApp(), services.assetStoreUrl ?? settings.assetStoreUrl);
 }
 
 /**
@@ -22,26 +49,30 @@ export class HomeController {
   readonly hourMeterStore: Database;
   /** Owned here and handed out by reference; grouping only ever extends it. */
   readonly categoryList: EquipmentCategory[] = [];
+  private fleetRead: FleetRead | null;
 
   constructor(services: HomeControllerServices = {}) {
     const app = services.app ?? getApp();
     this.documentStore = getFirestore(app);
-    this.assetStore = getDatabase(app, services.assetStoreUrl ?? settings.assetStoreUrl);
+    this.assetStore = assetStoreOf({ ...services, app });
     this.hourMeterStore = getDatabase(app, services.hourMeterStoreUrl ?? settings.hourMeterStoreUrl);
+    this.fleetRead = services.fleetRead ?? null;
   }
 
-  /** The whole fleet in the store's order, from one read of the store's root; null when the read fails. */
+  /**
+   * The whole fleet in the store's order, from one read of the store's root (the read started
+   * before the screen opened, the first time); null when the read fails.
+   */
   async getData(): Promise<Equipment[] | null> {
     try {
-      const root = await this.assetStore.ref().get();
-      const children = root.children();
+      const read = this.fleetRead ?? this.assetStore.ref().get();
+      this.fleetRead = null;
+      const root = await read;
+      // The parsed answer as it is: Equipment.fromJson only reads it, so nothing is copied.
       const maps: EquipmentJson[] = [];
-      for (const [index, child] of children.entries()) {
-        // Copying a big fleet takes a while on a phone: let the screen draw between slices.
-        if (index > 0 && index % slice === 0) await nextTask();
-        const value = child.val();
-        if (!isKeyValueObject(value)) {
-          throw new TypeError(`The asset "${child.key}" is not a key/value object`);
+      for (const [key, value] of root.childValues()) {
+        if (!isKeyValueObject(value) || readsAsList(value)) {
+          throw new TypeError(`The asset "${key}" is not a key/value object`);
         }
         maps.push(value);
       }
@@ -109,9 +140,18 @@ export class HomeController {
   }
 }
 
-const slice = 2000;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 function isKeyValueObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An object whose keys are all indexes reads as a list in the tree stores, which is no asset. */
+function readsAsList(value: Record<string, unknown>): boolean {
+  let count = 0;
+  let largest = -1;
+  for (const key in value) {
+    if (!/^(0|[1-9]\d*)$/.test(key)) return false;
+    count += 1;
+    largest = Math.max(largest, Number(key));
+  }
+  return count > 0 && largest < 2 * count;
 }

@@ -24,6 +24,14 @@ export class DataSnapshot {
     return plain(this.value);
   }
 
+  /**
+   * The children's keys and values as read, in key order, without copying them: cheaper than
+   * `children()` with `val()` for a big tree. The values are the snapshot's own; do not change them.
+   */
+  childValues(): [string, unknown][] {
+    return childEntries(this.value);
+  }
+
   children(): DataSnapshot[] {
     return childEntries(this.value).map(([key, value]) => new DataSnapshot(key, value));
   }
@@ -55,7 +63,8 @@ export class DataSnapshot {
 function isEmpty(value: unknown): boolean {
   if (value === null || value === undefined) return true;
   if (typeof value !== 'object') return false;
-  return !Object.values(value).some((item) => !isEmpty(item));
+  for (const key in value) if (!isEmpty((value as Record<string, unknown>)[key])) return false;
+  return true;
 }
 
 function childEntries(value: unknown): [string, unknown][] {
@@ -65,10 +74,30 @@ function childEntries(value: unknown): [string, unknown][] {
     );
   }
   if (!isObject(value)) return [];
-  return Object.keys(value)
-    .filter((key) => !isEmpty(value[key]))
-    .sort(compareKeys)
-    .map((key) => [key, value[key]]);
+  const keys = Object.keys(value).filter((key) => !isEmpty(value[key]));
+  return inKeyOrder(keys).map((key) => [key, value[key]]);
+}
+
+/**
+ * The keys in key order. The server answers in that order and a parsed object keeps it, except
+ * that JavaScript puts the keys "0" to "4294967294" first in ascending order, which is also the
+ * key order unless negative, zero-padded or larger integer keys come along: so a sort is only
+ * needed when one pair of neighbours is out of order.
+ */
+function inKeyOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) {
+    const [before, key] = [keys[i - 1]!, keys[i]!];
+    // Two keys that cannot read as integers compare as texts, without compareKeys' tests.
+    const inOrder =
+      mayReadAsInteger(before) || mayReadAsInteger(key) ? compareKeys(before, key) <= 0 : before < key;
+    if (!inOrder) return keys.sort(compareKeys);
+  }
+  return keys;
+}
+
+function mayReadAsInteger(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first === 45 /* - */ || (first >= 48 && first <= 57);
 }
 
 function childValue(value: unknown, key: string): unknown {

@@ -232,17 +232,27 @@ class StallTimer {
 async function readText(response: Response, stall: StallTimer): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return stall.race(response.text());
-  const decoder = new TextDecoder();
-  let text = '';
+  // Decoded once at the end: decoding and joining each piece costs a big answer seconds on a phone.
+  const pieces: Uint8Array[] = [];
+  let length = 0;
   for (;;) {
     const { done, value } = await stall.race(reader.read()).catch((error: unknown) => {
       reader.cancel().catch(() => {});
       throw error;
     });
-    if (done) return text + decoder.decode();
+    if (done) break;
     stall.progressed();
-    text += decoder.decode(value, { stream: true });
+    pieces.push(value);
+    length += value.length;
   }
+  if (pieces.length === 1) return new TextDecoder().decode(pieces[0]);
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return new TextDecoder().decode(whole);
 }
 
 /** Retry-After in seconds or as a date, within 0 and MAX_BUSY_WAIT_MS; null when absent or unreadable. */

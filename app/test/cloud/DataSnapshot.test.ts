@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { compareKeys } from '@orven/contract';
 import { DataSnapshot } from '../../src/cloud/DataSnapshot';
 
 describe('a tree snapshot', () => {
@@ -60,5 +61,27 @@ describe('a tree snapshot', () => {
       ['0', { Door_Number: 'A' }],
       ['2', { Door_Number: 'C' }],
     ]);
+  });
+});
+
+describe('the children of a parsed answer', () => {
+  // The server writes children in key order; JSON.parse keeps that order except that it puts the
+  // keys "0" to "4294967294" first, in ascending order.
+  it.each([
+    ['text keys', ['ATC12', 'DT123', 'RS7', 'a']],
+    ['integers, then texts', ['2', '10', '100', 'ATC12']],
+    ['negative and zero-padded integers', ['-3', '0', '7', '007', 'ATC12']],
+    ['an index beyond 32 bits, which is a text key', ['-1', '5', '2147483648', 'ATC12']],
+  ])('come in key order for %s, each value as parsed', (_, keys) => {
+    const inOrder = [...keys].sort(compareKeys);
+    expect(inOrder).toEqual(keys);
+    const text = `{${keys.map((key) => `${JSON.stringify(key)}:{"Door_Number":${JSON.stringify(key)}}`).join(',')}}`;
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    const children = new DataSnapshot(null, parsed).childValues();
+    expect(children.map(([key]) => key)).toEqual(keys);
+    for (const [key, value] of children) expect(value).toBe(parsed[key]);
+    expect(children.map(([key]) => key)).toEqual(
+      new DataSnapshot(null, parsed).children().map((child) => child.key),
+    );
   });
 });

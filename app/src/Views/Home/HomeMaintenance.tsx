@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { HomeController } from '../../Controller/HomeController';
 import { useNavigator, useRouteArgument } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
@@ -30,6 +31,7 @@ export function HomePage() {
   const state = useScreenState(
     () =>
       new _HomePageState({
+        createController: () => new HomeController({ fleetRead: manager.takeFleetRead() }),
         // The home is normally the only screen; should one lie above it, none may lead back to it.
         redirectToLogin: () => navigator.pushAndRemoveAll(RouteName.Login),
       }),

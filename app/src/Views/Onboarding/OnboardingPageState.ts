@@ -1,6 +1,7 @@
 import { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { startFleetRead, type FleetRead } from '../../Controller/HomeController';
 import { LastLookup } from '../../Controller/LastLookup';
-import { appSignIn, type AccountSignIn } from '../../Controller/SignInWatch';
+import { appSignIn, type AccountSignIn, type SignedInUser } from '../../Controller/SignInWatch';
 import { homeRouteFor } from '../../navigation/homeRouteFor';
 import { ScreenState } from '../ScreenState';
 
@@ -19,6 +20,8 @@ export interface OnboardingServices {
   lastLookup?: LastLookup;
   /** How long the lookups may take before a saved Operations lookup is used instead. */
   lookupDeadlineMs?: number;
+  /** Starts the Maintenance home's fleet read. */
+  startFleetRead?: () => FleetRead;
 }
 
 /** A silent network must not hold an operator on the splash for three request timeouts. */
@@ -42,6 +45,7 @@ export class _OnboardingPageState extends ScreenState {
   }
 
   async route(): Promise<void> {
+    const early = this.readFleetEarly();
     await (this.services.wait ?? sleep)(3000);
     if (this.isDisposed) return;
     const user = this.auth.currentUser;
@@ -77,9 +81,27 @@ export class _OnboardingPageState extends ScreenState {
       });
     }
     const home = homeRouteFor(this.manager.role);
+    if (home === 'Home' && early?.user === user) this.manager.fleetRead = (await early.fleet)?.read ?? null;
     if (home) return this.leave(home, this.manager);
     // Stays on the splash; nothing retries.
     this.services.showError(onboardingFailureMessage);
+  }
+
+  /**
+   * A big fleet takes seconds to arrive: a verified Maintenance user's home gets it started while
+   * the splash still shows. The role comes from the read of the user directory that the lookups
+   * after the wait use too; the routing itself is unchanged.
+   */
+  private readFleetEarly(): { user: SignedInUser; fleet: Promise<{ read: FleetRead } | null> } | null {
+    const user = this.auth.currentUser;
+    if (!user?.emailVerified) return null;
+    const fleet = this.manager.roleOf(user).then((role) =>
+      // Wrapped, so that the read itself is handed on and not waited for here.
+      role === 'Maintenance' && !this.isDisposed
+        ? { read: (this.services.startFleetRead ?? startFleetRead)() }
+        : null,
+    );
+    return { user, fleet };
   }
 
   private leave(routeName: 'Login' | 'Home' | 'Operations', manager?: AuthenticationManager): void {

@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { getAuth, getFirestore, getFunctions, MemoryKeyValueStore } from '../../src/cloud';
+import { AuthenticationManager } from '../../src/Controller/AuthenticationManager';
+import { HomeController, startFleetRead } from '../../src/Controller/HomeController';
+import { LastLookup } from '../../src/Controller/LastLookup';
+import { _HomePageState } from '../../src/Views/Home/HomeMaintenanceState';
+import { _OnboardingPageState } from '../../src/Views/Onboarding/OnboardingPageState';
+import { newClient, PASSWORD, useTestServer, verifiedClient, type Role } from '../cloud/cloudTestClient';
+
+const context = useTestServer();
+vi.spyOn(console, 'log').mockImplementation(() => {});
+
+const fleetLine = 'GET /v1/trees/assets';
+const directoryLine = (uid: string) => `GET /v1/documents/UserRoles/${uid}`;
+
+/** An app started with `role`'s account signed in earlier, and every request it sends. */
+async function startedAs(role: Role) {
+  const { user } = await verifiedClient(context.server, role);
+  const sent: string[] = [];
+  const app = await newClient(context.server.url, new MemoryKeyValueStore(), {
+    fetch: (input, init) => {
+      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      return globalThis.fetch(input, init);
+    },
+  });
+  await getAuth(app).signInWithEmailAndPassword(user.email!, PASSWORD);
+  sent.length = 0;
+  const manager = new AuthenticationManager({
+    auth: getAuth(app),
+    documentStore: getFirestore(app),
+    functions: getFunctions(app),
+  });
+  let endWait = () => {};
+  const replaced: string[] = [];
+  const splash = new _OnboardingPageState({
+    auth: getAuth(app),
+    createManager: () => manager,
+    replace: (name) => replaced.push(name),
+    showError: () => {},
+    wait: () => new Promise<void>((resolve) => (endWait = resolve)),
+    lastLookup: new LastLookup(new MemoryKeyValueStore()),
+    startFleetRead: () => startFleetRead({ app }),
+  });
+  return { app, user, sent, manager, splash, replaced, endWait: () => endWait() };
+}
+
+describe('a start with a Maintenance user signed in', () => {
+  it('reads the fleet while the splash shows, and the home shows that read', async () => {
+    await context.server.storage.trees.write('assets', [], {
+      b: { Door_Number: 'L5', Equipment_Category: 'Loader', Brand: 'CAT', Capacity: '5' },
+      a: { Door_Number: 'C25', Equipment_Category: 'Crane', Brand: 'Tadano', Capacity: '25' },
+    });
+    const { app, user, sent, manager, splash, replaced, endWait } = await startedAs('Maintenance');
+    const routed = splash.route();
+    await vi.waitFor(() => expect(sent).toContain(fleetLine));
+    expect(replaced).toEqual([]);
+
+    endWait();
+    await routed;
+    expect(replaced).toEqual(['Home']);
+    expect(manager.role).toBe('Maintenance');
+    const home = new _HomePageState({
+      auth: getAuth(app),
+      createController: () => new HomeController({ app, fleetRead: manager.takeFleetRead() }),
+      redirectToLogin: () => {},
+      schedule: () => {},
+    });
+    home.initState();
+    await vi.waitFor(() =>
+      expect(home.categoryList?.map((category) => category.categoryName)).toEqual(['Crane', 'Loader']),
+    );
+    home.dispose();
+    // The home used the splash's read, and the role came from the lookups' one read.
+    expect(sent.filter((line) => line === fleetLine)).toHaveLength(1);
+    expect(sent.filter((line) => line === directoryLine(user.uid))).toHaveLength(1);
+    expect(manager.takeFleetRead()).toBeNull();
+  });
+
+  it('does not read the fleet for an Operations user', async () => {
+    const { sent, splash, replaced, endWait } = await startedAs('Operations');
+    const routed = splash.route();
+    endWait();
+    await routed;
+    expect(replaced).toEqual(['Operations']);
+    expect(sent).not.toContain(fleetLine);
+  });
+});

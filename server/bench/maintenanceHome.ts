@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { hashToken, newToken } from '../src/http/caller.js';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import { chromiumPath } from '../test/support/chromium.js';
+import { sendRaw } from '../test/support/rawHttp.js';
+import { buildOnce, percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
+import { largeFleet } from './fleetRead.js';
+
+/*
+ * A Maintenance user signed in earlier opens the app on a phone-sized page with the CPU slowed
+ * 4× (a mid-range phone) over 100,000 assets: the time from opening the page to the fleet
+ * categories, and from the splash's end to them, beside the page's own fetch and JSON.parse of
+ * the same answer.
+ */
+
+const runs = quick ? 1 : 3;
+const appDir = path.join(import.meta.dirname, '../../app/dist');
+
+// When the home replaces the splash and when the categories show, on the page's own clock.
+const watchScreens = `
+  window.__marks = {};
+  new MutationObserver(() => {
+    const marks = window.__marks;
+    if (!marks.splash && document.querySelector('[data-testid="screen-/Onboarding"]')) marks.splash = performance.now();
+    if (!marks.home && document.querySelector('[data-testid="screen-Home"]')) marks.home = performance.now();
+    if (!marks.categories && document.querySelector('[aria-label="Fleet categories"] li')) {
+      marks.categories = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+export async function maintenanceHome(): Promise<{ lines: string[]; figures: Figure[] }> {
+  buildOnce('all');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
+  try {
+    const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+    const user = {
+      uid: 'benchmaintenance0000000002',
+      email: 'chief@orven.example',
+      emailVerified: true,
+      displayName: 'Chief',
+      phoneNumber: null,
+      photoURL: null,
+    };
+    const token = newToken();
+    await storage.accounts.createUser({
+      uid: user.uid,
+      email: user.email,
+      passwordHash: 'x',
+      now: Date.now(),
+    });
+    await storage.accounts.updateUser(user.uid, { emailVerified: true });
+    await storage.accounts.createSession({ tokenHash: hashToken(token), uid: user.uid, now: Date.now() });
+    await storage.documents.set('UserRoles', user.uid, {
+      id: user.uid,
+      phoneNumber: '1',
+      'CAM#': 'M1',
+      Role: 'Maintenance',
+    });
+    await storage.trees.write('assets', [], largeFleet());
+    storage.close();
+
+    const server = await startCompiledServer(dataDir, { APP_DIR: appDir });
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      // The first read after a start builds each worker's answer; that is another figure's. The
+      // workers take connections in turn: a few reads, each on a connection of its own, reach each.
+      for (let read = 0; read < 8; read++) {
+        const warm = await sendRaw(server.url, {
+          method: 'GET',
+          path: '/v1/trees/assets',
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br, zstd' },
+          agent: false,
+        });
+        if (warm.status !== 200) throw new Error(`fleet read answered ${warm.status}`);
+      }
+
+      const opened: number[] = [];
+      const afterSplash: number[] = [];
+      const splashShown: number[] = [];
+      const fetchAndParse: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+        const page = await context.newPage();
+        // The page's code as text: this bench is type-checked without the browser's globals.
+        await page.addInitScript({
+          content:
+            `localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', ${JSON.stringify(token)});` +
+            `localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', ${JSON.stringify(JSON.stringify(user))});` +
+            watchScreens,
+        });
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction('window.__marks.categories', null, { timeout: 120_000, polling: 500 });
+        const marks = await page.evaluate<Record<string, number>>('window.__marks');
+        opened.push(marks.categories!);
+        afterSplash.push(marks.categories! - marks.home!);
+        splashShown.push(marks.splash!);
+        fetchAndParse.push(
+          await page.evaluate(async (bearer) => {
+            const started = performance.now();
+            const answer = await fetch('/v1/trees/assets', {
+              headers: { authorization: `Bearer ${bearer}` },
+            });
+            JSON.parse(await answer.text());
+            return performance.now() - started;
+          }, token),
+        );
+        await context.close();
+      }
+
+      const open = percentile(opened, 50);
+      const after = percentile(afterSplash, 50);
+      const reference = percentile(fetchAndParse, 50);
+      const ratio = after / reference;
+      const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      return {
+        lines: [
+          `maintenance home (100,000 assets, CPU 4×, median of ${runs}): categories ${s(open)} after the page ` +
+            `opened, ${s(after)} after the splash ended; the page's own fetch + JSON.parse ${s(reference)}, ` +
+            `ratio ${ratio.toFixed(2)}; the splash showed at ${s(percentile(splashShown, 50))} ` +
+            `(per run: ${opened.map(s).join(', ')})`,
+        ],
+        figures: [
+          {
+            name: 'Maintenance home, categories after the page opens (100,000 assets, CPU 4×)',
+            measured: s(open),
+            goal: '≤ 4 s',
+            met: open <= 4000,
+          },
+          {
+            name: 'the same after the splash ÷ the page’s fetch + JSON.parse',
+            measured: `${ratio.toFixed(2)} (${s(after)} ÷ ${s(reference)})`,
+            goal: '≤ 2',
+            met: ratio <= 2,
+          },
+        ],
+      };
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
