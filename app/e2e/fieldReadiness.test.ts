@@ -288,12 +288,16 @@ test.describe('with the location granted and routes that reach the page', () => 
     const account = await operator(portal, 'CAM8102');
     await openHome(page, portal, account);
     const door = freshDoor('DT');
-    // The node write never gets an answer: the app is closed while it is under way.
+    // The node write never reaches the portal: its connection dies under it, and the app is
+    // closed. (A request held unanswered instead may be let through by the browser as the page
+    // closes.)
     let nodeWriteSent!: () => void;
     const nodeWrite = new Promise<void>((resolve) => (nodeWriteSent = resolve));
-    await context.route('**/v1/trees/hourmeters/**', (route) =>
-      route.request().method() === 'PUT' ? nodeWriteSent() : route.continue(),
-    );
+    await context.route('**/v1/trees/hourmeters/**', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      nodeWriteSent();
+      await route.abort('connectionreset');
+    });
     await fillForm(page, { door, hm: '2000' });
     await page.getByRole('button', { name: 'Submit' }).click();
     await nodeWrite;
