@@ -25,6 +25,71 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // The app's one-way streets: screens talk to controllers, controllers to the cloud layer, and
+  // nothing below the screens knows them.
+  {
+    files: ['app/src/Views/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)cloud(/|$)',
+              caseSensitive: true,
+              message: 'Views go through Controller/ (or Model/ for plain types), never to the cloud layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/Controller/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(Views|ui|navigation)(/|$)',
+              caseSensitive: true,
+              message: 'Controllers know no screens: a screen passes in what they need.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/{cloud,platform,Model}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(Views|ui|navigation|Controller)(/|$)',
+              caseSensitive: true,
+              message: 'The cloud layer, the platform and the model know nothing of screens or controllers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure; one handed where a plain callback is expected
+    // runs unawaited. Both need the types: each file is read with the tsconfig of its workspace.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     // One-way streets of the server: routes call rules and storage, never the other way; storage
     // knows no HTTP, no request and no caller, so it can serve the admin command line as well.

@@ -1,18 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
-
-/** Debian's chromium from PATH, or the one named by CHROMIUM_PATH; Playwright never downloads one. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { chromiumPath } from '../server/test/support/chromium.js';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,6 +16,7 @@ export default defineConfig({
     viewport: { width: 360, height: 780 },
     locale: 'en-US',
     launchOptions: {
+      // Debian's chromium: Playwright never downloads one.
       executablePath: chromiumPath(),
       // The machine's network is closed: keep Chromium from reaching out on its own.
       args: [

@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -56,6 +57,10 @@ export default defineConfig({
   ],
   server: {
     proxy: { '/v1': apiTarget, '/health': apiTarget, '/reset-password': apiTarget },
+  },
+  // The shared contract from its sources, as the type checks read it.
+  resolve: {
+    alias: { '@orven/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
   },
   build: {
     target: 'es2022',

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // Suites that bound how long a request waits run after the others, one at a time, so that the
@@ -5,6 +6,10 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const timed = ['test/importWhileServing.test.ts', 'test/requestHardening.test.ts'];
 
 export default defineConfig({
+  // The shared contract from its sources, as tsx and the type checks read it.
+  resolve: {
+    alias: { '@orven/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+  },
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -7,7 +7,7 @@ import { parseIsoDateTime, registrationDateText } from '../src/Model/isoDateTime
 import { outboxTexts } from '../src/Views/Home/OutboxWidget';
 import { qrScanTexts } from '../src/ui/QrScanDialog';
 import type { TestServer } from '../../server/test/support/testServer.js';
-import { writeQrLabelClip } from './support/qrClip';
+import { launchWithCamera, writeQrLabelClip } from './support/qrClip';
 import {
   createAccount,
   expect,
@@ -324,15 +324,7 @@ async function withCameraOn(
   const clip = path.join(outputDir, `label-${label ?? 'blank'}.y4m`);
   fs.mkdirSync(outputDir, { recursive: true });
   writeQrLabelClip(clip, label);
-  const browser = await chromium.launch({
-    ...launchOptions,
-    args: [
-      ...(launchOptions?.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
+  const browser = await launchWithCamera(launchOptions, clip);
   try {
     const context = await browser.newContext({
       baseURL: portal.url,

@@ -12,7 +12,7 @@ import {
 import react from '@vitejs/plugin-react';
 import { build, type Rolldown } from 'vite';
 import { qrScanTexts } from '../src/ui/QrScanDialog';
-import { writeQrLabelClip } from './support/qrClip';
+import { launchWithCamera, writeQrLabelClip } from './support/qrClip';
 
 // The harness is served from memory at a loopback origin, which counts as secure for the camera.
 const ORIGIN = 'http://localhost:4179';
@@ -83,15 +83,7 @@ async function withCamera(
   clip: string,
   run: (browser: Browser) => Promise<void>,
 ): Promise<void> {
-  const browser = await chromium.launch({
-    ...launchOptions,
-    args: [
-      ...(launchOptions?.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
+  const browser = await launchWithCamera(launchOptions, clip);
   try {
     await run(browser);
   } finally {

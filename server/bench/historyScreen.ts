@@ -8,7 +8,7 @@ import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonObject } from '../src/storage/Storage.js';
 import { buildOnce, percentile, startCompiledServer, type Figure } from './compiledServer.js';
-import { chromiumPath } from './lighthouse.js';
+import { chromiumPath } from '../test/support/chromium.js';
 import { sized } from './options.js';
 
 /*

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import lighthouse, { snapshot } from 'lighthouse';
 // Lighthouse's own browser driver, installed with it.
 import puppeteer from 'puppeteer-core';
 import { sized } from './options.js';
+import { chromiumPath } from '../test/support/chromium.js';
 import { freePort } from '../test/support/testServer.js';
 import { buildOnce, quick, waitForHealth, type Figure } from './compiledServer.js';
 
@@ -19,19 +20,6 @@ export interface LighthouseFigures {
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
-}
-
-/** Debian's chromium from PATH, or the one named by CHROMIUM_PATH; nothing downloads a browser. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 /** A headless Chromium in a fresh profile, for `work`, then gone. */

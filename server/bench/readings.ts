@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { hashToken, newToken } from '../src/http/caller.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonObject, Storage, TreeName } from '../src/storage/Storage.js';
 import { freshDatabase, testDatabaseUrl } from '../test/support/engines.js';
+import { seedAccounts } from '../test/support/portalProcess.js';
 import { rawGet } from '../test/support/rawHttp.js';
 import { percentile, startCompiledServer, type Figure } from './compiledServer.js';
 import { sized } from './options.js';
@@ -33,22 +33,7 @@ const isoDay = (offset: number) => new Date(Date.now() + offset * 86_400_000).to
 
 /** A verified Maintenance account, the fleet and an interval per category; the bearer token. */
 async function seed(storage: Storage): Promise<string> {
-  const uid = 'benchmaintenance0000000002';
-  const token = newToken();
-  await storage.accounts.createUser({
-    uid,
-    email: 'planner@orven.example',
-    passwordHash: 'x',
-    now: Date.now(),
-  });
-  await storage.accounts.updateUser(uid, { emailVerified: true });
-  await storage.accounts.createSession({ tokenHash: hashToken(token), uid, now: Date.now() });
-  await storage.documents.set('UserRoles', uid, {
-    id: uid,
-    phoneNumber: '1',
-    'CAM#': 'M2',
-    Role: 'Maintenance',
-  });
+  const [planner] = await seedAccounts(storage, 1, { prefix: 'planner', role: 'Maintenance' });
   const fleet: JsonObject = {};
   for (let i = 0; i < equipment; i++)
     fleet[String(i)] = { Door_Number: door(i), Equipment_Category: categories[i % categories.length]! };
@@ -59,7 +44,7 @@ async function seed(storage: Storage): Promise<string> {
       every: 250,
       warn: 25,
     });
-  return token;
+  return planner!.token;
 }
 
 /** The readings as rows of (door, day, shift, hm, at, lat, long), in SQL either engine runs. */

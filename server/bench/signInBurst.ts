@@ -42,6 +42,40 @@ function bareHashes(cost: number, cores: number): Promise<number> {
   });
 }
 
+/** The app gives up on a request after this long without an answer. */
+const phoneSilenceMs = 15_000;
+
+interface SignInResult {
+  ok: boolean;
+  /** From the burst's start to the answer that signed in (or the last refusal). */
+  ms: number;
+  refusals: number;
+  /** The longest any one attempt waited for its answer. */
+  longestSilence: number;
+}
+
+/** Signs in as the app does: a 503 is asked again after its Retry-After; a silence past the phone's time-out fails. */
+async function signInLikeThePhone(url: string, email: string, started: number): Promise<SignInResult> {
+  let refusals = 0;
+  let longestSilence = 0;
+  for (;;) {
+    const asked = performance.now();
+    const response = await fetch(`${url}/v1/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    await response.arrayBuffer();
+    longestSilence = Math.max(longestSilence, performance.now() - asked);
+    const retryAfter = Number(response.headers.get('retry-after'));
+    if (response.status !== 503 || !(retryAfter > 0)) {
+      return { ok: response.ok, ms: performance.now() - started, refusals, longestSilence };
+    }
+    refusals += 1;
+    await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000));
+  }
+}
+
 export async function signInBurst(): Promise<string[]> {
   const cost = loadConfig({}).scryptCost;
   const cores = os.availableParallelism();
@@ -82,21 +116,14 @@ export async function signInBurst(): Promise<string[]> {
     try {
       await waitForHealth(url);
       const started = performance.now();
-      const answers = await Promise.all(
-        emails.map(async (email) => {
-          const response = await fetch(`${url}/v1/auth/signIn`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email, password }),
-          });
-          await response.arrayBuffer();
-          return { ok: response.ok, ms: performance.now() - started };
-        }),
-      );
+      const answers = await Promise.all(emails.map((email) => signInLikeThePhone(url, email, started)));
       const burst = Math.max(...answers.map((a) => a.ms));
       const ideal = (signIns * oneHash) / cores;
       const underTen = answers.filter((a) => a.ok && a.ms < 10_000).length;
       const failed = answers.filter((a) => !a.ok).length;
+      const timedOut = answers.filter((a) => a.longestSilence > phoneSilenceMs).length;
+      const refusals = answers.reduce((sum, a) => sum + a.refusals, 0);
+      const longestSilence = Math.max(...answers.map((a) => a.longestSilence));
       const sorted = answers.map((a) => a.ms).sort((a, b) => a - b);
       const p50 = sorted[Math.floor(sorted.length / 2)] ?? 0;
       const bare = await bareHashes(cost, cores);
@@ -106,6 +133,9 @@ export async function signInBurst(): Promise<string[]> {
           `(p50 ${(p50 / 1000).toFixed(2)} s); ${signIns} × one hash ${oneHash.toFixed(0)} ms ÷ ${cores} cores = ` +
           `${(ideal / 1000).toFixed(2)} s; ratio ${(burst / ideal).toFixed(2)} (goal ≤ 1.3); ` +
           `answered under 10 s: ${underTen}/${signIns} (${((100 * underTen) / signIns).toFixed(0)} %); failed ${failed}`,
+        `sign-in burst as the phones see it: ${signIns - failed}/${signIns} signed in, ${timedOut} timed out ` +
+          `(silent over ${phoneSilenceMs / 1000} s), longest silence ${(longestSilence / 1000).toFixed(2)} s, ` +
+          `${refusals} answers 503 with Retry-After, asked again after the time given`,
         `sign-in burst beside ${signIns} bare hashes on every core (${(bare / 1000).toFixed(2)} s): ratio ` +
           `${(burst / bare).toFixed(2)}; machine load ${load.toFixed(1)} on ${cores} cores`,
       ];

@@ -6,13 +6,17 @@ import fastifyStatic from '@fastify/static';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
-import { StorageBusyError, type Storage } from './storage/Storage.js';
+import { isOutOfSpace, StorageBusyError, StorageUnreachableError, type Storage } from './storage/Storage.js';
+import { outOfSpaceMessage, outOfSpaceRetryAfterSeconds } from './http/outOfSpace.js';
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { CallerCache } from './http/CallerCache.js';
+import { limitConnections, requestTimeoutOptions } from './http/connectionLimits.js';
 import { TreeAnswerCache } from './data/TreeAnswerCache.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
+import { HashQueueFullError } from './accounts/hashQueue.js';
+import { timeOneHash } from './accounts/passwords.js';
 import { sweepUnverifiedAccounts } from './accounts/removeAccount.js';
 import { InProcessHourlyCounts, type HourlyCounts } from './counters/hourlyCounts.js';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
@@ -49,7 +53,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const app = Fastify({
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: process.env.TRUST_PROXY === 'true',
+    ...requestTimeoutOptions(config),
+    trustProxy: config.trustProxy,
     // The router's own refusals (a malformed URL, a path parameter over 100 characters) in the API's error shape.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply)
@@ -71,6 +76,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.decorateRequest('caller', null);
   app.decorateRequest('access', null);
+  timeOneHash(config.scryptCost);
+  limitConnections(app, config);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof StorageBusyError) {
@@ -78,6 +85,19 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         .status(503)
         .header('retry-after', '1')
         .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
+    }
+    if (error instanceof HashQueueFullError) {
+      return reply
+        .status(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
+    }
+    if (isOutOfSpace(error)) {
+      request.log.error({ err: error }, 'the disk is full');
+      return reply
+        .status(503)
+        .header('retry-after', outOfSpaceRetryAfterSeconds)
+        .send({ error: { code: 'unavailable', message: outOfSpaceMessage } });
     }
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
@@ -120,7 +140,18 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.get('/health', async (_request, reply) => {
     if (parts.ready && !parts.ready()) return reply.status(503).send({ status: 'starting' });
-    await storage.documents.get('UserRoles', '__health__');
+    if (await storage.outOfSpace?.()) {
+      return reply
+        .status(503)
+        .header('retry-after', outOfSpaceRetryAfterSeconds)
+        .send({ status: 'disk-full' });
+    }
+    try {
+      await storage.documents.get('UserRoles', '__health__');
+    } catch (error) {
+      if (!(error instanceof StorageUnreachableError)) throw error;
+      return reply.status(503).header('retry-after', '1').send({ status: 'database-unreachable' });
+    }
     return { status: 'ok' };
   });
   app.get('/v1/app/version', async () => ({ version: config.appVersion }));

@@ -9,6 +9,9 @@ export const workerIndexVariable = 'ORVEN_WORKER_INDEX';
 /** Told to every worker once all of them listen, and to one started again at once. */
 export const upMessage = { orvenUp: true };
 export const isUpMessage = (message: unknown) => (message as typeof upMessage | null)?.orvenUp === true;
+/** Told by a worker that will not start, and why (a damaged database, a folder it cannot write). */
+export const refusedMessage = (reason: string) => ({ orvenRefused: reason });
+const refusalIn = (message: unknown) => (message as { orvenRefused?: unknown } | null)?.orvenRefused;
 
 /** A worker that dies is started again after this, longer each time it dies soon after its start. */
 const restartAfterMs = [250, 1000, 5000, 30_000];
@@ -62,6 +65,11 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
     });
     counts.serve(worker);
     let served = false;
+    let refused: string | null = null;
+    worker.on('message', (message: unknown) => {
+      const reason = refusalIn(message);
+      if (typeof reason === 'string') refused = reason;
+    });
     worker.once('listening', () => {
       served = true;
       if (again) {
@@ -85,7 +93,8 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
       if (stopping) return;
       if (!served) {
         // It never listened (a setting, the port, the database): starting it again would fail the same way.
-        log.error({ worker: index, code, signal }, 'a server process could not start');
+        if (refused !== null) process.stderr.write(`${refused}\n`);
+        else log.error({ worker: index, code, signal }, 'a server process could not start');
         void stop('start failed', 1);
         return;
       }

@@ -21,7 +21,17 @@ export interface Config {
   minPasswordLength: number;
   /** scrypt cost N (a power of two). OWASP: 2^17; tests lower it. */
   scryptCost: number;
+  /** A sign-in or sign-up whose hash would be answered later than this is answered 503 at once. */
+  signInQueueMaxWaitMs: number;
   bodyLimitBytes: number;
+  /** How long a request's headers and body may take to arrive in full. */
+  requestTimeoutMs: number;
+  /** Open connections from one address to each server process; 0: no cap. Not applied behind a proxy. */
+  connectionsPerClient: number;
+  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
+  trustProxy: boolean;
+  /** A fleet file larger than this is refused before it is read. */
+  fleetFileMaxBytes: number;
   /** "FULL" survives power loss; "NORMAL" (WAL) survives a process crash. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Set: PostgreSQL holds everything and several instances may share it; unset: SQLite in dataDir. */
@@ -128,7 +138,13 @@ export function loadConfig(env: Env = process.env): Config {
     selfSignUp: flag(env, 'SELF_SIGN_UP', true),
     minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1),
     scryptCost,
+    // The phone gives up after 15 s of silence: an answer estimated later than this leaves room for the way there.
+    signInQueueMaxWaitMs: integer(env, 'SIGN_IN_QUEUE_MAX_WAIT_MS', 10_000, 1),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
+    connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 256, 0),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    fleetFileMaxBytes: integer(env, 'FLEET_FILE_MAX_BYTES', 200 * 1024 * 1024, 1),
     sqliteSynchronous: synchronous,
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),

@@ -4,16 +4,29 @@ import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
-import { isUpMessage, workerIndexVariable } from './cluster.js';
+import { isUpMessage, refusedMessage, workerIndexVariable } from './cluster.js';
 import { openCounters } from './counters/openCounters.js';
+import { StorageRefused } from './storage/Storage.js';
 
 const config = loadConfig();
 const log = createLogger(config.logLevel);
+
+/** A database the server must not use: the first process says why in one line, once for all workers. */
+async function refuseToStart(error: unknown): Promise<never> {
+  if (!(error instanceof StorageRefused)) throw error;
+  const { message } = error;
+  // The exit waits until the first process has the message.
+  if (process.send)
+    await new Promise((resolve) => process.send!(refusedMessage(message), undefined, undefined, resolve));
+  else process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
 // DATABASE_POOL_SIZE is the whole instance's: its workers share it out.
 const backend = await openStorage(
   { ...config, databasePoolSize: Math.ceil(config.databasePoolSize / config.workers) },
   log,
-);
+).catch(refuseToStart);
 const { storage } = backend;
 const { rateLimitStore, hourlyCounts } = openCounters(backend, config);
 // Not told by the first process that all workers are up, /health says so.

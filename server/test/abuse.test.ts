@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailText } from './support/mailSink.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
-import { call, freshEmail, post, postFrom, request, signUp, type Answer } from './accounts-client.js';
+import { call, freshEmail, post, postFrom, request, signUp, type Answer } from './support/accountsClient.js';
 
 /*
  * Guessing at the shipped limits, and secrets kept out of the log and out of answers that have no

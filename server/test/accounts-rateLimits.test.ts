@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
-import { PASSWORD, freshEmail, postFrom } from './accounts-client.js';
+import { PASSWORD, freshEmail, postFrom } from './support/accountsClient.js';
 
 // Each loopback source address stands for one client; every test uses addresses of its own.
 let nextClient = 2;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { hashToken } from '../src/http/caller.js';
-import { PASSWORD, freshEmail, post, request, signUp } from './accounts-client.js';
+import { PASSWORD, freshEmail, post, request, signUp } from './support/accountsClient.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,22 +1,12 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/accounts/passwords.js';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonValue, Storage } from '../src/storage/Storage.js';
+import { runAdminCommand, runAdminProcess, type AdminRun } from './support/adminCommand.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
-
-const cli = path.join(import.meta.dirname, '../src/admin/cli.ts');
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
 
 let dataDir: string;
 let storage: Storage;
@@ -38,33 +28,12 @@ const adminEnv = (dir: string) => ({
 });
 
 /** The command line in this process, against the test's data folder; `input` is standard input. */
-async function admin(args: string[], input = '', dir = dataDir): Promise<Run> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runAdmin(args, { env: adminEnv(dir), stdin: Readable.from([input]), stdout, stderr });
-  return { code, stdout: out, stderr: err };
-}
+const admin = (args: string[], input = '', dir = dataDir, settings = {}): Promise<AdminRun> =>
+  runAdminCommand(args, { ...adminEnv(dir), ...settings }, input);
 
 /** The real entry as a separate process, as `npm run admin` starts it. */
-function adminProcess(args: string[], input: string, dir = dataDir): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-      env: { ...process.env, ...adminEnv(dir) },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+const adminProcess = (args: string[], input: string, dir = dataDir): Promise<AdminRun> =>
+  runAdminProcess(args, adminEnv(dir), input);
 
 function writeFile(name: string, content: string): string {
   const file = path.join(dataDir, name);
@@ -414,6 +383,27 @@ describe('importing the fleet', () => {
     expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
   });
 
+  it.each([
+    ['the default size (200 MB)', {}, 600 * 1024 * 1024, 629145600, 209715200],
+    ['FLEET_FILE_MAX_BYTES', { FLEET_FILE_MAX_BYTES: '100' }, 101, 101, 100],
+  ])(
+    'refuses a file over %s before reading it, and keeps the old fleet',
+    async (_name, settings, size, shown, limit) => {
+      await storage.trees.replaceAll('assets', [['0', crane]]);
+      // Sparse: as large as a runaway export, without the disk space or the time to write it.
+      const file = writeFile('fleet.json', '');
+      fs.truncateSync(file, size);
+
+      const run = await admin(['fleet:import', file], '', dataDir, settings);
+
+      expect(run).toMatchObject({
+        code: 1,
+        stderr: `Error: ${file} has ${shown} bytes, more than FLEET_FILE_MAX_BYTES (${limit}); the fleet was not changed\n`,
+      });
+      expect(await storage.trees.read('assets', [])).toEqual({ 0: crane });
+    },
+  );
+
   it('refuses a file that cannot be read', async () => {
     const run = await admin(['fleet:import', path.join(dataDir, 'missing.json')]);
     expect(run).toMatchObject({
@@ -541,7 +531,7 @@ describe('exporting hour meters', () => {
 describe('setting up the demo', () => {
   const demoLine = /^ {2}(Maintenance|Operations) +(\S+@\S+) +([A-Za-z0-9]{16})$/;
 
-  function demoAccounts(run: Run) {
+  function demoAccounts(run: AdminRun) {
     return run.stdout
       .split('\n')
       .map((line) => demoLine.exec(line))

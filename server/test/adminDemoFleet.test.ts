@@ -1,22 +1,7 @@
 import fs from 'node:fs';
+import { equipmentKeys } from '@orven/contract';
 import { describe, expect, it } from 'vitest';
 import { demoFleetFile, demoFleetJson } from '../fixtures/generateDemoFleet.js';
-
-const EQUIPMENT_KEYS = [
-  'Door_Number',
-  'Status',
-  'Equipment_Category',
-  'Brand',
-  'Capacity',
-  'Asset_Name',
-  'Chassis_Number',
-  'Model',
-  'Major',
-  'PO_Number',
-  'OEM_Serial',
-  'Lifetime',
-  'Date_Of_Purchase_Date_Place_In_Service',
-];
 
 // The app's door-number rule: letters and digits only, no leading digit, a digit somewhere, at most six.
 const isValidDoorNumber = (text: string) =>
@@ -32,7 +17,7 @@ describe('the demo fleet', () => {
   it('has a few hundred assets, each with all thirteen fields', () => {
     expect(fleet.length).toBeGreaterThanOrEqual(300);
     expect(fleet.length).toBeLessThanOrEqual(400);
-    for (const asset of fleet) expect(Object.keys(asset).sort()).toEqual([...EQUIPMENT_KEYS].sort());
+    for (const asset of fleet) expect(Object.keys(asset).sort()).toEqual([...equipmentKeys].sort());
   });
 
   it('has distinct door numbers that pass the app rule, cranes starting with ATC', () => {

@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { PassThrough, Readable } from 'node:stream';
 import jsQR from 'jsqr';
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { labelsOfFleet } from '../src/admin/fleetLabels.js';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonObject, Storage } from '../src/storage/Storage.js';
+import { runAdminCommand, type AdminRun } from './support/adminCommand.js';
 
 let dataDir: string;
 let storage: Storage;
@@ -23,17 +22,8 @@ afterEach(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function admin(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const env = { DATA_DIR: dataDir, INIT_CWD: dataDir };
-  const code = await runAdmin(args, { env, stdin: Readable.from(['']), stdout, stderr });
-  return { code, stdout: out, stderr: err };
-}
+const admin = (args: string[]): Promise<AdminRun> =>
+  runAdminCommand(args, { DATA_DIR: dataDir, INIT_CWD: dataDir });
 
 async function importAssets(assets: JsonObject[]): Promise<void> {
   await storage.trees.replaceAll(

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/runAdmin.js';
+import { runAdminCommand } from './support/adminCommand.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonObject, Storage } from '../src/storage/Storage.js';
 
@@ -22,17 +21,8 @@ afterEach(() => {
 });
 
 /** The command line in this process, against the test's data folder. */
-async function admin(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const env = { DATA_DIR: dataDir, COMPANY_EMAIL_DOMAIN: 'orven.example' };
-  const code = await runAdmin(args, { env, stdin: Readable.from(['']), stdout, stderr });
-  return { code, stdout: out, stderr: err };
-}
+const admin = (args: string[]) =>
+  runAdminCommand(args, { DATA_DIR: dataDir, COMPANY_EMAIL_DOMAIN: 'orven.example' });
 
 const header = 'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long';
 

@@ -1,25 +1,16 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
+import { runAdminProcess } from './support/adminCommand.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 
-const cli = path.join(import.meta.dirname, '../src/admin/cli.ts');
-
 /** `npm run admin` as its own process on the server's data folder. */
-function adminProcess(dataDir: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, COMPANY_EMAIL_DOMAIN: 'orven.example' },
-      stdio: 'ignore',
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve(code ?? -1));
-  });
+async function adminProcess(dataDir: string, args: string[]): Promise<number> {
+  return (await runAdminProcess(args, { DATA_DIR: dataDir, COMPANY_EMAIL_DOMAIN: 'orven.example' })).code;
 }
 
 let server: TestServer;

@@ -1,13 +1,12 @@
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/buildServer.js';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { createMailer } from '../src/mail/createMailer.js';
 import { createLogger } from '../src/logger.js';
+import { adminEnvOf, runAdminCommand } from './support/adminCommand.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
-import { PASSWORD, post, signUp } from './accounts-client.js';
-import { registrationDate } from './support/today.js';
+import { PASSWORD, post, signUp } from './support/accountsClient.js';
+import { validEntry } from './support/entries.js';
 import { serverEngines } from './support/engines.js';
 
 /*
@@ -116,19 +115,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
             method: 'PUT',
             path: doc('Operations/ATC12'),
             body: {
-              data: {
-                id: 'ATC12',
-                CAM: 'C-VICTIM',
-                Date: registrationDate(0),
-                OperatorPhoneNumber: '+966550001122',
-                rigNumber: null,
-                HM: '1200',
-                'Carrier HM': null,
-                Long: null,
-                Lat: null,
-                Rig: null,
-                Shift: 'Dayshift',
-              },
+              data: validEntry({ camNumber: 'C-VICTIM', phoneNumber: '+966550001122' }),
             },
           }),
         ],
@@ -188,25 +175,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
     });
 
     /** The admin command line against the test server's own database. */
-    async function admin(args: string[]) {
-      const stdout = new PassThrough();
-      const stderr = new PassThrough();
-      let out = '';
-      let err = '';
-      stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      const code = await runAdmin(args, {
-        env: {
-          DATA_DIR: server.dataDir,
-          SCRYPT_COST: '1024',
-          ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
-        },
-        stdin: Readable.from(['']),
-        stdout,
-        stderr,
-      });
-      return { code, stdout: out, stderr: err };
-    }
+    const admin = (args: string[]) => runAdminCommand(args, { ...adminEnvOf(server), SCRYPT_COST: '1024' });
 
     const isRegistered = async (camNumber: string) =>
       (

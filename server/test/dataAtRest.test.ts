@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { createAccount } from './support/accountsFixture.js';
-import { call } from './accounts-client.js';
+import { call } from './support/accountsClient.js';
 
 /** Everything in the data folder is the owner's alone, whatever the umask of the machine. */
 describe('the data folder of a server started on a fresh machine', () => {

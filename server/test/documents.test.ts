@@ -1,42 +1,19 @@
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, jsonOf, sendRaw } from './support/rawHttp.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 
 /** A request sent byte for byte, so paths like ".." and bodies that are not JSON reach the server unchanged. */
-function raw(
+async function raw(
   server: TestServer,
   method: string,
   path: string,
   body?: string,
   type = 'application/json',
   token?: string,
-) {
-  return new Promise<{ status: number; body: { error?: { code: string } } }>((resolve, reject) => {
-    const url = new URL(server.url);
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method,
-        path,
-        headers: {
-          ...(body === undefined ? {} : { 'content-type': type }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : {} });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+): Promise<{ status: number; body: { error?: { code: string } } }> {
+  const headers = { ...(body === undefined ? {} : { 'content-type': type }), ...bearer(token) };
+  return jsonOf(await sendRaw(server.url, { method, path, headers, body }), {});
 }
 
 describe('documents over HTTP', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { mailText } from './support/mailSink.js';
 import { hashCode } from '../src/functions/verificationCodes.js';
-import { PASSWORD, call, freshEmail, post, request, signUp } from './accounts-client.js';
+import { PASSWORD, call, freshEmail, post, request, signUp } from './support/accountsClient.js';
 
 const TEN_MINUTES = 10 * 60 * 1000;
 const ONE_HOUR = 60 * 60 * 1000;

@@ -1,21 +1,21 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileIn } from '../src/storage/sqlite/openSqlite.js';
 import type { PostgresStorage } from '../src/storage/postgres/openPostgres.js';
+import { adminEnvOf, runAdminProcess } from './support/adminCommand.js';
 import { serverEngines } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { createAccount, type TestAccount } from './support/accountsFixture.js';
-import { registrationDate, dayKeyIn } from './support/today.js';
+import { dayKeyIn } from './support/today.js';
+import { validEntry } from './support/entries.js';
 
 /*
  * The admin command line imports a large fleet into the database the server is using. The
  * server must go on answering every request promptly, writes included.
  */
 
-const cli = path.join(import.meta.dirname, '../src/admin/cli.ts');
 const assets = 25_000;
 
 let server: TestServer;
@@ -55,22 +55,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       return file;
     }
 
-    function runImport(file: string): Promise<{ code: number; stderr: string }> {
-      return new Promise((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', cli, 'fleet:import', file], {
-          env: {
-            ...process.env,
-            DATA_DIR: server.dataDir,
-            ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
-          },
-          stdio: ['ignore', 'ignore', 'pipe'],
-        });
-        let stderr = '';
-        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-        child.on('error', reject);
-        child.on('close', (code) => resolve({ code: code ?? -1, stderr }));
-      });
-    }
+    const runImport = (file: string) => runAdminProcess(['fleet:import', file], adminEnvOf(server));
 
     interface Timing {
       status: number;
@@ -90,19 +75,15 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       const worker = async () => {
         while (!until()) {
           const door = `W${++n}`;
-          const entry = {
+          const entry = validEntry(operator, {
             id: door,
-            CAM: operator.camNumber,
-            Date: registrationDate(0),
-            OperatorPhoneNumber: operator.phoneNumber,
             rigNumber: 'r',
             HM: String(n),
             'Carrier HM': '1',
             Long: 1,
             Lat: 1,
             Rig: 'r',
-            Shift: 'Dayshift',
-          };
+          });
           const headers = { authorization: `Bearer ${operator.token}`, 'content-type': 'application/json' };
           await timed(() => fetch(`${server.url}/health`));
           await timed(() =>
@@ -169,19 +150,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
             method: 'PUT',
             headers: { authorization: `Bearer ${operator.token}`, 'content-type': 'application/json' },
             body: JSON.stringify({
-              data: {
-                id: 'HELD1',
-                CAM: operator.camNumber,
-                Date: registrationDate(0),
-                OperatorPhoneNumber: operator.phoneNumber,
-                rigNumber: null,
-                HM: '1',
-                'Carrier HM': null,
-                Long: null,
-                Lat: null,
-                Rig: null,
-                Shift: 'Dayshift',
-              },
+              data: validEntry(operator, { id: 'HELD1', HM: '1' }),
             }),
           });
           expect(write.status).toBe(503);

@@ -3,12 +3,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { hashCode } from '../src/functions/verificationCodes.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
+import { runAdminCommand } from './support/adminCommand.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
 import { rawGet, sendAlone, type JsonAnswer } from './support/rawHttp.js';
 import { freePort } from './support/testServer.js';
@@ -115,12 +114,8 @@ const signIn = (instance: Instance, from?: string, address = email) =>
 
 /** `npm run admin` on the instances' database, as an operator runs it beside them. */
 async function admin(databaseUrl: string, args: string[]): Promise<{ code: number; stderr: string }> {
-  const stderr = new PassThrough();
-  let err = '';
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const env = { DATABASE_URL: databaseUrl, DATA_DIR: os.tmpdir() };
-  const code = await runAdmin(args, { env, stdin: Readable.from(['']), stdout: new PassThrough(), stderr });
-  return { code, stderr: err };
+  const { code, stderr } = await runAdminCommand(args, { DATABASE_URL: databaseUrl, DATA_DIR: os.tmpdir() });
+  return { code, stderr };
 }
 
 /** A verified account with its directory entry, signed in on `instance`; its token. */

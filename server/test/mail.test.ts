@@ -8,7 +8,7 @@ import { createMailer } from '../src/mail/createMailer.js';
 import { passwordResetMail, verificationCodeMail } from '../src/mail/accountMails.js';
 import { mailText, startMailSink, type MailSink } from './support/mailSink.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
-import { call, signUp } from './accounts-client.js';
+import { call, signUp } from './support/accountsClient.js';
 
 function capturingLog() {
   const lines: string[] = [];

@@ -1,11 +1,13 @@
-import http from 'node:http';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
-import { PASSWORD, post, signUp } from './accounts-client.js';
+import { PASSWORD, post, signUp } from './support/accountsClient.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
+import type { JsonValue } from '../src/storage/Storage.js';
+import { validEntry } from './support/entries.js';
+import { bearer, jsonOf, sendRaw } from './support/rawHttp.js';
 import { serverEngines } from './support/engines.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -30,54 +32,20 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
       await server?.close();
     });
 
-    function entry(me: TestAccount, days = 0, changes: Record<string, unknown> = {}) {
-      return {
-        id: 'ATC12',
-        CAM: me.camNumber,
-        Date: registrationDate(days),
-        OperatorPhoneNumber: me.phoneNumber,
-        rigNumber: null,
-        HM: '1200',
-        'Carrier HM': null,
-        Long: null,
-        Lat: null,
-        Rig: null,
-        Shift: 'Dayshift',
-        ...changes,
-      };
-    }
+    const entry = (me: TestAccount, days = 0, changes: Record<string, JsonValue> = {}) =>
+      validEntry(me, { Date: registrationDate(days), ...changes });
 
     /** A raw request: the path exactly as given (no normalising), any body text. */
-    function raw(
+    async function raw(
       method: string,
       path: string,
       options: { token?: string; body?: string } = {},
     ): Promise<{ status: number; body: { error?: { code?: string } } & Record<string, unknown> }> {
-      return new Promise((resolve, reject) => {
-        const url = new URL(server.url);
-        const request = http.request(
-          {
-            host: url.hostname,
-            port: url.port,
-            method,
-            path,
-            headers: {
-              ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-              ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-            },
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.on('end', () => {
-              const text = Buffer.concat(chunks).toString('utf8');
-              resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : {} });
-            });
-          },
-        );
-        request.on('error', reject);
-        request.end(options.body);
-      });
+      const headers = {
+        ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...bearer(options.token),
+      };
+      return jsonOf(await sendRaw(server.url, { method, path, headers, body: options.body }), {});
     }
 
     describe('an equality filter with a number', () => {
@@ -110,6 +78,39 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
           }),
           { numRuns: 150 },
         );
+      });
+    });
+
+    describe('an equality filter on a field', () => {
+      const query = (field: string) =>
+        api(server, 'GET', `/v1/documents/Operations?field=${encodeURIComponent(field)}&equals=true`, {
+          as: maintenance,
+        });
+      const refused = (c: string) => c < ' ' || (c >= '\x7f' && c < '\xa0') || '"\\/'.includes(c);
+      const characters = [...Array.from({ length: 0xa0 }, (_, i) => String.fromCharCode(i)), 'é', '🚜'];
+
+      // A path expression is only read where a row is compared.
+      beforeAll(async () => {
+        await server.storage.documents.set('Operations', 'F1', { id: 'F1', Shift: 'Dayshift' });
+      });
+
+      it('ending in a backslash is refused as an invalid argument', async () => {
+        const answer = await query('a\\');
+        expect(answer.status).toBe(400);
+        expect(answer.body.error.code).toBe('invalid-argument');
+      });
+
+      it('is answered or refused by each character it holds, never failed', async () => {
+        const wrong = [];
+        for (const c of characters) {
+          for (const field of [c, `a${c}`, `${c}b`]) {
+            const { status, body } = await query(field);
+            const expected = refused(c) || field === '.' ? 400 : 200;
+            if (status !== expected || (status === 400 && body.error.code !== 'invalid-argument'))
+              wrong.push(`${JSON.stringify(field)}: ${status}`);
+          }
+        }
+        expect(wrong).toEqual([]);
       });
     });
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type AccountOptions, type TestAccount } from './support/accountsFixture.js';
-import { dayKeyOf, isDayKey } from '../src/rules/hourMeterEntry.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
+import type { JsonValue } from '../src/storage/Storage.js';
+import { validEntry } from './support/entries.js';
 
 let server: TestServer;
 const company = () => server.config.companyEmailDomain;
@@ -55,21 +56,18 @@ const day = dayKeyIn(0);
 const date = registrationDate(0, '14:22:33.123456');
 
 /** A well-formed hour-meter entry of `me` for ATC12 on the night shift. */
-function entry(me: Me, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function entry(me: Me, changes: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return validEntry(me, {
     id: 'ATC12',
-    CAM: me.camNumber,
     Date: date,
-    OperatorPhoneNumber: me.phoneNumber,
     rigNumber: 'rig 7',
-    HM: '1200',
     'Carrier HM': '88',
     Long: 46.6753,
     Lat: 24.7136,
     Rig: 'rig 7',
     Shift: 'Nightshift',
     ...changes,
-  };
+  });
 }
 
 function without(record: Record<string, unknown>, key: string): Record<string, unknown> {
@@ -578,12 +576,55 @@ const table: Array<[string, Who, Build, number]> = [
   ['an operator reads a day', 'operator', () => hourMeters(day), REFUSED],
   ['an unverified maintenance account reads a day', 'unverifiedMaintenance', () => hourMeters(day), REFUSED],
   ['an anonymous caller reads a day', 'anonymous', () => hourMeters(day), SIGN_IN],
+  ...(
+    [
+      ['sets a service interval', () => interval],
+      ['reads the service intervals', () => ({ method: 'GET', path: '/v1/documents/MaintenanceIntervals' })],
+      ['records a service', (me: Me) => service(me)],
+      ['reads the services', () => ({ method: 'GET', path: '/v1/documents/MaintenanceServices' })],
+      [
+        "reads a door's readings",
+        () => ({ method: 'GET', path: '/v1/equipment/ATC12/readings?from=2026-01-01&to=2026-01-31' }),
+      ],
+      ['reads the maintenance plan', () => ({ method: 'GET', path: '/v1/maintenance/plan' })],
+    ] as Array<[string, Build]>
+  ).flatMap(([what, build]): Array<[string, Who, Build, number]> => [
+    [`a maintenance account ${what}`, 'maintenance', build, ALLOWED],
+    [`an operator ${what}`, 'operator', build, REFUSED],
+    [`an unverified maintenance account ${what}`, 'unverifiedMaintenance', build, REFUSED],
+    [`an anonymous caller ${what}`, 'anonymous', build, SIGN_IN],
+  ]),
+  [
+    "a maintenance account records a service in another's name",
+    'maintenance',
+    () => service({ email: 'someone@orven.example' } as Me),
+    MALFORMED,
+  ],
 ];
+
+const interval: Call = {
+  method: 'PUT',
+  path: `/v1/documents/MaintenanceIntervals/${encodeURIComponent('category:Mobile%20Crane')}`,
+  body: { data: { category: 'Mobile Crane', every: 250, warn: 25 } },
+};
+const service = (me: Me): Call => ({
+  method: 'POST',
+  path: '/v1/documents/MaintenanceServices',
+  body: { data: { door: 'ATC12', HM: 1250, day: '2026-01-05', by: me.email } },
+});
 
 /** Everything the API could change, as one comparable text. */
 async function snapshot(): Promise<string> {
   const { documents, trees } = server.storage;
-  const collections = ['UserRoles', 'RegisteredCamNumbers', 'ExceptionsLogger', 'Operations', 'Secrets'];
+  const collections = [
+    'UserRoles',
+    'RegisteredCamNumbers',
+    'ExceptionsLogger',
+    'Operations',
+    'Secrets',
+    'MaintenanceIntervals',
+    'MaintenanceServices',
+  ];
   return JSON.stringify({
     documents: await Promise.all(collections.map((name) => documents.list(name))),
     assets: await trees.read('assets', []),
@@ -708,28 +749,4 @@ describe('CAM number lookups from one client', () => {
       expect((await api(limited, 'GET', doc('Operations'), { as: maintenance })).status).toBe(200);
     }
   });
-});
-
-describe('the day key of a registration', () => {
-  it.each([
-    ['2024-03-05 14:22:33.123456', '5-3-2024'],
-    ['2024-11-15 08:00:00.000', '15-11-2024'],
-    ['2025-01-09 23:59:59.999', '9-1-2025'],
-    ['2024-02-29 12:00:00.000', '29-2-2024'],
-    ['2023-02-29 12:00:00.000', null],
-    ['2024-13-01 12:00:00.000', null],
-    ['2024-03-05 24:00:00.000', null],
-    ['2024-03-05 14:22:33', null],
-    ['2024-03-05T14:22:33.123', null],
-  ])('of %s is %s', (date, dayKey) => {
-    expect(dayKeyOf(date)).toBe(dayKey);
-    if (dayKey) expect(isDayKey(dayKey)).toBe(true);
-  });
-
-  it.each(['05-3-2024', '5-03-2024', '30-2-2024', '5-3', 'ATC12', '5-3-02024'])(
-    'does not take %s for a day',
-    (key) => {
-      expect(isDayKey(key)).toBe(false);
-    },
-  );
 });

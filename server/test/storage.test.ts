@@ -93,6 +93,22 @@ describe.each(engines)('$name storage', (engine) => {
           expect(await found('7')).toEqual(['7']);
           expect(await found(7)).toEqual([7]);
         });
+
+        it('finds a field by its name whatever characters it holds', async () => {
+          // Every printable character of ASCII, alone, first and last, beside a few that parsers trip on.
+          const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
+          const characters = [...printable, 'é', '漢', '🚜', '\u2028', '\u00a0'];
+          const fields = characters.flatMap((c) => [c, `a${c}`, `${c}b`, `$.${c}"${c}\\`]);
+          const data = Object.fromEntries(fields.map((field) => [field, field]));
+          await storage.documents.set('Fields', 'all', data);
+          await storage.documents.set('Fields', 'none', {});
+          const missed = [];
+          for (const field of fields) {
+            const found = await storage.documents.query('Fields', field, field);
+            if (found.length !== 1) missed.push(field);
+          }
+          expect(missed).toEqual([]);
+        });
       });
 
       it('creates a document once and keeps the first', async () => {

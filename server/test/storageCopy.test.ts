@@ -1,25 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/runAdmin.js';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage, TreeName } from '../src/storage/Storage.js';
 import { treeJson } from '../src/storage/treeValue.js';
+import { runAdminCommand as admin } from './support/adminCommand.js';
 import { freshDatabase, needsPostgres, testDatabaseUrl, type TestDatabase } from './support/engines.js';
-
-async function admin(args: string[], env: Record<string, string>) {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runAdmin(args, { env, stdin: Readable.from(['']), stdout, stderr });
-  return { code, stdout: out, stderr: err };
-}
 
 /** Everything a storage holds that the tests below put there, in a form to compare. */
 async function contents(storage: Storage) {

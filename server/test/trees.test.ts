@@ -5,6 +5,7 @@ import { GroupCommit } from '../src/storage/sqlite/GroupCommit.js';
 import { SqliteTreeStore, leavesBelowSql } from '../src/storage/sqlite/SqliteTreeStore.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
+import { validEntry } from './support/entries.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 
 function memoryTrees(): { db: Database.Database; trees: TreeStore } {
@@ -95,19 +96,15 @@ describe('trees over HTTP', () => {
   });
 
   it('answers a write with what the store now holds', async () => {
-    const entry = {
+    const entry = validEntry(operator, {
       id: 'DT123',
-      CAM: operator.camNumber,
       Date: registrationDate(0, '07:00:00.000'),
-      OperatorPhoneNumber: operator.phoneNumber,
       rigNumber: 'r1',
       HM: '10',
-      'Carrier HM': null,
       Long: 46,
       Lat: 24,
       Rig: 'r1',
-      Shift: 'Dayshift',
-    };
+    });
     const answer = await api(server, 'PUT', `/v1/trees/hourmeters/${dayKeyIn(0)}/DT123/Dayshift`, {
       as: operator,
       body: { value: entry },

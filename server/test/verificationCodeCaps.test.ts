@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatCode } from '../src/functions/verificationCodes.js';
 import { mailText, type ReceivedMail } from './support/mailSink.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
-import { call, postFrom, signUp } from './accounts-client.js';
+import { call, postFrom, signUp } from './support/accountsClient.js';
 import { serverEngines } from './support/engines.js';
 
 /*

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { chromium, type Browser } from '@playwright/test';
 import QRCode from 'qrcode';
 
 export interface ClipOptions {
@@ -36,4 +37,20 @@ export function writeQrLabelClip(file: string, text: string | null, options: Cli
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+/** A Chromium whose camera shows the clip `clip`, with the permission prompt answered yes. */
+export function launchWithCamera(
+  launchOptions: Parameters<typeof chromium.launch>[0],
+  clip: string,
+): Promise<Browser> {
+  return chromium.launch({
+    ...launchOptions,
+    args: [
+      ...(launchOptions?.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
 }

@@ -61,6 +61,8 @@ export class AuthenticationManager {
   private readonly auth: Auth;
   private readonly functions: Functions;
   private readonly companyEmailDomain: string;
+  /** The user-directory read of one `user`: the three lookups of a sign-in share it. */
+  private directoryRead: { user: User; document: Promise<Record<string, unknown> | null> } | null = null;
 
   constructor(services: AuthenticationManagerServices = {}) {
     this.documentStore = services.documentStore ?? getFirestore();
@@ -192,9 +194,8 @@ export class AuthenticationManager {
   private async userDirectoryValue(key: 'Role' | 'phoneNumber' | 'CAM#'): Promise<string | null> {
     if (!this.user) return null;
     try {
-      const snapshot = await this.documentStore.collection('UserRoles').doc(this.user.uid).get();
-      if (!snapshot.exists) return null;
-      const value = snapshot.data()?.[key];
+      const document = await this.userDirectoryDocument(this.user);
+      const value = document?.[key];
       if (value === undefined || value === null) return null;
       if (typeof value !== 'string') throw new Error(`"${key}" is not a text`);
       return value;
@@ -202,5 +203,21 @@ export class AuthenticationManager {
       consoleLog(String(error));
       return null;
     }
+  }
+
+  /**
+   * The user's directory document (null when there is none), read once per signed-in user: a
+   * silent network then costs one time-out, not three, and a sign-in one round trip.
+   */
+  private userDirectoryDocument(user: User): Promise<Record<string, unknown> | null> {
+    if (this.directoryRead?.user !== user) {
+      const document = this.documentStore
+        .collection('UserRoles')
+        .doc(user.uid)
+        .get()
+        .then((snapshot) => (snapshot.exists ? (snapshot.data() ?? null) : null));
+      this.directoryRead = { user, document };
+    }
+    return this.directoryRead.document;
   }
 }

@@ -1,4 +1,5 @@
-import { dayKeyOfDateTime, dayMonthYearText, parseIsoDateTime } from './isoDateTime';
+import { dayKey, type EntryJson, type Shift } from '@orven/contract';
+import { dayMonthYearText, parseIsoDateTime } from './isoDateTime';
 
 /** The shift of a registration; entries hold the stored text, never the member's name. */
 export class OperationsShift {
@@ -10,25 +11,11 @@ export class OperationsShift {
     readonly name: 'dayshift' | 'nightshift',
     readonly index: number,
     /** "Dayshift" or "Nightshift": the entry's "Shift" and the last segment of its hour-meter path. */
-    readonly text: 'Dayshift' | 'Nightshift',
+    readonly text: Shift,
   ) {}
 }
 
-/** The stored form of an entry: always these eleven keys, in this order, absent values as null. */
-// A type, not an interface, so that it passes as a plain map of keys to values.
-export type EntryJson = {
-  id: string | null;
-  CAM: string | null;
-  Date: string | null;
-  OperatorPhoneNumber: string | null;
-  rigNumber: string | null;
-  HM: string | null;
-  'Carrier HM': string | null;
-  Long: number | null;
-  Lat: number | null;
-  Rig: string | null;
-  Shift: string | null;
-};
+export type { EntryJson };
 
 export interface EntryFields {
   camNumber?: string | null;
@@ -56,7 +43,7 @@ export function isCraneEquipment(doorNumber: string): boolean {
 /** The hour-meter store's day key of a date text (5-3-2024), or null when the text is no ISO 8601 date-time. */
 export function dayKeyOf(date: string): string | null {
   const dateTime = parseIsoDateTime(date);
-  return dateTime && dayKeyOfDateTime(dateTime);
+  return dateTime && dayKey(dateTime);
 }
 
 /**

@@ -1,11 +1,14 @@
 /**
- * A strict reader of ISO 8601 date-times, the same in every engine (Date.parse accepts far more
- * and differently from one engine to the next).
+ * A strict reader of ISO 8601 and RFC 3339 date-times, the same in every engine (Date.parse
+ * accepts far more and differently from one engine to the next).
  *
- * Accepted: "YYYY-MM-DD", optionally followed by "T" or a blank and "HH:MM", "HH:MM:SS" or
- * "HH:MM:SS" with a fraction of 1 to 6 digits after "." or ","; then optionally a zone: "Z", or
- * "+HH", "+HHMM", "+HH:MM" (or "-"). A date-time with a zone is read as that instant in UTC;
- * without one it is a local wall-clock time, kept as written.
+ * Accepted: a calendar date, extended "YYYY-MM-DD" or basic "YYYYMMDD", alone or followed by "T"
+ * (either case; a blank too in the extended form) and a time of the same form: "hh", "hh:mm" or
+ * "hh:mm:ss" ("hh", "hhmm", "hhmmss"), its last part with a fraction after "." or ",". Then
+ * optionally a zone: "Z" (either case), or "+hh", "+hhmm", "+hh:mm" (or "-"). "24:00" is the end of
+ * the day, and a leap second (":60") is held in the second before it, so that it keeps its day.
+ * A date-time with a zone is read as that instant in UTC; without one it is a local wall-clock
+ * time, kept as written.
  */
 export interface IsoDateTime {
   readonly year: number;
@@ -20,8 +23,13 @@ export interface IsoDateTime {
   readonly isUtc: boolean;
 }
 
-const pattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+// Date and time are both extended or both basic, as ISO 8601 asks; the zone may be either.
+const extended =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2}))?)?(?:[.,](\d+))?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const basic =
+  /^(\d{4})(\d{2})(\d{2})(?:[Tt](\d{2})(?:(\d{2})(\d{2})?)?(?:[.,](\d+))?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+const microsPerSecond = 1_000_000;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
@@ -30,7 +38,7 @@ function daysInMonth(year: number, month: number): number {
 
 /** The zone's offset from UTC in minutes, or null when it is out of range. */
 function offsetMinutes(zone: string): number | null {
-  if (zone === 'Z') return 0;
+  if (zone === 'Z' || zone === 'z') return 0;
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
   const hours = Number(digits.slice(0, 2));
@@ -39,26 +47,39 @@ function offsetMinutes(zone: string): number | null {
   return sign * (hours * 60 + minutes);
 }
 
+/** A fraction of the time's last part, in microseconds (digits past the microsecond are dropped). */
+function fractionMicros(digits: string | undefined, unitMicros: number): number {
+  if (digits === undefined) return 0;
+  if (unitMicros === microsPerSecond) return Number(digits.slice(0, 6).padEnd(6, '0'));
+  return Math.floor(Number(`0.${digits.slice(0, 15)}`) * unitMicros);
+}
+
 /** The date-time that `text` names, or null when it is not one of the accepted forms or no real moment. */
 export function parseIsoDateTime(text: string): IsoDateTime | null {
-  const match = pattern.exec(text);
+  const match = extended.exec(text) ?? basic.exec(text);
   if (!match) return null;
   const [year, month, day] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   const hour = Number(match[4] ?? 0);
   const minute = Number(match[5] ?? 0);
   const second = Number(match[6] ?? 0);
-  const microsecond = Number((match[7] ?? '').padEnd(6, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const zone = match[8];
-  if (zone === undefined) return { year, month, day, hour, minute, second, microsecond, isUtc: false };
-
-  const offset = offsetMinutes(zone);
+  const unitMicros =
+    match[6] !== undefined
+      ? microsPerSecond
+      : match[5] !== undefined
+        ? 60 * microsPerSecond
+        : 3600 * microsPerSecond;
+  const fraction = fractionMicros(match[7], unitMicros);
+  if (minute > 59 || second > 60) return null;
+  if (hour > 24 || (hour === 24 && (minute > 0 || second > 0 || fraction > 0))) return null;
+  const offset = match[8] === undefined ? 0 : offsetMinutes(match[8]);
   if (offset === null) return null;
+
   // setUTCFullYear, unlike Date.UTC, takes years below 100 as they are.
   const instant = new Date(0);
   instant.setUTCFullYear(year, month - 1, day);
-  instant.setUTCHours(hour, minute - offset, second, 0);
+  const micros = fraction + Math.min(second, 59) * microsPerSecond;
+  instant.setUTCHours(hour, minute - offset, 0, Math.floor(micros / 1000));
   return {
     year: instant.getUTCFullYear(),
     month: instant.getUTCMonth() + 1,
@@ -66,8 +87,8 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
     hour: instant.getUTCHours(),
     minute: instant.getUTCMinutes(),
     second: instant.getUTCSeconds(),
-    microsecond,
-    isUtc: true,
+    microsecond: instant.getUTCMilliseconds() * 1000 + (micros % 1000),
+    isUtc: match[8] !== undefined,
   };
 }
 
@@ -88,9 +109,4 @@ export function registrationDateText(moment: Date, microseconds = 0): string {
 /** "dd-MM-yyyy", the day of a read-back entry. */
 export function dayMonthYearText(dateTime: IsoDateTime): string {
   return `${two(dateTime.day)}-${two(dateTime.month)}-${String(dateTime.year).padStart(4, '0')}`;
-}
-
-/** The day key of the hour-meter store: day-month-year without leading zeros (5-3-2024). */
-export function dayKeyOfDateTime(dateTime: IsoDateTime): string {
-  return `${dateTime.day}-${dateTime.month}-${dateTime.year}`;
 }

@@ -19,6 +19,8 @@ export interface CloudDependencies {
   /** Where the sign-in is kept across restarts; in memory (lost at exit) when not given. */
   preferences?: KeyValueStore;
   fetch?: typeof fetch;
+  /** Longest wait of a request without progress; the client's default when not given. */
+  timeoutMs?: number;
   /** Apps other than the default one, e.g. a second client in a test. */
   name?: string;
 }
@@ -47,6 +49,7 @@ export class CloudApp {
     this.http = new HttpClient({
       baseUrl: options.baseUrl,
       fetch: dependencies.fetch,
+      timeoutMs: dependencies.timeoutMs,
       session: {
         token: () => this.session.token,
         refused: (token) => this.session.refused(token),

@@ -1,5 +1,5 @@
 import { isObject } from './http';
-import { compareKeys } from './keyOrder';
+import { compareKeys } from '@orven/contract';
 
 /**
  * The value at one place of a tree store as read. Children come in the realtime database's key

@@ -1,11 +1,9 @@
+import { decodeTimestamp, encodeTimestamp, timestampKey } from '@orven/contract';
 import { CloudError } from './errors';
 import { Timestamp } from './Timestamp';
 
 /** A document's fields. Dates and timestamps may appear anywhere inside; they come back as `Timestamp`. */
 export type DocumentData = { [field: string]: unknown };
-
-/** On the wire a timestamp is {"$timestamp": "<ISO 8601 UTC with milliseconds>"}. */
-const TIMESTAMP_KEY = '$timestamp';
 
 /** The JSON form of `data`; refuses what the store cannot keep instead of silently dropping it. */
 export function encodeDocumentData(data: DocumentData, where: string): Record<string, unknown> {
@@ -30,8 +28,8 @@ function encodeValue(value: unknown, where: string): unknown {
     if (!Number.isFinite(value)) throw unstorable(value, where);
     return value;
   }
-  if (value instanceof Timestamp) return { [TIMESTAMP_KEY]: isoOf(Math.floor(value.toMillis()), where) };
-  if (value instanceof Date) return { [TIMESTAMP_KEY]: isoOf(value.getTime(), where) };
+  if (value instanceof Timestamp) return timestampOf(Math.floor(value.toMillis()), where);
+  if (value instanceof Date) return timestampOf(value.getTime(), where);
   if (Array.isArray(value)) return value.map((item, index) => encodeValue(item, `${where}[${index}]`));
   if (isPlainObject(value)) return encodeObject(value, where);
   throw unstorable(value, where);
@@ -41,7 +39,7 @@ function encodeObject(value: Record<string, unknown>, where: string): Record<str
   const encoded: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     // The marker key would make the object read back as a timestamp.
-    if (key === TIMESTAMP_KEY)
+    if (key === timestampKey)
       throw new CloudError('invalid-argument', `The field name "${key}" is reserved (${where})`);
     encoded[key] = encodeValue(item, `${where}.${key}`);
   }
@@ -52,9 +50,9 @@ function decodeValue(value: unknown, where: string): unknown {
   if (Array.isArray(value)) return value.map((item) => decodeValue(item, where));
   if (!isPlainObject(value)) return value;
   const keys = Object.keys(value);
-  if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
-    const millis = typeof value[TIMESTAMP_KEY] === 'string' ? Date.parse(value[TIMESTAMP_KEY]) : NaN;
-    if (Number.isNaN(millis)) {
+  if (keys.length === 1 && keys[0] === timestampKey) {
+    const millis = decodeTimestamp(value);
+    if (millis === null) {
       throw new CloudError('invalid-response', `The portal cloud sent a malformed timestamp (${where})`);
     }
     return Timestamp.fromMillis(millis);
@@ -64,10 +62,10 @@ function decodeValue(value: unknown, where: string): unknown {
   return decoded;
 }
 
-function isoOf(millis: number, where: string): string {
-  const date = new Date(millis);
-  if (Number.isNaN(date.getTime())) throw new CloudError('invalid-argument', `Invalid date (${where})`);
-  return date.toISOString();
+function timestampOf(millis: number, where: string): unknown {
+  const timestamp = encodeTimestamp(millis);
+  if (timestamp === null) throw new CloudError('invalid-argument', `Invalid date (${where})`);
+  return timestamp;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

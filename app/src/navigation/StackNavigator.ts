@@ -88,6 +88,14 @@ export class StackNavigator {
     this.notify();
   }
 
+  /**
+   * A route's screen as a page opened directly: it carries no route name. A wrong name or
+   * argument throws here, before the stack is touched.
+   */
+  pageOf(name: string, argument?: unknown): Page {
+    return { element: this.resolve(name, argument), argument };
+  }
+
   pushPage(page: Page): void {
     this.pushEntry(this.entryOf(page));
   }

@@ -5,7 +5,7 @@ import type { Scale } from '../platform/scaling';
 import './augment';
 import { accentFill, cssColorOf, hexOf, orvenScheme, type ColorScheme } from './colorScheme';
 import { varelaRound } from './fonts';
-import { defaultSmallBody, textRoles } from './textRoles';
+import { defaultSmallBody, fieldHelperFontSize, textRoles } from './textRoles';
 
 export interface ThemeOptions {
   /**
@@ -25,6 +25,10 @@ const fieldCornerRadius = 5;
 export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions = {}): Theme {
   const scheme = options.scheme ?? orvenScheme;
   const roles = textRoles(scale);
+  const smallBody = defaultSmallBody(scale);
+  const labelSize = smallBody.fontSize as number;
+  // A floating label is drawn at three quarters of its size.
+  const floatingLabelSize = 0.75 * labelSize;
   const container = options.portalContainer;
   const inColumn = container ? { defaultProps: { container } } : {};
 
@@ -43,7 +47,7 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
       ...roles,
       // Plain text takes the body-medium role; body2 stays the toolkit's small body style.
       body1: roles.bodyMedium,
-      body2: defaultSmallBody,
+      body2: smallBody,
     },
     components: {
       MuiTypography: {
@@ -65,7 +69,7 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
               {
                 props: { variant: 'outlined' },
                 style: {
-                  ...defaultSmallBody,
+                  ...smallBody,
                   borderRadius: fieldCornerRadius,
                   backgroundColor: accent,
                   // The olive primary reads at 2.7:1 on the blue fill; the dark text colour at 7:1.
@@ -81,6 +85,13 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
         styleOverrides: {
           root: {
             borderRadius: fieldCornerRadius,
+            // The notch's hidden legend holds the label's text in the floating label's font and
+            // size, so the gap fits the label whatever the input text around it.
+            [`& .${outlinedInputClasses.notchedOutline} > legend`]: {
+              fontFamily: smallBody.fontFamily,
+              letterSpacing: smallBody.letterSpacing,
+              fontSize: `${floatingLabelSize}px`,
+            },
             [`&.${outlinedInputClasses.focused}:not(.${outlinedInputClasses.error}) .${outlinedInputClasses.notchedOutline}`]:
               { borderColor: accent },
           },
@@ -89,14 +100,23 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
       MuiInputLabel: {
         styleOverrides: {
           root: {
-            ...defaultSmallBody,
+            ...smallBody,
+            // Centred on the outline at any size, as the toolkit's 9 units are at 14.
+            [`&.${inputLabelClasses.shrink}.${inputLabelClasses.outlined}`]: {
+              transform: `translate(14px, ${(-9 * labelSize) / 14}px) scale(0.75)`,
+            },
             [`&.${inputLabelClasses.focused}:not(.${inputLabelClasses.error})`]: { color: accentText },
           },
         },
       },
       MuiInputAdornment: {
         styleOverrides: {
-          root: { '& .MuiTypography-root': defaultSmallBody },
+          root: { '& .MuiTypography-root': smallBody },
+        },
+      },
+      MuiFormHelperText: {
+        styleOverrides: {
+          root: { fontSize: fieldHelperFontSize(scale) },
         },
       },
       MuiDialog: inColumn,

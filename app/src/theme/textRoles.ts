@@ -44,11 +44,21 @@ export function textRoles(scale: Pick<Scale, 'sp'>): Record<TextRole, CSSPropert
   };
 }
 
-/** The toolkit's default small body text (unscaled): outlined-button labels, field labels, suffixes. */
-export const defaultSmallBody: CSSProperties = {
-  fontFamily: toolkitFont,
-  fontSize: '0.875rem',
-  fontWeight: 400,
-  lineHeight: 1.43,
-  letterSpacing: '0.01071em',
-};
+/**
+ * The toolkit's default small body text (14), its size scaled like every font: outlined-button
+ * labels, field labels, suffixes.
+ */
+export function defaultSmallBody(scale: Pick<Scale, 'sp'>): CSSProperties {
+  return {
+    fontFamily: toolkitFont,
+    fontSize: scale.sp(14),
+    fontWeight: 400,
+    lineHeight: 1.43,
+    letterSpacing: '0.01071em',
+  };
+}
+
+/** The toolkit's caption size (12), scaled: the helper and error texts under a field. */
+export function fieldHelperFontSize(scale: Pick<Scale, 'sp'>): number {
+  return scale.sp(12);
+}

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { logoImageUrl } from '../assets/images';
+import { useScale } from './ScaleRoot';
 
 const turn = keyframes`
   from { transform: rotate(0deg); }
@@ -10,6 +11,7 @@ const turn = keyframes`
 /** Sine ease-in-out, as Material's `easeInOutSine`. */
 export const sineEaseInOut = 'cubic-bezier(0.37, 0, 0.63, 1)';
 
+// Design units; the ring is drawn in the square's own units and scales with it.
 const square = 200;
 const logo = 60;
 const ringRadius = 70;
@@ -21,11 +23,13 @@ const gap = circumference / 2 - arc;
 /** The splash's spinner: the logo in a ring of two arcs that turns one way, then back. */
 export function LogoSpinner() {
   const theme = useTheme();
+  const { w, h } = useScale();
+  const [width, height] = [w(square), h(square)];
   return (
     <Box
       role="progressbar"
       aria-label="Loading"
-      sx={{ position: 'relative', width: square, height: square, flexShrink: 0 }}
+      sx={{ position: 'relative', width: `${width}px`, height: `${height}px`, flexShrink: 0 }}
     >
       <Box
         component="svg"
@@ -34,8 +38,8 @@ export function LogoSpinner() {
         sx={{
           position: 'absolute',
           inset: 0,
-          width: square,
-          height: square,
+          width: `${width}px`,
+          height: `${height}px`,
           animation: `${turn} 2s ${sineEaseInOut} infinite alternate`,
         }}
       >
@@ -56,10 +60,10 @@ export function LogoSpinner() {
         alt="ORVEN logo"
         sx={{
           position: 'absolute',
-          left: (square - logo) / 2,
-          top: (square - logo) / 2,
-          width: logo,
-          height: logo,
+          left: `${w((square - logo) / 2)}px`,
+          top: `${h((square - logo) / 2)}px`,
+          width: `${w(logo)}px`,
+          height: `${h(logo)}px`,
           objectFit: 'contain',
         }}
       />

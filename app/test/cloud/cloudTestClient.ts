@@ -70,6 +70,35 @@ export async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+/**
+ * A portal cloud for the suite that takes every connection and never answers, keeping the
+ * request lines ("GET /v1/…") it was sent.
+ */
+export function useSilentServer(): { readonly url: string; readonly requestLines: readonly string[] } {
+  let server: net.Server;
+  const sockets = new Set<net.Socket>();
+  const requestLines: string[] = [];
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('data', (chunk) => {
+        requestLines.push(...(chunk.toString('latin1').match(/^(GET|POST|PUT|PATCH) \S+/gm) ?? []));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    sockets.forEach((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return {
+    get url() {
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    requestLines,
+  };
+}
+
 /** Collects what an auth-state listener is given. */
 export function recorder<T>() {
   const seen: T[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Auth, User } from '../../src/cloud';
 import { accountMenuHeader } from '../../src/Views/Home/accountMenuHeader';
 import { logOut } from '../../src/Views/Home/AccountMenu';
-import { SignInWatch, signInWatchLine } from '../../src/Views/Home/SignInWatch';
+import { SignInWatch, signInWatchLine } from '../../src/Controller/SignInWatch';
 
 const user = (fields: Partial<User> = {}): User => ({
   uid: 'u1',

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { getAuth, getDatabase, getFirestore, getFunctions, type CloudApp } from '../../src/cloud';
 import { AuthenticationManager } from '../../src/Controller/AuthenticationManager';
 import { HourMeterEntryController } from '../../src/Controller/HourMeterEntryController';
+import { LastHourMeterClient } from '../../src/Controller/LastHourMeterClient';
+import { LastReadingLookup } from '../../src/Controller/LastReadings';
 import { LocationController } from '../../src/Controller/LocationController';
 import { dayKeyOf, OperationsShift } from '../../src/Model/HourMeterEntry';
 import type { DevicePosition, LocationService } from '../../src/platform/location';
@@ -11,7 +13,8 @@ import {
   isValidDoorNumber,
   operationsTexts,
 } from '../../src/Views/Home/HomeOperationsState';
-import { signInWatchLine } from '../../src/Views/Home/SignInWatch';
+import { operationsHomeServices } from '../../src/Views/Home/operationsHomeServices';
+import { signInWatchLine } from '../../src/Controller/SignInWatch';
 import {
   newClient,
   PASSWORD,
@@ -83,19 +86,22 @@ async function openScreen(
   manager.phoneNumber = profile.phoneNumber;
   manager.camNumber = profile['CAM#'];
   const screen = { banners: [], redirects: 0, profile, app } as unknown as Screen;
-  screen.state = new _OperationsAttendacePageState({
-    manager,
-    auth: getAuth(app),
-    replaceWithLogin: () => (screen.redirects += 1),
-    showBanner: (kind, message) => screen.banners.push([kind, message]),
-    entryController: new HourMeterEntryController({
-      documentStore: getFirestore(app),
-      hourMeterStore: getDatabase(app, '/v1/trees/hourmeters'),
+  screen.state = new _OperationsAttendacePageState(
+    operationsHomeServices({
+      manager,
+      auth: getAuth(app),
+      replaceWithLogin: () => (screen.redirects += 1),
+      showBanner: (kind, message) => screen.banners.push([kind, message]),
+      entryController: new HourMeterEntryController({
+        documentStore: getFirestore(app),
+        hourMeterStore: getDatabase(app, '/v1/trees/hourmeters'),
+      }),
+      lastReadings: new LastReadingLookup({ client: new LastHourMeterClient(getFunctions(app)) }),
+      locationController: new LocationController(options.location ?? device().service),
+      afterFrame: (callback) => setTimeout(callback, 0),
+      now: options.now,
     }),
-    locationController: new LocationController(options.location ?? device().service),
-    afterFrame: (callback) => setTimeout(callback, 0),
-    now: options.now,
-  });
+  );
   let redraws = 0;
   screen.state.subscribe(() => (redraws += 1));
   screen.redraws = () => redraws;

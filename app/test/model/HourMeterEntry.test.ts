@@ -7,7 +7,7 @@ import {
   isCraneEquipment,
   OperationsShift,
 } from '../../src/Model/HourMeterEntry';
-import { parseIsoDateTime, registrationDateText } from '../../src/Model/isoDateTime';
+import { registrationDateText } from '../../src/Model/isoDateTime';
 
 const registered = new Entry({
   camNumber: 'CAM7781',
@@ -153,51 +153,5 @@ describe('day keys', () => {
 
   it('has none for a text that is no date-time', () => {
     expect(dayKeyOf('5-3-2024')).toBeNull();
-  });
-});
-
-describe('ISO 8601 reader', () => {
-  it.each([
-    ['2024-03-05', [2024, 3, 5, 0, 0, 0, 0, false]],
-    ['2024-03-05 14:22', [2024, 3, 5, 14, 22, 0, 0, false]],
-    ['2024-03-05T14:22:33', [2024, 3, 5, 14, 22, 33, 0, false]],
-    ['2024-03-05 14:22:33.1', [2024, 3, 5, 14, 22, 33, 100000, false]],
-    ['2024-03-05 14:22:33.123', [2024, 3, 5, 14, 22, 33, 123000, false]],
-    ['2024-03-05 14:22:33.123456', [2024, 3, 5, 14, 22, 33, 123456, false]],
-    ['2024-03-05 14:22:33,5', [2024, 3, 5, 14, 22, 33, 500000, false]],
-    ['2024-03-05T14:22:33Z', [2024, 3, 5, 14, 22, 33, 0, true]],
-    ['2024-03-05T14:22:33.5+03:00', [2024, 3, 5, 11, 22, 33, 500000, true]],
-    ['2024-03-05T01:00:00+0230', [2024, 3, 4, 22, 30, 0, 0, true]],
-    ['2024-03-05T22:00-05', [2024, 3, 6, 3, 0, 0, 0, true]],
-    ['2024-02-29 00:00:00', [2024, 2, 29, 0, 0, 0, 0, false]],
-    ['0099-01-01T00:00:00Z', [99, 1, 1, 0, 0, 0, 0, true]],
-  ])('reads %s', (text, fields) => {
-    const [year, month, day, hour, minute, second, microsecond, isUtc] = fields;
-    expect(parseIsoDateTime(text)).toEqual({ year, month, day, hour, minute, second, microsecond, isUtc });
-  });
-
-  it.each([
-    ['the day-first form', '05-03-2024'],
-    ['a day key', '5-3-2024'],
-    ['an empty text', ''],
-    ['a two-digit year', '24-03-05'],
-    ['a month 13', '2024-13-01'],
-    ['February 29th of a common year', '2023-02-29 10:00:00'],
-    ['April 31st', '2024-04-31'],
-    ['hour 24', '2024-03-05 24:00:00'],
-    ['minute 60', '2024-03-05 10:60:00'],
-    ['a leap second', '2024-03-05 10:00:60'],
-    ['seven fraction digits', '2024-03-05 14:22:33.1234567'],
-    ['a fraction without digits', '2024-03-05 14:22:33.'],
-    ['a lone hour', '2024-03-05T14'],
-    ['a zone of 24 hours', '2024-03-05T14:00+24:00'],
-    ['two blanks', '2024-03-05  14:22:33'],
-    ['a trailing blank', '2024-03-05 14:22:33 '],
-    ['a lower-case t', '2024-03-05t14:22:33'],
-    ['an English date', 'March 5, 2024'],
-    ['a slash date', '2024/03/05'],
-    ['non-ASCII digits', '٢٠٢٤-03-05'],
-  ])('refuses %s', (_what, text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
   });
 });

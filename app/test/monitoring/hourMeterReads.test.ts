@@ -51,6 +51,23 @@ describe('the registrations of one day', () => {
     expect(entries && entries[0]!.date).toBe('05-03-2024');
   });
 
+  it('reads every ISO 8601 form of "Date", to its day', async () => {
+    await context.server.storage.trees.write('hourmeters', ['27-2-2012'], {
+      A1: { Dayshift: stored('A1', 'Dayshift', { Date: '20120227T132700' }) },
+      A2: { Dayshift: stored('A2', 'Dayshift', { Date: '2012-02-27T14Z' }) },
+      A3: { Dayshift: stored('A3', 'Dayshift', { Date: '2012-02-27' }) },
+      A4: { Dayshift: stored('A4', 'Dayshift', { Date: '2012-02-27t14:30:00,5+03:00' }) },
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const entries = await (await maintenanceController()).getHistoricalAttendance('27-2-2012');
+    expect(entries && entries.map((entry) => `${entry.id} ${entry.date}`)).toEqual([
+      'A1 27-02-2012',
+      'A2 27-02-2012',
+      'A3 27-02-2012',
+      'A4 27-02-2012',
+    ]);
+  });
+
   it.each([
     ['a day nobody registered on', null, 'nothing'],
     [

@@ -1,5 +1,4 @@
-import net, { type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getAuth, getFirestore, getFunctions, MemoryKeyValueStore, type CloudApp } from '../../src/cloud';
 import { AuthenticationManager } from '../../src/Controller/AuthenticationManager';
 import { LastLookup, type LookedUp } from '../../src/Controller/LastLookup';
@@ -7,7 +6,7 @@ import {
   _OnboardingPageState,
   onboardingFailureMessage,
 } from '../../src/Views/Onboarding/OnboardingPageState';
-import { closedPortUrl, newClient, useTestServer } from '../cloud/cloudTestClient';
+import { closedPortUrl, newClient, useSilentServer, useTestServer } from '../cloud/cloudTestClient';
 
 useTestServer();
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -55,16 +54,7 @@ const savedOperator: LookedUp = {
   camNumber: 'CAM4242',
 };
 
-let silent: net.Server;
-const sockets = new Set<net.Socket>();
-beforeAll(async () => {
-  silent = net.createServer((socket) => sockets.add(socket));
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-});
-afterAll(async () => {
-  sockets.forEach((socket) => socket.destroy());
-  await new Promise<void>((resolve) => silent.close(() => resolve()));
-});
+const silent = useSilentServer();
 
 describe('a start without network', () => {
   it('opens the Operations home with the phone and CAM numbers of the last lookup', async () => {
@@ -82,9 +72,8 @@ describe('a start without network', () => {
   });
 
   it('does not wait out the request timeouts of a portal cloud that never answers', async () => {
-    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const started = Date.now();
-    const { replaced } = await route(await startedEarlierOn(url), savedOperator, 200);
+    const { replaced } = await route(await startedEarlierOn(silent.url), savedOperator, 200);
     expect(replaced.map(([name]) => name)).toEqual(['Operations']);
     expect(Date.now() - started).toBeLessThan(3000);
   });

@@ -35,9 +35,13 @@ describe('notification banners', () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'Failed to Connect to to Internet.\nPlease check your Internet Connection',
     );
-    act(() => vi.advanceTimersByTime(4999));
+    act(() => {
+      vi.advanceTimersByTime(4999);
+    });
     expect(screen.getByRole('alert')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -56,14 +60,20 @@ describe('notification banners', () => {
     act(() => {
       service.show({ kind: 'error', message: 'first' });
     });
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     act(() => {
       service.show({ kind: 'error', message: 'second' });
     });
     expect(screen.getAllByRole('alert').map((banner) => banner.textContent)).toEqual(['first', 'second']);
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(screen.getAllByRole('alert').map((banner) => banner.textContent)).toEqual(['second']);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

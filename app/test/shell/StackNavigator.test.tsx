@@ -67,6 +67,16 @@ describe('the stack operations', () => {
     expect(navigator.top.name).toBeNull();
   });
 
+  it("opens a route's screen as a page without its name, and refuses a wrong name before touching the stack", () => {
+    const navigator = newNavigator();
+    const manager = { label: 'manager' };
+    navigator.pushPage(navigator.pageOf('B', manager));
+    expect(names(navigator)).toEqual(['first', null]);
+    expect(navigator.top.argument).toBe(manager);
+    expect(() => navigator.pageOf('/B')).toThrow('No route named "/B"');
+    expect(names(navigator)).toEqual(['first', null]);
+  });
+
   it('leaves the stack alone when a route name is wrong', () => {
     const navigator = newNavigator();
     expect(() => navigator.replace('/A')).toThrow('No route named "/A"');

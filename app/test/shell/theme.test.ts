@@ -48,9 +48,10 @@ describe('the theme', () => {
     expect(colours).toEqual(['#000000', undefined, '#000000', '#000000', '#000000']);
   });
 
-  it('keeps the toolkit default small body style for button and field labels', () => {
+  it('draws button and field labels in the toolkit small body style, scaled by the width ratio', () => {
     const theme = createOrvenTheme(createScale({ width: 720, height: 780 }));
-    expect(theme.typography.body2.fontSize).toBe(createTheme().typography.body2.fontSize);
+    expect(theme.typography.body2.fontFamily).toBe(createTheme().typography.body2.fontFamily);
+    expect(theme.typography.body2.fontSize).toBe(28);
   });
 
   it('writes the half-transparent blue as a CSS colour, and the seed as #rrggbb', () => {

@@ -23,6 +23,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
   const tooMany = (seconds: number) =>
     new HttpError(429, 'resource-exhausted', `Too many attempts; try again in ${seconds} s`);
   const bodyAddress = (request: { body: unknown }) => addressIn(request.body);
+  // A phone gets a prompt 503 rather than silence past its time-out when the hash queue is long.
+  const hashWait = { maxWaitMs: config.signInQueueMaxWaitMs };
 
   async function startSession(user: UserRecord) {
     const token = newToken();
@@ -58,7 +60,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
         new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists');
       // Checked before the costly hash; createUser settles a race between two sign-ups.
       if (await storage.accounts.findUserByEmail(body.email)) throw inUse();
-      const passwordHash = await hashPassword(body.password, config.scryptCost);
+      const passwordHash = await hashPassword(body.password, config.scryptCost, hashWait);
       const user = await storage.accounts.createUser({
         uid: newUid(),
         email: body.email,
@@ -88,7 +90,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
       const user = await storage.accounts.findUserByEmail(body.email);
       if (!user) throw new HttpError(404, 'user-not-found', 'No account has this e-mail address');
       // The password first, so that only its holder learns that an account is disabled.
-      if (!(await verifyPassword(body.password, user.passwordHash))) {
+      if (!(await verifyPassword(body.password, user.passwordHash, hashWait))) {
         throw new HttpError(401, 'wrong-password', 'The password is wrong');
       }
       if (user.disabled) throw new HttpError(403, 'user-disabled', 'This account is disabled');

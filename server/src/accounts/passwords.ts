@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { hashConcurrency } from '../threadPool.js';
+import { HashQueue } from './hashQueue.js';
 
 /*
  * Stored form: scrypt$N$r$p$salt$hash (salt and hash base64url), so the cost can be raised later
@@ -15,27 +16,12 @@ const MAX_COST = 2 ** 20;
 const MAX_BLOCK_SIZE = 32;
 const MAX_PARALLELISM = 16;
 
-/*
- * Hashes wait in one first-come queue and at most `hashConcurrency()` run at once: each takes a
- * core for half a second, so a burst of sign-ins at shift change is served in arrival order with
- * every core busy, while file work keeps a thread of the pool.
- */
-const running = { count: 0 };
-const waiting: Array<() => void> = [];
-let concurrency: number | null = null;
+let queue: HashQueue | null = null;
+const hashQueue = () => (queue ??= new HashQueue(hashConcurrency()));
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  concurrency ??= hashConcurrency();
-  if (running.count >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running.count++;
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, so no later arrival can overtake it.
-    const next = waiting.shift();
-    if (next) next();
-    else running.count--;
-  }
+/** How long an asker may wait for its hash; beyond it, a HashQueueFullError at once. None: no limit. */
+export interface HashOptions {
+  maxWaitMs?: number;
 }
 
 function scrypt(
@@ -45,22 +31,33 @@ function scrypt(
   N: number,
   r: number,
   p: number,
+  options: HashOptions,
 ): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses above maxmem (32 MiB by default).
   const maxmem = 256 * N * r * p;
-  return inTurn(
+  return hashQueue().run(
     () =>
       new Promise((resolve, reject) => {
         crypto.scrypt(password, salt, keyLength, { N, r, p, maxmem }, (error, key) =>
           error ? reject(error) : resolve(key),
         );
       }),
+    options.maxWaitMs,
   );
 }
 
-export async function hashPassword(password: string, cost: number): Promise<string> {
+/** Times one hash at `cost` in the background, so the first burst of sign-ins is already estimated. */
+export function timeOneHash(cost: number): void {
+  void hashPassword('calibration', cost).catch(() => {});
+}
+
+export async function hashPassword(
+  password: string,
+  cost: number,
+  options: HashOptions = {},
+): Promise<string> {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  const hash = await scrypt(password, salt, KEY_LENGTH, cost, BLOCK_SIZE, PARALLELISM);
+  const hash = await scrypt(password, salt, KEY_LENGTH, cost, BLOCK_SIZE, PARALLELISM, options);
   return [
     'scrypt',
     cost,
@@ -72,7 +69,11 @@ export async function hashPassword(password: string, cost: number): Promise<stri
 }
 
 /** False for a wrong password and for anything that is not a hash of ours. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  options: HashOptions = {},
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
@@ -92,6 +93,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
     salt.length > 0 &&
     expected.length >= 16;
   if (!sane) return false;
-  const actual = await scrypt(password, salt, expected.length, N, r, p);
+  const actual = await scrypt(password, salt, expected.length, N, r, p, options);
   return crypto.timingSafeEqual(actual, expected);
 }

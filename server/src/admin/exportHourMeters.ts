@@ -1,11 +1,10 @@
+import { dayKey, type EntryKey } from '@orven/contract';
 import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { csvRecord } from './csv.js';
 
-export const EXPORT_HEADER = [
-  'Day',
-  'Door#',
-  'Shift',
+/** The entry's columns after the day, door and shift, with their stored keys as headers. */
+const ENTRY_KEYS: readonly EntryKey[] = [
   'Date',
   'CAM',
   'OperatorPhoneNumber',
@@ -15,7 +14,7 @@ export const EXPORT_HEADER = [
   'Lat',
   'Long',
 ];
-const ENTRY_KEYS = ['Date', 'CAM', 'OperatorPhoneNumber', 'Rig', 'HM', 'Carrier HM', 'Lat', 'Long'];
+export const EXPORT_HEADER = ['Day', 'Door#', 'Shift', ...ENTRY_KEYS];
 
 /** About ten years; a longer range is almost surely a typo in a year. */
 export const MAX_EXPORT_DAYS = 3660;
@@ -31,10 +30,10 @@ export function parseDay(text: string, option: string): number {
   return day;
 }
 
-/** The hour-meter store's day key: day-month-year without leading zeros, 5-3-2024. */
+/** The hour-meter store's key of a day given as midnight UTC. */
 export function dayKeyOf(day: number): string {
   const date = new Date(day);
-  return `${date.getUTCDate()}-${date.getUTCMonth() + 1}-${date.getUTCFullYear()}`;
+  return dayKey({ year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() });
 }
 
 export function dayKeysBetween(from: number, to: number): string[] {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { JsonObject, Storage } from '../storage/Storage.js';
-import { dayKeyOf, isDayKey, isEntryId, shifts } from '../rules/hourMeterEntry.js';
+import { dayKeyOfRegistrationDate, isDayKey, shifts } from '@orven/contract';
+import { isEntryId } from '../rules/hourMeterEntry.js';
 import { AdminError } from './AdminError.js';
 import { CsvError, parseCsv } from './csv.js';
 import { EXPORT_HEADER, isFormulaLike } from './exportHourMeters.js';
@@ -93,7 +94,7 @@ function entryOfRow(
   if (!(shifts as readonly string[]).includes(shift))
     throw new Error(`"Shift" must be Dayshift or Nightshift, got "${shift}"`);
   const date = text(cell('Date'));
-  if (date !== null && dayKeyOf(date) !== day)
+  if (date !== null && dayKeyOfRegistrationDate(date) !== day)
     throw new Error(
       `"Date" must be a local date-time "YYYY-MM-DD HH:MM:SS.mmm" on the day ${day}, got "${date}"`,
     );

@@ -23,6 +23,7 @@ import { setUpDemo } from './demo.js';
 import { dayKeysBetween, exportHourMeters, parseDay, type ExportSink } from './exportHourMeters.js';
 import { describeLabels, writeFleetLabels } from './fleetLabels.js';
 import { describeImport, importFleet } from './importFleet.js';
+import { checkFleetFileSize } from './fleetFileSize.js';
 import { describeHourMeterImport, importHourMeters } from './importHourMeters.js';
 import { listIntervals, setServiceInterval } from './pmCommands.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
@@ -160,8 +161,9 @@ const commands: Record<string, Command> = {
     say(io, `Released the CAM number ${camNumber}${held}`);
   },
 
-  async 'fleet:import'({ args, io, storage }) {
+  async 'fleet:import'({ args, io, config, storage }) {
     const [file] = parseArguments(args, { positionals: 1 }).positionals as [string];
+    checkFleetFileSize(file, config.fleetFileMaxBytes);
     say(io, describeImport(await importFleet(storage(), file, io.stderr)));
   },
 

@@ -36,7 +36,8 @@ function parseEquality(query: EqualityQuery): { field: string; value: JsonPrimit
   if (query.field === undefined || query.equals === undefined)
     throw badRequest('Give both "field" and "equals"');
   const field = requireDocumentName(query.field, 'field');
-  if (field.includes('"')) throw badRequest('A queried field may not contain a double quote');
+  // The app's field names hold neither; refused, they can never reach an engine's path syntax.
+  if (/["\\]/.test(field)) throw badRequest('A queried field may not contain a double quote or a backslash');
   let value: unknown;
   try {
     value = JSON.parse(query.equals);

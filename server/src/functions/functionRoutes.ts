@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../ServerContext.js';
 import { addressIn, limitPerClientAndAddress } from '../accounts/requestLimits.js';
-import { StorageBusyError } from '../storage/Storage.js';
+import { isOutOfSpace, StorageBusyError } from '../storage/Storage.js';
+import { outOfSpaceMessage, outOfSpaceRetryAfterSeconds } from '../http/outOfSpace.js';
 import { parseData, type Callable } from './Callable.js';
 import { FunctionsError, httpStatusOf, statusForHttp } from './FunctionsError.js';
 import { lastHourMeter } from './lastHourMeter.js';
@@ -64,6 +65,13 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
       .status(503)
       .header('retry-after', '1')
       .send({ error: { status: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
+  }
+  if (isOutOfSpace(error)) {
+    request.log.error({ err: error }, 'the disk is full');
+    return reply
+      .status(503)
+      .header('retry-after', outOfSpaceRetryAfterSeconds)
+      .send({ error: { status: 'unavailable', message: outOfSpaceMessage } });
   }
   if (error instanceof FunctionsError) {
     return reply.status(error.httpStatus).send({ error: { status: error.status, message: error.message } });

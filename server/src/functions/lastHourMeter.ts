@@ -1,6 +1,7 @@
+import { dayKeyOfRegistrationDate } from '@orven/contract';
 import { z } from 'zod';
 import { Access } from '../rules/access.js';
-import { dayKeyOf, isEntryId } from '../rules/hourMeterEntry.js';
+import { isEntryId } from '../rules/hourMeterEntry.js';
 import type { JsonValue } from '../storage/Storage.js';
 import { parseData, type Callable, type CallContext } from './Callable.js';
 import { FunctionsError } from './FunctionsError.js';
@@ -39,6 +40,6 @@ export const lastHourMeter: Callable = async (data, call) => {
   return {
     HM: textOrNull(entry['HM']),
     carrierHM: textOrNull(entry['Carrier HM']),
-    day: date === null ? null : dayKeyOf(date),
+    day: date === null ? null : dayKeyOfRegistrationDate(date),
   };
 };

@@ -1,4 +1,4 @@
-import type { JsonValue, Storage, StoredDocument } from '../storage/Storage.js';
+import type { JsonValue, Storage, StoredDocument, StoredReading } from '../storage/Storage.js';
 import { intervalIdOf, intervalsCollection, servicesCollection } from '../rules/maintenance.js';
 import { counts, withFlags } from './doorReadings.js';
 import { hourMeterValue, type Flag, type FlagSettings } from './readingFlags.js';
@@ -33,10 +33,10 @@ export interface PlanSettings extends FlagSettings {
  * at two shifts a day, and the one before them.
  */
 const recentCount = 64;
-/** Readings looked at for the first that counts, when no service is recorded. */
+/** Readings looked at for the first that counts. */
 const firstCount = 20;
-/** Doors worked on at once: as many as a PostgreSQL pool serves side by side. */
-const doorsAtOnce = 8;
+/** Doors whose readings are asked for at once. */
+const doorsAtOnce = 250;
 
 const isObject = (value: JsonValue | undefined): value is { [key: string]: JsonValue } =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -114,13 +114,15 @@ export async function maintenancePlan(
   }
   for (let start = 0; start < stale.length; start += doorsAtOnce) {
     const batch = stale.slice(start, start + doorsAtOnce);
-    const facts = await Promise.all(batch.map((door) => doorFacts(storage, door, settings)));
+    const ends = await storage.readings.endsOf(batch, { last: recentCount, first: firstCount });
+    for (const door of batch) {
+      const { last, first } = ends.get(door)!;
+      const facts = doorFacts(last, first, settings);
+      byDoor.set(door, facts);
+      made.push({ door, version: summaries.get(door)?.version ?? 0, summary: JSON.stringify(facts) });
+    }
     // SQLite answers at once: other requests get their turn between batches.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    batch.forEach((door, index) => {
-      byDoor.set(door, facts[index]!);
-      made.push({ door, version: summaries.get(door)?.version ?? 0, summary: JSON.stringify(facts[index]) });
-    });
   }
   await storage.readings.saveSummaries(made);
   const items = [...planned].map(([door, { category, interval }]) => {
@@ -158,11 +160,8 @@ interface DoorFacts {
 
 const settingsKey = (settings: FlagSettings) => `${settings.jumpMarginHours}/${settings.farKm}`;
 
-async function doorFacts(storage: Storage, door: string, settings: FlagSettings): Promise<DoorFacts> {
-  const [recent, first] = await Promise.all([
-    storage.readings.before(door, '9999-12-32', recentCount),
-    storage.readings.first(door, firstCount),
-  ]);
+/** The facts of a door from its last readings (newest first) and its first (oldest first). */
+function doorFacts(recent: StoredReading[], first: StoredReading[], settings: FlagSettings): DoorFacts {
   const latestIndex = recent.findIndex((reading) => reading.voided === null);
   const current = recent.find(counts);
   const firstCounting = first.find(counts);

@@ -1,64 +1,14 @@
+import { dayKeyOfRegistrationDate, dayOfKey, shifts, type EntryKey } from '@orven/contract';
 import { badRequest, permissionDenied } from '../http/errors.js';
 import type { JsonValue } from '../storage/Storage.js';
 import type { Profile } from './access.js';
 import { requireNumberOrNull, requireText, requireTextOrNull } from './validation.js';
 
-/** The stored form of an hour-meter entry, the same in the "Operations" documents and the hour-meter store. */
-export const entryKeys = [
-  'id',
-  'CAM',
-  'Date',
-  'OperatorPhoneNumber',
-  'rigNumber',
-  'HM',
-  'Carrier HM',
-  'Long',
-  'Lat',
-  'Rig',
-  'Shift',
-] as const;
-
-export const shifts = ['Dayshift', 'Nightshift'] as const;
-
 /** An entry's id is an upper-cased door number. */
 const entryId = /^[A-Z0-9]{1,16}$/;
 
-// Local date-time as the app writes it: milliseconds, and microseconds when they are not zero.
-const registrationDate = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-function isCalendarDay(year: number, month: number, day: number): boolean {
-  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
-}
-
 export function isEntryId(id: string): boolean {
   return entryId.test(id);
-}
-
-/** The day key of a registration date ("2024-03-05 14:22:33.123" gives "5-3-2024"), or null when it is not one. */
-export function dayKeyOf(date: string): string | null {
-  const match = registrationDate.exec(date);
-  if (!match) return null;
-  const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (!isCalendarDay(year, month, day) || hours > 23 || minutes > 59 || seconds > 59) return null;
-  return `${day}-${month}-${year}`;
-}
-
-/** Whether `key` names a day of the hour-meter store: day-month-year, no leading zeros, a real date. */
-export function isDayKey(key: string): boolean {
-  const match = /^([1-9]\d?)-([1-9]\d?)-([1-9]\d{0,3})$/.exec(key);
-  return match !== null && isCalendarDay(Number(match[3]), Number(match[2]), Number(match[1]));
 }
 
 /** How far ahead of the server's day an entry may lie: the phone's clock may be in a zone further east. */
@@ -70,7 +20,7 @@ let today = { from: 0, until: 0, utc: 0 };
 
 /** Days from the server's local day at `now` to the day `dayKey` (negative: before). */
 export function daysFromToday(dayKey: string, now: number): number {
-  const [day, month, year] = dayKey.split('-').map(Number) as [number, number, number];
+  const { year, month, day } = dayOfKey(dayKey);
   if (now < today.from || now >= today.until) {
     const at = new Date(now);
     const [y, m, d] = [at.getFullYear(), at.getMonth(), at.getDate()];
@@ -112,12 +62,12 @@ export function checkEntry(
   owner: Profile,
   window: { now: number; limits: { registrationDaysBack: number } },
 ): CheckedEntry {
-  const value = (key: (typeof entryKeys)[number]) => entry[key] ?? null;
+  const value = (key: EntryKey) => entry[key] ?? null;
   const id = requireText(value('id'), 'id');
   if (!isEntryId(id))
     throw badRequest('"id" must be the upper-cased door number: letters A-Z and digits, 1 to 16');
   const date = requireText(value('Date'), 'Date');
-  const dayKey = dayKeyOf(date);
+  const dayKey = dayKeyOfRegistrationDate(date);
   if (dayKey === null) throw badRequest('"Date" must be a real local date-time "YYYY-MM-DD HH:MM:SS.mmm"');
   requireDayInWindow(dayKey, window);
   const shift = requireText(value('Shift'), 'Shift');

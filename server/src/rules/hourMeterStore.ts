@@ -1,6 +1,7 @@
+import { entryKeys, isDayKey } from '@orven/contract';
 import { badRequest, permissionDenied } from '../http/errors.js';
 import { verifiedAs } from './access.js';
-import { checkEntry, entryKeys, isDayKey, requireDayInWindow } from './hourMeterEntry.js';
+import { checkEntry, requireDayInWindow } from './hourMeterEntry.js';
 import type { StoreRules } from './storeRules.js';
 import { isRecord } from './validation.js';
 

@@ -1,7 +1,8 @@
+import { entryKeys } from '@orven/contract';
 import { badRequest } from '../http/errors.js';
 import { verifiedAs } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
-import { checkEntry, entryKeys } from './hourMeterEntry.js';
+import { checkEntry } from './hourMeterEntry.js';
 import { requireExactKeys } from './validation.js';
 
 /** The latest registration per equipment: operators set their own entries, maintenance reads them. */

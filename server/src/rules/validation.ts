@@ -1,3 +1,4 @@
+import { decodeTimestamp } from '@orven/contract';
 import { badRequest } from '../http/errors.js';
 import type { JsonValue } from '../storage/Storage.js';
 
@@ -47,17 +48,9 @@ export function requireNumberOrNull(value: JsonValue | undefined, key: string, l
   return value;
 }
 
-const isoMilliseconds = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
 /** A typed timestamp: exactly {"$timestamp": "<ISO 8601 UTC with milliseconds>"}, naming a real instant. */
 export function isTimestamp(value: JsonValue | undefined): boolean {
-  if (!isRecord(value)) return false;
-  const keys = Object.keys(value);
-  const iso = value['$timestamp'];
-  if (keys.length !== 1 || typeof iso !== 'string' || !isoMilliseconds.test(iso)) return false;
-  const instant = new Date(iso);
-  // Round-tripping rejects impossible dates such as February 30th, which Date would roll over.
-  return !Number.isNaN(instant.getTime()) && instant.toISOString() === iso;
+  return decodeTimestamp(value) !== null;
 }
 
 export function requireTimestamp(value: JsonValue | undefined, key: string): void {

@@ -165,10 +165,32 @@ export interface RateLimitCounters {
 
 /** The database is held by another writer past the wait the server allows; try again shortly. */
 export class StorageBusyError extends Error {
-  constructor() {
-    super('The database is busy');
+  constructor(message = 'The database is busy') {
+    super(message);
   }
 }
+
+/** The database server cannot be reached (down, restarting, or the connection lost): answered as busy. */
+export class StorageUnreachableError extends StorageBusyError {
+  constructor() {
+    super('The database is unreachable');
+  }
+}
+
+/** The database cannot be used as it is (damaged, or a folder it cannot write); the message says why, in one line. */
+export class StorageRefused extends Error {}
+
+/** The disk holding the database has no room for the write; it works again once space is freed. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('The disk of the database is full');
+  }
+}
+
+/** A write refused for want of disk space: the database's, or a file's (ENOSPC, a quota, a size limit). */
+export const isOutOfSpace = (error: unknown) =>
+  error instanceof StorageFullError ||
+  ['ENOSPC', 'EDQUOT', 'EFBIG'].includes(String((error as { code?: unknown } | null)?.code));
 
 export type TreeName = 'assets' | 'hourmeters';
 
@@ -255,6 +277,11 @@ export interface ReadingStore {
   before(door: string, day: string, count: number): Promise<StoredReading[]>;
   /** The door's first `count` readings, oldest first. */
   first(door: string, count: number): Promise<StoredReading[]>;
+  /** For each of the doors, its last readings (newest first) and its first (oldest first), as many as `counts` says. */
+  endsOf(
+    doors: readonly string[],
+    counts: { last: number; first: number },
+  ): Promise<Map<string, { last: StoredReading[]; first: StoredReading[] }>>;
   /** Marks the reading voided (or, with null, counting again) and audits it; false when there is no such reading. */
   setVoided(
     key: { door: string; day: string; shift: string },
@@ -286,5 +313,7 @@ export interface Storage {
   directory: DirectoryStore;
   allowances: AllowanceStore;
   versions?: Versions;
+  /** True while writes fail for want of disk space; asks the disk again each time it was. */
+  outOfSpace?: () => Promise<boolean>;
   close(): void;
 }

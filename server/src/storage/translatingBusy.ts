@@ -1,8 +1,20 @@
-import { StorageBusyError } from './Storage.js';
+import { StorageBusyError, StorageFullError } from './Storage.js';
 
-/** Every method of a store, with the engine's busy errors (as `isBusy` tells them) turned into the port's. */
-export function translatingBusy<T extends object>(store: T, isBusy: (error: unknown) => boolean): T {
-  const translated = (error: unknown) => (isBusy(error) ? new StorageBusyError() : error);
+/**
+ * Every method of a store, with the engine's busy errors and, where the engine tells them, its
+ * out-of-space errors turned into the port's: `isBusy` tells the busy ones, or gives the port's
+ * error itself where it says more (an unreachable database).
+ */
+export function translatingBusy<T extends object>(
+  store: T,
+  isBusy: (error: unknown) => boolean | StorageBusyError,
+  isFull: (error: unknown) => boolean = () => false,
+): T {
+  const translated = (error: unknown) => {
+    const busy = isBusy(error);
+    if (busy) return busy === true ? new StorageBusyError() : busy;
+    return isFull(error) ? new StorageFullError() : error;
+  };
   const prototype = Object.getPrototypeOf(store) as object;
   for (const name of Object.getOwnPropertyNames(prototype)) {
     const method = (store as Record<string, unknown>)[name];

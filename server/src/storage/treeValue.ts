@@ -1,3 +1,4 @@
+import { compareKeys } from '@orven/contract';
 import type { JsonPrimitive, JsonValue } from './Storage.js';
 
 /**
@@ -143,29 +144,6 @@ function setOwn(node: TreeObject, key: string, value: JsonValue): void {
   }
 }
 
-const int32Like = /^-?0*\d{1,10}$/;
-
-function asInt32(key: string): number | null {
-  if (!int32Like.test(key)) return null;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
-}
-
-/**
- * The realtime database's child order: keys that read as 32-bit integers first, numerically
- * (the shorter text first when equal, so "1" before "01"), then all other keys compared by
- * UTF-16 code units.
- */
-export function compareTreeKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const aInt = asInt32(a);
-  const bInt = asInt32(b);
-  if (aInt !== null && bInt !== null) return aInt === bInt ? a.length - b.length : aInt - bInt;
-  if (aInt !== null) return -1;
-  if (bInt !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
 /**
  * JSON text of a tree value with every object's keys in the realtime database's order. Plain
  * `JSON.stringify` cannot do it: JavaScript objects put array-index keys first on their own terms.
@@ -173,14 +151,14 @@ export function compareTreeKeys(a: string, b: string): number {
 export function treeJson(value: JsonValue): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   const node = value as { [key: string]: JsonValue };
-  const keys = Object.keys(node).sort(compareTreeKeys);
+  const keys = Object.keys(node).sort(compareKeys);
   return `{${keys.map((key) => `${JSON.stringify(key)}:${treeJson(node[key] as JsonValue)}`).join(',')}}`;
 }
 
 /** `treeJson` of an object in parts that join to the same text: "{", one part per child, "}". */
 export function* treeJsonParts(value: { [key: string]: JsonValue } | JsonValue[]): Generator<string> {
   const node = value as { [key: string]: JsonValue };
-  const keys = Object.keys(node).sort(compareTreeKeys);
+  const keys = Object.keys(node).sort(compareKeys);
   yield '{';
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as string;

@@ -1,10 +1,11 @@
 import http from 'node:http';
 import fc from 'fast-check';
 import { hashToken, newToken } from '../../src/http/caller.js';
-import type { JsonValue } from '../../src/storage/Storage.js';
 import { createAccount, type TestAccount } from './accountsFixture.js';
 import type { TestServer } from './testServer.js';
-import { dayKeyIn, registrationDate } from './today.js';
+import { dayKeyIn } from './today.js';
+import { validEntry } from './entries.js';
+import { sendRaw } from './rawHttp.js';
 
 /*
  * Hostile requests for every route of the API: malformed JSON, wrong kinds, oversized and deeply
@@ -134,7 +135,25 @@ const query = fc.oneof(
   fc.constant(''),
   fc
     .record({
-      field: fc.oneof(fc.constantFrom('CAM#', 'id', 'HM', '__proto__'), fc.string({ maxLength: 300 })),
+      field: fc.oneof(
+        fc.constantFrom(
+          'CAM#',
+          'id',
+          'HM',
+          '__proto__',
+          'a\\',
+          '$',
+          '$.a',
+          'a"',
+          '"',
+          '[0]',
+          'a.b',
+          '\\u0000',
+        ),
+        fc.string({ maxLength: 300 }),
+        // Any code point, in any place: JSON path syntax, escapes, and what lies beyond ASCII.
+        fc.string({ unit: 'binary', maxLength: 120 }),
+      ),
       equals: fc.oneof(
         fc.constantFrom('1e999', '-1e999', 'NaN', 'true', 'null', '', '0x10', '9'.repeat(400)),
         fc.string({ maxLength: 300 }),
@@ -142,7 +161,17 @@ const query = fc.oneof(
       ),
     })
     .map(({ field, equals }) => `?field=${encodeURIComponent(field)}&equals=${encodeURIComponent(equals)}`),
-  fc.constantFrom('?field=a&field=b', '?equals=1', '?field=CAM%23', '?%ZZ=1', '?field[]=x'),
+  fc.constantFrom(
+    '?field=a&field=b',
+    '?equals=1',
+    '?field=CAM%23',
+    '?%ZZ=1',
+    '?field[]=x',
+    // Bytes that are no UTF-8: a lone surrogate, a stray continuation, an overlong dot.
+    '?field=a%ED%A0%80&equals=1',
+    '?field=%FF&equals=1',
+    '?field=%C0%AE&equals=1',
+  ),
 );
 
 const route = fc.oneof(
@@ -174,19 +203,13 @@ const nested = (depth: number, open: string, close: string, inner = '0') =>
 
 /** A registration that the rules would accept from the operator, to be bent out of shape. */
 function entryOf(callers: FuzzCallers) {
-  return {
+  return validEntry(callers.operator, {
     id: 'EQ1',
-    CAM: callers.operator.camNumber,
-    Date: registrationDate(0),
-    OperatorPhoneNumber: callers.operator.phoneNumber,
     rigNumber: 'R1',
-    HM: '1200',
-    'Carrier HM': null,
     Long: 46.7,
     Lat: 24.6,
     Rig: 'R1',
-    Shift: 'Dayshift',
-  } as Record<string, JsonValue>;
+  });
 }
 
 function bodies(callers: FuzzCallers): fc.Arbitrary<string | null> {
@@ -280,6 +303,40 @@ export function fuzzRequests(callers: FuzzCallers): fc.Arbitrary<FuzzRequest> {
     }));
 }
 
+/** A query of Operations on one field, as Maintenance, with the status it must get. */
+export interface FieldQuery {
+  request: FuzzRequest;
+  status: 200 | 400;
+}
+
+/**
+ * Every character of the Basic Multilingual Plane in a field name, for a sweep beside the random
+ * requests: the ones a field may hold a few dozen to a query, each of the refused ones (control
+ * characters, "/", quote and backslash) last in a name of its own.
+ */
+export function fieldSweep(): FieldQuery[] {
+  const allowed: string[] = [];
+  const refused: string[] = [];
+  for (let code = 0; code <= 0xffff; code++) {
+    if (code >= 0xd800 && code <= 0xdfff) continue;
+    const c = String.fromCharCode(code);
+    (code < 0x20 || (code >= 0x7f && code < 0xa0) || '"\\/'.includes(c) ? refused : allowed).push(c);
+  }
+  const query = (field: string, status: 200 | 400): FieldQuery => ({
+    status,
+    request: {
+      caller: 'maintenance',
+      method: 'GET',
+      path: `/v1/documents/Operations?field=${encodeURIComponent(field)}&equals=true`,
+      contentType: null,
+      body: null,
+    },
+  });
+  const queries = refused.map((c) => query(`a${c}`, 400));
+  for (let i = 0; i < allowed.length; i += 50) queries.push(query(allowed.slice(i, i + 50).join(''), 200));
+  return queries;
+}
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
 
 export interface FuzzAnswer {
@@ -307,7 +364,7 @@ export async function send(
   }
 }
 
-function sendOnce(
+async function sendOnce(
   server: TestServer,
   callers: FuzzCallers,
   request: FuzzRequest,
@@ -319,26 +376,18 @@ function sendOnce(
   if (request.contentType) headers['content-type'] = request.contentType;
   // Node sends a DELETE's body without a length otherwise, which reads as a second request.
   if (request.body !== null) headers['content-length'] = String(Buffer.byteLength(request.body));
-  const url = new URL(server.url);
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      { host: url.hostname, port: url.port, method: request.method, path: request.path, headers, agent: via },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            contentType: String(response.headers['content-type'] ?? ''),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(request.body ?? undefined);
+  const answer = await sendRaw(server.url, {
+    method: request.method,
+    path: request.path,
+    headers,
+    body: request.body ?? undefined,
+    agent: via,
   });
+  return {
+    status: answer.status,
+    text: answer.body.toString('utf8'),
+    contentType: String(answer.headers['content-type'] ?? ''),
+  };
 }
 
 /** Routes that answer everyone, a refused token included, because no caller is looked up there. */

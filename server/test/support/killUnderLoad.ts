@@ -7,8 +7,10 @@ import {
   seedAccounts,
   startPortalProcess,
   wholeStoreProblems,
+  type PortalProcess,
   type SeededAccount,
 } from './portalProcess.js';
+import { readFromOutside } from './outsideReaders.js';
 
 export interface KillOutcome {
   /** Registrations whose two writes were both acknowledged before the kill. */
@@ -23,15 +25,25 @@ export interface KillOutcome {
 
 const settings = { REGISTRATIONS_PER_HOUR: '100000000' };
 
+/** A step beside the load, given the running (or restarted) server and the data folder. */
+export type Beside = (portal: Pick<PortalProcess, 'url'>, dataDir: string) => Promise<void>;
+
 /**
  * Operators register whole entries (the "Operations" document, then the hour-meter entry) while
  * the server is SIGKILLed after `killAfter` acknowledged registrations; the server is started again
- * on the same data folder, and a maintenance user reads both stores back through it.
+ * on the same data folder, and a maintenance user reads both stores back through it. With
+ * `outsideReaders`, halfway through the backup and a read-only connection read the file from other
+ * processes (then `meanwhile` runs), and the kill waits for another half of the registrations.
  */
 export async function killUnderLoad(options: {
   killAfter: number;
   writers?: number;
   compiled?: boolean;
+  outsideReaders?: boolean;
+  /** SIGTERM instead: the server stops gracefully, closing (and checkpointing) its connections. */
+  stop?: 'SIGKILL' | 'SIGTERM';
+  meanwhile?: Beside;
+  afterRestart?: Beside;
 }): Promise<KillOutcome> {
   const writers = options.writers ?? 16;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-crash-'));
@@ -73,16 +85,31 @@ export async function killUnderLoad(options: {
       }
     };
     const load = operators.map(writer);
-    while (registrations < options.killAfter && refusal === null) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
+    const registered = async (count: number) => {
+      while (registrations < count && refusal === null) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    };
+    const problems: string[] = [];
+    if (options.outsideReaders || options.meanwhile) {
+      const half = Math.ceil(options.killAfter / 2);
+      await registered(half);
+      try {
+        if (options.outsideReaders) await readFromOutside(file);
+        await options.meanwhile?.(portal, dataDir);
+      } catch (error) {
+        problems.push(`beside the load: ${String(error)}`);
+      }
+      await registered(registrations + half);
+    } else {
+      await registered(options.killAfter);
     }
     killed = true;
-    await portal.kill();
+    await (options.stop === 'SIGTERM' ? portal.stop() : portal.kill());
     await Promise.allSettled(load);
 
     const again = await startPortalProcess({ dataDir, compiled: options.compiled, env: settings });
     const lost: string[] = [];
-    const problems: string[] = [];
     try {
       const read = async (route: string) => {
         const response = await fetch(again.url + route, {
@@ -103,6 +130,7 @@ export async function killUnderLoad(options: {
         const [door, shift] = key.split('/') as [string, string];
         if (!entries[door]?.[shift]) lost.push(`hourmeters/${day}/${key}`);
       }
+      await options.afterRestart?.(again, dataDir);
     } catch (error) {
       problems.push(`read back through the restarted server: ${String(error)}`);
     } finally {

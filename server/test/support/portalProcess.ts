@@ -40,27 +40,34 @@ export async function startPortalProcess(options: {
   dataDir: string;
   compiled?: boolean;
   env?: Record<string, string>;
+  /** The largest file (in KiB) the server's processes may write, as `ulimit -f` sets it. */
+  fileSizeLimitKiB?: number;
 }): Promise<PortalProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(
-    process.execPath,
-    options.compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: options.dataDir,
-        APP_DIR: '',
-        LOG_LEVEL: 'silent',
-        ...options.env,
-      },
-      stdio: 'ignore',
-      // A group of its own: a kill takes the first process and its workers at the same instant.
-      detached: true,
+  const args = options.compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  // Node ignores SIGXFSZ, so a write past the limit fails with EFBIG instead of ending the process.
+  const [command, commandArgs] =
+    options.fileSizeLimitKiB === undefined
+      ? [process.execPath, args]
+      : [
+          'bash',
+          ['-c', `ulimit -S -f ${options.fileSizeLimitKiB} && exec "$0" "$@"`, process.execPath, ...args],
+        ];
+  const child = spawn(command, commandArgs, {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: options.dataDir,
+      APP_DIR: '',
+      LOG_LEVEL: 'silent',
+      ...options.env,
     },
-  );
+    stdio: 'ignore',
+    // A group of its own: a kill takes the first process and its workers at the same instant.
+    detached: true,
+  });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await waitForHealth(url, child);
   const running = () => child.exitCode === null && child.signalCode === null;
@@ -81,6 +88,7 @@ export async function startPortalProcess(options: {
 /** A verified account with its directory entry and a session, written straight into storage. */
 export interface SeededAccount {
   uid: string;
+  email: string;
   token: string;
   camNumber: string;
   phoneNumber: string;
@@ -110,7 +118,7 @@ export async function seedAccounts(
       'CAM#': camNumber,
       Role: roleForEmail(email, options.companyDomain ?? 'orven.example'),
     });
-    accounts.push({ uid, token, camNumber, phoneNumber });
+    accounts.push({ uid, email, token, camNumber, phoneNumber });
   }
   return accounts;
 }

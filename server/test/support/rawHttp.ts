@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import zlib from 'node:zlib';
 
 export interface RawAnswer {
@@ -8,11 +9,34 @@ export interface RawAnswer {
   body: Buffer;
 }
 
-/** A GET that leaves the body as sent (fetch would decode it unasked). */
-export function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+export interface RawRequest {
+  method: string;
+  /** Sent as given: no normalising of "..", "//" or escapes. */
+  path: string;
+  headers?: Record<string, string | number>;
+  /** Any text, JSON or not; sent as it is. */
+  body?: string;
+  /** The loopback address to send from, so that a test can stand for a client of its own. */
+  from?: string;
+  /** false: a connection of its own. */
+  agent?: http.Agent | false;
+}
+
+/** A request sent byte for byte, with the answer's body left as sent (fetch would decode it unasked). */
+export function sendRaw(origin: string, request: RawRequest): Promise<RawAnswer> {
+  const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (response) => {
+    const outgoing = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: request.method,
+        path: request.path,
+        headers: request.headers ?? {},
+        ...(request.from === undefined ? {} : { localAddress: request.from }),
+        ...(request.agent === undefined ? {} : { agent: request.agent }),
+      },
+      (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
@@ -22,10 +46,23 @@ export function rawGet(url: string, headers: Record<string, string>): Promise<Ra
             body: Buffer.concat(chunks),
           }),
         );
-      })
-      .on('error', reject);
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
   });
 }
+
+/** A GET that leaves the body as sent. */
+export function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+  const { origin, pathname, search } = new URL(url);
+  return sendRaw(origin, { method: 'GET', path: pathname + search, headers });
+}
+
+/** The authorization header of a bearer token, or none. */
+export const bearer = (token?: string | null): Record<string, string> =>
+  token ? { authorization: `Bearer ${token}` } : {};
 
 /** The body as the client reads it, after its content encoding is undone. */
 export function decode(answer: RawAnswer): Buffer {
@@ -42,33 +79,75 @@ export type JsonAnswer = { status: number; body: any };
  * One JSON request on a connection of its own (so each goes to the next server process), from a
  * chosen loopback address so that a test can stand for a client of its own.
  */
-export function sendAlone(
+export async function sendAlone(
   url: string,
   method: string,
   route: string,
   options: { token?: string; body?: unknown; from?: string } = {},
 ): Promise<JsonAnswer> {
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string | number> = {};
+  const headers: Record<string, string | number> = { ...bearer(options.token) };
   if (payload !== undefined) {
     headers['content-type'] = 'application/json';
     headers['content-length'] = Buffer.byteLength(payload);
   }
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const answer = await sendRaw(url, {
+    method,
+    path: route,
+    headers,
+    ...(payload === undefined ? {} : { body: payload }),
+    from: options.from ?? '127.0.0.1',
+    agent: false,
+  });
+  return jsonOf(answer, null);
+}
+
+/** A JSON answer's status and parsed body; `empty` stands for a body of no bytes. */
+export function jsonOf(answer: RawAnswer, empty: unknown): JsonAnswer {
+  const text = answer.body.toString('utf8');
+  return { status: answer.status, body: text ? JSON.parse(text) : empty };
+}
+
+/** A bare TCP connection to the server, for requests sent as slowly or as oddly as a test wants. */
+export interface RawConnection {
+  socket: net.Socket;
+  /** Everything the server has sent so far. */
+  received(): string;
+  /** Resolves when the server has closed the connection (or reset it). */
+  closed: Promise<void>;
+  /** Resolves with the status line once the server has sent its first whole answer (one with a Content-Length). */
+  answer(): Promise<string>;
+}
+
+export function connect(url: string, from = '127.0.0.1'): Promise<RawConnection> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect({ host: hostname, port: Number(port), localAddress: from });
+  let text = '';
+  const listeners = new Set<() => void>();
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    for (const listener of listeners) listener();
+  });
+  // A reset is a way of closing too; the writes a test goes on with after it must not throw.
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const answer = () =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const end = text.indexOf('\r\n\r\n');
+        const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, end));
+        if (end < 0 || !length || text.length < end + 4 + Number(length[1])) return;
+        listeners.delete(check);
+        resolve(text.slice(0, text.indexOf('\r\n')));
+      };
+      listeners.add(check);
+      void closed.then(() => {
+        if (listeners.delete(check)) reject(new Error(`closed without an answer: ${text.slice(0, 200)}`));
+      });
+      check();
+    });
   return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      url + route,
-      { method, headers, localAddress: options.from ?? '127.0.0.1', agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(payload);
+    socket.once('connect', () => resolve({ socket, received: () => text, closed, answer }));
+    socket.once('error', reject);
   });
 }

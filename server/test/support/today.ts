@@ -1,3 +1,5 @@
+import { dayKey, localDayOf } from '@orven/contract';
+
 /** Registration dates near the server's day, which the rules require (from a few days back to one ahead). */
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -10,6 +12,5 @@ export function registrationDate(days = 0, time = '14:22:33.123', now = Date.now
 
 /** The hour-meter store's day key of the local day `days` from now, e.g. "5-3-2024". */
 export function dayKeyIn(days = 0, now = Date.now()): string {
-  const at = new Date(now + days * 24 * 60 * 60 * 1000);
-  return `${at.getDate()}-${at.getMonth() + 1}-${at.getFullYear()}`;
+  return dayKey(localDayOf(new Date(now + days * 24 * 60 * 60 * 1000)));
 }

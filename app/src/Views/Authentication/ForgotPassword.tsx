@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
+import { FormField } from '../../ui/FormField';
 import { useScreenState } from '../ScreenState';
-import { AccountFormScreen, AccountField, AccountHeader, AccountOutlinedButton } from './formControls';
+import { AccountFormScreen, AccountHeader, AccountOutlinedButton } from './formControls';
 import { _ForgotPasswordPageState, forgotPasswordTexts } from './ForgotPasswordPageState';
 import { useAccountScreenServices } from './useAccountScreenServices';
 
@@ -11,7 +12,7 @@ export function ForgotPasswordPage() {
     <AccountFormScreen route="ForgotPassword" onSubmit={() => void state.resetPassword()}>
       <AccountHeader title="Reset Password" />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <AccountField
+        <FormField
           label="Email Address"
           type="text"
           autoComplete="email"

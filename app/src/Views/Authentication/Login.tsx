@@ -7,11 +7,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { FormField } from '../../ui/FormField';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import {
   AccountFormScreen,
-  AccountField,
   AccountHeader,
   AccountOutlinedButton,
   AccountTextButton,
@@ -60,7 +60,7 @@ export function LoginPage() {
     >
       <AccountHeader title="ORVEN Equipment Portal" />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <AccountField
+        <FormField
           label="Email"
           type="email"
           autoComplete="username"

@@ -1,4 +1,5 @@
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { homeRouteFor } from '../../navigation/homeRouteFor';
 import { RouteName } from '../../navigation/routeNames';
 import { consoleLog } from '../../platform/consoleLog';
 import { ScreenState } from '../ScreenState';
@@ -93,8 +94,8 @@ export class _LoginPageState extends ScreenState {
     manager.camNumber = await manager.getUserCamNumber();
     this.setState(() => {
       this.busy = false;
-      if (manager.role === 'Maintenance') this.services.replace(RouteName.Home, manager);
-      else if (manager.role === 'Operations') this.services.replace(RouteName.Operations, manager);
+      const home = homeRouteFor(manager.role);
+      if (home) this.services.replace(home, manager);
     });
   }
 

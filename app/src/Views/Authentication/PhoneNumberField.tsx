@@ -8,21 +8,28 @@ import Popover from '@mui/material/Popover';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { useMemo, useRef, useState } from 'react';
 import { defaultCountries, parseCountry, type ParsedCountry } from 'react-international-phone';
+import { FormField } from '../../ui/FormField';
 import { useScale } from '../../ui/ScaleRoot';
 import { flagUrlOf } from './countryFlags';
-import { AccountField } from './formControls';
 
 const countries: readonly ParsedCountry[] = defaultCountries.map((country) => parseCountry(country));
 const saudiArabia = countries.find((country) => country.iso2 === 'sa')!;
 
 function Flag({ iso2, name }: { iso2: string; name: string }) {
   const url = flagUrlOf(iso2);
+  const { w, h } = useScale();
   return (
     <Box
       component="img"
       src={url}
       alt={name}
-      sx={{ width: 24, height: 18, objectFit: 'cover', borderRadius: '2px', flexShrink: 0 }}
+      sx={{
+        width: `${w(24)}px`,
+        height: `${h(18)}px`,
+        objectFit: 'cover',
+        borderRadius: '2px',
+        flexShrink: 0,
+      }}
     />
   );
 }
@@ -60,7 +67,7 @@ export function PhoneNumberField({ label, value, onNumber, errorText }: PhoneNum
 
   return (
     <>
-      <AccountField
+      <FormField
         label={label}
         type="tel"
         inputProps={{ inputMode: 'tel' }}
@@ -80,7 +87,7 @@ export function PhoneNumberField({ label, value, onNumber, errorText }: PhoneNum
               onClick={() => setOpen(true)}
               sx={{ display: 'flex', alignItems: 'center', gap: '2px', borderRadius: 1, p: '2px' }}
             >
-              <ArrowDropDown fontSize="small" />
+              <ArrowDropDown sx={{ fontSize: `${scale.sp(20)}px` }} />
               <Flag iso2={country.iso2} name={country.name} />
             </ButtonBase>
           </InputAdornment>

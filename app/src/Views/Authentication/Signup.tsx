@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { FormField } from '../../ui/FormField';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import {
   AccountFormScreen,
-  AccountField,
   AccountHeader,
   AccountOutlinedButton,
   AccountTextButton,
@@ -26,7 +26,7 @@ export function SignupPage() {
     <AccountFormScreen route="Signup" busy={state.busy} onSubmit={() => void state.signUp()} gap={1}>
       <AccountHeader title="ORVEN Registeration" />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-        <AccountField
+        <FormField
           label="Email Address"
           type="email"
           autoComplete="email"
@@ -42,7 +42,7 @@ export function SignupPage() {
           errorText={errorOf('phone')}
         />
         <Box sx={{ display: 'flex', justifyContent: 'center', width: `${w(320)}px`, maxWidth: '100%' }}>
-          <AccountField
+          <FormField
             label="Name"
             autoComplete="name"
             value={state.text.name}
@@ -50,7 +50,7 @@ export function SignupPage() {
             errorText={errorOf('name')}
             box={{ width: 200, height: 50 }}
           />
-          <AccountField
+          <FormField
             label="CAM#"
             inputProps={{ inputMode: 'numeric' }}
             value={state.text.cam}

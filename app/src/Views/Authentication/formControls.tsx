@@ -4,14 +4,10 @@ import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { logoImageUrl } from '../../assets/images';
-import type { Scale } from '../../platform/scaling';
+import { FormField, type FormFieldProps } from '../../ui/FormField';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useScale } from '../../ui/ScaleRoot';
 
@@ -33,79 +29,12 @@ export function AccountHeader({ title }: { title: string }) {
   );
 }
 
-/** A text field's box in design units; the label sits centred in a box of any height. */
-export function fieldBoxSx(scale: Pick<Scale, 'w' | 'h'>, width: number, height: number) {
-  const boxHeight = scale.h(height);
-  return {
-    width: `${scale.w(width)}px`,
-    maxWidth: '100%',
-    '& .MuiInputBase-root': { height: `${boxHeight}px` },
-    '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
-      transform: `translate(14px, ${Math.max((boxHeight - 20) / 2, 0)}px) scale(1)`,
-    },
-    '& .MuiFormHelperText-root': { marginTop: '2px', lineHeight: 1.2 },
-  };
-}
-
-type FieldProps = Omit<OutlinedInputProps, 'onChange' | 'value' | 'error' | 'label' | 'size'> & {
-  label: string;
-  value: string;
-  onText: (text: string) => void;
-  /** Shown under the field while on. */
-  errorText: string | null;
-  /** Width and height in design units. */
-  box: { width: number; height: number };
-  /** Keeps the label above the box even while it is empty (e.g. beside a country picker). */
-  shrinkLabel?: boolean;
-  children?: ReactNode;
-};
-
-/**
- * An outlined text field with its error text, built from the form-control parts rather than
- * TextField, which would bring the select menu's code into every screen that has a field.
- */
-export function AccountField({
-  label,
-  value,
-  onText,
-  errorText,
-  box,
-  shrinkLabel,
-  sx,
-  ...props
-}: FieldProps) {
-  const scale = useScale();
-  const id = useId();
-  const error = errorText !== null;
-  return (
-    <FormControl
-      variant="outlined"
-      error={error}
-      sx={[fieldBoxSx(scale, box.width, box.height), ...(Array.isArray(sx) ? sx : [sx])]}
-    >
-      <InputLabel htmlFor={id} shrink={shrinkLabel || undefined}>
-        {label}
-      </InputLabel>
-      <OutlinedInput
-        {...props}
-        id={id}
-        label={label}
-        notched={shrinkLabel || undefined}
-        value={value}
-        onChange={(event) => onText(event.target.value)}
-        aria-describedby={error ? `${id}-error` : undefined}
-      />
-      {error && <FormHelperText id={`${id}-error`}>{errorText}</FormHelperText>}
-    </FormControl>
-  );
-}
-
 /** A password field with its own eye toggle: hidden at first, each tap shows or hides the text. */
-export function PasswordField(props: Omit<FieldProps, 'type'>) {
+export function PasswordField(props: Omit<FormFieldProps, 'type'>) {
   const [shown, setShown] = useState(false);
   const { sp } = useScale();
   return (
-    <AccountField
+    <FormField
       {...props}
       type={shown ? 'text' : 'password'}
       endAdornment={

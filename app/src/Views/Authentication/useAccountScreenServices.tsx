@@ -1,24 +1,8 @@
-import { Suspense, lazy, useMemo } from 'react';
-import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { useMemo } from 'react';
 import { useNavigator } from '../../navigation/NavigatorContext';
+import { RouteName } from '../../navigation/routeNames';
 import { showBanner } from '../../ui/bannerService';
 import type { AccountScreenServices } from './AccountScreenServices';
-
-const LazyVerificationCodePage = lazy(() =>
-  import('./VerificationCodePage').then((module) => ({ default: module.VerificationCodePage })),
-);
-
-/** The verification-code screen built directly (not by route name), with its account manager. */
-export function verificationCodePage(manager: AuthenticationManager) {
-  return {
-    element: (
-      <Suspense fallback={null}>
-        <LazyVerificationCodePage />
-      </Suspense>
-    ),
-    argument: manager,
-  };
-}
 
 /** The real navigator and banner behind an account screen's state. */
 export function useAccountScreenServices(): AccountScreenServices {
@@ -30,7 +14,8 @@ export function useAccountScreenServices(): AccountScreenServices {
       replace: (name, argument) => navigator.replace(name, argument),
       pushAndRemoveAll: (name, argument) => navigator.pushAndRemoveAll(name, argument),
       openVerificationCode: (manager, how) => {
-        const page = verificationCodePage(manager);
+        // Opened directly, as a page without the route's name, from the route table's screen.
+        const page = navigator.pageOf(RouteName.VerificationCode, manager);
         if (how === 'push') navigator.pushPage(page);
         else navigator.replacePage(page);
       },

@@ -7,8 +7,8 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
-import { getAuth } from '../../cloud';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { appSignIn } from '../../Controller/SignInWatch';
 import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
 import type { StackNavigator } from '../../navigation/StackNavigator';
@@ -54,8 +54,8 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
   // home, it must not stay on top (nor trap the focus). It is shown again on the way back.
   const homeOnTop = useSyncExternalStore(navigator.subscribe, () => navigator.top.id === route.id);
   const { w } = useScale();
-  const auth = getAuth();
-  const header = accountMenuHeader(variant, manager, auth.currentUser, settings.defaultPictureUrl);
+  const signIn = appSignIn();
+  const header = accountMenuHeader(variant, manager, signIn.currentUser, settings.defaultPictureUrl);
   const lineAlign = variant === 'maintenance' ? 'flex-start' : 'center';
   const entry = (label: string, onClick: () => void) => (
     <Button
@@ -130,7 +130,7 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         {entry('User Information', () => navigator.push(RouteName.User, manager))}
         {entry('Change Password', () => {})}
-        {entry('Logout', () => void logOut(auth, navigator))}
+        {entry('Logout', () => void logOut(signIn, navigator))}
       </Box>
     </SwipeableDrawer>
   );

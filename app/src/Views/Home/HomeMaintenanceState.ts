@@ -1,12 +1,11 @@
-import { getAuth, type Auth } from '../../cloud';
 import { HomeController } from '../../Controller/HomeController';
 import { MaintenanceController } from '../../Controller/MaintenanceController';
+import { appSignIn, SignInWatch, type AccountSignIn } from '../../Controller/SignInWatch';
 import { planAlertCount, type PlanItem } from '../../Model/MaintenancePlan';
 import type { Equipment } from '../../Model/Equipment';
 import type { EquipmentCategory } from '../../Model/EquipmentCategory';
 import { consoleLog } from '../../platform/consoleLog';
 import { ScreenState } from '../ScreenState';
-import { SignInWatch } from './SignInWatch';
 
 export type HomeTab = 'categories' | 'assets' | 'maintenance';
 
@@ -14,7 +13,7 @@ export type HomeTab = 'categories' | 'assets' | 'maintenance';
 export const homeTabs: readonly HomeTab[] = ['categories', 'assets', 'maintenance'];
 
 export interface HomePageServices {
-  auth?: Auth;
+  auth?: AccountSignIn;
   createController?: () => HomeController;
   createMaintenanceController?: () => MaintenanceController;
   redirectToLogin: () => void;
@@ -51,7 +50,7 @@ export class _HomePageState extends ScreenState {
     this.createMaintenanceController =
       services.createMaintenanceController ?? (() => new MaintenanceController());
     this.watch = new SignInWatch(
-      services.auth ?? getAuth(),
+      services.auth ?? appSignIn(),
       services.redirectToLogin,
       () => void this.loadFleet(),
       services.schedule,

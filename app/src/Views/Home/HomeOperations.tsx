@@ -5,15 +5,16 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { useId } from 'react';
 import { logoImageUrl } from '../../assets/images';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { OperationsShift } from '../../Model/HourMeterEntry';
 import { useNavigator, useRouteArgument } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
 import { showBanner } from '../../ui/bannerService';
+import { FormField, type FormFieldProps } from '../../ui/FormField';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { PortalAppBar } from '../../ui/PortalAppBar';
 import { QrScanDialog } from '../../ui/QrScanDialog';
@@ -22,6 +23,7 @@ import { useScreenState } from '../ScreenState';
 import { AccountMenu, AccountMenuButton } from './AccountMenu';
 import { _OperationsAttendacePageState, operationsTexts } from './HomeOperationsState';
 import { MeterQuestionDialog } from './MeterQuestionDialog';
+import { operationsHomeServices } from './operationsHomeServices';
 import { OutboxWidget } from './OutboxWidget';
 import { PortalScreen } from '../../ui/PortalScreen';
 
@@ -33,58 +35,47 @@ const shiftCaptions: ReadonlyArray<[OperationsShift, string]> = [
   [OperationsShift.nightshift, 'Night Shift'],
 ];
 
-interface FormFieldProps {
-  label: string;
-  value: string;
+interface AttendanceFieldProps extends Pick<
+  FormFieldProps,
+  'label' | 'value' | 'onText' | 'onKeyDown' | 'endAdornment'
+> {
   widthDesign: number;
   inputMode: 'text' | 'numeric' | 'tel';
-  onChange?: (text: string) => void;
   errorText?: string | null;
   readOnly?: boolean;
-  onKeyDown?: TextFieldProps['onKeyDown'];
-  endAdornment?: ReactNode;
 }
 
-/** An outlined field of the form, 45 design units high, with its error text under it. */
-function FormField({
-  label,
-  value,
-  widthDesign,
-  inputMode,
-  onChange,
-  errorText,
-  readOnly,
-  onKeyDown,
-  endAdornment,
-}: FormFieldProps) {
-  const { w, h } = useScale();
+/** A field of the attendance form: dense, 45 design units high, its error text broken where it breaks. */
+function AttendanceField({ widthDesign, inputMode, errorText, readOnly, ...props }: AttendanceFieldProps) {
+  const { h, sp } = useScale();
   return (
-    <TextField
-      label={label}
-      value={value}
-      error={Boolean(errorText)}
-      helperText={errorText ?? undefined}
-      onChange={onChange && ((event) => onChange(event.target.value))}
-      onKeyDown={onKeyDown}
+    <FormField
+      {...props}
+      box={{ width: widthDesign, height: 45 }}
       size="small"
+      errorText={errorText ?? null}
       autoComplete="off"
-      slotProps={{
-        htmlInput: {
-          inputMode,
-          readOnly,
-          autoCapitalize: 'off',
-          autoCorrect: 'off',
-          spellCheck: false,
-          enterKeyHint: 'done',
-        },
-        formHelperText: { sx: { whiteSpace: 'pre-line', mx: 0.5 } },
-        input: endAdornment ? { endAdornment } : undefined,
+      inputProps={{
+        inputMode,
+        readOnly,
+        autoCapitalize: 'off',
+        autoCorrect: 'off',
+        spellCheck: false,
+        enterKeyHint: 'done',
       }}
       sx={{
-        width: `${w(widthDesign)}px`,
-        '& .MuiInputBase-root': { height: `${h(45)}px` },
-        // The resting label sits in the middle of the field's scaled height (small fields are 40 high).
-        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { top: `${(h(45) - 40) / 2}px` },
+        // The small label's own place (its scaled line 9 below the top), moved into the middle of
+        // the field's scaled height.
+        '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
+          transform: 'translate(14px, 9px) scale(1)',
+          top: `${(h(45) - 20 - sp(14) * 1.43) / 2}px`,
+        },
+        '& .MuiFormHelperText-root': {
+          whiteSpace: 'pre-line',
+          mx: 0.5,
+          marginTop: '4px',
+          lineHeight: (theme: Theme) => theme.typography.caption.lineHeight,
+        },
       }}
     />
   );
@@ -95,29 +86,30 @@ export function OperationsAttendacePage() {
   const manager = useRouteArgument<AuthenticationManager>();
   const navigator = useNavigator();
   const { w, h, sp } = useScale();
-  const [menuOpen, setMenuOpen] = useState(false);
   const captionId = useId();
   const state = useScreenState(
     () =>
-      new _OperationsAttendacePageState({
-        manager,
-        replaceWithLogin: () => navigator.replace(RouteName.Login),
-        showBanner: (kind, message) => showBanner({ kind, message, widthDesign: 320 }),
-      }),
+      new _OperationsAttendacePageState(
+        operationsHomeServices({
+          manager,
+          replaceWithLogin: () => navigator.replace(RouteName.Login),
+          showBanner: (kind, message) => showBanner({ kind, message, widthDesign: 320 }),
+        }),
+      ),
   );
 
   return (
     <PortalScreen route="Operations">
       <PortalAppBar
         title="ORVEN Operations"
-        leading={<AccountMenuButton onOpen={() => setMenuOpen(true)} />}
+        leading={<AccountMenuButton onOpen={() => state.openMenu()} />}
       />
       <AccountMenu
         variant="operations"
         manager={manager}
-        open={menuOpen}
-        onOpen={() => setMenuOpen(true)}
-        onClose={() => setMenuOpen(false)}
+        open={state.menuOpen}
+        onOpen={() => state.openMenu()}
+        onClose={() => state.closeMenu()}
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {/* Scrolls so that every field stays reachable while the keyboard covers part of the screen. */}
@@ -192,14 +184,14 @@ export function OperationsAttendacePage() {
                 ))}
               </RadioGroup>
               <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
-                <FormField
+                <AttendanceField
                   label="Phone Number"
                   value={state.phoneNumber}
                   widthDesign={150}
                   inputMode="tel"
                   readOnly
                 />
-                <FormField
+                <AttendanceField
                   label="Your CAM#"
                   value={state.camNumber}
                   widthDesign={160}
@@ -207,20 +199,20 @@ export function OperationsAttendacePage() {
                   readOnly
                 />
               </Box>
-              <FormField
+              <AttendanceField
                 label="Rig#"
                 value={state.rigNumber}
                 widthDesign={320}
                 inputMode="text"
-                onChange={(text) => state.onRigNumberChanged(text)}
+                onText={(text) => state.onRigNumberChanged(text)}
                 errorText={state.rigNumberInError ? operationsTexts.rigNumberError : null}
               />
-              <FormField
+              <AttendanceField
                 label="Door#"
                 value={state.doorNumber}
                 widthDesign={320}
                 inputMode="text"
-                onChange={(text) => state.onDoorNumberChanged(text)}
+                onText={(text) => state.onDoorNumberChanged(text)}
                 errorText={state.doorNumberInError ? operationsTexts.doorNumberError : null}
                 endAdornment={
                   <InputAdornment position="end">
@@ -235,24 +227,24 @@ export function OperationsAttendacePage() {
                   </InputAdornment>
                 }
               />
-              <FormField
+              <AttendanceField
                 label={state.hourMeterLabel}
                 value={state.hourMeter}
                 widthDesign={320}
                 inputMode="numeric"
-                onChange={(text) => state.onHourMeterChanged(text)}
+                onText={(text) => state.onHourMeterChanged(text)}
                 onKeyDown={(event) => {
                   if (event.key === 'Enter') state.onHourMeterFinished();
                 }}
                 errorText={state.hourMeterInError ? operationsTexts.hourMeterError : null}
               />
               {state.carrierFieldShown && (
-                <FormField
+                <AttendanceField
                   label="Carrier Hour Meter"
                   value={state.carrierHourMeter}
                   widthDesign={320}
                   inputMode="numeric"
-                  onChange={(text) => state.onCarrierHourMeterChanged(text)}
+                  onText={(text) => state.onCarrierHourMeterChanged(text)}
                   errorText={state.carrierHourMeterInError ? operationsTexts.carrierHourMeterError : null}
                 />
               )}

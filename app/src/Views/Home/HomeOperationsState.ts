@@ -1,19 +1,18 @@
-import { getAuth, getFunctions, type Auth } from '../../cloud';
+import type {
+  AttendanceForm,
+  AttendanceRegistration,
+  MeterQuestion,
+} from '../../Controller/AttendanceRegistration';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
-import { HourMeterEntryController } from '../../Controller/HourMeterEntryController';
-import { LastHourMeterClient } from '../../Controller/LastHourMeterClient';
-import { LastLookup } from '../../Controller/LastLookup';
-import { LastReadingLookup } from '../../Controller/LastReadings';
-import { LocationController } from '../../Controller/LocationController';
+import type { LastLookup } from '../../Controller/LastLookup';
+import type { LocationController } from '../../Controller/LocationController';
 import type { KeptRegistration } from '../../Controller/OutboxStore';
-import { RegistrationOutbox } from '../../Controller/RegistrationOutbox';
-import { dayKeyOf, Entry, isCraneEquipment, OperationsShift } from '../../Model/HourMeterEntry';
-import { registrationDateText } from '../../Model/isoDateTime';
-import { hoursSince, meterConcerns, type LastReading, type MeterConcern } from '../../Model/meterSanity';
+import type { RegistrationOutbox } from '../../Controller/RegistrationOutbox';
+import { SignInWatch, type AccountSignIn } from '../../Controller/SignInWatch';
+import { isCraneEquipment, OperationsShift } from '../../Model/HourMeterEntry';
 import type { DevicePosition } from '../../platform/location';
 import type { BannerKind } from '../../ui/bannerService';
 import { ScreenState } from '../ScreenState';
-import { afterNextFrame, SignInWatch } from './SignInWatch';
 
 export const operationsTexts = {
   hourMeterLabel: 'Hour Meter',
@@ -28,48 +27,30 @@ export const operationsTexts = {
   kept: 'Registration kept on this phone.\nIt will be sent when back online',
 } as const;
 
-/** The question asked before sending a reading that does not fit the door's last one. */
-export interface MeterQuestion {
-  readonly door: string;
-  readonly last: LastReading;
-  readonly concerns: readonly MeterConcern[];
-}
-
 /** Letters and digits only, not starting with a digit, at least one digit, at most six characters. */
 export function isValidDoorNumber(text: string): boolean {
   return /^[a-zA-Z0-9]+$/.test(text) && !/^[0-9]/.test(text) && /[0-9]/.test(text) && text.length < 7;
 }
 
+/** The screen's collaborators, built by `operationsHomeServices` beside the view. */
 export interface OperationsAttendanceServices {
   /** The route argument: the phone and CAM numbers are read from it at every redraw. */
   manager: AuthenticationManager;
   replaceWithLogin: () => void;
   showBanner: (kind: BannerKind, message: string) => void;
-  auth?: Auth;
-  entryController?: HourMeterEntryController;
-  locationController?: LocationController;
-  now?: () => Date;
-  outbox?: RegistrationOutbox;
-  lastReadings?: LastReadingLookup;
-  lastLookup?: LastLookup;
-  /** When the sign-in watch's redirect runs; after the next frame by default. */
-  afterFrame?: (callback: () => void) => void;
-}
-
-/** What Submit registers: the form as it passed the checks. */
-interface SubmittedForm {
-  doorNumber: string;
-  rigNumber: string;
-  hourMeter: string;
-  carrierHourMeter: string | null;
-  shift: OperationsShift;
+  signIn: AccountSignIn;
+  locationController: LocationController;
+  outbox: RegistrationOutbox;
+  registration: AttendanceRegistration;
+  lastLookup: LastLookup;
+  now: () => Date;
+  /** When the sign-in watch's redirect runs. */
+  afterFrame: (callback: () => void) => void;
 }
 
 /** The Operations home: the attendance form, its checks, and the registration behind Submit. */
 export class _OperationsAttendacePageState extends ScreenState {
   readonly manager: AuthenticationManager;
-  readonly entryController: HourMeterEntryController;
-  readonly locationController: LocationController;
   private readonly signInWatch: SignInWatch;
 
   doorNumber = '';
@@ -91,34 +72,21 @@ export class _OperationsAttendacePageState extends ScreenState {
   outboxShown = false;
   meterQuestion: MeterQuestion | null = null;
   scannerShown = false;
-  readonly outbox: RegistrationOutbox;
-  private readonly lastReadings: LastReadingLookup;
-  private readonly auth: Auth;
+  /** The account menu's open or closed flag. */
+  menuOpen = false;
+  private readonly outbox: RegistrationOutbox;
   private answerMeterQuestion: ((send: boolean) => void) | null = null;
   private stopWatchingOutbox: () => void = () => {};
 
   constructor(private readonly services: OperationsAttendanceServices) {
     super();
     this.manager = services.manager;
-    this.entryController = services.entryController ?? new HourMeterEntryController();
-    this.locationController = services.locationController ?? new LocationController();
-    this.auth = services.auth ?? getAuth();
-    this.outbox =
-      services.outbox ??
-      new RegistrationOutbox({
-        owner: () => this.auth.currentUser?.uid ?? null,
-        controller: this.entryController,
-      });
-    this.lastReadings =
-      services.lastReadings ??
-      new LastReadingLookup({
-        client: new LastHourMeterClient(getFunctions(this.entryController.documentStore.app)),
-      });
+    this.outbox = services.outbox;
     this.signInWatch = new SignInWatch(
-      this.auth,
+      services.signIn,
       () => this.setState(() => services.replaceWithLogin()),
       () => {},
-      services.afterFrame ?? afterNextFrame,
+      services.afterFrame,
     );
   }
 
@@ -130,7 +98,7 @@ export class _OperationsAttendacePageState extends ScreenState {
     const { user, role } = this.manager;
     if (user && role === 'Operations') {
       // What a start without network goes on.
-      void (this.services.lastLookup ?? new LastLookup()).save({
+      void this.services.lastLookup.save({
         uid: user.uid,
         role,
         phoneNumber: this.manager.phoneNumber,
@@ -166,6 +134,14 @@ export class _OperationsAttendacePageState extends ScreenState {
 
   discardNotSent(key: string): void {
     void this.outbox.discard(key);
+  }
+
+  openMenu(): void {
+    this.setState(() => (this.menuOpen = true));
+  }
+
+  closeMenu(): void {
+    this.setState(() => (this.menuOpen = false));
   }
 
   showScanner(shown: boolean): void {
@@ -266,25 +242,13 @@ export class _OperationsAttendacePageState extends ScreenState {
    * its error instead of being sent.
    */
   async submit(): Promise<void> {
-    this.setState(() => {
-      if (this.doorNumber === '') this.doorNumberInError = true;
-      if (this.rigNumber === '') this.rigNumberInError = true;
-      if (this.hourMeter === '') this.hourMeterInError = true;
-      if (this.carrierFieldShown && this.carrierHourMeter === '') this.carrierHourMeterInError = true;
-    });
-    if (this.blocksSubmit || this.isDisposed) return;
-    const form: SubmittedForm = {
-      doorNumber: this.doorNumber,
-      rigNumber: this.rigNumber,
-      hourMeter: this.hourMeter,
-      carrierHourMeter: this.carrierFieldShown ? this.carrierHourMeter : null,
-      shift: this.shift,
-    };
+    const form = this.checkedForm();
+    if (!form) return;
 
     this.setState(() => (this.busy = true));
-    // Looked up while the phone finds its position; a failed lookup only skips the check.
-    const lastReading = this.lastReadings.lastReading(form.doorNumber).catch(() => null);
-    const position = await this.locationController.configLocation();
+    // Looked up while the phone finds its position.
+    const lastReading = this.services.registration.lastReading(form.doorNumber);
+    const position = await this.services.locationController.configLocation();
     if (!position) {
       if (this.setState(() => (this.busy = false))) {
         this.services.showBanner('error', operationsTexts.locationFailed);
@@ -293,42 +257,42 @@ export class _OperationsAttendacePageState extends ScreenState {
     }
     if (!this.setState(() => (this.lastPosition = position))) return;
 
-    const id = form.doorNumber.toUpperCase();
-    const moment = (this.services.now ?? (() => new Date()))();
-    const entry = new Entry({
-      camNumber: this.manager.camNumber,
-      operatorPhoneNumber: this.manager.phoneNumber,
-      carrierHourMeter: form.carrierHourMeter,
-      date: registrationDateText(moment),
-      hourMeter: form.hourMeter,
-      id,
-      latitude: position.latitude,
-      longitude: position.longitude,
-      rigNumber: form.rigNumber,
-      shift: form.shift.text,
-    });
-
-    const last = await lastReading;
-    const typed = { HM: form.hourMeter, carrierHM: form.carrierHourMeter };
-    const concerns = last ? meterConcerns(last, typed, hoursSince(last, moment)) : [];
-    if (last && concerns.length > 0) {
-      if (!this.setState(() => (this.busy = false))) return;
-      if (!(await this.askAboutMeter({ door: id, last, concerns }))) return;
-      if (!this.setState(() => (this.busy = true))) return;
-    }
-
-    const outcome = await this.outbox.register(entry, id, moment.getTime());
-    if (outcome !== 'refused') {
-      await this.lastReadings.remember(id, {
-        HM: form.hourMeter,
-        carrierHM: form.carrierHourMeter,
-        day: dayKeyOf(entry.date!),
-        at: moment,
-      });
-    }
-    if (!this.setState(() => (this.busy = false))) return;
+    const moment = this.services.now();
+    const outcome = await this.services.registration.register(
+      form,
+      position,
+      moment,
+      (question) => this.askWhileIdle(question),
+      lastReading,
+    );
+    if (outcome === 'cancelled' || !this.setState(() => (this.busy = false))) return;
     if (outcome === 'registered') this.services.showBanner('success', operationsTexts.registered);
     else if (outcome === 'kept') this.services.showBanner('success', operationsTexts.kept);
     else this.services.showBanner('error', operationsTexts.registrationFailed);
+  }
+
+  /** Shows every empty field's error; the form as it stands, or null when it may not be sent. */
+  private checkedForm(): AttendanceForm | null {
+    this.setState(() => {
+      if (this.doorNumber === '') this.doorNumberInError = true;
+      if (this.rigNumber === '') this.rigNumberInError = true;
+      if (this.hourMeter === '') this.hourMeterInError = true;
+      if (this.carrierFieldShown && this.carrierHourMeter === '') this.carrierHourMeterInError = true;
+    });
+    if (this.blocksSubmit || this.isDisposed) return null;
+    return {
+      doorNumber: this.doorNumber,
+      rigNumber: this.rigNumber,
+      hourMeter: this.hourMeter,
+      carrierHourMeter: this.carrierFieldShown ? this.carrierHourMeter : null,
+      shift: this.shift,
+    };
+  }
+
+  /** The meter question, asked with the indicator off; busy again only when the operator sends. */
+  private async askWhileIdle(question: MeterQuestion): Promise<boolean> {
+    if (!this.setState(() => (this.busy = false))) return false;
+    if (!(await this.askAboutMeter(question))) return false;
+    return this.setState(() => (this.busy = true));
   }
 }

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { startOfDayKey, type LastReading, type MeterConcern } from '../../Model/meterSanity';
-import type { MeterQuestion } from './HomeOperationsState';
+import type { MeterQuestion } from '../../Controller/AttendanceRegistration';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const hoursText = (hours: number) => `${Math.round(hours * 10) / 10}`;

@@ -1,5 +1,5 @@
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
-import type { User } from '../../cloud';
+import type { SignedInUser } from '../../Controller/SignInWatch';
 
 /** Which home the menu belongs to: the Maintenance copy also leads to equipment monitoring. */
 export type AccountMenuVariant = 'maintenance' | 'operations';
@@ -18,7 +18,7 @@ export interface AccountMenuHeader {
 export function accountMenuHeader(
   variant: AccountMenuVariant,
   manager: Pick<AuthenticationManager, 'user' | 'phoneNumber'>,
-  currentUser: User | null,
+  currentUser: SignedInUser | null,
   defaultPictureUrl: string,
 ): AccountMenuHeader {
   const pictureUrl = manager.user?.photoURL || defaultPictureUrl;

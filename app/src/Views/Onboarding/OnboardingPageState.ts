@@ -1,13 +1,14 @@
-import { getAuth, type Auth } from '../../cloud';
 import { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { LastLookup } from '../../Controller/LastLookup';
+import { appSignIn, type AccountSignIn } from '../../Controller/SignInWatch';
+import { homeRouteFor } from '../../navigation/homeRouteFor';
 import { ScreenState } from '../ScreenState';
 
 export const onboardingFailureMessage =
   'Failed to Connect to to Internet.\nPlease check your Internet Connection';
 
 export interface OnboardingServices {
-  auth?: Auth;
+  auth?: Pick<AccountSignIn, 'currentUser'>;
   createManager?: () => AuthenticationManager;
   /** Replaces the splash by the named route. */
   replace: (routeName: 'Login' | 'Home' | 'Operations', manager?: AuthenticationManager) => void;
@@ -27,11 +28,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The splash: after three seconds, sends the user to the login screen or to the home of their role. */
 export class _OnboardingPageState extends ScreenState {
   readonly manager: AuthenticationManager;
-  private readonly auth: Auth;
+  private readonly auth: Pick<AccountSignIn, 'currentUser'>;
 
   constructor(private readonly services: OnboardingServices) {
     super();
-    this.auth = services.auth ?? getAuth();
+    this.auth = services.auth ?? appSignIn();
     this.manager = services.createManager?.() ?? new AuthenticationManager();
   }
 
@@ -71,15 +72,10 @@ export class _OnboardingPageState extends ScreenState {
         camNumber: saved.camNumber,
       });
     }
-    switch (this.manager.role) {
-      case 'Maintenance':
-        return this.leave('Home', this.manager);
-      case 'Operations':
-        return this.leave('Operations', this.manager);
-      default:
-        // Stays on the splash; nothing retries.
-        this.services.showError(onboardingFailureMessage);
-    }
+    const home = homeRouteFor(this.manager.role);
+    if (home) return this.leave(home, this.manager);
+    // Stays on the splash; nothing retries.
+    this.services.showError(onboardingFailureMessage);
   }
 
   private leave(routeName: 'Login' | 'Home' | 'Operations', manager?: AuthenticationManager): void {

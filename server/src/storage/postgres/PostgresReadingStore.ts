@@ -39,6 +39,35 @@ export class PostgresReadingStore implements ReadingStore {
     return rows.map(readingOfRow);
   }
 
+  async endsOf(
+    doors: readonly string[],
+    counts: { last: number; first: number },
+  ): Promise<Map<string, { last: StoredReading[]; first: StoredReading[] }>> {
+    const ends = new Map(
+      doors.map((door) => [door, { last: [] as StoredReading[], first: [] as StoredReading[] }]),
+    );
+    const columns = readingColumns
+      .split(', ')
+      .map((column) => `r.${column}`)
+      .join(', ');
+    const { rows } = await this.pool.query<ReadingRow & { end: 'last' | 'first' }>({
+      name: 'readings-ends',
+      text: `SELECT 'last' AS end, ${columns} FROM unnest($1::text[]) AS d (door)
+             CROSS JOIN LATERAL (SELECT * FROM readings WHERE door = d.door ORDER BY day DESC, shift DESC LIMIT $2) r
+             UNION ALL
+             SELECT 'first', ${columns} FROM unnest($1::text[]) AS d (door)
+             CROSS JOIN LATERAL (SELECT * FROM readings WHERE door = d.door ORDER BY day, shift LIMIT $3) r`,
+      values: [doors, counts.last, counts.first],
+    });
+    for (const row of rows) ends.get(row.door)?.[row.end].push(readingOfRow(row));
+    const key = (reading: StoredReading) => `${reading.day}/${reading.shift}`;
+    for (const { last, first } of ends.values()) {
+      last.sort((a, b) => (key(a) < key(b) ? 1 : -1));
+      first.sort((a, b) => (key(a) < key(b) ? -1 : 1));
+    }
+    return ends;
+  }
+
   async setVoided(
     key: { door: string; day: string; shift: string },
     voided: StoredReading['voided'],

@@ -4,6 +4,7 @@ import { translatingBusy } from '../translatingBusy.js';
 import { migrate } from './migrate.js';
 import { countingCallerWrites, callerWrites } from '../callerWrites.js';
 import { OwnCallerWrites, postgresVersions } from './PostgresVersions.js';
+import { busyErrorOf } from './postgresErrors.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
@@ -45,22 +46,6 @@ export interface PostgresStorage extends Storage {
   listenTo(channel: PostgresChangeChannel): void;
 }
 
-/*
- * Errors that mean "the database is too busy now", not "this request is wrong": no free
- * connection in time (pg-pool's own error, which has no code), and PostgreSQL's lock timeout,
- * deadlock and connection-limit refusals.
- */
-const busyCodes = new Set(['55P03', '40P01', '53300']);
-function isBusy(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') return busyCodes.has(code);
-  return (
-    typeof message === 'string' &&
-    (message.startsWith('timeout exceeded when trying to connect') ||
-      message.includes('due to connection timeout'))
-  );
-}
-
 /** Connects, brings the schema up to date and returns the storage over a pool of connections. */
 export async function openPostgres(options: PostgresOptions): Promise<PostgresStorage> {
   // A request waits a bounded time for a free connection rather than hanging while the database is away.
@@ -80,24 +65,24 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   let ended: Promise<void> | null = null;
   const end = () => (ended ??= pool.end());
   const own = new OwnCallerWrites();
-  const trees = translatingBusy(new PostgresTreeStore(pool), isBusy);
+  const trees = translatingBusy(new PostgresTreeStore(pool), busyErrorOf);
   const storage: PostgresStorage = {
     pool,
     accounts: translatingBusy(
       countingCallerWrites(new PostgresAccountStore(pool), callerWrites.accounts, own),
-      isBusy,
+      busyErrorOf,
     ),
     documents: translatingBusy(
       countingCallerWrites(new PostgresDocumentStore(pool), callerWrites.documents, own),
-      isBusy,
+      busyErrorOf,
     ),
     trees,
-    readings: translatingBusy(new PostgresReadingStore(pool), isBusy),
+    readings: translatingBusy(new PostgresReadingStore(pool), busyErrorOf),
     directory: translatingBusy(
       countingCallerWrites(new PostgresDirectoryStore(pool), callerWrites.directory, own),
-      isBusy,
+      busyErrorOf,
     ),
-    allowances: translatingBusy(new PostgresAllowanceStore(pool), isBusy),
+    allowances: translatingBusy(new PostgresAllowanceStore(pool), busyErrorOf),
     rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,

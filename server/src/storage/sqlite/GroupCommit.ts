@@ -13,6 +13,15 @@ export const isBusy = (error: unknown) =>
   String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
 /**
+ * No room to grow a file: SQLITE_FULL on a full disk; a write refused by a quota or a file-size
+ * limit (EDQUOT, EFBIG) reaches SQLite as a failed write or a shared memory it cannot grow.
+ */
+export const isFull = (error: unknown) =>
+  ['SQLITE_FULL', 'SQLITE_IOERR_WRITE', 'SQLITE_IOERR_SHMSIZE'].includes(
+    String((error as { code?: unknown } | null)?.code),
+  );
+
+/**
  * Group commit: the writes asked for in one turn of the event loop are run together at its end,
  * in one `BEGIN IMMEDIATE … COMMIT`, each in a savepoint of its own, so a failing write undoes
  * only itself. A write's promise settles after the commit that holds it, so nothing is
@@ -34,6 +43,10 @@ export class GroupCommit {
   private readonly waitNever;
   private readonly waitAsConfigured;
   private scheduled: NodeJS.Immediate | null = null;
+  /** The last group failed (in part) for want of disk space; the next one that commits clears it. */
+  outOfSpace = false;
+  /** When a group last committed, by `performance.now()`. */
+  committedAt = -Infinity;
 
   constructor(
     private readonly db: Database.Database,
@@ -131,9 +144,12 @@ export class GroupCommit {
       this.commit.run();
     } catch (error) {
       if (this.db.inTransaction) this.rollback.run();
+      if (isFull(error)) this.outOfSpace = true;
       for (const write of writes) write.reject(error);
       return;
     }
+    this.outOfSpace = outcomes.some((outcome) => !outcome.ok && isFull(outcome.error));
+    this.committedAt = performance.now();
     writes.forEach((write, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) write.resolve(outcome.value);

@@ -35,9 +35,8 @@ function equality(field: string, value: JsonPrimitive): Equality {
   const json = JSON.stringify(value);
   const indexed = indexedFields.get(field);
   if (indexed) return { index: indexed.index, sql: `data -> ${indexed.path} = ?`, params: [json] };
-  // SQLite's quoted path labels have no escape for a double quote.
-  if (field.includes('"')) throw new Error('A compared field may not contain a double quote');
-  return { index: null, sql: 'data -> ? = ?', params: [`$."${field}"`, json] };
+  // A quoted path label takes JSON's escapes, so every character of the field stands for itself.
+  return { index: null, sql: 'data -> ? = ?', params: [`$.${JSON.stringify(field)}`, json] };
 }
 
 const indexedBy = (where: Equality) => (where.index ? ` INDEXED BY ${where.index}` : '');

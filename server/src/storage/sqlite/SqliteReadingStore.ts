@@ -27,6 +27,8 @@ const staleClaimMs = 10 * 60 * 1000;
  * inside the savepoint of each hour-meter write (see openSqlite), so a reading is committed
  * with its node or not at all.
  * reading_audit: (door, day, shift, action 'void' | 'unvoid', uid, email, at ms, reason).
+ * reading_summaries: the plan's summary of each door; triggers move its version with every change
+ * of the door's readings, whatever connection makes it.
  */
 export class SqliteReadingStore implements ReadingStore {
   private readonly statements;
@@ -71,6 +73,18 @@ export class SqliteReadingStore implements ReadingStore {
         summarized_at INTEGER,
         summary TEXT
       ) WITHOUT ROWID;
+      CREATE TRIGGER IF NOT EXISTS reading_added AFTER INSERT ON readings BEGIN
+        INSERT INTO reading_summaries (door, version) VALUES (NEW.door, 1)
+        ON CONFLICT (door) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER IF NOT EXISTS reading_changed AFTER UPDATE ON readings BEGIN
+        INSERT INTO reading_summaries (door, version) VALUES (NEW.door, 1)
+        ON CONFLICT (door) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER IF NOT EXISTS reading_removed AFTER DELETE ON readings BEGIN
+        INSERT INTO reading_summaries (door, version) VALUES (OLD.door, 1)
+        ON CONFLICT (door) DO UPDATE SET version = version + 1;
+      END;
       CREATE TABLE IF NOT EXISTS reading_backfill (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         done INTEGER NOT NULL,
@@ -95,12 +109,6 @@ export class SqliteReadingStore implements ReadingStore {
            at = excluded.at, lat = excluded.lat, long = excluded.long, cam = excluded.cam,
            voided_by = NULL, voided_at = NULL, void_reason = NULL`,
       ),
-      bump: db.prepare(
-        `INSERT INTO reading_summaries (door, version) VALUES (?, 1)
-         ON CONFLICT (door) DO UPDATE SET version = version + 1`,
-      ),
-      doorsOfDay: db.prepare<[string], string>('SELECT DISTINCT door FROM readings WHERE day = ?').pluck(),
-      allDoors: db.prepare<[], string>('SELECT DISTINCT door FROM readings').pluck(),
       summaries: db.prepare<[], DoorSummary>(
         'SELECT door, version, summarized_at AS summarizedAt, summary FROM reading_summaries',
       ),
@@ -163,16 +171,12 @@ export class SqliteReadingStore implements ReadingStore {
       const reading = readingOfFields(keys, fields);
       if (reading === null) return;
       if (fields.size === 0) s.deleteOne.run(reading.door, reading.day, reading.shift);
-      this.insert(fields.size === 0 ? [] : [reading], new Set([reading.door]));
+      this.insert(fields.size === 0 ? [] : [reading]);
       return;
     }
     const scope = keys.slice(0, 3);
     const day = scope.length > 0 ? readingDayOf(scope[0]!) : null;
     if (scope.length > 0 && day === null) return;
-    // The doors whose readings change, for the plan's summaries.
-    const doors = new Set<string>(
-      scope.length >= 2 ? [scope[1]!] : scope.length === 1 ? s.doorsOfDay.all(day!) : s.allDoors.all(),
-    );
     if (scope.length === 0) s.deleteAll.run();
     else if (scope.length === 1) s.deleteDay.run(day);
     else if (scope.length === 2) s.deleteDoorDay.run(scope[1], day);
@@ -189,16 +193,13 @@ export class SqliteReadingStore implements ReadingStore {
         .all(generation, `${path}/`, `${path}0`)
         .map((row) => [row.path.split('/'), JSON.parse(row.value) as JsonPrimitive]);
     }
-    this.insert(readingsOfLeaves(leaves), doors);
+    this.insert(readingsOfLeaves(leaves));
   }
 
-  /** Writes the readings and moves the versions of their doors and of `doors`. */
-  private insert(readings: StoredReading[], doors = new Set<string>()): void {
+  private insert(readings: StoredReading[]): void {
     for (const r of readings) {
       this.statements.upsert.run(r.door, r.day, r.shift, r.hm, r.carrierHm, r.at, r.lat, r.long, r.cam);
-      doors.add(r.door);
     }
-    for (const door of doors) this.statements.bump.run(door);
   }
 
   async summaries(): Promise<DoorSummary[]> {
@@ -224,6 +225,22 @@ export class SqliteReadingStore implements ReadingStore {
     return this.statements.first.all(door, count).map(readingOfRow);
   }
 
+  async endsOf(
+    doors: readonly string[],
+    counts: { last: number; first: number },
+  ): Promise<Map<string, { last: StoredReading[]; first: StoredReading[] }>> {
+    const s = this.statements;
+    return new Map(
+      doors.map((door) => [
+        door,
+        {
+          last: s.before.all(door, '9999-99-99', counts.last).map(readingOfRow),
+          first: s.first.all(door, counts.first).map(readingOfRow),
+        },
+      ]),
+    );
+  }
+
   async setVoided(
     key: { door: string; day: string; shift: string },
     voided: StoredReading['voided'],
@@ -240,7 +257,6 @@ export class SqliteReadingStore implements ReadingStore {
         key.shift,
       );
       if (changes === 0) return false;
-      s.bump.run(key.door);
       s.addAudit.run(
         key.door,
         key.day,

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Storage } from '../Storage.js';
+import { StorageBusyError, StorageRefused, type Storage } from '../Storage.js';
 import { translatingBusy } from '../translatingBusy.js';
-import { GroupCommit, isBusy } from './GroupCommit.js';
+import { GroupCommit, isBusy, isFull } from './GroupCommit.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
 import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
 import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
@@ -41,9 +41,12 @@ export function secureDataDir(dataDir: string): void {
   if (!existed || fs.existsSync(databaseFileIn(dataDir))) fs.chmodSync(dataDir, 0o700);
 }
 
+/**
+ * By path only: a process that holds a connection must never open and close another descriptor
+ * on these files, since closing one drops all of the process's POSIX locks on the file, SQLite's
+ * included, and an outside reader that closes would then delete the live WAL.
+ */
 function secureFiles(file: string): void {
-  // SQLite gives the WAL and shared-memory files the mode of the database file.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
   }
@@ -52,15 +55,53 @@ function secureFiles(file: string): void {
 /**
  * Opens (and creates) the embedded database. WAL lets the admin command line work on the same
  * file while the server runs; with synchronous NORMAL a committed write survives a process crash,
- * FULL also survives a power cut.
+ * FULL also survives a power cut. A damaged file, or a data folder that cannot be written, is
+ * refused with a message that says so.
  */
 export function openSqlite(options: SqliteOptions): Storage {
-  if (options.file !== ':memory:') {
-    secureDataDir(path.dirname(options.file));
-    secureFiles(options.file);
+  try {
+    return openSqliteFile(options);
+  } catch (error) {
+    throw refusalOf(error, options.file) ?? error;
   }
+}
+
+function refusalOf(error: unknown, file: string): StorageRefused | null {
+  const code = String((error as { code?: unknown } | null)?.code);
+  if (/^SQLITE_(CORRUPT|NOTADB)/.test(code))
+    return new StorageRefused(`The database ${file} is damaged (${code}); restore it from a backup`);
+  if (/^(EROFS|EACCES|EPERM)$|^SQLITE_(CANTOPEN|READONLY)/.test(code))
+    return new StorageRefused(
+      `The data folder ${path.dirname(file)} cannot be written (${code}): the server keeps its database there; check DATA_DIR, its owner and its mount`,
+    );
+  return null;
+}
+
+/**
+ * SQLite's own check of every page and index, in time proportional to the file (0.1 s for 37 MB,
+ * a fleet of 100,000 assets, from the page cache): a file with garbage pages would otherwise
+ * serve wrong answers and fail writes later.
+ */
+function checkWhole(db: Database.Database, file: string): void {
+  const result = String(db.pragma('quick_check(1)', { simple: true }));
+  if (result !== 'ok') {
+    db.close();
+    const first = result
+      .replace(/\*\*\* in database \w+ \*\*\*/, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    throw new StorageRefused(`The database ${file} is damaged (${first}); restore it from a backup`);
+  }
+}
+
+function openSqliteFile(options: SqliteOptions): Storage {
+  const existed = options.file !== ':memory:' && fs.existsSync(options.file);
+  if (options.file !== ':memory:') secureDataDir(path.dirname(options.file));
   const db = new Database(options.file, { timeout: schemaBusyTimeoutMs });
+  // Before the switch to WAL: SQLite gives the WAL and shared-memory files the database's mode.
+  if (options.file !== ':memory:') secureFiles(options.file);
   takingTurns(() => db.pragma('journal_mode = WAL'));
+  if (existed) takingTurns(() => checkWhole(db, options.file));
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
@@ -73,16 +114,17 @@ export function openSqlite(options: SqliteOptions): Storage {
     );
     const readings = new SqliteReadingStore(db, group);
     return {
-      accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy),
-      documents: translatingBusy(new SqliteDocumentStore(db, group), isBusy),
-      trees: translatingBusy(trees, isBusy),
-      readings: translatingBusy(readings, isBusy),
-      directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy),
-      allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy),
+      accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy, isFull),
+      documents: translatingBusy(new SqliteDocumentStore(db, group), isBusy, isFull),
+      trees: translatingBusy(trees, isBusy, isFull),
+      readings: translatingBusy(readings, isBusy, isFull),
+      directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy, isFull),
+      allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy, isFull),
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
       },
+      outOfSpace: outOfSpaceProbe(db, group),
       close: () => {
         group.flush();
         db.close();
@@ -111,6 +153,31 @@ function takingTurns<T>(step: () => T): T {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
     }
   }
+}
+
+/** A connection that committed this recently knows its writes have room. */
+const freshCommitMs = 2000;
+
+/**
+ * Whether writes fail for want of space. Unless this connection committed just now, it tries a
+ * small write, which needs room in the WAL: so a disk filled by another process is seen, and a
+ * freed one is seen without waiting for a client's write.
+ */
+function outOfSpaceProbe(db: Database.Database, group: GroupCommit): () => Promise<boolean> {
+  // A change of its own: SQLite writes nothing for an update that leaves a row as it was.
+  const probe = db.prepare(
+    `INSERT INTO change_counters (name, version) VALUES ('disk_probe', 1)
+     ON CONFLICT (name) DO UPDATE SET version = version + 1`,
+  );
+  return async () => {
+    if (!group.outOfSpace && performance.now() - group.committedAt < freshCommitMs) return false;
+    await group
+      .run(() => probe.run(), { singleStatement: true })
+      .catch((error: unknown) => {
+        if (!isFull(error)) throw isBusy(error) ? new StorageBusyError() : error;
+      });
+    return group.outOfSpace;
+  };
 }
 
 /**

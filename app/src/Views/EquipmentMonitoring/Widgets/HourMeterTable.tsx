@@ -9,10 +9,6 @@ const headerHeight = 56;
 const rowHeight = 48;
 /** Space before the first and after the last column. */
 const sideMargin = 16;
-/** Only the texts this close to a column's longest are measured; the rest cannot be wider. */
-const measuredShare = 0.75;
-const maxMeasuredPerColumn = 64;
-
 interface HourMeterTableProps {
   label: string;
   columns: readonly HourMeterColumn[];
@@ -26,14 +22,36 @@ interface HourMeterTableProps {
   onLogTap: () => void;
 }
 
-let canvas: HTMLCanvasElement | null = null;
+/** Undefined until first asked for; null where there is no canvas to measure with (tests). */
+let context: CanvasRenderingContext2D | null | undefined;
+let contextFont = '';
+/** Widths by font, then by text: a text that many rows hold is measured once. */
+const measured = new Map<string, Map<string, number>>();
+/** Enough for every text of several large tables; beyond it a font's widths start over. */
+const maxMeasuredPerFont = 100_000;
 
 function textWidth(text: string, font: string, fontSize: number): number {
-  canvas ??= typeof document === 'undefined' ? null : document.createElement('canvas');
-  const context = canvas?.getContext?.('2d');
+  if (context === undefined) {
+    context =
+      typeof document === 'undefined' ? null : (document.createElement('canvas').getContext?.('2d') ?? null);
+  }
   if (!context) return text.length * fontSize * 0.62;
-  context.font = font;
-  return context.measureText(text).width;
+  let widths = measured.get(font);
+  if (!widths || widths.size >= maxMeasuredPerFont) {
+    widths = new Map();
+    measured.set(font, widths);
+  }
+  let width = widths.get(text);
+  if (width === undefined) {
+    // Setting the font parses it: done only when the font changes.
+    if (contextFont !== font) {
+      context.font = font;
+      contextFont = font;
+    }
+    width = context.measureText(text).width;
+    widths.set(text, width);
+  }
+  return width;
 }
 
 function fontOf(style: CSSProperties, weight: number): { font: string; size: number } {
@@ -43,7 +61,7 @@ function fontOf(style: CSSProperties, weight: number): { font: string; size: num
 
 /**
  * Each column as wide as its widest text. The rows are drawn only where they are seen, so the
- * widths cannot come from the drawn cells: they are measured from the texts once per list.
+ * widths cannot come from the drawn cells: every text of the list is measured, once per list.
  */
 function columnWidths(
   texts: readonly (readonly string[])[],
@@ -55,17 +73,8 @@ function columnWidths(
   const door = fontOf(style, 700);
   return columns.map((column, c) => {
     const cellFont = column.action === 'openMap' ? door : cell;
-    let longest = 0;
-    for (const row of texts) longest = Math.max(longest, row[c]!.length);
     let widest = textWidth(column.header, header.font, header.size);
-    let measured = 0;
-    for (const row of texts) {
-      const text = row[c]!;
-      if (text.length < longest * measuredShare) continue;
-      widest = Math.max(widest, textWidth(text, cellFont.font, cellFont.size));
-      measured += 1;
-      if (measured >= maxMeasuredPerColumn) break;
-    }
+    for (const row of texts) widest = Math.max(widest, textWidth(row[c]!, cellFont.font, cellFont.size));
     return Math.ceil(widest) + 2;
   });
 }
@@ -74,7 +83,14 @@ function useFontsLoaded(): boolean {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    void document.fonts?.ready.then(() => live && setLoaded(true));
+    void document.fonts?.ready.then(() => {
+      // Widths taken in the fallback font are of no use once the web font is in; a new canvas
+      // resolves the font names afresh.
+      measured.clear();
+      context = undefined;
+      contextFont = '';
+      if (live) setLoaded(true);
+    });
     return () => {
       live = false;
     };

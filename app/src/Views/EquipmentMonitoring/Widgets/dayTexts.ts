@@ -1,6 +1,8 @@
-/** The hour-meter store's key of a local day: day-month-year without leading zeros (5-3-2024). */
+import { dayKey, localDayOf } from '@orven/contract';
+
+/** The hour-meter store's key of a local day (5-3-2024). */
 export function dayKeyOfDay(day: Date): string {
-  return `${day.getDate()}-${day.getMonth() + 1}-${day.getFullYear()}`;
+  return dayKey(localDayOf(day));
 }
 
 /** The day as shown beside the calendar button, "dd-M-yyyy" (05-3-2024). */

@@ -1,13 +1,9 @@
-import http from 'node:http';
-import type { TestServer } from './support/testServer.js';
+import { sendAlone, type JsonAnswer } from './rawHttp.js';
+import type { TestServer } from './testServer.js';
 
 /** Helpers for the account and functions suites: plain HTTP against the running test server. */
 
-export interface Answer {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- response bodies are checked by the tests
-  body: any;
-}
+export type Answer = JsonAnswer;
 
 export async function request(
   server: TestServer,
@@ -50,38 +46,10 @@ export async function signUp(server: TestServer, email = freshEmail(), password 
 }
 
 /** A JSON POST from a chosen loopback source address, to stand for a different client. */
-export function postFrom(
+export const postFrom = (
   localAddress: string,
   server: TestServer,
   path: string,
   body: unknown,
   token?: string,
-): Promise<Answer> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      server.url + path,
-      {
-        method: 'POST',
-        localAddress,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-          }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(payload);
-  });
-}
+) => sendAlone(server.url, 'POST', path, { body, from: localAddress, ...(token ? { token } : {}) });

@@ -1,26 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { compareKeys } from '../../src/cloud/keyOrder';
 import { DataSnapshot } from '../../src/cloud/DataSnapshot';
-
-const sorted = (keys: string[]) => [...keys].sort(compareKeys);
-
-describe('child key order', () => {
-  it.each([
-    ['integers numerically, before texts', ['b', '10', 'a', '2', '1'], ['1', '2', '10', 'a', 'b']],
-    ['negative integers among the integers', ['3', '-1', 'x', '-20'], ['-20', '-1', '3', 'x']],
-    [
-      'beyond 32 bits a number is a text',
-      ['2147483648', '2147483647', '9'],
-      ['9', '2147483647', '2147483648'],
-    ],
-    ['the same number: the shorter text first', ['007', '7', '8'], ['7', '007', '8']],
-    ['texts by code unit, upper case before lower case', ['b', 'B', 'a', 'A1'], ['A1', 'B', 'a', 'b']],
-    ['decimals and signs are texts', ['1.5', '+1', '1', '1e3'], ['1', '+1', '1.5', '1e3']],
-  ])('orders %s', (_case, keys, expected) => {
-    expect(sorted(keys)).toEqual(expected);
-  });
-});
 
 describe('a tree snapshot', () => {
   const day = new DataSnapshot('5-3-2024', {

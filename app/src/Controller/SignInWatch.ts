@@ -1,5 +1,16 @@
-import type { Auth, User } from '../../cloud';
-import { consoleLog } from '../../platform/consoleLog';
+import { getAuth, type Auth, type User } from '../cloud';
+import { consoleLog } from '../platform/consoleLog';
+
+/** The sign-in as the screens see it: who is signed in, its events, and the way out. */
+export type AccountSignIn = Pick<Auth, 'currentUser' | 'onAuthStateChanged' | 'signOut'>;
+
+/** The signed-in account's profile fields. */
+export type SignedInUser = User;
+
+/** The app's own sign-in. */
+export function appSignIn(): AccountSignIn {
+  return getAuth();
+}
 
 export const signInWatchLine = "Auth Manager couldn't find Logged In User, redirect to Login";
 
@@ -19,7 +30,7 @@ export class SignInWatch {
   private stopped = false;
 
   constructor(
-    private readonly auth: Auth,
+    private readonly auth: Pick<AccountSignIn, 'onAuthStateChanged'>,
     private readonly redirectToLogin: () => void,
     private readonly onVerifiedUser: (user: User) => void = () => {},
     private readonly schedule: (callback: () => void) => void = afterNextFrame,

@@ -1,0 +1,17 @@
+/*
+ * What the app and the portal cloud must agree on to understand each other. Both import it from
+ * here, so that a change to one of these rules reaches both halves at once.
+ */
+export { compareKeys } from './keyOrder.js';
+export {
+  dayKey,
+  dayKeyOfRegistrationDate,
+  dayOfKey,
+  isCalendarDay,
+  isDayKey,
+  localDayOf,
+  type CalendarDay,
+} from './dayKey.js';
+export { entryKeys, shifts, type EntryJson, type EntryKey, type Shift } from './entry.js';
+export { equipmentKeys, type EquipmentKey } from './equipment.js';
+export { decodeTimestamp, encodeTimestamp, timestampKey, type WireTimestamp } from './timestamp.js';

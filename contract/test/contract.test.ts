@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compareKeys,
+  dayKey,
+  dayKeyOfRegistrationDate,
+  dayOfKey,
+  decodeTimestamp,
+  encodeTimestamp,
+  isDayKey,
+  localDayOf,
+} from '../src/index.js';
+
+const sorted = (...keys: string[]) => [...keys].sort(compareKeys);
+const march5 = Date.UTC(2024, 2, 5, 11, 22, 33, 123);
+
+// One row per rule the app and the server must read alike: what is asked, and what both must get.
+const cases: Array<[string, () => unknown, unknown]> = [
+  // The key order of the tree stores
+  ['integers numerically, before texts', () => sorted('b', '10', 'a', '2', '1'), ['1', '2', '10', 'a', 'b']],
+  ['negative integers among the integers', () => sorted('3', '-1', 'x', '-20'), ['-20', '-1', '3', 'x']],
+  [
+    'beyond 32 bits a number is a text',
+    () => sorted('2147483648', '2147483647', '9'),
+    ['9', '2147483647', '2147483648'],
+  ],
+  ['the same number: the shorter text first', () => sorted('007', '7', '8'), ['7', '007', '8']],
+  [
+    'leading zeros beyond ten digits still read as a number',
+    () => sorted('a', '000000000007', '8'),
+    ['000000000007', '8', 'a'],
+  ],
+  [
+    'texts by code unit, upper case before lower case',
+    () => sorted('b', 'B', 'a', 'A1'),
+    ['A1', 'B', 'a', 'b'],
+  ],
+  ['decimals and signs are texts', () => sorted('1.5', '+1', '1', '1e3'), ['1', '+1', '1.5', '1e3']],
+
+  // The day key of the hour-meter store
+  ['a day key has no leading zeros', () => dayKey({ year: 2024, month: 3, day: 5 }), '5-3-2024'],
+  ['a day key of two-digit parts', () => dayKey({ year: 2024, month: 11, day: 15 }), '15-11-2024'],
+  ['the local day of a moment', () => dayKey(localDayOf(new Date(2025, 0, 9, 23, 59, 59))), '9-1-2025'],
+  [
+    'the last local day of a year',
+    () => dayKey(localDayOf(new Date(2024, 11, 31, 23, 59, 59))),
+    '31-12-2024',
+  ],
+  ['a day key read back', () => dayOfKey('29-2-2024'), { year: 2024, month: 2, day: 29 }],
+  [
+    'registration with microseconds',
+    () => dayKeyOfRegistrationDate('2024-03-05 14:22:33.123456'),
+    '5-3-2024',
+  ],
+  ['registration with milliseconds', () => dayKeyOfRegistrationDate('2024-11-15 08:00:00.000'), '15-11-2024'],
+  ['registration at the end of a day', () => dayKeyOfRegistrationDate('2025-01-09 23:59:59.999'), '9-1-2025'],
+  ['registration on a leap day', () => dayKeyOfRegistrationDate('2024-02-29 12:00:00.000'), '29-2-2024'],
+  ['registration on no leap day', () => dayKeyOfRegistrationDate('2023-02-29 12:00:00.000'), null],
+  ['registration in month 13', () => dayKeyOfRegistrationDate('2024-13-01 12:00:00.000'), null],
+  ['registration at hour 24', () => dayKeyOfRegistrationDate('2024-03-05 24:00:00.000'), null],
+  ['registration without milliseconds', () => dayKeyOfRegistrationDate('2024-03-05 14:22:33'), null],
+  ['registration with a "T"', () => dayKeyOfRegistrationDate('2024-03-05T14:22:33.123'), null],
+  [
+    'day keys of registrations are day keys',
+    () => ['5-3-2024', '15-11-2024', '9-1-2025', '29-2-2024'].every(isDayKey),
+    true,
+  ],
+  ['no day: a leading zero of the day', () => isDayKey('05-3-2024'), false],
+  ['no day: a leading zero of the month', () => isDayKey('5-03-2024'), false],
+  ['no day: February 30th', () => isDayKey('30-2-2024'), false],
+  ['no day: no year', () => isDayKey('5-3'), false],
+  ['no day: a door number', () => isDayKey('ATC12'), false],
+  ['no day: a leading zero of the year', () => isDayKey('5-3-02024'), false],
+
+  // The timestamp codec of documents
+  [
+    'a moment goes out in UTC with milliseconds',
+    () => encodeTimestamp(march5),
+    { $timestamp: '2024-03-05T11:22:33.123Z' },
+  ],
+  ['a moment before 1970', () => encodeTimestamp(-1), { $timestamp: '1969-12-31T23:59:59.999Z' }],
+  ['no moment cannot go out', () => encodeTimestamp(NaN), null],
+  ['a timestamp reads back', () => decodeTimestamp({ $timestamp: '2024-03-05T11:22:33.123Z' }), march5],
+  [
+    'no timestamp: an impossible date',
+    () => decodeTimestamp({ $timestamp: '2024-02-30T00:00:00.000Z' }),
+    null,
+  ],
+  ['no timestamp: microseconds', () => decodeTimestamp({ $timestamp: '2024-03-05T11:22:33.123456Z' }), null],
+  ['no timestamp: no milliseconds', () => decodeTimestamp({ $timestamp: '2024-03-05T11:22:33Z' }), null],
+  [
+    'no timestamp: another zone',
+    () => decodeTimestamp({ $timestamp: '2024-03-05T14:22:33.123+03:00' }),
+    null,
+  ],
+  [
+    'no timestamp: another key beside it',
+    () => decodeTimestamp({ $timestamp: '2024-03-05T11:22:33.123Z', zone: 'UTC' }),
+    null,
+  ],
+  ['no timestamp: a number', () => decodeTimestamp({ $timestamp: 1709637753123 }), null],
+  ['no timestamp: a word', () => decodeTimestamp({ $timestamp: 'yesterday' }), null],
+  ['no timestamp: a list', () => decodeTimestamp(['2024-03-05T11:22:33.123Z']), null],
+];
+
+describe('what the app and the server agree on', () => {
+  it.each(cases)('%s', (_case, actual, expected) => {
+    expect(actual()).toEqual(expected);
+  });
+});
