@@ -77,11 +77,12 @@ async function seed(file: string): Promise<{ token: string; user: JsonObject }> 
 
 /** Milliseconds in the page from clicking `button` to the frame after `done` holds. */
 async function timedInPage(page: Page, button: string, done: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate(`new Promise((resolve, reject) => {
     const button = (${button});
     const isDone = () => ${done};
     const started = performance.now();
     const finish = () => requestAnimationFrame(() => resolve(performance.now() - started));
+    setTimeout(() => reject(new Error('not done in 60 s: ' + document.body.innerText.slice(0, 300))), 60000);
     const observer = new MutationObserver(() => {
       if (!isDone()) return;
       observer.disconnect();
@@ -114,8 +115,10 @@ async function answerFromMemory(
 
 /** Starts timing in the page until `done` holds at a frame; the returned promise gives the milliseconds. */
 async function startTiming(page: Page, done: string): Promise<() => Promise<number>> {
-  await page.evaluate(`window.__timed = new Promise((resolve) => {
+  // The comma keeps evaluate from waiting for the promise itself.
+  await page.evaluate(`window.__timed = new Promise((resolve, reject) => {
     const started = performance.now();
+    setTimeout(() => reject(new Error('not done in 60 s: ' + document.body.innerText.slice(0, 300))), 60000);
     const check = () => {
       if (!(${done})) return false;
       requestAnimationFrame(() => resolve(performance.now() - started));
@@ -123,7 +126,7 @@ async function startTiming(page: Page, done: string): Promise<() => Promise<numb
     };
     const observer = new MutationObserver(() => check() && observer.disconnect());
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  })`);
+  }), 0`);
   return () => page.evaluate('window.__timed') as Promise<number>;
 }
 
@@ -200,7 +203,8 @@ export async function historyScreenBenchmark(): Promise<{ lines: string[]; figur
           await timedInPage(
             page,
             `[...document.querySelectorAll('button[aria-label="365 days"]')][0]`,
-            `document.querySelectorAll('[data-testid="history-chart"] .MuiLineChart-mark').length === ${historyDays * 2}`,
+            `document.querySelector('[data-testid="history-chart"][data-points="${historyDays * 2}"] .MuiLineChart-line') !== null && ` +
+              `document.querySelectorAll('[data-testid="history-chart"] .MuiBarChart-element').length >= ${historyDays - 1}`,
           ),
         );
       }

@@ -1,3 +1,5 @@
+import { dayKey } from '@orven/contract';
+
 /** One hour-meter reading of a door, as the history screen reads it (the portal cloud's form). */
 export interface Reading {
   /** YYYY-MM-DD. */
@@ -143,9 +145,9 @@ export const csvHeader = [
 ] as const;
 
 /** The hour-meter store's day key of a YYYY-MM-DD day: 5-3-2024. */
-export function dayKeyOfDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return `${date}-${month}-${year}`;
+export function dayKeyOfDay(text: string): string {
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  return dayKey({ year, month, day });
 }
 
 /** As the export writes a cell: texts a spreadsheet would run as a formula get a leading apostrophe. */

@@ -37,15 +37,16 @@ async function maintenance() {
 
 function historyOf(door: string, controller: MaintenanceController) {
   const banners: string[] = [];
+  const changed = vi.fn();
   const state = new _EquipmentHistoryState({
-    target: { doorNumber: door.toLowerCase(), assetName: 'Tadano' },
+    target: { doorNumber: door.toLowerCase(), assetName: 'Tadano', onReadingsChanged: changed },
     controller,
     shareFile: vi.fn(async () => 'downloaded' as const),
     showBanner: (_kind, message) => banners.push(message),
     close: vi.fn(),
     today: () => today,
   });
-  return { state, banners };
+  return { state, banners, changed };
 }
 
 const loaded = async (state: _EquipmentHistoryState) => {
@@ -57,7 +58,7 @@ const flagsOf = (readings: readonly Reading[] | null) => readings?.map((reading)
 describe('the history of one equipment', () => {
   it('shows the last 30 days of the upper-cased door, and voiding a typo clears the next flag', async () => {
     const door = await craneRead('1200', '2100', '1210', '1220');
-    const { state } = historyOf(door, await maintenance());
+    const { state, changed } = historyOf(door, await maintenance());
     expect(state.doorNumber).toBe(door);
     state.initState();
     await loaded(state);
@@ -72,6 +73,7 @@ describe('the history of one equipment', () => {
     state.onVoidReasonChanged(' Typed 2100 for 1205 ');
     await state.confirmVoid();
     expect(state.voiding).toBeNull();
+    expect(changed).toHaveBeenCalledOnce();
     expect(state.readings![1]!.voided).toMatchObject({ reason: 'Typed 2100 for 1205' });
     // The voided reading keeps its own flags (shown struck through); the one after it loses its flag.
     expect(flagsOf(state.readings)).toEqual(['', 'jump', '', '']);

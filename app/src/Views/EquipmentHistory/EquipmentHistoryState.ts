@@ -21,6 +21,8 @@ export const downloadedMessage = 'The readings are saved as a CSV file';
 export interface HistoryTarget {
   readonly doorNumber: string;
   readonly assetName?: string | null;
+  /** Told after a void or its undoing, so the opener's figures (the plan) are read again. */
+  readonly onReadingsChanged?: () => void;
 }
 
 export interface EquipmentHistoryServices {
@@ -139,6 +141,7 @@ export class _EquipmentHistoryState extends ScreenState {
     this.setState(() => (this.busy = true));
     try {
       await write();
+      this.services.target.onReadingsChanged?.();
       this.setState(() => (this.voiding = null));
       await this.load();
     } catch (error) {

@@ -105,6 +105,7 @@ function TabBody({ state }: { state: _HomePageState }) {
               navigator.push(RouteName.EquipmentHistory, {
                 doorNumber,
                 assetName: state.assetNameOf(doorNumber),
+                onReadingsChanged: () => void state.loadPlan(),
               }),
             showBanner: (kind, message) => showBanner({ kind, message }),
           }}

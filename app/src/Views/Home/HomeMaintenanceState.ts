@@ -1,6 +1,6 @@
 import { HomeController } from '../../Controller/HomeController';
-import { appSignIn, SignInWatch, type AccountSignIn } from '../../Controller/SignInWatch';
 import { MaintenanceController } from '../../Controller/MaintenanceController';
+import { appSignIn, SignInWatch, type AccountSignIn } from '../../Controller/SignInWatch';
 import { planAlertCount, type PlanItem } from '../../Model/MaintenancePlan';
 import type { Equipment } from '../../Model/Equipment';
 import type { EquipmentCategory } from '../../Model/EquipmentCategory';

@@ -13,13 +13,21 @@ interface HistoryChartProps {
   barHeight: number;
 }
 
-/** The hour meter over time, one mark per reading that counts, with the hours added each day beneath. */
+/** Below this many pixels per point the marks would only blur the line (a year of two shifts). */
+const pixelsPerMark = 4;
+
+/**
+ * The hour meter over time, one point per reading that counts (marked where there is room), with
+ * the hours added each day beneath.
+ */
 export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryChartProps) {
   const theme = useTheme();
   const { points, usage, hasCarrier } = summary;
   const times = points.map((point) => point.time);
   const first = times[0];
   const last = times[times.length - 1];
+  const showMark = points.length * pixelsPerMark <= width;
+  const tickStep = Math.max(1, Math.ceil(usage.length / 6));
   const timeAxis = { scaleType: 'time' as const, min: first, max: last, valueFormatter: dayLabel };
   return (
     <Box data-testid="history-chart" data-points={points.length} sx={{ width }}>
@@ -35,7 +43,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
             label: 'HM',
             data: points.map((point) => point.HM),
             color: theme.palette.primary.main,
-            showMark: true,
+            showMark,
             curve: 'linear' as const,
           },
           ...(hasCarrier
@@ -44,7 +52,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
                   label: 'Carrier HM',
                   data: points.map((point) => point.carrierHM),
                   color: theme.palette.warning.main,
-                  showMark: true,
+                  showMark,
                   curve: 'linear' as const,
                   connectNulls: true,
                 },
@@ -59,7 +67,14 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
         skipAnimation
         margin={{ left: 4, right: 20, top: 4, bottom: 0 }}
         xAxis={[
-          { scaleType: 'band', data: usage.map((day) => day.time), valueFormatter: dayLabel, tickNumber: 4 },
+          {
+            scaleType: 'band',
+            data: usage.map((day) => day.time),
+            valueFormatter: dayLabel,
+            // A band axis ticks every day by default: a year of labels is measured and hidden again.
+            tickInterval: (_: unknown, index: number) => index % tickStep === 0,
+            tickLabelInterval: (_: unknown, index: number) => index % tickStep === 0,
+          },
         ]}
         yAxis={[{ width: 56 }]}
         series={[
