@@ -15,3 +15,13 @@ export {
 export { entryKeys, shifts, type EntryJson, type EntryKey, type Shift } from './entry.js';
 export { equipmentKeys, type EquipmentKey } from './equipment.js';
 export { decodeTimestamp, encodeTimestamp, timestampKey, type WireTimestamp } from './timestamp.js';
+export {
+  exportColumns,
+  planStatuses,
+  readingFlags,
+  type PlanItemAnswer,
+  type PlanStatus,
+  type ReadingAnswer,
+  type ReadingFlag,
+  type ReadingVoid,
+} from './maintenance.js';

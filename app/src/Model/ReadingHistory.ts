@@ -1,4 +1,4 @@
-import { dayKey } from '@orven/contract';
+import { dayKey, exportColumns } from '@orven/contract';
 
 /** One hour-meter reading of a door, as the history screen reads it (the portal cloud's form). */
 export interface Reading {
@@ -130,19 +130,7 @@ export function summarize(readings: readonly Reading[], lastDay: string): Histor
 const round = (hours: number) => Math.round(hours * 10) / 10;
 
 /** The export's columns, in its order. */
-export const csvHeader = [
-  'Day',
-  'Door#',
-  'Shift',
-  'Date',
-  'CAM',
-  'OperatorPhoneNumber',
-  'Rig',
-  'HM',
-  'Carrier HM',
-  'Lat',
-  'Long',
-] as const;
+export const csvHeader = exportColumns;
 
 /** The hour-meter store's day key of a YYYY-MM-DD day: 5-3-2024. */
 export function dayKeyOfDay(text: string): string {

@@ -2,45 +2,14 @@ import { servicePerApp, type CloudApp } from './CloudApp';
 import { CloudError } from './errors';
 import { isObject } from './http';
 
-export type ReadingFlag = 'lower' | 'jump' | 'far' | 'unreadable';
+import type {
+  PlanItemAnswer as PlanItemData,
+  ReadingAnswer as ReadingData,
+  ReadingVoid,
+} from '@orven/contract';
 
-export interface ReadingVoid {
-  /** The e-mail address of the account that voided it. */
-  by: string;
-  /** ISO 8601 UTC. */
-  at: string;
-  reason: string;
-}
-
-/** One hour-meter reading of a door, as the portal cloud answers it. */
-export interface ReadingData {
-  /** YYYY-MM-DD. */
-  day: string;
-  shift: string;
-  HM: string | null;
-  carrierHM: string | null;
-  /** The registration's "Date" text. */
-  at: string | null;
-  lat: number | null;
-  long: number | null;
-  cam: string | null;
-  flags: ReadingFlag[];
-  voided: ReadingVoid | null;
-}
-
-export type PlanStatus = 'overdue' | 'due-soon' | 'ok' | 'not-seen';
-
-export interface PlanItemData {
-  door: string;
-  category: string | null;
-  currentHM: number | null;
-  lastReadingDay: string | null;
-  lastServiceHM: number | null;
-  dueAtHM: number | null;
-  hoursToDue: number | null;
-  status: PlanStatus;
-  flags: ReadingFlag[];
-}
+export type { PlanItemData, ReadingData, ReadingVoid };
+export type { PlanStatus, ReadingFlag } from '@orven/contract';
 
 /** The readings of each equipment and the maintenance plan, for Maintenance accounts. */
 export class MaintenanceApi {

@@ -1,20 +1,11 @@
-import { dayKey, type EntryKey } from '@orven/contract';
+import { dayKey, exportColumns, type EntryKey } from '@orven/contract';
 import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { csvRecord } from './csv.js';
 
 /** The entry's columns after the day, door and shift, with their stored keys as headers. */
-const ENTRY_KEYS: readonly EntryKey[] = [
-  'Date',
-  'CAM',
-  'OperatorPhoneNumber',
-  'Rig',
-  'HM',
-  'Carrier HM',
-  'Lat',
-  'Long',
-];
-export const EXPORT_HEADER = ['Day', 'Door#', 'Shift', ...ENTRY_KEYS];
+const ENTRY_KEYS = exportColumns.slice(3) as readonly EntryKey[];
+export const EXPORT_HEADER: readonly string[] = exportColumns;
 
 /** About ten years; a longer range is almost surely a typo in a year. */
 export const MAX_EXPORT_DAYS = 3660;

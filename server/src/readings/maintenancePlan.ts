@@ -1,28 +1,11 @@
+import type { PlanItemAnswer } from '@orven/contract';
 import type { JsonValue, Storage, StoredDocument, StoredReading } from '../storage/Storage.js';
 import { intervalIdOf, intervalsCollection, servicesCollection } from '../rules/maintenance.js';
 import { counts, withFlags } from './doorReadings.js';
 import { hourMeterValue, type Flag, type FlagSettings } from './readingFlags.js';
-import {
-  defaultWarnOf,
-  dueAtHM,
-  isNotSeen,
-  planStatus,
-  type PlanStatus,
-  type ServiceInterval,
-} from './servicePlan.js';
+import { defaultWarnOf, dueAtHM, isNotSeen, planStatus, type ServiceInterval } from './servicePlan.js';
 
-export interface PlanItem {
-  door: string;
-  category: string | null;
-  currentHM: number | null;
-  lastReadingDay: string | null;
-  lastServiceHM: number | null;
-  dueAtHM: number | null;
-  hoursToDue: number | null;
-  status: PlanStatus;
-  /** The flags of the door's latest reading that is not voided. */
-  flags: Flag[];
-}
+export type PlanItem = PlanItemAnswer;
 
 export interface PlanSettings extends FlagSettings {
   notSeenDays: number;

@@ -1,27 +1,9 @@
-/** What a reading of an hour meter holds, as the readings route answers it. */
-export interface Reading {
-  /** YYYY-MM-DD. */
-  day: string;
-  shift: string;
-  HM: string | null;
-  carrierHM: string | null;
-  /** The registration's "Date" as stored: the phone's local date-time. */
-  at: string | null;
-  lat: number | null;
-  long: number | null;
-  cam: string | null;
-  voided: Voided | null;
-}
+import type { ReadingAnswer, ReadingFlag, ReadingVoid } from '@orven/contract';
 
-export interface Voided {
-  /** The e-mail address of the Maintenance account that voided it. */
-  by: string;
-  /** ISO 8601 UTC. */
-  at: string;
-  reason: string;
-}
-
-export type Flag = 'lower' | 'jump' | 'far' | 'unreadable';
+/** What a reading of an hour meter holds, as the readings route answers it, its flags aside. */
+export type Reading = Omit<ReadingAnswer, 'flags'>;
+export type Voided = ReadingVoid;
+export type Flag = ReadingFlag;
 
 export interface FlagSettings {
   /** Hours a meter may rise beyond the hours elapsed before it is a `jump`. */

@@ -1,10 +1,12 @@
+import type { PlanStatus } from '@orven/contract';
+
 /** A service interval in engine hours; warned of `warn` hours before it is due. */
 export interface ServiceInterval {
   every: number;
   warn: number;
 }
 
-export type PlanStatus = 'overdue' | 'due-soon' | 'ok' | 'not-seen';
+export type { PlanStatus };
 
 /** Without a warning given, a tenth of the interval. */
 export const defaultWarnOf = (every: number) => Math.round(every / 10);

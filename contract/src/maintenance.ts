@@ -1,0 +1,61 @@
+import type { EntryKey } from './entry.js';
+
+/** The columns of an hour-meter export, in order: where an entry lies, then its stored keys. */
+export const exportColumns = [
+  'Day',
+  'Door#',
+  'Shift',
+  'Date',
+  'CAM',
+  'OperatorPhoneNumber',
+  'Rig',
+  'HM',
+  'Carrier HM',
+  'Lat',
+  'Long',
+] as const satisfies ReadonlyArray<'Day' | 'Door#' | 'Shift' | EntryKey>;
+
+/** Why a reading looks wrong, against the one before it of the same door. */
+export const readingFlags = ['lower', 'jump', 'far', 'unreadable'] as const;
+export type ReadingFlag = (typeof readingFlags)[number];
+
+export interface ReadingVoid {
+  /** The e-mail address of the Maintenance account that voided it. */
+  by: string;
+  /** ISO 8601 UTC. */
+  at: string;
+  reason: string;
+}
+
+/** One hour-meter reading of a door, as the readings route answers it. */
+export interface ReadingAnswer {
+  /** YYYY-MM-DD. */
+  day: string;
+  shift: string;
+  HM: string | null;
+  carrierHM: string | null;
+  /** The registration's "Date" as stored: the phone's local date-time. */
+  at: string | null;
+  lat: number | null;
+  long: number | null;
+  cam: string | null;
+  flags: ReadingFlag[];
+  voided: ReadingVoid | null;
+}
+
+export const planStatuses = ['overdue', 'due-soon', 'ok', 'not-seen'] as const;
+export type PlanStatus = (typeof planStatuses)[number];
+
+/** One equipment of the maintenance plan, as the plan route answers it. */
+export interface PlanItemAnswer {
+  door: string;
+  category: string | null;
+  currentHM: number | null;
+  lastReadingDay: string | null;
+  lastServiceHM: number | null;
+  dueAtHM: number | null;
+  hoursToDue: number | null;
+  status: PlanStatus;
+  /** The flags of the door's latest reading that is not voided. */
+  flags: ReadingFlag[];
+}
