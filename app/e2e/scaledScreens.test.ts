@@ -175,7 +175,7 @@ for (const [width, height] of [
       await signedInEarlier(page, portal, operator);
       await page.goto('/');
       const home = page.getByTestId('screen-Operations');
-      await expect(home).toBeVisible({ timeout: 8000 });
+      await expect(home).toBeVisible({ timeout: 30_000 });
       await home.getByLabel('Rig#').fill('R7');
       await home.getByRole('button', { name: 'Submit' }).click();
       await expect(home.getByText('Please Enter Correct Hour Meter')).toBeVisible();

@@ -614,7 +614,7 @@ describe('exporting hour meters', () => {
       '',
     );
 
-    expect(run).toMatchObject({ code: 0, stdout: '', stderr: `Exported 1 entries of 1 days to ${out}\n` });
+    expect(run).toMatchObject({ code: 0, stdout: '', stderr: `Exported 1 entry of 1 day to ${out}\n` });
     expect(fs.readFileSync(out, 'utf8')).toBe(
       `${header}6-3-2024,DT123,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,1200,,24.7136,46.6753\r\n`,
     );

@@ -91,7 +91,7 @@ describe('the admin command line, typed at the repository root as the README sho
   it('exports to standard output the CSV alone', async () => {
     const run = await admin(['hourmeters:export', ...days]);
     expect(run).toMatchObject({ code: 0, stdout: csvRecord(EXPORT_HEADER) });
-    expect(run.stderr).toBe('Exported 0 entries of 1 days\n');
+    expect(run.stderr).toBe('Exported 0 entries of 1 day\n');
   });
 
   it('refuses to export to a pipe into which npm has written its banner', async () => {

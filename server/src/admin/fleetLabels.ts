@@ -6,6 +6,7 @@ import type { ProgressOutput } from './progress.js';
 import { labelFonts, layOut, type LabelFonts, type Piece } from './labelText.js';
 import { writeNewFile } from './newFile.js';
 import { startProgress } from './progress.js';
+import { plural } from './plural.js';
 
 export interface FleetLabel {
   doorNumber: string;
@@ -215,7 +216,6 @@ export async function writeFleetLabels(
 }
 
 export function describeLabels(result: LabelsResult & { file: string }): string {
-  const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
   const skipped =
     result.skipped > 0 ? `; ${plural(result.skipped, 'asset')} without a door number skipped` : '';
   return `Wrote ${plural(result.labels, 'label')} on ${plural(result.pages, 'page')} to ${result.file}${skipped}`;

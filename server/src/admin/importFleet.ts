@@ -3,6 +3,7 @@ import type { Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { fleetCounter, fleetFromFile, type FleetChild, type FleetSummary } from './fleetFile.js';
 import { startProgress, type ProgressOutput } from './progress.js';
+import { plural } from './plural.js';
 
 export interface ImportOptions {
   encoding?: string;
@@ -63,7 +64,6 @@ const megabytes = (bytes: number) =>
   bytes < 1e6 ? `${Math.ceil(bytes / 1e3)} kB` : `${(bytes / 1e6).toFixed(1)} MB`;
 
 export function describeImport(summary: FleetSummary): string {
-  const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
   return `Imported ${plural(summary.assets, 'asset')} into the asset store: ${
     summary.categories === 1 ? '1 category' : `${summary.categories} categories`
   }, ${plural(summary.brands, 'brand')}`;

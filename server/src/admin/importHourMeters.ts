@@ -9,6 +9,7 @@ import { isEntryId } from '../rules/hourMeterEntry.js';
 import { AdminError } from './AdminError.js';
 import { EXPORT_HEADER, isFormulaLike } from './exportHourMeters.js';
 import { startProgress, type ProgressOutput } from './progress.js';
+import { plural } from './plural.js';
 
 export interface ImportSummary {
   read: number;
@@ -178,7 +179,7 @@ export async function importHourMeters(
 
 export function describeHourMeterImport(summary: ImportSummary, skipBad: boolean): string {
   const refused = summary.refused.length;
-  const head = `Read ${summary.read} rows: ${summary.written} written (${summary.replaced} replaced), ${refused} refused`;
+  const head = `Read ${plural(summary.read, 'row')}: ${summary.written} written (${summary.replaced} replaced), ${refused} refused`;
   return refused > 0 && !skipBad
     ? `${head}; nothing was written (give --skip-bad to write the others)`
     : head;

@@ -31,6 +31,7 @@ import { startProgress, type ProgressOutput } from './progress.js';
 import { sinkOf, writeNewFile } from './newFile.js';
 import { readFirstLine, readNewPassword, type PasswordInput } from './readPassword.js';
 import { npmBannerInStdout, typedPath } from './typedPath.js';
+import { plural } from './plural.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -112,7 +113,6 @@ interface CommandContext {
 
 type Command = (context: CommandContext) => Promise<void>;
 
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 const say = (io: AdminIo, line: string) => io.stdout.write(`${line}\n`);
 const warn = (io: AdminIo, line: string) => io.stderr.write(`${line}\n`);
 
@@ -236,7 +236,7 @@ const commands: Record<string, Command> = {
     const skipped = result.skipped > 0 ? `; ${result.skipped} malformed nodes skipped` : '';
     warn(
       io,
-      `Exported ${result.entries} entries of ${result.days} days${file ? ` to ${file}` : ''}${skipped}`,
+      `Exported ${plural(result.entries, 'entry', 'entries')} of ${plural(result.days, 'day')}${file ? ` to ${file}` : ''}${skipped}`,
     );
   },
 
