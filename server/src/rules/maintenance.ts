@@ -3,6 +3,7 @@ import type { DocumentData, JsonValue } from '../storage/Storage.js';
 import { isReadingDay } from '../readings/doorReadings.js';
 import { verifiedAs } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
+import { maintenanceReads } from './maintenanceReads.js';
 import { requireExactKeys, requireText } from './validation.js';
 
 export const intervalsCollection = 'MaintenanceIntervals';
@@ -55,18 +56,6 @@ export function checkInterval(id: string, data: DocumentData): void {
   if (data['warn'] !== null) requireHours(data['warn'], 'warn', { positive: false });
   if (id !== intervalIdOf(target)) throw badRequest(`This interval's id is "${intervalIdOf(target)}"`);
 }
-
-const maintenanceReads: CollectionRules = {
-  async get(access) {
-    await verifiedAs(access, 'Maintenance');
-  },
-  async list(access) {
-    await verifiedAs(access, 'Maintenance');
-  },
-  async query(access) {
-    await verifiedAs(access, 'Maintenance');
-  },
-};
 
 /** Service intervals by category or door: Maintenance sets them; operators never see them. */
 export const maintenanceIntervals: CollectionRules = {

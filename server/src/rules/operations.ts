@@ -2,22 +2,13 @@ import { entryKeys } from '@orven/contract';
 import { badRequest } from '../http/errors.js';
 import { verifiedAs } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
+import { maintenanceReads } from './maintenanceReads.js';
 import { checkEntry } from './hourMeterEntry.js';
 import { requireExactKeys } from './validation.js';
 
 /** The latest registration per equipment: operators set their own entries, maintenance reads them. */
 export const operations: CollectionRules = {
-  async get(access) {
-    await verifiedAs(access, 'Maintenance');
-  },
-
-  async list(access) {
-    await verifiedAs(access, 'Maintenance');
-  },
-
-  async query(access) {
-    await verifiedAs(access, 'Maintenance');
-  },
+  ...maintenanceReads,
 
   async mayPut(access) {
     await verifiedAs(access, 'Operations');
