@@ -25,3 +25,20 @@ export {
   type ReadingFlag,
   type ReadingVoid,
 } from './maintenance.js';
+export {
+  accountActions,
+  accountSortKeys,
+  adminPageSizeMax,
+  exportFormats,
+  type AccountAction,
+  type AccountSortKey,
+  type AdminAccount,
+  type AdminPage,
+  type AuditEntry,
+  type DownloadLink,
+  type ExportFormat,
+  type FleetImportLine,
+  type FleetPreview,
+  type FleetPreviewAsset,
+  type FleetRefusal,
+} from './admin.js';
