@@ -10,6 +10,8 @@ import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
 import { SqliteDocumentStore } from './SqliteDocumentStore.js';
 import { SqliteTreeStore } from './SqliteTreeStore.js';
 import { SqliteReadingStore } from './SqliteReadingStore.js';
+import { SqliteAdminFileStore } from './SqliteAdminFileStore.js';
+import { createAdminFilesSchema } from './adminFilesSchema.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -114,6 +116,7 @@ function openSqliteFile(options: SqliteOptions): Storage {
     );
     const readings = new SqliteReadingStore(db, group);
     const documents = new SqliteDocumentStore(db, group);
+    createAdminFilesSchema(db);
     return {
       accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy, isFull),
       documents: translatingBusy(documents, isBusy, isFull),
@@ -121,6 +124,7 @@ function openSqliteFile(options: SqliteOptions): Storage {
       readings: translatingBusy(readings, isBusy, isFull),
       directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy, isFull),
       allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy, isFull),
+      adminFiles: translatingBusy(new SqliteAdminFileStore(db, group), isBusy, isFull),
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
