@@ -365,7 +365,16 @@ export interface StagedFleetFile {
   name: string;
   /** The asset store's version it was compared against; null while its bytes are still arriving. */
   fleetVersion: number | null;
+  /** What the comparison found; null with the version. */
+  counts: StagedFleetCounts | null;
   expiresAt: number;
+}
+
+export interface StagedFleetCounts {
+  total: number;
+  added: number;
+  removed: number;
+  changed: number;
 }
 
 /** What a download link was made for: one export, for one administrator. */
@@ -382,13 +391,13 @@ export interface DownloadGrant {
  * the request that follows.
  */
 export interface AdminFileStore {
-  stageFile(file: StagedFleetFile): Promise<void>;
+  stageFile(file: Omit<StagedFleetFile, 'fleetVersion' | 'counts'>): Promise<void>;
   /** Appends the chunk numbered `index` (from 0) of a staged file's bytes. */
   addChunk(id: string, index: number, bytes: Buffer): Promise<void>;
   /** The chunk numbered `index`, or null past the last. */
   chunk(id: string, index: number): Promise<Buffer | null>;
   /** Records the fleet version the whole file was compared against: from now on it can be claimed. */
-  markCompared(id: string, fleetVersion: number): Promise<void>;
+  markCompared(id: string, fleetVersion: number, counts: StagedFleetCounts): Promise<void>;
   /**
    * Claims a compared, unexpired file of `uid` for its import, once: a second claim (another
    * process's included) gets null.

@@ -3,6 +3,7 @@ import {
   claimedFileGraceMs,
   type AdminFileStore,
   type DownloadGrant,
+  type StagedFleetCounts,
   type StagedFleetFile,
 } from '../Storage.js';
 
@@ -11,6 +12,7 @@ interface FileRow {
   uid: string;
   name: string;
   fleet_version: number | null;
+  counts: string | null;
   expires_at: number;
 }
 
@@ -19,16 +21,17 @@ const fileOf = (row: FileRow): StagedFleetFile => ({
   uid: row.uid,
   name: row.name,
   fleetVersion: row.fleet_version,
+  counts: row.counts === null ? null : (JSON.parse(row.counts) as StagedFleetCounts),
   expiresAt: row.expires_at,
 });
 
 export class PostgresAdminFileStore implements AdminFileStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async stageFile(file: StagedFleetFile) {
+  async stageFile(file: Omit<StagedFleetFile, 'fleetVersion' | 'counts'>) {
     await this.pool.query(
-      'INSERT INTO admin_staged_files (id, uid, name, fleet_version, expires_at) VALUES ($1, $2, $3, $4, $5)',
-      [file.id, file.uid, file.name, file.fleetVersion, file.expiresAt],
+      'INSERT INTO admin_staged_files (id, uid, name, expires_at) VALUES ($1, $2, $3, $4)',
+      [file.id, file.uid, file.name, file.expiresAt],
     );
   }
 
@@ -48,9 +51,10 @@ export class PostgresAdminFileStore implements AdminFileStore {
     return rows[0]?.bytes ?? null;
   }
 
-  async markCompared(id: string, fleetVersion: number) {
-    await this.pool.query('UPDATE admin_staged_files SET fleet_version = $1 WHERE id = $2', [
+  async markCompared(id: string, fleetVersion: number, counts: StagedFleetCounts) {
+    await this.pool.query('UPDATE admin_staged_files SET fleet_version = $1, counts = $2 WHERE id = $3', [
       fleetVersion,
+      JSON.stringify(counts),
       id,
     ]);
   }
@@ -59,7 +63,7 @@ export class PostgresAdminFileStore implements AdminFileStore {
     const { rows } = await this.pool.query<FileRow>(
       `UPDATE admin_staged_files SET claimed_at = $1
        WHERE id = $2 AND uid = $3 AND fleet_version IS NOT NULL AND claimed_at IS NULL AND expires_at > $1
-       RETURNING id, uid, name, fleet_version, expires_at`,
+       RETURNING id, uid, name, fleet_version, counts, expires_at`,
       [now, id, uid],
     );
     return rows[0] ? fileOf(rows[0]) : null;

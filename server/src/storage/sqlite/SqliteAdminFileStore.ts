@@ -4,6 +4,7 @@ import {
   claimedFileGraceMs,
   type AdminFileStore,
   type DownloadGrant,
+  type StagedFleetCounts,
   type StagedFleetFile,
 } from '../Storage.js';
 
@@ -12,6 +13,7 @@ interface FileRow {
   uid: string;
   name: string;
   fleet_version: number | null;
+  counts: string | null;
   expires_at: number;
 }
 
@@ -28,6 +30,7 @@ const fileOf = (row: FileRow): StagedFleetFile => ({
   uid: row.uid,
   name: row.name,
   fleetVersion: row.fleet_version,
+  counts: row.counts === null ? null : (JSON.parse(row.counts) as StagedFleetCounts),
   expiresAt: row.expires_at,
 });
 
@@ -41,18 +44,16 @@ export class SqliteAdminFileStore implements AdminFileStore {
     private readonly group: GroupCommit,
   ) {
     const s = {
-      stage: db.prepare(
-        'INSERT INTO admin_staged_files (id, uid, name, fleet_version, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
+      stage: db.prepare('INSERT INTO admin_staged_files (id, uid, name, expires_at) VALUES (?, ?, ?, ?)'),
       addChunk: db.prepare('INSERT INTO admin_staged_chunks (id, chunk, bytes) VALUES (?, ?, ?)'),
       chunk: db
         .prepare<[string, number], Buffer>('SELECT bytes FROM admin_staged_chunks WHERE id = ? AND chunk = ?')
         .pluck(),
-      markCompared: db.prepare('UPDATE admin_staged_files SET fleet_version = ? WHERE id = ?'),
+      markCompared: db.prepare('UPDATE admin_staged_files SET fleet_version = ?, counts = ? WHERE id = ?'),
       claim: db.prepare<[number, string, string, number], FileRow>(
         `UPDATE admin_staged_files SET claimed_at = ?
          WHERE id = ? AND uid = ? AND fleet_version IS NOT NULL AND claimed_at IS NULL AND expires_at > ?
-         RETURNING id, uid, name, fleet_version, expires_at`,
+         RETURNING id, uid, name, fleet_version, counts, expires_at`,
       ),
       dropFile: db.prepare('DELETE FROM admin_staged_files WHERE id = ?'),
       dropChunks: db.prepare('DELETE FROM admin_staged_chunks WHERE id = ?'),
@@ -86,10 +87,8 @@ export class SqliteAdminFileStore implements AdminFileStore {
     };
   }
 
-  async stageFile(file: StagedFleetFile) {
-    await this.group.run(() =>
-      this.statements.stage.run(file.id, file.uid, file.name, file.fleetVersion, file.expiresAt),
-    );
+  async stageFile(file: Omit<StagedFleetFile, 'fleetVersion' | 'counts'>) {
+    await this.group.run(() => this.statements.stage.run(file.id, file.uid, file.name, file.expiresAt));
   }
 
   async addChunk(id: string, index: number, bytes: Buffer) {
@@ -100,8 +99,8 @@ export class SqliteAdminFileStore implements AdminFileStore {
     return this.statements.chunk.get(id, index) ?? null;
   }
 
-  async markCompared(id: string, fleetVersion: number) {
-    await this.group.run(() => this.statements.markCompared.run(fleetVersion, id));
+  async markCompared(id: string, fleetVersion: number, counts: StagedFleetCounts) {
+    await this.group.run(() => this.statements.markCompared.run(fleetVersion, JSON.stringify(counts), id));
   }
 
   async claimFile(id: string, uid: string, now: number) {

@@ -8,6 +8,7 @@ export function createAdminFilesSchema(db: Database.Database): void {
       uid TEXT NOT NULL,
       name TEXT NOT NULL,
       fleet_version INTEGER,
+      counts TEXT,
       expires_at INTEGER NOT NULL,
       claimed_at INTEGER
     );

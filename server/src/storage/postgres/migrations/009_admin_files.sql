@@ -5,6 +5,7 @@ CREATE TABLE admin_staged_files (
   uid text NOT NULL,
   name text NOT NULL,
   fleet_version bigint,
+  counts text,
   expires_at bigint NOT NULL,
   claimed_at bigint
 );
