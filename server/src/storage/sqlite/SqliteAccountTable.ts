@@ -106,7 +106,6 @@ export class SqliteAccountTable implements AccountTableStore {
     const key = `${sort}:${descending}:${searching}`;
     let statement = this.pages.get(key);
     if (!statement) {
-      // Empty cells last either way; the address (unique) keeps pages stable among equals.
       statement = this.db.prepare<Record<string, unknown>, Row>(
         `SELECT ${columns} ${from} ${searching ? matching : ''}
          ORDER BY ${accountOrder(sort, sortExpressions[sort], descending)}
