@@ -5,6 +5,7 @@ import { flattenTree } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
 import { fleetFromFile, type FleetSource } from './fleetFile.js';
 import { noAsset } from './importFleet.js';
+import { plural } from './plural.js';
 
 /** How many of the added, removed and changed assets a comparison lists. */
 export const firstShown = 10;
@@ -105,3 +106,10 @@ export async function compareFleet(
   }
   return comparison;
 }
+
+/** The audit log's words for an import. */
+export const describeCounts = (
+  imported: number,
+  counts: { added: number; removed: number; changed: number },
+) =>
+  `${plural(imported, 'asset')}: ${counts.added} added, ${counts.removed} removed, ${counts.changed} changed`;

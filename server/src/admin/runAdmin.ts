@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { loadConfig, type Config } from '../config.js';
 import { databaseFileIn, openSqlite } from '../storage/sqlite/openSqlite.js';
 import type { Storage } from '../storage/Storage.js';
@@ -213,6 +214,7 @@ const commands: Record<string, Command> = {
       encoding,
       confirmShrink,
     });
+    await audit(storage(), commandLine, 'fleet-import', path.basename(file), plural(summary.assets, 'asset'));
     say(io, describeImport(summary));
   },
 
