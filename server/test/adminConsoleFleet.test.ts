@@ -199,14 +199,17 @@ describe.each(serverEngines)('the console’s fleet import on $name', ({ engine,
       expect(await server.storage.trees.childCount('assets')).toBe(4);
     });
 
-    it('refuses a staged import of another administrator, and one that expired', async () => {
+    it('refuses a staged import of another administrator, and one that expired, whose bytes it removes', async () => {
       const other = await newAdmin(server);
       const { body } = await preview(server, admin, 'fleet.csv', upload);
       expect((await apply(server, other, body.stagingId)).status).toBe(404);
 
+      expect(await server.storage.adminFiles.chunk(body.stagingId, 0)).not.toBeNull();
       server.advance(61 * 60 * 1000);
       expect((await apply(server, admin, body.stagingId)).status).toBe(404);
       expect(await server.storage.trees.read('assets', [])).toEqual(before);
+      // The expired file's bytes are gone from the database.
+      expect(await server.storage.adminFiles.chunk(body.stagingId, 0)).toBeNull();
     });
 
     it.each([
