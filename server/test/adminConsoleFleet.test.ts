@@ -239,26 +239,40 @@ describe.each(serverEngines)('the console’s fleet import on $name', ({ engine,
   });
 });
 
-describe.skipIf(!testDatabaseUrl)(
-  `a preview on one PostgreSQL instance${testDatabaseUrl ? '' : ` (${needsPostgres})`}`,
-  () => {
+/** A second server on the first one's data: another worker on its SQLite file, another instance on its PostgreSQL. */
+const neighbours = [
+  {
+    name: 'one SQLite worker is applied on another',
+    engine: 'sqlite' as const,
+    skipped: null,
+    env: (first: TestServer): Record<string, string> => ({ DATA_DIR: first.dataDir }),
+  },
+  {
+    name: 'one PostgreSQL instance is applied on another, with a data folder of its own',
+    engine: 'postgres' as const,
+    skipped: testDatabaseUrl ? null : needsPostgres,
+    env: (first: TestServer): Record<string, string> => ({
+      DATABASE_URL: first.config.databaseUrl!,
+      SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
+    }),
+  },
+];
+
+describe.each(neighbours)('a preview on $name', ({ engine, skipped, env }) => {
+  describe.skipIf(skipped)(skipped ?? 'runs', () => {
     let first: TestServer;
     let second: TestServer;
 
     beforeAll(async () => {
-      first = await startTestServer({}, { engine: 'postgres' });
-      // Another instance on the same database, with a data folder of its own.
-      second = await startTestServer({
-        DATABASE_URL: first.config.databaseUrl!,
-        SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
-      });
+      first = await startTestServer({}, { engine });
+      second = await startTestServer(env(first));
     }, 60_000);
     afterAll(async () => {
       await second?.close();
       await first?.close();
     });
 
-    it('is applied on another', async () => {
+    it('imports the file staged by the first', async () => {
       await first.storage.trees.replaceAll('assets', Object.entries(before));
       const admin = await newAdmin(first);
       const { body } = await preview(first, admin, 'fleet.csv', upload);
@@ -269,5 +283,5 @@ describe.skipIf(!testDatabaseUrl)(
       expect(await first.storage.trees.childCount('assets')).toBe(3);
       expect(await first.storage.trees.read('assets', ['2', 'Door_Number'])).toBe('D4');
     });
-  },
-);
+  });
+});
