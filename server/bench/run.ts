@@ -7,6 +7,7 @@ import { fleetRead } from './fleetRead.js';
 import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
 import { historyScreenBenchmark } from './historyScreen.js';
+import { hourMeterExportBenchmark } from './hourMeterExport.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { loadBenchmark } from './load.js';
 import { maintenanceHome } from './maintenanceHome.js';
@@ -35,6 +36,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   postgres: postgresThroughput,
   readings: readingsBenchmark,
   historyScreen: historyScreenBenchmark,
+  export: hourMeterExportBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));

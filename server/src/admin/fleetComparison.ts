@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FleetPreviewAsset, FleetRefusal } from '@orven/contract';
+import type { FleetPreview, FleetPreviewAsset, FleetRefusal } from '@orven/contract';
 import type { JsonObject, JsonValue, Storage } from '../storage/Storage.js';
 import { flattenTree } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
@@ -10,17 +10,7 @@ import { plural } from './plural.js';
 /** How many of the added, removed and changed assets a comparison lists. */
 export const firstShown = 10;
 
-export interface FleetComparison {
-  total: number;
-  added: number;
-  removed: number;
-  changed: number;
-  unchanged: number;
-  firstAdded: FleetPreviewAsset[];
-  firstRemoved: FleetPreviewAsset[];
-  firstChanged: FleetPreviewAsset[];
-  refusals: FleetRefusal[];
-}
+export type FleetComparison = Omit<FleetPreview, 'stagingId'>;
 
 const isObject = (value: JsonValue | undefined): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

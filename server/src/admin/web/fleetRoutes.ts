@@ -67,7 +67,8 @@ function registerFleetRoutes(scope: FastifyInstance, ctx: ServerContext): void {
           await storage.adminFiles.dropFile(file.id);
           return { stagingId: null, ...comparison };
         }
-        await storage.adminFiles.markCompared(file.id, fleetVersion, comparison);
+        const { total, added, removed, changed } = comparison;
+        await storage.adminFiles.markCompared(file.id, fleetVersion, { total, added, removed, changed });
         return { stagingId: file.id, ...comparison };
       } catch (error) {
         await storage.adminFiles.dropFile(file.id);
@@ -103,6 +104,14 @@ function registerFleetRoutes(scope: FastifyInstance, ctx: ServerContext): void {
             if ((await fleetVersionOf(storage)) !== file.fleetVersion) throw fleetChanged();
           },
         });
+        // The fleet is swapped in by now: a failed audit write is logged, not told as a failed import.
+        await audit(
+          storage,
+          caller.user.email,
+          'fleet-import',
+          file.name,
+          describeCounts(summary.assets, counts),
+        ).catch((error: unknown) => request.log.error({ err: error }, 'audit of a fleet import failed'));
         send({
           result: {
             imported: summary.assets,
@@ -111,13 +120,6 @@ function registerFleetRoutes(scope: FastifyInstance, ctx: ServerContext): void {
             changed: counts.changed,
           },
         });
-        await audit(
-          storage,
-          caller.user.email,
-          'fleet-import',
-          file.name,
-          describeCounts(summary.assets, counts),
-        );
       };
       void run()
         .catch((error: unknown) => {

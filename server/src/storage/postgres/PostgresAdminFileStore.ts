@@ -6,24 +6,14 @@ import {
   type StagedFleetCounts,
   type StagedFleetFile,
 } from '../Storage.js';
-
-interface FileRow {
-  id: string;
-  uid: string;
-  name: string;
-  fleet_version: number | null;
-  counts: string | null;
-  expires_at: number;
-}
-
-const fileOf = (row: FileRow): StagedFleetFile => ({
-  id: row.id,
-  uid: row.uid,
-  name: row.name,
-  fleetVersion: row.fleet_version,
-  counts: row.counts === null ? null : (JSON.parse(row.counts) as StagedFleetCounts),
-  expiresAt: row.expires_at,
-});
+import {
+  downloadColumns,
+  grantOf,
+  stagedFileColumns,
+  stagedFileOf,
+  type DownloadRow,
+  type StagedFileRow,
+} from '../adminFileRows.js';
 
 export class PostgresAdminFileStore implements AdminFileStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -60,13 +50,13 @@ export class PostgresAdminFileStore implements AdminFileStore {
   }
 
   async claimFile(id: string, uid: string, now: number) {
-    const { rows } = await this.pool.query<FileRow>(
+    const { rows } = await this.pool.query<StagedFileRow>(
       `UPDATE admin_staged_files SET claimed_at = $1
        WHERE id = $2 AND uid = $3 AND fleet_version IS NOT NULL AND claimed_at IS NULL AND expires_at > $1
-       RETURNING id, uid, name, fleet_version, counts, expires_at`,
+       RETURNING ${stagedFileColumns}`,
       [now, id, uid],
     );
-    return rows[0] ? fileOf(rows[0]) : null;
+    return rows[0] ? stagedFileOf(rows[0]) : null;
   }
 
   async dropFile(id: string) {
@@ -98,19 +88,10 @@ export class PostgresAdminFileStore implements AdminFileStore {
   }
 
   async consumeDownload(tokenHash: string, now: number) {
-    const { rows } = await this.pool.query<{
-      uid: string;
-      day_from: string;
-      day_to: string;
-      format: string;
-      expires_at: number;
-    }>(
-      'DELETE FROM admin_downloads WHERE token_hash = $1 RETURNING uid, day_from, day_to, format, expires_at',
+    const { rows } = await this.pool.query<DownloadRow>(
+      `DELETE FROM admin_downloads WHERE token_hash = $1 RETURNING ${downloadColumns}`,
       [tokenHash],
     );
-    const row = rows[0];
-    return row && row.expires_at > now
-      ? { uid: row.uid, from: row.day_from, to: row.day_to, format: row.format }
-      : null;
+    return grantOf(rows[0], now);
   }
 }

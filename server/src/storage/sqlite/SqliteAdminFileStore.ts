@@ -7,32 +7,14 @@ import {
   type StagedFleetCounts,
   type StagedFleetFile,
 } from '../Storage.js';
-
-interface FileRow {
-  id: string;
-  uid: string;
-  name: string;
-  fleet_version: number | null;
-  counts: string | null;
-  expires_at: number;
-}
-
-interface DownloadRow {
-  uid: string;
-  day_from: string;
-  day_to: string;
-  format: string;
-  expires_at: number;
-}
-
-const fileOf = (row: FileRow): StagedFleetFile => ({
-  id: row.id,
-  uid: row.uid,
-  name: row.name,
-  fleetVersion: row.fleet_version,
-  counts: row.counts === null ? null : (JSON.parse(row.counts) as StagedFleetCounts),
-  expiresAt: row.expires_at,
-});
+import {
+  downloadColumns,
+  grantOf,
+  stagedFileColumns,
+  stagedFileOf,
+  type DownloadRow,
+  type StagedFileRow,
+} from '../adminFileRows.js';
 
 export class SqliteAdminFileStore implements AdminFileStore {
   private readonly statements;
@@ -50,10 +32,10 @@ export class SqliteAdminFileStore implements AdminFileStore {
         .prepare<[string, number], Buffer>('SELECT bytes FROM admin_staged_chunks WHERE id = ? AND chunk = ?')
         .pluck(),
       markCompared: db.prepare('UPDATE admin_staged_files SET fleet_version = ?, counts = ? WHERE id = ?'),
-      claim: db.prepare<[number, string, string, number], FileRow>(
+      claim: db.prepare<[number, string, string, number], StagedFileRow>(
         `UPDATE admin_staged_files SET claimed_at = ?
          WHERE id = ? AND uid = ? AND fleet_version IS NOT NULL AND claimed_at IS NULL AND expires_at > ?
-         RETURNING id, uid, name, fleet_version, counts, expires_at`,
+         RETURNING ${stagedFileColumns}`,
       ),
       dropFile: db.prepare('DELETE FROM admin_staged_files WHERE id = ?'),
       dropChunks: db.prepare('DELETE FROM admin_staged_chunks WHERE id = ?'),
@@ -72,7 +54,7 @@ export class SqliteAdminFileStore implements AdminFileStore {
         'INSERT INTO admin_downloads (token_hash, uid, day_from, day_to, format, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       takeDownload: db.prepare<[string], DownloadRow>(
-        'DELETE FROM admin_downloads WHERE token_hash = ? RETURNING uid, day_from, day_to, format, expires_at',
+        `DELETE FROM admin_downloads WHERE token_hash = ? RETURNING ${downloadColumns}`,
       ),
     };
     this.statements = s;
@@ -105,7 +87,7 @@ export class SqliteAdminFileStore implements AdminFileStore {
 
   async claimFile(id: string, uid: string, now: number) {
     const row = await this.group.run(() => this.statements.claim.get(now, id, uid, now));
-    return row ? fileOf(row) : null;
+    return row ? stagedFileOf(row) : null;
   }
 
   async dropFile(id: string) {
@@ -131,8 +113,6 @@ export class SqliteAdminFileStore implements AdminFileStore {
 
   async consumeDownload(tokenHash: string, now: number) {
     const row = await this.group.run(() => this.statements.takeDownload.get(tokenHash));
-    return row && row.expires_at > now
-      ? { uid: row.uid, from: row.day_from, to: row.day_to, format: row.format }
-      : null;
+    return grantOf(row, now);
   }
 }
