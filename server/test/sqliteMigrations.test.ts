@@ -9,7 +9,10 @@ import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js'
 import { startPortalProcess } from './support/portalProcess.js';
 
 const fixturesDir = path.join(import.meta.dirname, 'fixtures/sqlite');
-/** Dumps of the file every earlier main made, oldest first, each with the same few rows. */
+/**
+ * Dumps of the file every earlier main made, oldest first, each with the same few rows: that
+ * commit's own openSqlite and storage port (from `git archive`) wrote them, `sqlite3 .dump` saved them.
+ */
 const earlierFiles = fs
   .readdirSync(fixturesDir)
   .filter((name) => name.endsWith('.sql'))

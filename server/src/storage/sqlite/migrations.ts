@@ -12,9 +12,10 @@ export interface SqliteMigration {
 /*
  * The embedded database's schema in numbered steps; the file's PRAGMA user_version is the last
  * one applied (0: made before the steps were numbered). To add one, append an entry with the next
- * number, e.g. `{ version: 2, name: 'admin console', up: adminSchema }`, with its DDL in a module
- * of its own (plain CREATE TABLE, no IF NOT EXISTS: it runs once). Never change an entry that has
- * been merged: a database may have run it already.
+ * number and its DDL in a module of its own, e.g. `{ version: 2, name: 'admin console', up:
+ * adminSchema }` with adminSchema.ts exporting the text. Steps run once each, in order, in the one
+ * transaction that opens the file; the test walks every earlier file through them. Never change a
+ * merged entry: databases have run it already.
  */
 export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 1, name: 'baseline', up: baselineSchema },
