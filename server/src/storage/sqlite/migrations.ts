@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { StorageRefused } from '../Storage.js';
+import { adminSchema } from './adminSchema.js';
 import { baselineSchema } from './baselineSchema.js';
 
 export interface SqliteMigration {
@@ -19,6 +20,7 @@ export interface SqliteMigration {
  */
 export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 1, name: 'baseline', up: baselineSchema },
+  { version: 2, name: 'admin console', up: adminSchema },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;

@@ -12,6 +12,8 @@ import { SqliteTreeStore } from './SqliteTreeStore.js';
 import { SqliteReadingStore } from './SqliteReadingStore.js';
 import { callerEvents } from './baselineSchema.js';
 import { migrateSqlite, schemaBehind } from './migrations.js';
+import { SqliteAccountTable } from './SqliteAccountTable.js';
+import { SqliteAuditLog } from './SqliteAuditLog.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -117,8 +119,11 @@ function openSqliteFile(options: SqliteOptions): Storage {
     );
     const readings = new SqliteReadingStore(db, group);
     const documents = new SqliteDocumentStore(db, group);
+    const accounts = new SqliteAccountStore(db, group);
     return {
-      accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy, isFull),
+      accounts: translatingBusy(accounts, isBusy, isFull),
+      accountTable: translatingBusy(new SqliteAccountTable(db, group), isBusy, isFull),
+      audit: translatingBusy(new SqliteAuditLog(db, group), isBusy, isFull),
       documents: translatingBusy(documents, isBusy, isFull),
       trees: translatingBusy(trees, isBusy, isFull),
       readings: translatingBusy(readings, isBusy, isFull),
