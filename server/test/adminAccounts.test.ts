@@ -429,7 +429,12 @@ describe('an embedded database from before the admin console', () => {
       await before.accounts.createUser({ uid: 'u1', email: 'a@example.com', passwordHash: 'x', now: 1 });
       before.close();
       const db = new Database(file);
-      db.exec('DROP TABLE account_sign_ins; DROP TABLE admin_audit; ALTER TABLE users DROP COLUMN admin');
+      // As the release before the console left it.
+      db.exec(`
+        DROP TABLE admin_staged_files; DROP TABLE admin_staged_chunks; DROP TABLE admin_downloads;
+        DROP TABLE account_sign_ins; DROP TABLE admin_audit; ALTER TABLE users DROP COLUMN admin;
+      `);
+      db.pragma('user_version = 1');
       db.close();
 
       const storage = openSqlite({ file, synchronous: 'NORMAL' });

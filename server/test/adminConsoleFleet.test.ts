@@ -1,11 +1,16 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FleetImportLine } from '@orven/contract';
-import { createAccount, type TestAccount } from './support/accountsFixture.js';
+import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { needsPostgres, serverEngines, testDatabaseUrl } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { newAdmin } from './support/adminAccounts.js';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 
 /** The fleet before each case: three assets, keyed as a CSV import keys them. */
 const before = {
@@ -283,5 +288,42 @@ describe.each(neighbours)('a preview on $name', ({ engine, skipped, env }) => {
       expect(await first.storage.trees.childCount('assets')).toBe(3);
       expect(await first.storage.trees.read('assets', ['2', 'Door_Number'])).toBe('D4');
     });
+  });
+});
+
+describe('an embedded database from before the console’s files', () => {
+  let dataDir: string;
+  let server: TestServer | undefined;
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('gets the staged files and download links when the server opens it', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-admin-files-schema-'));
+    const file = databaseFileIn(dataDir);
+    const made = openSqlite({ file, synchronous: 'NORMAL' });
+    await made.trees.replaceAll('assets', Object.entries(before));
+    made.close();
+    const db = new Database(file);
+    // As the release with the accounts side of the console left it.
+    db.exec('DROP TABLE admin_staged_files; DROP TABLE admin_staged_chunks; DROP TABLE admin_downloads');
+    db.pragma('user_version = 2');
+    db.close();
+
+    server = await startTestServer({ DATA_DIR: dataDir });
+    const admin = await newAdmin(server);
+    const { body } = await preview(server, admin, 'fleet.csv', upload);
+    expect(body).toMatchObject({ added: 1, removed: 1, changed: 1 });
+    const applied = await apply(server, admin, body.stagingId);
+    expect(applied.lines.at(-1)).toEqual({ result: { imported: 3, added: 1, removed: 1, changed: 1 } });
+
+    const link = await api(server, 'POST', '/v1/admin/downloads', {
+      as: admin,
+      body: { from: '2024-03-01', to: '2024-03-02', format: 'csv' },
+    });
+    const exported = await fetch(server.url + link.body.href);
+    expect(exported.status).toBe(200);
+    expect(await exported.text()).toMatch(/^Day,Door#,/);
   });
 });

@@ -35,13 +35,16 @@ import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { sinkOf, writeNewFile } from './newFile.js';
 import { readFirstLine, readNewPassword, type PasswordInput } from './readPassword.js';
-import { npmBannerInStdout, typedPath } from './typedPath.js';
+import { typedPath } from './typedPath.js';
+import { dataStdout } from './dataStdout.js';
 import { plural } from './plural.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
   stdin: PasswordInput;
   stdout: NodeJS.WritableStream;
+  /** The descriptor of `stdout` when it is the process's own (see dataStdout). */
+  stdoutFd?: number;
   stderr: ProgressOutput;
 }
 
@@ -118,6 +121,8 @@ interface CommandContext {
   io: AdminIo;
   config: Config;
   storage: () => Storage;
+  /** Standard output for the command's data, npm's banner taken back or refused (dataStdout). */
+  data: (outOption?: string) => NodeJS.WritableStream;
 }
 
 type Command = (context: CommandContext) => Promise<void>;
@@ -184,11 +189,12 @@ const commands: Record<string, Command> = {
     say(io, await setAdministrator(storage(), user, !parsed.flags.has('revoke')));
   },
 
-  async 'users:conflicts'({ args, io, storage }) {
+  async 'users:conflicts'({ args, storage, data }) {
     parseArguments(args, {});
+    const out = data();
     const lines = await listConflicts(storage());
-    if (lines.length === 0) say(io, 'No CAM number or phone number is held by more than one account');
-    lines.forEach((line) => say(io, line));
+    if (lines.length === 0) out.write('No CAM number or phone number is held by more than one account\n');
+    lines.forEach((line) => out.write(`${line}\n`));
   },
 
   async 'cam:release'({ args, io, storage }) {
@@ -226,22 +232,17 @@ const commands: Record<string, Command> = {
     say(io, describeLabels(result));
   },
 
-  async 'hourmeters:export'({ args, io, storage }) {
+  async 'hourmeters:export'({ args, io, storage, data }) {
     const parsed = parseArguments(args, { values: ['from', 'to', 'out'] });
     const dayKeys = dayKeysBetween(
       parseDay(requiredValue(parsed, 'from'), '--from'),
       parseDay(requiredValue(parsed, 'to'), '--to'),
     );
     const out = parsed.values.get('out');
-    if (out === undefined && npmBannerInStdout(io.env) && !isTerminal(io.stdout)) {
-      throw new AdminError(
-        'npm wrote its banner into the output before the CSV; run `npm run -s admin -- …` or give --out',
-      );
-    }
     const file = out === undefined ? null : typedPath(io.env, out);
     const result =
       file === null
-        ? await exportHourMeters(storage(), dayKeys, sinkOf(io.stdout))
+        ? await exportHourMeters(storage(), dayKeys, sinkOf(data('--out')))
         : await writeNewFile(file, out as string, (sink) =>
             exportHourMeters(storage(), dayKeys, sink, formatOfFile(file)),
           );
@@ -267,9 +268,10 @@ const commands: Record<string, Command> = {
     say(io, `Set ${await setServiceInterval(storage(), parsed)}`);
   },
 
-  async 'pm:list'({ args, io, storage }) {
+  async 'pm:list'({ args, storage, data }) {
     parseArguments(args, {});
-    for (const line of await listIntervals(storage())) say(io, line);
+    const out = data();
+    for (const line of await listIntervals(storage())) out.write(`${line}\n`);
   },
 
   async 'storage:copy'({ args, io, config }) {
@@ -304,8 +306,6 @@ const commands: Record<string, Command> = {
   },
 };
 
-const isTerminal = (stream: NodeJS.WritableStream) => (stream as { isTTY?: boolean }).isTTY === true;
-
 /** Runs one command line and returns the exit code; every refusal is one line on stderr. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const [name, ...args] = argv;
@@ -329,10 +329,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     // PostgreSQL is connected (and migrated) before the command, which takes its storage as it is.
     if (config.databaseUrl && name !== 'storage:copy')
       storage = postgres = await openPostgres({ url: config.databaseUrl, poolSize: 2 });
+    let data: NodeJS.WritableStream | null = null;
     await command({
       args,
       io,
       config,
+      data: (outOption) => (data ??= dataStdout(io, argv, outOption)),
       storage: () =>
         (storage ??= openSqlite({
           file: databaseFileIn(config.dataDir),

@@ -37,62 +37,6 @@ export class SqliteReadingStore implements ReadingStore {
     private readonly db: Database.Database,
     private readonly group: GroupCommit,
   ) {
-    const existed = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'readings'")
-      .get();
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS readings (
-        door TEXT NOT NULL,
-        day TEXT NOT NULL,
-        shift TEXT NOT NULL,
-        hm TEXT,
-        carrier_hm TEXT,
-        at TEXT,
-        lat REAL,
-        long REAL,
-        cam TEXT,
-        voided_by TEXT,
-        voided_at TEXT,
-        void_reason TEXT,
-        PRIMARY KEY (door, day, shift)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS reading_audit (
-        id INTEGER PRIMARY KEY,
-        door TEXT NOT NULL,
-        day TEXT NOT NULL,
-        shift TEXT NOT NULL,
-        action TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        email TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        reason TEXT
-      );
-      CREATE TABLE IF NOT EXISTS reading_summaries (
-        door TEXT PRIMARY KEY,
-        version INTEGER NOT NULL,
-        summarized_at INTEGER,
-        summary TEXT
-      ) WITHOUT ROWID;
-      CREATE TRIGGER IF NOT EXISTS reading_added AFTER INSERT ON readings BEGIN
-        INSERT INTO reading_summaries (door, version) VALUES (NEW.door, 1)
-        ON CONFLICT (door) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TRIGGER IF NOT EXISTS reading_changed AFTER UPDATE ON readings BEGIN
-        INSERT INTO reading_summaries (door, version) VALUES (NEW.door, 1)
-        ON CONFLICT (door) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TRIGGER IF NOT EXISTS reading_removed AFTER DELETE ON readings BEGIN
-        INSERT INTO reading_summaries (door, version) VALUES (OLD.door, 1)
-        ON CONFLICT (door) DO UPDATE SET version = version + 1;
-      END;
-      CREATE TABLE IF NOT EXISTS reading_backfill (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        done INTEGER NOT NULL,
-        claimed_at INTEGER
-      );
-    `);
-    // A database made before readings existed holds entries to read in; a new one holds none.
-    if (!existed) db.prepare('INSERT OR IGNORE INTO reading_backfill (id, done) VALUES (1, 0)').run();
     const select = `SELECT ${readingColumns} FROM readings`;
     this.statements = {
       between: db.prepare<[string, string, string], ReadingRow>(

@@ -10,11 +10,11 @@ import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
 import { SqliteDocumentStore } from './SqliteDocumentStore.js';
 import { SqliteTreeStore } from './SqliteTreeStore.js';
 import { SqliteReadingStore } from './SqliteReadingStore.js';
-import { applyAdminSchema } from './adminSchema.js';
+import { callerEvents } from './baselineSchema.js';
+import { migrateSqlite, schemaBehind } from './migrations.js';
 import { SqliteAccountTable } from './SqliteAccountTable.js';
 import { SqliteAuditLog } from './SqliteAuditLog.js';
 import { SqliteAdminFileStore } from './SqliteAdminFileStore.js';
-import { createAdminFilesSchema } from './adminFilesSchema.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -109,20 +109,18 @@ function openSqliteFile(options: SqliteOptions): Storage {
   if (existed) takingTurns(() => checkWhole(db, options.file));
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
+  // One pragma read when the file is up to date.
+  if (takingTurns(() => schemaBehind(db, options.file))) takingTurns(() => migrateSqlite(db, options.file));
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const group = new GroupCommit(db, busyTimeoutMs);
-  // Each store makes sure of its tables (and alters older ones), all in one transaction.
+  // The stores prepare their statements and fill in rows older writers left out, in one transaction.
   const setUp = db.transaction((): Storage => {
-    // The readings' statements read the tree's table, made first.
     const trees = new SqliteTreeStore(db, group, (generation, keys, leaves) =>
       readings.refresh(generation, keys, leaves),
     );
     const readings = new SqliteReadingStore(db, group);
     const documents = new SqliteDocumentStore(db, group);
     const accounts = new SqliteAccountStore(db, group);
-    // After the tables it adds to.
-    applyAdminSchema(db);
-    createAdminFilesSchema(db);
     return {
       accounts: translatingBusy(accounts, isBusy, isFull),
       accountTable: translatingBusy(new SqliteAccountTable(db, group), isBusy, isFull),
@@ -209,35 +207,16 @@ function callerCounter(db: Database.Database): () => string {
     own++;
     return null;
   });
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS change_counters (
-      name TEXT PRIMARY KEY,
-      version INTEGER NOT NULL
-    );
-    INSERT OR IGNORE INTO change_counters (name, version) VALUES ('callers', 0);
-    ${[
-      ['users_updated', 'UPDATE ON users', ''],
-      ['users_deleted', 'DELETE ON users', ''],
-      ['sessions_deleted', 'DELETE ON sessions', ''],
-      ['directory_added', 'INSERT ON documents', `WHEN NEW.collection = 'UserRoles'`],
-      [
-        'directory_changed',
-        'UPDATE ON documents',
-        `WHEN OLD.collection = 'UserRoles' OR NEW.collection = 'UserRoles'`,
-      ],
-      ['directory_removed', 'DELETE ON documents', `WHEN OLD.collection = 'UserRoles'`],
-    ]
+  db.exec(
+    callerEvents
       .map(
         ([name, event, when]) => `
-    CREATE TRIGGER IF NOT EXISTS callers_${name} AFTER ${event} ${when} BEGIN
-      UPDATE change_counters SET version = version + 1 WHERE name = 'callers';
-    END;
     CREATE TEMP TRIGGER IF NOT EXISTS own_callers_${name} AFTER ${event} ${when} BEGIN
       SELECT orven_caller_written();
     END;`,
       )
-      .join('')}
-  `);
+      .join(''),
+  );
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const counted = db
     .prepare<[], number>("SELECT version FROM change_counters WHERE name = 'callers'")
