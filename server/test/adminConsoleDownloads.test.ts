@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
 import ExcelJS from 'exceljs';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +8,7 @@ import { adminOn } from './support/adminCommand.js';
 import { newAdmin } from './support/adminAccounts.js';
 import { serverEngines } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
+import type { JsonObject } from '../src/storage/Storage.js';
 
 const entry = (door: string, shift: string, changes: Record<string, string | number | null> = {}) => ({
   id: door,
@@ -171,6 +174,86 @@ describe('the console’s file routes', () => {
     expect(await api(server, 'POST', '/v1/admin/downloads', { as: admin, body })).toMatchObject({
       status: 429,
       body: { error: { code: 'resource-exhausted' } },
+    });
+  });
+});
+
+async function rowCount(format: string, bytes: Buffer): Promise<number> {
+  if (format === 'csv') return (parseCsv(bytes) as string[][]).length;
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  return workbook.worksheets[0]!.rowCount;
+}
+
+describe.each(serverEngines)('a download the browser leaves on $name', ({ engine, skipped }) => {
+  describe.skipIf(skipped)(skipped ?? 'runs', () => {
+    let server: TestServer;
+    let admin: TestAccount;
+    const lines: string[] = [];
+    let heard: (() => void) | null = null;
+    /** Resolves once the server has logged a line with this message. */
+    const logged = (message: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (lines.some((line) => JSON.parse(line).msg === message)) resolve();
+          else heard = check;
+        };
+        check();
+      });
+    const range = { from: '2024-01-01', to: '2024-01-30' };
+
+    beforeAll(async () => {
+      server = await startTestServer(
+        {},
+        {
+          engine,
+          logLevel: 'info',
+          logTo: {
+            write: (line) => {
+              lines.push(line);
+              heard?.();
+            },
+          },
+        },
+      );
+      admin = await newAdmin(server);
+      // Some 30 MB in either format (random text does not compress): far more than the sockets buffer.
+      for (let day = 1; day <= 30; day++) {
+        const node: JsonObject = {};
+        for (let door = 0; door < 100; door++)
+          node[`D${door}`] = {
+            Dayshift: entry(`D${door}`, 'Dayshift', { Rig: crypto.randomBytes(7500).toString('base64') }),
+          };
+        await server.storage.trees.write('hourmeters', [`${day}-1-2024`], node);
+      }
+    }, 120_000);
+    afterAll(async () => server?.close());
+
+    it.each(['csv', 'xlsx'])('stops the %s export, and serves the next one whole', async (format) => {
+      const first = await api(server, 'POST', '/v1/admin/downloads', {
+        as: admin,
+        body: { ...range, format },
+      });
+      // The response's head, then the connection closed, as a browser does when the download is cancelled.
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get(server.url + first.body.href, (response) => {
+          expect(response.statusCode).toBe(200);
+          request.destroy();
+          resolve();
+        });
+        request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+      });
+      await logged('hour-meter download left unfinished');
+      expect(lines.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
+
+      const second = await api(server, 'POST', '/v1/admin/downloads', {
+        as: admin,
+        body: { from: '2024-01-01', to: '2024-01-02', format },
+      });
+      const file = await download(server, second.body.href);
+      expect(file.status).toBe(200);
+      expect(await rowCount(format, file.bytes)).toBe(1 + 2 * 100);
+      lines.length = 0;
     });
   });
 });

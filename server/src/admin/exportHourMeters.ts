@@ -120,7 +120,17 @@ async function writeXlsx(days: AsyncIterable<string[][]>, sink: ExportSink): Pro
       sink.write(chunk).then(() => done(), done);
     },
   });
-  const finished = once(stream, 'finish');
+  // A failed write of the sink (the reader gone) fails the stream at any moment: it is kept, and
+  // the rows stop at the next day instead of piling up behind a stream that takes nothing more.
+  let failure: Error | null = null;
+  const finished = new Promise<void>((resolve, reject) => {
+    stream.on('finish', resolve);
+    stream.on('error', (error) => {
+      failure ??= error;
+      reject(error);
+    });
+  });
+  finished.catch(() => {});
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream,
     useStyles: false,
@@ -129,10 +139,12 @@ async function writeXlsx(days: AsyncIterable<string[][]>, sink: ExportSink): Pro
   const sheet = workbook.addWorksheet('Hour meters');
   sheet.addRow([...EXPORT_HEADER]).commit();
   for await (const rows of days) {
+    if (failure) throw failure;
     for (const row of rows) sheet.addRow(row).commit();
     // The zip is written behind the rows: wait for it when the reader is slower than the store.
-    if (stream.writableNeedDrain) await once(stream, 'drain');
+    if (stream.writableNeedDrain) await Promise.race([once(stream, 'drain'), finished]);
   }
+  if (failure) throw failure;
   sheet.commit();
   await workbook.commit();
   await finished;

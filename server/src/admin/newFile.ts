@@ -6,11 +6,37 @@ export interface OutputSink {
   write(chunk: string | Uint8Array): Promise<void>;
 }
 
-/** Writes with back-pressure, so a slow reader never makes a large export pile up in memory. */
+/** The reader went away (a download cancelled, a closed pipe) before the data was written. */
+export class OutputClosed extends Error {
+  constructor() {
+    super('The output was closed before the data was written');
+  }
+}
+
+/**
+ * Writes with back-pressure, so a slow reader never makes a large export pile up in memory; a
+ * stream closed under it fails the write instead of leaving it waiting for a drain that never comes.
+ */
 export function sinkOf(stream: NodeJS.WritableStream): OutputSink {
+  const emitter = stream as NodeJS.WritableStream & { destroyed?: boolean };
   return {
     async write(chunk) {
-      if (!stream.write(chunk)) await once(stream as NodeJS.EventEmitter, 'drain');
+      if (emitter.destroyed) throw new OutputClosed();
+      if (stream.write(chunk)) return;
+      await new Promise<void>((resolve, reject) => {
+        const settle = (error?: Error) => {
+          stream.off('drain', drained);
+          stream.off('close', closed);
+          stream.off('error', settle);
+          if (error) reject(error);
+          else resolve();
+        };
+        const drained = () => settle();
+        const closed = () => settle(new OutputClosed());
+        stream.on('drain', drained);
+        stream.on('close', closed);
+        stream.on('error', settle);
+      });
     },
   };
 }

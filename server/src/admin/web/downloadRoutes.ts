@@ -8,7 +8,7 @@ import { badRequest, HttpError, notFound, permissionDenied } from '../../http/er
 import { limitPerClientAndAddress } from '../../accounts/requestLimits.js';
 import { AdminError } from '../AdminError.js';
 import { dayKeysBetween, exportHourMeters, parseDay } from '../exportHourMeters.js';
-import { sinkOf } from '../newFile.js';
+import { OutputClosed, sinkOf } from '../newFile.js';
 import { audit } from '../accountCommands.js';
 import { plural } from '../plural.js';
 import { guardAdminScope } from './adminScope.js';
@@ -120,6 +120,11 @@ function registerDownloadRoute(scope: FastifyInstance, ctx: ServerContext): void
       void exportHourMeters(storage, days, sinkOf(out), format).then(
         () => out.end(),
         (error: unknown) => {
+          // A cancelled download closes the response: the export stops at its next write.
+          if (error instanceof OutputClosed) {
+            request.log.info({ days: days.length, format }, 'hour-meter download left unfinished');
+            return;
+          }
           request.log.error({ err: error }, 'hour-meter export failed');
           out.destroy(error as Error);
         },
