@@ -165,16 +165,48 @@ describe('the console’s file routes', () => {
   });
   afterAll(async () => server?.close());
 
-  it('are rate-limited per administrator', async () => {
+  const calls: Array<[string, (admin: TestAccount) => Promise<Response>]> = [
+    [
+      'POST /v1/admin/downloads',
+      (admin) =>
+        fetch(`${server.url}/v1/admin/downloads`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ from: '2024-03-01', to: '2024-03-01', format: 'csv' }),
+        }),
+    ],
+    ['GET /v1/admin/downloads/{token}', () => fetch(`${server.url}/v1/admin/downloads/${'x'.repeat(43)}`)],
+    [
+      'POST /v1/admin/fleet/previews',
+      (admin) =>
+        fetch(`${server.url}/v1/admin/fleet/previews?name=fleet.csv`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'text/csv' },
+          body: 'Door_Number\nD1\n',
+        }),
+    ],
+    [
+      'POST /v1/admin/fleet/imports/{stagingId}',
+      (admin) =>
+        fetch(`${server.url}/v1/admin/fleet/imports/nothing`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${admin.token}` },
+        }),
+    ],
+  ];
+
+  it.each(calls)('%s is rate-limited, each route on its own', async (_route, call) => {
     const admin = await newAdmin(server);
-    const body = { from: '2024-03-01', to: '2024-03-01', format: 'csv' };
-    for (let i = 0; i < 2; i++) {
-      expect((await api(server, 'POST', '/v1/admin/downloads', { as: admin, body })).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const response = await call(admin);
+      statuses.push(response.status);
+      if (response.status === 429)
+        expect(await response.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
+      else await response.arrayBuffer();
     }
-    expect(await api(server, 'POST', '/v1/admin/downloads', { as: admin, body })).toMatchObject({
-      status: 429,
-      body: { error: { code: 'resource-exhausted' } },
-    });
+    expect(statuses[2]).toBe(429);
+    expect(statuses.slice(0, 2)).not.toContain(429);
   });
 });
 

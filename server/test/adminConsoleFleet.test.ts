@@ -166,7 +166,8 @@ describe.each(serverEngines)('the console’s fleet import on $name', ({ engine,
         ]),
         {
           line: 3,
-          reason: expect.stringMatching(/^Line 3 is not UTF-8 text: save the file as UTF-8/),
+          // Without the command line's option, which the console has not.
+          reason: 'Line 3 is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8")',
         },
       ],
       [

@@ -3,7 +3,7 @@ import type { FleetPreview, FleetPreviewAsset, FleetRefusal } from '@orven/contr
 import type { JsonObject, JsonValue, Storage } from '../storage/Storage.js';
 import { flattenTree } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
-import { fleetFromFile, type FleetSource } from './fleetFile.js';
+import { fleetFromFile, type FleetReadOptions, type FleetSource } from './fleetFile.js';
 import { noAsset } from './importFleet.js';
 import { plural } from './plural.js';
 
@@ -43,7 +43,7 @@ function refusalOf(error: AdminError): FleetRefusal {
 export async function compareFleet(
   storage: Storage,
   source: FleetSource,
-  options: { encoding?: string } = {},
+  options: Pick<FleetReadOptions, 'encoding' | 'encodingOption'> = {},
 ): Promise<FleetComparison> {
   const current = new Map<string, { fingerprint: string; name: string | null; seen: boolean }>();
   const stored = await storage.trees.read('assets', []);

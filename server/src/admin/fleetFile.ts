@@ -26,6 +26,11 @@ export const fileSource = (file: string): FleetSource => ({
 export interface FleetReadOptions {
   /** How the file's text is encoded (a WHATWG label: utf-8, latin1, windows-1256, utf-16le, …). */
   encoding?: string;
+  /**
+   * How the reader's user names another encoding, told in the refusal of text that is not UTF-8;
+   * null where there is no way (the console's upload). The command line's option by default.
+   */
+  encodingOption?: string | null;
   /** Told the bytes read so far, after each chunk of the file. */
   onBytes?: (bytes: number) => void;
 }
@@ -78,8 +83,9 @@ async function* textOf(source: FleetSource, options: FleetReadOptions): AsyncGen
     const bad = strict ? text.indexOf('\uFFFD') : -1;
     if (bad !== -1 && !chunk.includes(Buffer.from([0xef, 0xbf, 0xbd]))) {
       const at = line + (text.slice(0, bad).match(/\n/g)?.length ?? 0);
+      const option = options.encodingOption === undefined ? '--encoding' : options.encodingOption;
       throw new AdminError(
-        `Line ${at} is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8"), or name its encoding, e.g. --encoding latin1`,
+        `Line ${at} is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8")${option ? `, or name its encoding, e.g. ${option} latin1` : ''}`,
       );
     }
     line += text.match(/\n/g)?.length ?? 0;

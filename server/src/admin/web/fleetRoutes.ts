@@ -62,7 +62,8 @@ function registerFleetRoutes(scope: FastifyInstance, ctx: ServerContext): void {
       try {
         // Taken before the fleet is read, so that a change during the comparison is seen at the import.
         const fleetVersion = await fleetVersionOf(storage);
-        const comparison = await compareFleet(storage, stagedSource(storage, file));
+        // The console has no way to name another encoding: the refusal says how to save the file.
+        const comparison = await compareFleet(storage, stagedSource(storage, file), { encodingOption: null });
         if (comparison.refusals.length > 0) {
           await storage.adminFiles.dropFile(file.id);
           return { stagingId: null, ...comparison };
