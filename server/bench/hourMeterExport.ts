@@ -12,8 +12,9 @@ import { sized } from './options.js';
 
 /*
  * A year of hour meters of a large fleet (every door on both shifts every day) exported as the
- * console and `hourmeters:export` do, one day at a time: the peak of the heap above where it
+ * console and `hourmeters:export` do, one day at a time: what the heap holds above where it
  * started is set beside the size of the file, which a reader holding every row would at least need.
+ * A streaming writer holds about the same for a month as for a year.
  */
 
 const doors = sized(1000, 200);
@@ -56,12 +57,16 @@ export async function hourMeterExportBenchmark(): Promise<{ lines: string[]; fig
     const lines: string[] = [];
     const figures: Figure[] = [];
     for (const format of ['csv', 'xlsx'] as ExportFormat[]) {
+      // A few days first: the writer's code and buffers made on first use are no part of what it holds.
+      await exportHourMeters(storage, dayKeys.slice(0, 5), { async write() {} }, format);
       gc();
       const base = process.memoryUsage().heapUsed;
+      // What the export holds: the heap right after a collection, every few writes. The peak
+      // without collections says more about the collector's pace than about the export.
+      let held = base;
       let peak = base;
       let bytes = 0;
-      const sample = () => (peak = Math.max(peak, process.memoryUsage().heapUsed));
-      const timer = setInterval(sample, 5);
+      let writes = 0;
       const started = performance.now();
       const result = await exportHourMeters(
         storage,
@@ -69,24 +74,28 @@ export async function hourMeterExportBenchmark(): Promise<{ lines: string[]; fig
         {
           async write(chunk) {
             bytes += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
-            sample();
+            peak = Math.max(peak, process.memoryUsage().heapUsed);
+            if (++writes % 10 === 0) {
+              gc();
+              held = Math.max(held, process.memoryUsage().heapUsed);
+            }
           },
         },
         format,
       );
-      clearInterval(timer);
       const seconds = (performance.now() - started) / 1000;
-      const peakMb = (peak - base) / 1e6;
+      const heldMb = (held - base) / 1e6;
+      const ratio = (held - base) / bytes;
       lines.push(
-        `hour-meter export, ${format}: ${result.entries.toLocaleString('en-US')} entries of ${result.days} days, ${(bytes / 1e6).toFixed(1)} MB in ${seconds.toFixed(1)} s; heap peak ${peakMb.toFixed(1)} MB above its start`,
+        `hour-meter export, ${format}: ${result.entries.toLocaleString('en-US')} entries of ${result.days} days, ${(bytes / 1e6).toFixed(1)} MB in ${seconds.toFixed(1)} s (collections included); heap held at most ${heldMb.toFixed(1)} MB above its start, ${((peak - base) / 1e6).toFixed(0)} MB with the garbage between collections`,
       );
       figures.push({
-        name: `${format.toUpperCase()} export of a year (${doors} doors, 2 shifts): heap peak ÷ file size`,
+        name: `${format.toUpperCase()} export of a year (${doors} doors, 2 shifts): heap held ÷ file size`,
         reference: `${(bytes / 1e6).toFixed(1)} MB file`,
-        measured: `${peakMb.toFixed(1)} MB`,
-        ratio: (peak - base) / bytes < 0.01 ? '< 0.01' : ((peak - base) / bytes).toFixed(2),
+        measured: `${heldMb.toFixed(1)} MB`,
+        ratio: ratio.toFixed(3),
         goal: '≤ 0.25',
-        met: (peak - base) / bytes <= 0.25,
+        met: ratio <= 0.25,
       });
     }
     return { lines, figures };
