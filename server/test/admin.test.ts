@@ -524,6 +524,18 @@ describe('importing the fleet', () => {
       ),
       'Error: Line 3 is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8"), or name its encoding, e.g. --encoding latin1',
     ],
+    [
+      'a CSV row without a door number',
+      'fleet.csv',
+      'Door_Number,Brand\nATC12,Liebherr\n ,Tadano\n',
+      'Error: Line 3 has no Door_Number',
+    ],
+    [
+      'two CSV rows of one door',
+      'fleet.csv',
+      'Door_Number,Brand\nATC12,Liebherr\nATC13,Tadano\nATC12,Grove\n',
+      'Error: Line 4 has the Door_Number "ATC12" of line 2',
+    ],
     ['a damaged workbook', 'fleet.xlsx', 'PK', 'Error: fleet.xlsx is not a readable XLSX workbook: '],
     [
       'an old Excel workbook',

@@ -171,6 +171,12 @@ describe.each(serverEngines)('the console’s fleet import on $name', ({ engine,
         },
       ],
       [
+        'a door number twice',
+        'fleet.csv',
+        'Door_Number,Asset_Name\nD1,Loader\nD1,Crane\n',
+        { line: 3, reason: 'Line 3 has the Door_Number "D1" of line 2' },
+      ],
+      [
         'a header only',
         'fleet.csv',
         'Door_Number,Asset_Name\n',
@@ -186,7 +192,8 @@ describe.each(serverEngines)('the console’s fleet import on $name', ({ engine,
       const answer = await preview(server, admin, name, body);
 
       expect(answer.status).toBe(200);
-      expect(answer.body).toMatchObject({ stagingId: null, refusals: [refusal] });
+      // Nothing of a refused file is counted as removed: it would import nothing.
+      expect(answer.body).toMatchObject({ stagingId: null, removed: 0, refusals: [refusal] });
       expect(await server.storage.trees.read('assets', [])).toEqual(before);
     });
 

@@ -89,7 +89,8 @@ export async function compareFleet(
   }
   if (comparison.total === 0 && comparison.refusals.length === 0)
     comparison.refusals.push({ line: null, reason: noAsset });
-  for (const [door, asset] of current) {
+  // A refused file imports nothing: what it would remove is not known.
+  for (const [door, asset] of comparison.refusals.length > 0 ? [] : current) {
     if (asset.seen) continue;
     comparison.removed += 1;
     note(comparison.firstRemoved, door, asset.name);

@@ -174,6 +174,23 @@ function checkHeader(names: string[], separator: string | null): void {
   }
 }
 
+/**
+ * Refuses a row without a door number, or with one an earlier row has: the door number is how
+ * operators pick the machine and how its hour meters are kept, so two assets of one door, or one
+ * of none, could never be told apart. `where` names the row ("Line 7", "Row 7").
+ */
+function doorChecker(): (asset: JsonObject, where: string) => void {
+  const firstAt = new Map<string, string>();
+  return (asset, where) => {
+    const door = String(asset.Door_Number ?? '').trim();
+    if (door === '') throw new AdminError(`${where} has no Door_Number`);
+    const earlier = firstAt.get(door);
+    if (earlier !== undefined)
+      throw new AdminError(`${where} has the Door_Number "${door}" of ${earlier.toLowerCase()}`);
+    firstAt.set(door, where);
+  };
+}
+
 /** A row's cells under the header's names; a cell left out at the end of the row is not a field. */
 function assetOfRow(names: readonly string[], cells: readonly string[]): JsonObject {
   const asset: JsonObject = {};
@@ -214,6 +231,7 @@ export async function* fleetFromCsv(
   const records = pipeline(Readable.from(whole()), parser, () => {});
   let names: string[] | null = null;
   let count = 0;
+  const checkDoor = doorChecker();
   try {
     for await (const { record, info } of records as AsyncIterable<{
       record: string[];
@@ -230,7 +248,9 @@ export async function* fleetFromCsv(
         );
       }
       if (record.every((cell) => cell === '')) continue;
-      yield [String(count++), assetOfRow(names, record)];
+      const asset = assetOfRow(names, record);
+      checkDoor(asset, `Line ${info.lines}`);
+      yield [String(count++), asset];
     }
   } catch (error) {
     if (error instanceof CsvError) throw new AdminError(`Not valid CSV: ${error.message}`);
@@ -276,6 +296,7 @@ export async function* fleetFromXlsx(
   });
   let names: string[] | null = null;
   let count = 0;
+  const checkDoor = doorChecker();
   try {
     for await (const sheet of reader) {
       for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
@@ -298,7 +319,9 @@ export async function* fleetFromXlsx(
             `Row ${row.number} has a cell in column ${known + extra + 1} but the header names only ${known}`,
           );
         }
-        yield [String(count++), assetOfRow(names, cells.slice(0, known))];
+        const asset = assetOfRow(names, cells.slice(0, known));
+        checkDoor(asset, `Row ${row.number}`);
+        yield [String(count++), asset];
       }
       // Only the first sheet holds the fleet.
       break;
