@@ -1,0 +1,159 @@
+import type { AccountAction, AccountSortKey, AdminAccount } from '@orven/contract';
+import { adminFailureText, type AccountQuery, type AdminPort } from '../../Controller/AdminConsoleController';
+import { ScreenState } from '../ScreenState';
+import { actionTexts } from './accountActionTexts';
+
+export interface AccountsPanelServices {
+  api: Pick<AdminPort, 'accounts' | 'act'>;
+  /** How long typing must pause before the search is sent. */
+  searchDelayMs?: number;
+}
+
+export const SEARCH_DELAY_MS = 300;
+export const accountPageSizes = [10, 25, 50, 100] as const;
+
+/** The accounts table: search, sort and pages are the server's; each action asks first. */
+export class AccountsPanelState extends ScreenState {
+  search = '';
+  sort: AccountSortKey = 'created';
+  order: 'asc' | 'desc' = 'desc';
+  /** 0-based, as the table's pager counts. */
+  page = 0;
+  pageSize = 25;
+  rows: readonly AdminAccount[] = [];
+  total = 0;
+  loading = false;
+  error: string | null = null;
+  /** The action waiting for its confirmation. */
+  confirming: { account: AdminAccount; action: AccountAction } | null = null;
+  acting = false;
+  actionError: string | null = null;
+  /** The last action's outcome. */
+  notice: string | null = null;
+
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  private loads = 0;
+
+  constructor(private readonly services: AccountsPanelServices) {
+    super();
+  }
+
+  override initState(): void {
+    void this.load();
+  }
+
+  override dispose(): void {
+    clearTimeout(this.searchTimer);
+    super.dispose();
+  }
+
+  /** The list's request as the server reads it. */
+  get query(): AccountQuery {
+    return {
+      q: this.search.trim(),
+      sort: this.sort,
+      order: this.order,
+      page: this.page + 1,
+      pageSize: this.pageSize,
+    };
+  }
+
+  onSearchChanged(text: string): void {
+    this.setState(() => (this.search = text));
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.page = 0;
+      void this.load();
+    }, this.services.searchDelayMs ?? SEARCH_DELAY_MS);
+  }
+
+  /** A second click on the sorted column turns its order round. */
+  onSortClicked(key: AccountSortKey): void {
+    this.setState(() => {
+      if (this.sort === key) this.order = this.order === 'asc' ? 'desc' : 'asc';
+      else {
+        this.sort = key;
+        this.order = 'asc';
+      }
+      this.page = 0;
+    });
+    void this.load();
+  }
+
+  onPageChanged(page: number): void {
+    this.setState(() => (this.page = page));
+    void this.load();
+  }
+
+  onPageSizeChanged(pageSize: number): void {
+    this.setState(() => {
+      this.pageSize = pageSize;
+      this.page = 0;
+    });
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const load = ++this.loads;
+    this.setState(() => {
+      this.loading = true;
+      this.error = null;
+    });
+    try {
+      const answer = await this.services.api.accounts(this.query);
+      // Only the newest request's answer is shown: an older one may arrive after it.
+      if (load !== this.loads) return;
+      this.setState(() => {
+        this.rows = answer.items;
+        this.total = answer.total;
+        this.loading = false;
+      });
+    } catch (error) {
+      if (load !== this.loads) return;
+      this.setState(() => {
+        this.error = adminFailureText(error);
+        this.loading = false;
+      });
+    }
+  }
+
+  ask(account: AdminAccount, action: AccountAction): void {
+    this.setState(() => {
+      this.confirming = { account, action };
+      this.actionError = null;
+      this.notice = null;
+    });
+  }
+
+  cancel(): void {
+    if (this.acting) return;
+    this.setState(() => (this.confirming = null));
+  }
+
+  async confirm(): Promise<void> {
+    const asked = this.confirming;
+    if (!asked || this.acting) return;
+    this.setState(() => {
+      this.acting = true;
+      this.actionError = null;
+    });
+    try {
+      await this.services.api.act(asked.account.uid, asked.action);
+      this.setState(() => {
+        this.acting = false;
+        this.confirming = null;
+        this.notice = actionTexts(asked.action, asked.account).done;
+      });
+      await this.load();
+    } catch (error) {
+      this.setState(() => {
+        this.acting = false;
+        this.actionError = adminFailureText(error);
+      });
+    }
+  }
+
+  dismissNotice(): void {
+    this.setState(() => (this.notice = null));
+  }
+}

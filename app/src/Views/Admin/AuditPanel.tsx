@@ -1,0 +1,75 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
+import TableRow from '@mui/material/TableRow';
+import type { AdminPort } from '../../Controller/AdminConsoleController';
+import { useScreenState } from '../ScreenState';
+import { accountPageSizes } from './AccountsPanelState';
+import { momentText } from './adminFormat';
+import { AuditPanelState } from './AuditPanelState';
+
+const headers = ['When', 'Who', 'What', 'Target', 'Detail'];
+
+export function AuditPanel({ api }: { api: AdminPort }) {
+  const state = useScreenState(() => new AuditPanelState(api));
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mb: 1 }}>
+        <Button onClick={() => void state.load()} disabled={state.loading}>
+          Refresh
+        </Button>
+      </Box>
+      {state.error && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {state.error}
+        </Alert>
+      )}
+      <Box sx={{ height: 4 }}>{state.loading && <LinearProgress aria-label="Loading the audit log" />}</Box>
+      <TableContainer sx={{ overflowX: 'auto' }}>
+        <Table size="small" aria-label="Audit log" aria-busy={state.loading}>
+          <TableHead>
+            <TableRow>
+              {headers.map((header) => (
+                <TableCell key={header} sx={{ fontWeight: 'bold' }}>
+                  {header}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {state.rows.map((entry, index) => (
+              <TableRow key={`${entry.at}-${index}`}>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>{momentText(entry.at)}</TableCell>
+                <TableCell>{entry.actor}</TableCell>
+                <TableCell>{entry.action}</TableCell>
+                <TableCell>{entry.target ?? '—'}</TableCell>
+                <TableCell>{entry.detail ?? ''}</TableCell>
+              </TableRow>
+            ))}
+            {!state.loading && state.rows.length === 0 && !state.error && (
+              <TableRow>
+                <TableCell colSpan={headers.length}>Nothing has been recorded yet.</TableCell>
+              </TableRow>
+            )}
+          </TableBody>
+        </Table>
+      </TableContainer>
+      <TablePagination
+        component="div"
+        count={state.total}
+        page={state.page}
+        rowsPerPage={state.pageSize}
+        rowsPerPageOptions={[...accountPageSizes]}
+        onPageChange={(_event, page) => state.onPageChanged(page)}
+        onRowsPerPageChange={(event) => state.onPageSizeChanged(Number(event.target.value))}
+      />
+    </Box>
+  );
+}

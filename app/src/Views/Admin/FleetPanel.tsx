@@ -1,0 +1,178 @@
+import type { FleetPreviewAsset } from '@orven/contract';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Typography from '@mui/material/Typography';
+import type { AdminPort } from '../../Controller/AdminConsoleController';
+import { useScreenState } from '../ScreenState';
+import { ConfirmDialog } from './ConfirmDialog';
+import { FleetPanelState, fleetFileTypes } from './FleetPanelState';
+
+function AssetList({ title, count, assets }: { title: string; count: number; assets: FleetPreviewAsset[] }) {
+  return (
+    <Card variant="outlined" sx={{ flex: '1 1 220px', minWidth: 0 }}>
+      <CardContent>
+        <Typography component="h3" variant="subtitle1">
+          {title}: {count}
+        </Typography>
+        {assets.length > 0 && (
+          <List dense aria-label={`First ${title.toLowerCase()}`}>
+            {assets.map((asset) => (
+              <ListItem key={asset.door} disableGutters>
+                {asset.door}
+                {asset.name ? ` — ${asset.name}` : ''}
+              </ListItem>
+            ))}
+          </List>
+        )}
+        {count > assets.length && assets.length > 0 && (
+          <Typography variant="body2">and {count - assets.length} more</Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function FleetPanel({ api }: { api: AdminPort }) {
+  const state = useScreenState(() => new FleetPanelState(api));
+  const preview = state.preview;
+  const busy = state.phase === 'previewing' || state.phase === 'importing';
+
+  return (
+    <Box>
+      <Typography sx={{ mb: 2 }}>
+        Choose a CSV, XLSX or JSON file of the fleet. Nothing changes until you apply the preview.
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap', mb: 2 }}>
+        <Button variant="outlined" component="label" startIcon={<UploadFileIcon />} disabled={busy}>
+          Choose fleet file
+          <input
+            hidden
+            type="file"
+            accept={fleetFileTypes.join(',')}
+            aria-label="Fleet file"
+            onChange={(event) => {
+              const file = event.target.files?.[0] ?? null;
+              // Cleared, so that choosing the same file again previews it again.
+              event.target.value = '';
+              void state.onFileChosen(file);
+            }}
+          />
+        </Button>
+        {state.fileName && <Typography>{state.fileName}</Typography>}
+      </Box>
+
+      {state.phase === 'previewing' && (
+        <Box role="status" sx={{ mb: 2 }}>
+          <Typography>Reading the file…</Typography>
+          <LinearProgress aria-label="Reading the file" />
+        </Box>
+      )}
+      {state.error && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {state.error}
+        </Alert>
+      )}
+
+      {preview && state.phase !== 'done' && (
+        <Box component="section" aria-label="Preview" sx={{ mb: 2 }}>
+          <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
+            Preview: {preview.total} assets in the file
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
+            <AssetList title="Added" count={preview.added} assets={preview.firstAdded} />
+            <AssetList title="Removed" count={preview.removed} assets={preview.firstRemoved} />
+            <AssetList title="Changed" count={preview.changed} assets={preview.firstChanged} />
+            <Card variant="outlined" sx={{ flex: '1 1 220px' }}>
+              <CardContent>
+                <Typography component="h3" variant="subtitle1">
+                  Unchanged: {preview.unchanged}
+                </Typography>
+              </CardContent>
+            </Card>
+          </Box>
+          {preview.refusals.length > 0 && (
+            <Alert severity="error" sx={{ mb: 2 }}>
+              <Typography component="h3" variant="subtitle1">
+                The file cannot be imported as it is:
+              </Typography>
+              <List dense>
+                {preview.refusals.map((refusal, index) => (
+                  <ListItem key={index} disableGutters>
+                    {refusal.line === null ? refusal.reason : `Line ${refusal.line}: ${refusal.reason}`}
+                  </ListItem>
+                ))}
+              </List>
+            </Alert>
+          )}
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <Button variant="contained" disabled={!state.canApply} onClick={() => state.askApply()}>
+              Apply
+            </Button>
+            <Button disabled={busy} onClick={() => state.reset()}>
+              Discard
+            </Button>
+          </Box>
+        </Box>
+      )}
+
+      {state.phase === 'importing' && (
+        <Box role="status" sx={{ mb: 2 }}>
+          <Typography>
+            Importing… {state.progress ? `${state.progress.done} of ${state.progress.total} assets` : ''}
+          </Typography>
+          <LinearProgress
+            aria-label="Import progress"
+            variant={state.percent === null ? 'indeterminate' : 'determinate'}
+            value={state.percent ?? undefined}
+          />
+        </Box>
+      )}
+
+      {state.phase === 'done' && state.result && (
+        <Alert
+          severity="success"
+          role="status"
+          action={
+            <Button color="inherit" size="small" onClick={() => state.reset()}>
+              Import another file
+            </Button>
+          }
+        >
+          Imported {state.result.imported} assets: {state.result.added} added, {state.result.removed} removed,{' '}
+          {state.result.changed} changed.
+        </Alert>
+      )}
+
+      <ConfirmDialog
+        open={state.phase === 'confirming'}
+        title="Apply this fleet file?"
+        confirmLabel="Apply"
+        danger={(preview?.removed ?? 0) > 0}
+        onConfirm={() => void state.apply()}
+        onCancel={() => state.cancelApply()}
+      >
+        {preview && (
+          <>
+            {preview.removed > 0 && (
+              <Typography
+                component="strong"
+                sx={{ display: 'block', fontWeight: 'bold', color: 'error.main', mb: 1 }}
+              >
+                {preview.removed} {preview.removed === 1 ? 'asset is' : 'assets are'} removed from the fleet.
+              </Typography>
+            )}
+            The fleet becomes the {preview.total} assets of {state.fileName}: {preview.added} added,{' '}
+            {preview.changed} changed, {preview.unchanged} unchanged.
+          </>
+        )}
+      </ConfirmDialog>
+    </Box>
+  );
+}
