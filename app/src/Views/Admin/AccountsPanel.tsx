@@ -37,6 +37,10 @@ const columns: readonly { key: AccountSortKey; label: string }[] = [
   { key: 'lastSignIn', label: 'Last sign-in' },
 ];
 
+export const denseCells = { '& .MuiTableCell-root': { px: 1, py: 0.5, fontSize: 14 } } as const;
+// The actions stay in sight when a narrow window scrolls the table sideways.
+const stickyEnd = { position: 'sticky', right: 0, bgcolor: 'background.paper' } as const;
+
 function cellOf(account: AdminAccount, key: AccountSortKey): string {
   switch (key) {
     case 'email':
@@ -77,6 +81,7 @@ export function AccountsPanel({ api }: { api: AdminPort }) {
         label="Search accounts"
         helperText="E-mail, name, CAM# or phone"
         type="search"
+        size="small"
         value={state.search}
         onChange={(event) => state.onSearchChanged(event.target.value)}
         sx={{ mb: 2, width: { xs: '100%', sm: 420 } }}
@@ -96,7 +101,7 @@ export function AccountsPanel({ api }: { api: AdminPort }) {
       )}
       <Box sx={{ height: 4 }}>{state.loading && <LinearProgress aria-label="Loading the accounts" />}</Box>
       <TableContainer sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label="Accounts" aria-busy={state.loading}>
+        <Table size="small" aria-label="Accounts" aria-busy={state.loading} sx={denseCells}>
           <TableHead>
             <TableRow>
               {columns.map((column) => (
@@ -114,7 +119,7 @@ export function AccountsPanel({ api }: { api: AdminPort }) {
                   </TableSortLabel>
                 </TableCell>
               ))}
-              <TableCell sx={{ fontWeight: 'bold' }}>Actions</TableCell>
+              <TableCell sx={{ ...stickyEnd, fontWeight: 'bold' }}>Actions</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -125,8 +130,9 @@ export function AccountsPanel({ api }: { api: AdminPort }) {
                     {cellOf(account, column.key)}
                   </TableCell>
                 ))}
-                <TableCell>
+                <TableCell sx={stickyEnd}>
                   <IconButton
+                    size="small"
                     aria-label={`Actions for ${account.email}`}
                     aria-haspopup="menu"
                     onClick={(event) => setMenu({ anchor: event.currentTarget, account })}

@@ -68,7 +68,7 @@ export function AdminConsole({ api, signIn }: AdminConsoleProps) {
                 <Typography variant="body2" sx={{ color: 'inherit' }}>
                   {state.signedInAs}
                 </Typography>
-                <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
+                <Button color="inherit" variant="text" onClick={() => void state.signOut()}>
                   Sign out
                 </Button>
               </>
@@ -131,6 +131,7 @@ function ConsoleTabs({ state, api }: { state: AdminConsoleState; api: AdminPort 
         aria-label="Admin console"
         variant="scrollable"
         scrollButtons="auto"
+        allowScrollButtonsMobile
         sx={{ borderBottom: 1, borderColor: 'divider' }}
       >
         {tabs.map((tab) => (

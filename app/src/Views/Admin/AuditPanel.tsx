@@ -11,6 +11,7 @@ import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
+import { denseCells } from './AccountsPanel';
 import { accountPageSizes } from './AccountsPanelState';
 import { momentText } from './adminFormat';
 import { AuditPanelState } from './AuditPanelState';
@@ -33,7 +34,7 @@ export function AuditPanel({ api }: { api: AdminPort }) {
       )}
       <Box sx={{ height: 4 }}>{state.loading && <LinearProgress aria-label="Loading the audit log" />}</Box>
       <TableContainer sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label="Audit log" aria-busy={state.loading}>
+        <Table size="small" aria-label="Audit log" aria-busy={state.loading} sx={denseCells}>
           <TableHead>
             <TableRow>
               {headers.map((header) => (

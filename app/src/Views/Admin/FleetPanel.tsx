@@ -165,10 +165,10 @@ export function FleetPanel({ api }: { api: AdminPort }) {
                 component="strong"
                 sx={{ display: 'block', fontWeight: 'bold', color: 'error.main', mb: 1 }}
               >
-                {preview.removed} {preview.removed === 1 ? 'asset is' : 'assets are'} removed from the fleet.
+                {preview.removed} {preview.removed === 1 ? 'asset' : 'assets'} will be removed from the fleet.
               </Typography>
             )}
-            The fleet becomes the {preview.total} assets of {state.fileName}: {preview.added} added,{' '}
+            The fleet will become the {preview.total} assets of {state.fileName}: {preview.added} added,{' '}
             {preview.changed} changed, {preview.unchanged} unchanged.
           </>
         )}
