@@ -1,0 +1,173 @@
+import type { Page } from '@playwright/test';
+import {
+  createAccount,
+  expect,
+  expectAccessible,
+  isolatedTest,
+  makeAdministrator,
+  readStatus,
+  signedInEarlier,
+  test,
+  uniqueEmail,
+} from './support/portal';
+
+/** Laid out for a desktop browser. */
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+isolatedTest.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+const shotSizes = [
+  { width: 1280, height: 800 },
+  { width: 360, height: 780 },
+] as const;
+
+/** Screenshots of what shows now at both sizes, when SCREENSHOT_DIR names a folder outside the repo. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.SCREENSHOT_DIR;
+  if (!folder) return;
+  for (const size of shotSizes) {
+    await page.setViewportSize(size);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: `${folder}/admin-${name}-${size.width}.png` });
+  }
+  await page.setViewportSize(shotSizes[0]);
+}
+
+async function openAsAdministrator(page: Page, portal: Parameters<typeof createAccount>[0]) {
+  const admin = await createAccount(portal, {
+    email: uniqueEmail('boss', portal.config.companyEmailDomain),
+    verified: true,
+  });
+  await makeAdministrator(portal, admin.email);
+  await signedInEarlier(page, portal, admin);
+  await page.goto('/admin');
+  await expect(page.getByRole('tab', { name: 'Accounts', selected: true })).toBeVisible();
+  return admin;
+}
+
+test.describe('the admin console', () => {
+  test('an administrator disables an account, whose next request is refused', async ({ page, portal }) => {
+    const crew = await createAccount(portal, { email: uniqueEmail('crew'), verified: true });
+    expect(await readStatus(portal, crew, '/v1/auth/user')).toBe(200);
+    await openAsAdministrator(page, portal);
+
+    await page.getByRole('searchbox', { name: 'Search accounts' }).fill(crew.email);
+    const table = page.getByRole('table', { name: 'Accounts' });
+    await expect(table.getByRole('row')).toHaveCount(2);
+    await expect(table.getByRole('cell', { name: crew.email, exact: true })).toBeVisible();
+    await page.getByRole('button', { name: `Actions for ${crew.email}` }).click();
+    await page.getByRole('menuitem', { name: 'Disable' }).click();
+    const dialog = page.getByRole('dialog', { name: `Disable ${crew.email}?` });
+    await expect(dialog).toContainText('signed out everywhere at once');
+    expect(await readStatus(portal, crew, '/v1/auth/user')).toBe(200);
+    await dialog.getByRole('button', { name: 'Disable' }).click();
+    await expect(page.getByRole('status').filter({ hasText: `${crew.email} is disabled.` })).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await expect(table.getByRole('row').nth(1).getByRole('cell').nth(6)).toHaveText('Yes');
+
+    expect(await readStatus(portal, crew, '/v1/auth/user')).not.toBe(200);
+    await page.getByRole('tab', { name: 'Audit log' }).click();
+    await expect(page.getByRole('table', { name: 'Audit log' }).getByRole('row').nth(1)).toContainText(crew.email);
+  });
+
+  test('tells an account that is not an administrator so', async ({ page, portal }) => {
+    const crew = await createAccount(portal, {
+      email: uniqueEmail('notboss', portal.config.companyEmailDomain),
+      verified: true,
+    });
+    await signedInEarlier(page, portal, crew);
+    await page.goto('/admin');
+    await expect(page.getByText('This page is for administrators only.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Go to the app' })).toBeVisible();
+    await expectAccessible(page, 'screen-Admin');
+    await snapshot(page, 'forbidden');
+    await page.getByRole('main').getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  });
+
+  test('signed out, it asks for a sign-in and then opens at /admin', async ({ page, portal }) => {
+    const admin = await createAccount(portal, {
+      email: uniqueEmail('boss', portal.config.companyEmailDomain),
+      verified: true,
+    });
+    await makeAdministrator(portal, admin.email);
+    await page.goto('/admin');
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(admin.email);
+    await page.getByLabel('Password').fill(admin.password);
+    await expectAccessible(page, 'screen-Admin');
+    await snapshot(page, 'sign-in');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('tab', { name: 'Accounts', selected: true })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/admin');
+  });
+
+  test('every tab passes axe', async ({ page, portal }) => {
+    await createAccount(portal, { email: uniqueEmail('crew'), verified: true });
+    await openAsAdministrator(page, portal);
+    await expect(page.getByRole('table', { name: 'Accounts' }).getByRole('row').nth(1)).toBeVisible();
+    await expectAccessible(page, 'screen-Admin');
+    await snapshot(page, 'accounts');
+    await page.getByRole('button', { name: /^Actions for / }).first().click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectAccessible(page, 'screen-Admin');
+    await snapshot(page, 'confirm');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    for (const [tab, name] of [
+      ['Audit log', 'audit'],
+      ['Fleet', 'fleet'],
+      ['Hour meters', 'hourmeters'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
+      await expect(page.getByRole('tabpanel')).toBeVisible();
+      await expectAccessible(page, 'screen-Admin');
+      await snapshot(page, name);
+    }
+  });
+});
+
+isolatedTest.describe('a fleet upload', () => {
+  isolatedTest(
+    'shows its removals and changes the fleet only once confirmed',
+    async ({ page, portal }) => {
+      await portal.storage.trees.replaceAll(
+        'assets',
+        ['A1', 'A2', 'A3', 'A4'].map((door, index) => [
+          String(index),
+          { Door_Number: door, Asset_Name: `Asset ${door}` },
+        ]),
+      );
+      const before = await portal.storage.trees.read('assets', []);
+      await openAsAdministrator(page, portal);
+      await page.getByRole('tab', { name: 'Fleet' }).click();
+      await page.getByLabel('Fleet file').setInputFiles({
+        name: 'fleet.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from('Door_Number,Asset_Name\nA1,Asset A1\nB9,New crane\n'),
+      });
+      const preview = page.getByRole('region', { name: 'Preview' });
+      await expect(preview.getByRole('heading', { name: 'Removed: 3' })).toBeVisible();
+      await expect(preview.getByRole('heading', { name: 'Added: 1' })).toBeVisible();
+      await expectAccessible(page, 'screen-Admin');
+      await snapshot(page, 'fleet-preview');
+      expect(await portal.storage.trees.read('assets', [])).toEqual(before);
+
+      await preview.getByRole('button', { name: 'Apply' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Apply this fleet file?' });
+      await expect(dialog).toContainText('3 assets will be removed from the fleet.');
+      await expectAccessible(page, 'screen-Admin');
+      await snapshot(page, 'fleet-confirm');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      expect(await portal.storage.trees.read('assets', [])).toEqual(before);
+
+      await preview.getByRole('button', { name: 'Apply' }).click();
+      await dialog.getByRole('button', { name: 'Apply' }).click();
+      await expect(page.getByText('Imported 2 assets: 1 added, 3 removed, 0 changed.')).toBeVisible();
+      await snapshot(page, 'fleet-done');
+      const doors = Object.values((await portal.storage.trees.read('assets', [])) as object).map(
+        (asset) => (asset as { Door_Number: string }).Door_Number,
+      );
+      expect(doors.sort()).toEqual(['A1', 'B9']);
+    },
+  );
+});
