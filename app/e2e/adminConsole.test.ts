@@ -66,7 +66,9 @@ test.describe('the admin console', () => {
 
     expect(await readStatus(portal, crew, '/v1/auth/user')).not.toBe(200);
     await page.getByRole('tab', { name: 'Audit log' }).click();
-    await expect(page.getByRole('table', { name: 'Audit log' }).getByRole('row').nth(1)).toContainText(crew.email);
+    await expect(page.getByRole('table', { name: 'Audit log' }).getByRole('row').nth(1)).toContainText(
+      crew.email,
+    );
   });
 
   test('tells an account that is not an administrator so', async ({ page, portal }) => {
@@ -106,7 +108,10 @@ test.describe('the admin console', () => {
     await expect(page.getByRole('table', { name: 'Accounts' }).getByRole('row').nth(1)).toBeVisible();
     await expectAccessible(page, 'screen-Admin');
     await snapshot(page, 'accounts');
-    await page.getByRole('button', { name: /^Actions for / }).first().click();
+    await page
+      .getByRole('button', { name: /^Actions for / })
+      .first()
+      .click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await expectAccessible(page, 'screen-Admin');
@@ -127,47 +132,44 @@ test.describe('the admin console', () => {
 });
 
 isolatedTest.describe('a fleet upload', () => {
-  isolatedTest(
-    'shows its removals and changes the fleet only once confirmed',
-    async ({ page, portal }) => {
-      await portal.storage.trees.replaceAll(
-        'assets',
-        ['A1', 'A2', 'A3', 'A4'].map((door, index) => [
-          String(index),
-          { Door_Number: door, Asset_Name: `Asset ${door}` },
-        ]),
-      );
-      const before = await portal.storage.trees.read('assets', []);
-      await openAsAdministrator(page, portal);
-      await page.getByRole('tab', { name: 'Fleet' }).click();
-      await page.getByLabel('Fleet file').setInputFiles({
-        name: 'fleet.csv',
-        mimeType: 'text/csv',
-        buffer: Buffer.from('Door_Number,Asset_Name\nA1,Asset A1\nB9,New crane\n'),
-      });
-      const preview = page.getByRole('region', { name: 'Preview' });
-      await expect(preview.getByRole('heading', { name: 'Removed: 3' })).toBeVisible();
-      await expect(preview.getByRole('heading', { name: 'Added: 1' })).toBeVisible();
-      await expectAccessible(page, 'screen-Admin');
-      await snapshot(page, 'fleet-preview');
-      expect(await portal.storage.trees.read('assets', [])).toEqual(before);
+  isolatedTest('shows its removals and changes the fleet only once confirmed', async ({ page, portal }) => {
+    await portal.storage.trees.replaceAll(
+      'assets',
+      ['A1', 'A2', 'A3', 'A4'].map((door, index) => [
+        String(index),
+        { Door_Number: door, Asset_Name: `Asset ${door}` },
+      ]),
+    );
+    const before = await portal.storage.trees.read('assets', []);
+    await openAsAdministrator(page, portal);
+    await page.getByRole('tab', { name: 'Fleet' }).click();
+    await page.getByLabel('Fleet file').setInputFiles({
+      name: 'fleet.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Door_Number,Asset_Name\nA1,Asset A1\nB9,New crane\n'),
+    });
+    const preview = page.getByRole('region', { name: 'Preview' });
+    await expect(preview.getByRole('heading', { name: 'Removed: 3' })).toBeVisible();
+    await expect(preview.getByRole('heading', { name: 'Added: 1' })).toBeVisible();
+    await expectAccessible(page, 'screen-Admin');
+    await snapshot(page, 'fleet-preview');
+    expect(await portal.storage.trees.read('assets', [])).toEqual(before);
 
-      await preview.getByRole('button', { name: 'Apply' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Apply this fleet file?' });
-      await expect(dialog).toContainText('3 assets will be removed from the fleet.');
-      await expectAccessible(page, 'screen-Admin');
-      await snapshot(page, 'fleet-confirm');
-      await dialog.getByRole('button', { name: 'Cancel' }).click();
-      expect(await portal.storage.trees.read('assets', [])).toEqual(before);
+    await preview.getByRole('button', { name: 'Apply' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Apply this fleet file?' });
+    await expect(dialog).toContainText('3 assets will be removed from the fleet.');
+    await expectAccessible(page, 'screen-Admin');
+    await snapshot(page, 'fleet-confirm');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await portal.storage.trees.read('assets', [])).toEqual(before);
 
-      await preview.getByRole('button', { name: 'Apply' }).click();
-      await dialog.getByRole('button', { name: 'Apply' }).click();
-      await expect(page.getByText('Imported 2 assets: 1 added, 3 removed, 0 changed.')).toBeVisible();
-      await snapshot(page, 'fleet-done');
-      const doors = Object.values((await portal.storage.trees.read('assets', [])) as object).map(
-        (asset) => (asset as { Door_Number: string }).Door_Number,
-      );
-      expect(doors.sort()).toEqual(['A1', 'B9']);
-    },
-  );
+    await preview.getByRole('button', { name: 'Apply' }).click();
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect(page.getByText('Imported 2 assets: 1 added, 3 removed, 0 changed.')).toBeVisible();
+    await snapshot(page, 'fleet-done');
+    const doors = Object.values((await portal.storage.trees.read('assets', [])) as object).map(
+      (asset) => (asset as { Door_Number: string }).Door_Number,
+    );
+    expect(doors.sort()).toEqual(['A1', 'B9']);
+  });
 });

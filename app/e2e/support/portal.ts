@@ -246,3 +246,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     `axe on ${screen}`,
   ).toEqual([]);
 }
+
+/** Makes the account an administrator, as `users:admin <email>` on the command line does. */
+export async function makeAdministrator(portal: TestServer, email: string): Promise<void> {
+  const user = await portal.storage.accounts.findUserByEmail(email);
+  if (!user) throw new Error(`No account ${email}`);
+  throw new Error('users:admin is not on this branch yet');
+}
