@@ -5,16 +5,20 @@ import { openPostgres, type PostgresStorage } from '../storage/postgres/openPost
 import { CopyRefused, copySqliteToPostgres } from '../storage/copySqliteToPostgres.js';
 import { AdminError } from './AdminError.js';
 import {
+  audit,
   checkAccountIsFree,
   checkNewAccount,
+  commandLine,
   createAccount,
   deleteAccount,
   disableAccount,
   enableAccount,
+  findAccount,
   listConflicts,
   parseRole,
   releaseCamNumber,
   roleNote,
+  setAdministrator,
   verifyAccount,
   type NewAccount,
 } from './accountCommands.js';
@@ -55,6 +59,9 @@ Accounts
   users:enable <email>    Enables a disabled account.
   users:delete <email>    Removes the account with its sign-ins, "UserRoles" entry and CAM number
                       registration.
+  users:admin [--revoke] <email>
+                      Lets the account use the admin console (/admin), or no longer with --revoke.
+                      Apart from its role; nobody can grant it from the web.
   users:conflicts     Lists the CAM numbers and phone numbers that several accounts hold in the
                       forms the portal compares (case, width, dashes and blanks at the ends
                       ignored; phone numbers as digits with the country code), with the accounts.
@@ -138,6 +145,7 @@ const commands: Record<string, Command> = {
     if (note) warn(io, note);
     const password = await readNewPassword(io.stdin, io.stderr, config.minPasswordLength);
     const user = await createAccount(storage(), config, account, password);
+    await audit(storage(), commandLine, 'create', user.email, `${account.role}, CAM# ${account.camNumber}`);
     say(
       io,
       `Created ${account.verified ? 'verified' : 'unverified'} ${account.role} account ${user.email} (uid ${user.uid}), CAM# ${account.camNumber}`,
@@ -146,31 +154,32 @@ const commands: Record<string, Command> = {
 
   async 'users:verify'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await verifyAccount(storage(), email);
-    say(io, `Verified ${user.email}`);
+    const user = await findAccount(storage(), email);
+    say(io, (await verifyAccount(storage(), user, commandLine)).message);
   },
 
   async 'users:disable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await disableAccount(storage(), email);
-    say(
-      io,
-      user.disabled
-        ? `${user.email} was disabled already; it stays disabled`
-        : `Disabled ${user.email}; its sign-ins have ended`,
-    );
+    const user = await findAccount(storage(), email);
+    say(io, (await disableAccount(storage(), user, commandLine)).message);
   },
 
   async 'users:enable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await enableAccount(storage(), email);
-    say(io, user.disabled ? `Enabled ${user.email}` : `${user.email} was enabled already`);
+    const user = await findAccount(storage(), email);
+    say(io, (await enableAccount(storage(), user, commandLine)).message);
   },
 
   async 'users:delete'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await deleteAccount(storage(), email);
-    say(io, `Deleted ${user.email} with its sign-ins, user entry and CAM number registration`);
+    const user = await findAccount(storage(), email);
+    say(io, (await deleteAccount(storage(), user, commandLine)).message);
+  },
+
+  async 'users:admin'({ args, io, storage }) {
+    const parsed = parseArguments(args, { positionals: 1, flags: ['revoke'] });
+    const user = await findAccount(storage(), parsed.positionals[0] as string);
+    say(io, await setAdministrator(storage(), user, !parsed.flags.has('revoke')));
   },
 
   async 'users:conflicts'({ args, io, storage }) {
@@ -182,9 +191,7 @@ const commands: Record<string, Command> = {
 
   async 'cam:release'({ args, io, storage }) {
     const [camNumber] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const holders = await releaseCamNumber(storage(), camNumber);
-    const held = holders.length > 0 ? `; removed the user entry of uid ${holders.join(', ')}` : '';
-    say(io, `Released the CAM number ${camNumber}${held}`);
+    say(io, await releaseCamNumber(storage(), camNumber, commandLine));
   },
 
   async 'fleet:import'({ args, io, config, storage }) {

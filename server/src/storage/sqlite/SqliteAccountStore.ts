@@ -18,6 +18,7 @@ interface UserRow {
   disabled: number;
   password_hash: string;
   created_at: number;
+  admin: number;
 }
 
 const toUser = (row: UserRow): UserRecord => ({
@@ -30,6 +31,7 @@ const toUser = (row: UserRow): UserRecord => ({
   disabled: row.disabled === 1,
   passwordHash: row.password_hash,
   createdAt: row.created_at,
+  admin: row.admin === 1,
 });
 
 const patchColumns: Record<keyof UserPatch, string> = {
@@ -39,6 +41,7 @@ const patchColumns: Record<keyof UserPatch, string> = {
   photoURL: 'photo_url',
   disabled: 'disabled',
   passwordHash: 'password_hash',
+  admin: 'admin',
 };
 
 export class SqliteAccountStore implements AccountStore {

@@ -10,6 +10,9 @@ import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
 import { SqliteDocumentStore } from './SqliteDocumentStore.js';
 import { SqliteTreeStore } from './SqliteTreeStore.js';
 import { SqliteReadingStore } from './SqliteReadingStore.js';
+import { applyAdminSchema } from './adminSchema.js';
+import { SqliteAccountTable } from './SqliteAccountTable.js';
+import { SqliteAuditLog } from './SqliteAuditLog.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -114,8 +117,13 @@ function openSqliteFile(options: SqliteOptions): Storage {
     );
     const readings = new SqliteReadingStore(db, group);
     const documents = new SqliteDocumentStore(db, group);
+    const accounts = new SqliteAccountStore(db, group);
+    // After the tables it adds to.
+    applyAdminSchema(db);
     return {
-      accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy, isFull),
+      accounts: translatingBusy(accounts, isBusy, isFull),
+      accountTable: translatingBusy(new SqliteAccountTable(db, group), isBusy, isFull),
+      audit: translatingBusy(new SqliteAuditLog(db, group), isBusy, isFull),
       documents: translatingBusy(documents, isBusy, isFull),
       trees: translatingBusy(trees, isBusy, isFull),
       readings: translatingBusy(readings, isBusy, isFull),
