@@ -60,7 +60,9 @@ test.describe('the admin console', () => {
     await expect(dialog).toContainText('signed out everywhere at once');
     expect(await readStatus(portal, crew, '/v1/auth/user')).toBe(200);
     await dialog.getByRole('button', { name: 'Disable' }).click();
-    await expect(page.getByRole('status').filter({ hasText: `${crew.email} is disabled.` })).toBeVisible();
+    await expect(
+      page.getByRole('status').filter({ hasText: `Disabled ${crew.email}; its sign-ins have ended` }),
+    ).toBeVisible();
     await expect(dialog).toBeHidden();
     await expect(table.getByRole('row').nth(1).getByRole('cell').nth(6)).toHaveText('Yes');
 

@@ -1,5 +1,6 @@
 import type {
   AccountAction,
+  AccountActionAnswer,
   AdminAccount,
   AdminPage,
   AuditEntry,
@@ -22,7 +23,7 @@ export type { AccountQuery, FleetImportResult };
 /** What the admin console needs of the portal cloud. */
 export interface AdminPort {
   accounts(query: AccountQuery): Promise<AdminPage<AdminAccount>>;
-  act(uid: string, action: AccountAction): Promise<void>;
+  act(uid: string, action: AccountAction): Promise<AccountActionAnswer>;
   audit(page: number, pageSize: number): Promise<AdminPage<AuditEntry>>;
   previewFleet(file: Blob, name: string): Promise<FleetPreview>;
   importFleet(

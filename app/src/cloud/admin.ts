@@ -1,5 +1,6 @@
 import type {
   AccountAction,
+  AccountActionAnswer,
   AccountSortKey,
   AdminAccount,
   AdminPage,
@@ -48,10 +49,17 @@ export class AdminApi {
   }
 
   /** Verifies, disables, enables, deletes an account or releases its CAM number. */
-  async act(uid: string, action: AccountAction): Promise<void> {
+  async act(uid: string, action: AccountAction): Promise<AccountActionAnswer> {
     const url = `/v1/admin/accounts/${encodeURIComponent(uid)}`;
-    if (action === 'delete') await this.app.http.request<unknown>('DELETE', url);
-    else await this.app.http.request<unknown>('POST', `${url}/${action}`);
+    const body =
+      action === 'delete'
+        ? await this.app.http.request<unknown>('DELETE', url)
+        : await this.app.http.request<unknown>('POST', `${url}/${action}`);
+    if (!isObject(body) || typeof body.message !== 'string') throw invalidAnswer('the account action');
+    return {
+      account: isObject(body.account) ? (body.account as unknown as AdminAccount) : null,
+      message: body.message,
+    };
   }
 
   async audit(page: number, pageSize: number): Promise<AdminPage<AuditEntry>> {

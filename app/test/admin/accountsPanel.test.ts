@@ -8,8 +8,11 @@ afterEach(() => vi.useRealTimers());
 async function openPanel(total = 60) {
   const portal = fakePortal();
   portal.answer('GET /v1/admin/accounts', json(200, pageOf([accountOf()], total)));
-  portal.answer('POST /v1/admin/accounts/u1/disable', json(200, {}));
-  portal.answer('DELETE /v1/admin/accounts/u1', json(200, {}));
+  portal.answer(
+    'POST /v1/admin/accounts/u1/disable',
+    json(200, { account: accountOf({ disabled: true }), message: 'Disabled crew@example.com' }),
+  );
+  portal.answer('DELETE /v1/admin/accounts/u1', json(200, { account: null, message: 'Deleted' }));
   const state = new AccountsPanelState({ api: portal.api, searchDelayMs: 300 });
   state.initState();
   await vi.waitFor(() => expect(state.rows).toHaveLength(1));
@@ -96,7 +99,7 @@ describe('an action on an account', () => {
       'POST /v1/admin/accounts/u1/disable',
     ]);
     expect(state.confirming).toBeNull();
-    expect(state.notice).toBe('crew@example.com is disabled.');
+    expect(state.notice).toBe('Disabled crew@example.com');
     expect(lists()).toHaveLength(2);
   });
 

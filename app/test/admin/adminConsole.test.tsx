@@ -75,7 +75,10 @@ describe('the console', () => {
   it('asks before an action, naming the account and what will happen', async () => {
     const portal = fakePortal();
     portal.answer('GET /v1/admin/accounts', json(200, pageOf([accountOf()])));
-    portal.answer('POST /v1/admin/accounts/u1/disable', json(200, {}));
+    portal.answer(
+      'POST /v1/admin/accounts/u1/disable',
+      json(200, { account: accountOf({ disabled: true }), message: 'Disabled crew@example.com' }),
+    );
     render(<AdminConsole api={portal.api} signIn={fakeSignIn(user)} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Actions for crew@example.com' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Disable' }));
@@ -83,7 +86,7 @@ describe('the console', () => {
     expect(dialog).toHaveAccessibleDescription(/signed out everywhere at once/);
     expect(portal.requests.some((r) => r.method === 'POST')).toBe(false);
     await userEvent.click(screen.getByRole('button', { name: 'Disable' }));
-    expect(await screen.findByText('crew@example.com is disabled.')).toBeVisible();
+    expect(await screen.findByText('Disabled crew@example.com')).toBeVisible();
   });
 
   it.each([

@@ -138,11 +138,12 @@ export class AccountsPanelState extends ScreenState {
       this.actionError = null;
     });
     try {
-      await this.services.api.act(asked.account.uid, asked.action);
+      const answer = await this.services.api.act(asked.account.uid, asked.action);
       this.setState(() => {
         this.acting = false;
         this.confirming = null;
-        this.notice = actionTexts(asked.action, asked.account).done;
+        // The server's sentence tells an account that was disabled already from one it disabled.
+        this.notice = answer.message || actionTexts(asked.action, asked.account).done;
       });
       await this.load();
     } catch (error) {

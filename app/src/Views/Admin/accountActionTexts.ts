@@ -55,7 +55,7 @@ export function actionTexts(action: AccountAction, account: AdminAccount): Actio
       return {
         label: 'Release CAM#',
         title: `Release CAM# ${account.cam ?? ''} of ${who}?`,
-        consequence: `CAM# ${account.cam ?? ''} is no longer held by this account, and another account can register it.`,
+        consequence: `The registration of CAM# ${account.cam ?? ''} and this account's user-directory entry are removed, so another account can register the number. This account can still sign in, but registers nothing until it has an entry of its own again.`,
         button: 'Release',
         done: `CAM# ${account.cam ?? ''} of ${who} is released.`,
       };
