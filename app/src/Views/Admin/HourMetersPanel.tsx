@@ -61,7 +61,8 @@ export function HourMetersPanel({ api }: { api: AdminPort }) {
           value={state.format}
           aria-label="File format"
           onChange={(_event, format: ExportFormat | null) => state.onFormatChanged(format)}
-          sx={{ height: 56 }}
+          // The toolkit's grey for the unchosen one is a shade too light on this background.
+          sx={{ height: 56, '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.secondary' } }}
         >
           <ToggleButton value="csv">CSV</ToggleButton>
           <ToggleButton value="xlsx">XLSX</ToggleButton>
