@@ -156,4 +156,8 @@ describe('an action on an account', () => {
   ])('offers what would change anything (%o)', (changes, actions) => {
     expect(actionsFor(accountOf(changes))).toEqual(actions);
   });
+
+  it('offers no way for administrators to lock themselves out of their own account', () => {
+    expect(actionsFor(accountOf({ uid: 'me', verified: false }), 'me')).toEqual(['verify', 'release-cam']);
+  });
 });

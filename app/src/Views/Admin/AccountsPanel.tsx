@@ -38,6 +38,8 @@ const columns: readonly { key: AccountSortKey; label: string }[] = [
 ];
 
 export const denseCells = { '& .MuiTableCell-root': { px: 1, py: 0.5, fontSize: 14 } } as const;
+// On a narrow window the pager's parts go on two lines instead of out of sight.
+export const pagerWraps = { '& .MuiTablePagination-toolbar': { flexWrap: 'wrap', pl: 0 } } as const;
 // The actions stay in sight when a narrow window scrolls the table sideways.
 const stickyEnd = { position: 'sticky', right: 0, bgcolor: 'background.paper' } as const;
 
@@ -64,7 +66,7 @@ function cellOf(account: AdminAccount, key: AccountSortKey): string {
   }
 }
 
-export function AccountsPanel({ api }: { api: AdminPort }) {
+export function AccountsPanel({ api, ownUid }: { api: AdminPort; ownUid: string | null }) {
   const state = useScreenState(() => new AccountsPanelState({ api }));
   const [menu, setMenu] = useState<{ anchor: HTMLElement; account: AdminAccount } | null>(null);
   const asked = state.confirming;
@@ -155,13 +157,14 @@ export function AccountsPanel({ api }: { api: AdminPort }) {
         count={state.total}
         page={state.page}
         rowsPerPage={state.pageSize}
+        sx={pagerWraps}
         rowsPerPageOptions={[...accountPageSizes]}
         onPageChange={(_event, page) => state.onPageChanged(page)}
         onRowsPerPageChange={(event) => state.onPageSizeChanged(Number(event.target.value))}
       />
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         {menu &&
-          actionsFor(menu.account).map((action) => (
+          actionsFor(menu.account, ownUid).map((action) => (
             <MenuItem key={action} onClick={() => choose(action)}>
               {actionTexts(action, menu.account).label}
             </MenuItem>

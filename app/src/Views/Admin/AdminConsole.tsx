@@ -65,7 +65,7 @@ export function AdminConsole({ api, signIn }: AdminConsoleProps) {
             </Typography>
             {state.signedInAs && (
               <>
-                <Typography variant="body2" sx={{ color: 'inherit' }}>
+                <Typography variant="body2" sx={{ color: 'inherit', display: { xs: 'none', sm: 'block' } }}>
                   {state.signedInAs}
                 </Typography>
                 <Button color="inherit" variant="text" onClick={() => void state.signOut()}>
@@ -154,17 +154,17 @@ function ConsoleTabs({ state, api }: { state: AdminConsoleState; api: AdminPort 
           sx={{ p: { xs: 1.5, sm: 3 } }}
         >
           {/* Mounted when shown: each panel reads its data afresh when opened. */}
-          {state.tab === tab.value && panelOf(tab.value, api)}
+          {state.tab === tab.value && panelOf(tab.value, api, state.signedInUid)}
         </Box>
       ))}
     </Paper>
   );
 }
 
-function panelOf(tab: ConsoleTab, api: AdminPort): ReactNode {
+function panelOf(tab: ConsoleTab, api: AdminPort, ownUid: string | null): ReactNode {
   switch (tab) {
     case 'accounts':
-      return <AccountsPanel api={api} />;
+      return <AccountsPanel api={api} ownUid={ownUid} />;
     case 'audit':
       return <AuditPanel api={api} />;
     case 'fleet':

@@ -28,6 +28,7 @@ export class AdminConsoleState extends ScreenState {
   tab: ConsoleTab = 'accounts';
   /** The signed-in account's address, for the bar. */
   signedInAs: string | null = null;
+  signedInUid: string | null = null;
   private stopWatch: (() => void) | null = null;
   private checks = 0;
 
@@ -38,12 +39,16 @@ export class AdminConsoleState extends ScreenState {
   override initState(): void {
     this.stopWatch = this.services.signIn.onAuthStateChanged((user) => {
       if (user) {
-        this.setState(() => (this.signedInAs = user.email));
+        this.setState(() => {
+          this.signedInAs = user.email;
+          this.signedInUid = user.uid;
+        });
         void this.check();
       } else {
         this.checks += 1;
         this.setState(() => {
           this.signedInAs = null;
+          this.signedInUid = null;
           this.phase = 'signedOut';
         });
       }

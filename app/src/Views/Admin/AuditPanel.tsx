@@ -11,7 +11,7 @@ import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
-import { denseCells } from './AccountsPanel';
+import { denseCells, pagerWraps } from './AccountsPanel';
 import { accountPageSizes } from './AccountsPanelState';
 import { momentText } from './adminFormat';
 import { AuditPanelState } from './AuditPanelState';
@@ -67,6 +67,7 @@ export function AuditPanel({ api }: { api: AdminPort }) {
         count={state.total}
         page={state.page}
         rowsPerPage={state.pageSize}
+        sx={pagerWraps}
         rowsPerPageOptions={[...accountPageSizes]}
         onPageChange={(_event, page) => state.onPageChanged(page)}
         onRowsPerPageChange={(event) => state.onPageSizeChanged(Number(event.target.value))}

@@ -13,13 +13,18 @@ export interface ActionTexts {
   done: string;
 }
 
-/** The actions a row offers, in menu order: only those that would change something. */
-export function actionsFor(account: AdminAccount): readonly AccountAction[] {
+/**
+ * The actions a row offers, in menu order: only those that would change something, and on the
+ * administrator's own account none that would lock them out.
+ */
+export function actionsFor(account: AdminAccount, ownUid: string | null = null): readonly AccountAction[] {
+  const own = account.uid === ownUid;
   const actions: AccountAction[] = [];
   if (!account.verified) actions.push('verify');
-  actions.push(account.disabled ? 'enable' : 'disable');
+  if (account.disabled) actions.push('enable');
+  else if (!own) actions.push('disable');
   if (account.cam) actions.push('release-cam');
-  actions.push('delete');
+  if (!own) actions.push('delete');
   return actions;
 }
 
