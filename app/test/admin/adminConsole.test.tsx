@@ -12,7 +12,7 @@ import { accountOf, fakePortal, json, pageOf } from './fakePortal';
 afterEach(() => cleanup());
 
 const user: User = {
-  uid: 'u1',
+  uid: 'admin1',
   email: 'boss@orven.example',
   emailVerified: true,
   displayName: null,
