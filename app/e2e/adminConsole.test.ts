@@ -66,7 +66,7 @@ test.describe('the admin console', () => {
     await expect(dialog).toBeHidden();
     await expect(table.getByRole('row').nth(1).getByRole('cell').nth(6)).toHaveText('Yes');
 
-    expect(await readStatus(portal, crew, '/v1/auth/user')).not.toBe(200);
+    expect([401, 403]).toContain(await readStatus(portal, crew, '/v1/auth/user'));
     await page.getByRole('tab', { name: 'Audit log' }).click();
     await expect(page.getByRole('table', { name: 'Audit log' }).getByRole('row').nth(1)).toContainText(
       crew.email,

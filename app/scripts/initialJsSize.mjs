@@ -54,7 +54,9 @@ for (const route of routes.length > 0 ? routes : ['Login']) {
     const loaded = [...files].filter((file) => desktopOnly.some((name) => file.startsWith(`${name}-`)));
     if (loaded.length > 0) {
       failed = true;
-      console.log(`${route} route loads the desktop chunk ${loaded.join(', ')}: it must stay a dynamic import`);
+      console.log(
+        `${route} route loads the desktop chunk ${loaded.join(', ')}: it must stay a dynamic import`,
+      );
     }
   }
   const budget = budgetsKb[route];
