@@ -9,6 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -43,6 +44,7 @@ export function FleetPanel({ api }: { api: AdminPort }) {
   const state = useScreenState(() => new FleetPanelState(api));
   const preview = state.preview;
   const busy = state.phase === 'previewing' || state.phase === 'importing';
+  const fileInput = useRef<HTMLInputElement>(null);
 
   return (
     <Box>
@@ -50,21 +52,28 @@ export function FleetPanel({ api }: { api: AdminPort }) {
         Choose a CSV, XLSX or JSON file of the fleet. Nothing changes until you apply the preview.
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap', mb: 2 }}>
-        <Button variant="outlined" component="label" startIcon={<UploadFileIcon />} disabled={busy}>
+        {/* A real button opens the picker, so that the keyboard reaches it as well as the mouse. */}
+        <Button
+          variant="outlined"
+          startIcon={<UploadFileIcon />}
+          disabled={busy}
+          onClick={() => fileInput.current?.click()}
+        >
           Choose fleet file
-          <input
-            hidden
-            type="file"
-            accept={fleetFileTypes.join(',')}
-            aria-label="Fleet file"
-            onChange={(event) => {
-              const file = event.target.files?.[0] ?? null;
-              // Cleared, so that choosing the same file again previews it again.
-              event.target.value = '';
-              void state.onFileChosen(file);
-            }}
-          />
         </Button>
+        <input
+          ref={fileInput}
+          hidden
+          type="file"
+          accept={fleetFileTypes.join(',')}
+          aria-label="Fleet file"
+          onChange={(event) => {
+            const file = event.target.files?.[0] ?? null;
+            // Cleared, so that choosing the same file again previews it again.
+            event.target.value = '';
+            void state.onFileChosen(file);
+          }}
+        />
         {state.fileName && <Typography>{state.fileName}</Typography>}
       </Box>
 
