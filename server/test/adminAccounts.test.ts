@@ -1,10 +1,15 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { PASSWORD, post, signUp } from './support/accountsClient.js';
 import { adminOn } from './support/adminCommand.js';
 import { serverEngines } from './support/engines.js';
+import { openSqlite } from '../src/storage/sqlite/openSqlite.js';
 
 let server: TestServer;
 let admin: TestAccount;
@@ -341,6 +346,51 @@ describe.each(serverEngines)('the admin console on $name', ({ engine, skipped })
         ]);
       });
 
+      it("audits each of the command line's account commands", async () => {
+        const email = `cli.${crypto.randomBytes(3).toString('hex')}@example.com`;
+        const camNumber = `CLI-${crypto.randomBytes(3).toString('hex')}`;
+        const steps = [
+          [
+            'users:create',
+            '--email',
+            email,
+            '--role',
+            'Operations',
+            '--cam',
+            camNumber,
+            '--phone',
+            '+966500000001',
+          ],
+          ['users:verify', email],
+          ['users:disable', email],
+          ['users:enable', email],
+          ['cam:release', camNumber],
+          ['users:delete', email],
+        ];
+        for (const step of steps) {
+          const run = await adminOn(server, step, 'a long password\n');
+          expect(run.code, run.stderr).toBe(0);
+        }
+        const audit = await api(server, 'GET', '/v1/admin/audit?pageSize=6', { as: admin });
+        const seen = audit.body.items.map((item: { actor: string; action: string; target: string }) => [
+          item.actor,
+          item.action,
+          item.target,
+        ]);
+        expect(seen).toEqual(
+          [
+            ['create', email],
+            ['verify', email],
+            ['disable', email],
+            ['enable', email],
+            ['release-cam', camNumber],
+            ['delete', email],
+          ]
+            .reverse()
+            .map(([action, target]) => ['command line', action, target]),
+        );
+      });
+
       it('refuses an unknown address', async () => {
         const run = await adminOn(server, ['users:admin', 'nobody@example.com']);
         expect(run).toMatchObject({
@@ -367,5 +417,39 @@ describe('the rate limit of the admin routes', () => {
     for (let i = 0; i < 3; i++)
       statuses.push((await api(limited, 'GET', '/v1/admin/audit', { as: account })).status);
     expect(statuses).toEqual([403, 403, 429]);
+  });
+});
+
+describe('an embedded database from before the admin console', () => {
+  it('gets the flag, off for every account, the last sign-ins and the audit log when opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-admin-schema-'));
+    const file = path.join(dir, 'portal.sqlite');
+    try {
+      const before = openSqlite({ file, synchronous: 'NORMAL' });
+      await before.accounts.createUser({ uid: 'u1', email: 'a@example.com', passwordHash: 'x', now: 1 });
+      before.close();
+      const db = new Database(file);
+      db.exec('DROP TABLE account_sign_ins; DROP TABLE admin_audit; ALTER TABLE users DROP COLUMN admin');
+      db.close();
+
+      const storage = openSqlite({ file, synchronous: 'NORMAL' });
+      try {
+        expect(await storage.accounts.getUser('u1')).toMatchObject({ admin: false });
+        await storage.accountTable.recordSignIn('u1', 5);
+        await storage.audit.append({
+          at: 6,
+          actor: 'command line',
+          action: 'verify',
+          target: null,
+          detail: null,
+        });
+        expect(await storage.accountTable.row('u1')).toMatchObject({ admin: false, lastSignInAt: 5 });
+        expect((await storage.audit.list({ offset: 0, limit: 5 })).total).toBe(1);
+      } finally {
+        storage.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { AccountSortKey } from '@orven/contract';
+import type { AccountSortKey, AdminAccount } from '@orven/contract';
 import type { DirectoryConflict } from './directoryKeys.js';
 
 /**
@@ -383,19 +383,10 @@ export interface AuditLogStore {
 }
 
 /** A row of the admin console's accounts table: the account with what its user entry says. */
-export interface AccountRow {
-  uid: string;
-  email: string;
-  name: string | null;
-  role: string | null;
-  cam: string | null;
-  phone: string | null;
-  verified: boolean;
-  disabled: boolean;
-  admin: boolean;
+export type AccountRow = Omit<AdminAccount, 'createdAt' | 'lastSignInAt'> & {
   createdAt: number;
   lastSignInAt: number | null;
-}
+};
 
 export interface AccountQuery {
   /** Lower case (A-Z only, as both engines fold it); a substring of e-mail, name, CAM# or phone. Empty: all. */

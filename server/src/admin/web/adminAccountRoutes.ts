@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   accountSortKeys,
@@ -74,12 +74,8 @@ export function registerAdminAccountRoutes(api: FastifyInstance, ctx: ServerCont
     return row ? toAdminAccount(row) : null;
   };
 
-  async function act(
-    request: { params: unknown },
-    name: string,
-    action: Action,
-  ): Promise<AccountActionAnswer> {
-    const admin = requireAdmin(request as Parameters<typeof requireAdmin>[0]);
+  async function act(request: FastifyRequest, name: string, action: Action): Promise<AccountActionAnswer> {
+    const admin = requireAdmin(request);
     const { uid } = parseBody(uidParams, request.params);
     if (notOnOneself.has(name) && uid === admin.user.uid) {
       throw failedPrecondition(`You cannot ${name} your own account`);

@@ -1,20 +1,7 @@
 import type pg from 'pg';
 import type { AccountSortKey } from '@orven/contract';
 import type { AccountQuery, AccountRow, AccountTableStore } from '../Storage.js';
-
-interface Row {
-  uid: string;
-  email: string;
-  name: string | null;
-  role: string | null;
-  cam: string | null;
-  phone: string | null;
-  verified: boolean;
-  disabled: boolean;
-  admin: boolean;
-  created_at: number;
-  last_at: number | null;
-}
+import { accountOrder } from '../accountOrder.js';
 
 /**
  * A text of the entry, folded and compared byte by byte: lower() under "C" folds A-Z only, as
@@ -38,7 +25,7 @@ const sortExpressions: Record<AccountSortKey, string> = {
 
 const columns = `u.uid, u.email, u.display_name AS name, r.data ->> 'Role' AS role,
   r.data ->> 'CAM#' AS cam, r.data ->> 'phoneNumber' AS phone,
-  u.email_verified AS verified, u.disabled, u.admin, u.created_at, s.last_at`;
+  u.email_verified AS verified, u.disabled, u.admin, u.created_at AS "createdAt", s.last_at AS "lastSignInAt"`;
 
 const from = `FROM users u
   LEFT JOIN documents r ON r.collection = 'UserRoles' AND r.id = u.uid
@@ -47,43 +34,31 @@ const from = `FROM users u
 const matching = `WHERE strpos(u.email_key, $1) > 0 OR strpos(${folded(name)}, $1) > 0
   OR strpos(${folded(entryField('CAM#'))}, $1) > 0 OR strpos(${folded(entryField('phoneNumber'))}, $1) > 0`;
 
-const toRow = (row: Row): AccountRow => ({
-  uid: row.uid,
-  email: row.email,
-  name: row.name,
-  role: row.role,
-  cam: row.cam,
-  phone: row.phone,
-  verified: row.verified,
-  disabled: row.disabled,
-  admin: row.admin,
-  createdAt: row.created_at,
-  lastSignInAt: row.last_at,
-});
-
 /** The accounts with their user entries, joined, searched, sorted and paged by PostgreSQL. */
 export class PostgresAccountTable implements AccountTableStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async list(query: AccountQuery) {
     const searching = query.search !== '';
-    const direction = query.descending ? 'DESC' : 'ASC';
-    const by = sortExpressions[query.sort];
-    // The count rides along with each row; a page past the end asks for it alone.
-    const { rows } = await this.pool.query<Row & { total: number }>(
-      `SELECT ${columns}, count(*) OVER ()::integer AS total
-       ${from} ${searching ? matching : 'WHERE $1::text IS NOT NULL'}
-       ORDER BY (${by}) IS NULL, ${by} ${direction}, u.email_key ${direction}
-       LIMIT $2 OFFSET $3`,
-      [query.search, query.limit, query.offset],
-    );
-    const total = rows[0]?.total ?? (await this.count(searching, query.search));
-    return { rows: rows.map(toRow), total };
+    const where = searching ? matching : 'WHERE $1::text IS NOT NULL';
+    // Apart, on two connections at once: a count over the same rows would keep the sort from stopping at the page.
+    const [page, count] = await Promise.all([
+      this.pool.query<AccountRow>(
+        `SELECT ${columns} ${from} ${where}
+         ORDER BY ${accountOrder(query.sort, sortExpressions[query.sort], query.descending)}
+         LIMIT $2 OFFSET $3`,
+        [query.search, query.limit, query.offset],
+      ),
+      this.pool.query<{ total: number }>(`SELECT count(*)::integer AS total ${from} ${where}`, [
+        query.search,
+      ]),
+    ]);
+    return { rows: page.rows, total: count.rows[0]?.total ?? 0 };
   }
 
   async row(uid: string) {
-    const { rows } = await this.pool.query<Row>(`SELECT ${columns} ${from} WHERE u.uid = $1`, [uid]);
-    return rows[0] ? toRow(rows[0]) : null;
+    const { rows } = await this.pool.query<AccountRow>(`SELECT ${columns} ${from} WHERE u.uid = $1`, [uid]);
+    return rows[0] ?? null;
   }
 
   async recordSignIn(uid: string, now: number) {
@@ -94,13 +69,5 @@ export class PostgresAccountTable implements AccountTableStore {
              ON CONFLICT (uid) DO UPDATE SET last_at = excluded.last_at`,
       values: [uid, now],
     });
-  }
-
-  private async count(searching: boolean, search: string): Promise<number> {
-    const { rows } = await this.pool.query<{ total: number }>(
-      `SELECT count(*)::integer AS total ${from} ${searching ? matching : 'WHERE $1::text IS NOT NULL'}`,
-      [search],
-    );
-    return rows[0]?.total ?? 0;
   }
 }

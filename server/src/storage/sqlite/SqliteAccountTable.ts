@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { AccountSortKey } from '@orven/contract';
 import type { GroupCommit } from './GroupCommit.js';
 import type { AccountQuery, AccountRow, AccountTableStore } from '../Storage.js';
+import { accountOrder } from '../accountOrder.js';
 
 interface Row {
   uid: string;
@@ -105,12 +106,9 @@ export class SqliteAccountTable implements AccountTableStore {
     const key = `${sort}:${descending}:${searching}`;
     let statement = this.pages.get(key);
     if (!statement) {
-      const direction = descending ? 'DESC' : 'ASC';
-      const by = sortExpressions[sort];
-      // Empty cells last either way; the address (unique) keeps pages stable among equals.
       statement = this.db.prepare<Record<string, unknown>, Row>(
         `SELECT ${columns} ${from} ${searching ? matching : ''}
-         ORDER BY (${by}) IS NULL, ${by} ${direction}, u.email_key ${direction}
+         ORDER BY ${accountOrder(sort, sortExpressions[sort], descending)}
          LIMIT @limit OFFSET @offset`,
       );
       this.pages.set(key, statement);
