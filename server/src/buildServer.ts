@@ -27,6 +27,8 @@ import { registerTreeRoutes } from './data/treeRoutes.js';
 import { registerReadingRoutes } from './data/readingRoutes.js';
 import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
 import { adminRoutes } from './admin/web/adminRoutes.js';
+import { fleetRoutes } from './admin/web/fleetRoutes.js';
+import { downloadRoutes } from './admin/web/downloadRoutes.js';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 const compressAbove = 1024;
@@ -180,6 +182,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     registerMaintenanceRoutes(api, ctx);
     // The admin console's plugins, each guarded as a whole (see guardAdminScope).
     await api.register(adminRoutes(ctx));
+    await api.register(fleetRoutes(ctx));
+    await api.register(downloadRoutes(ctx));
   });
 
   await serveApp(app, config);

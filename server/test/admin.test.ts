@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { parse as parseCsv } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/accounts/passwords.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
@@ -320,6 +322,34 @@ describe('importing the fleet', () => {
     });
   });
 
+  it('reads the first sheet of an XLSX workbook as a CSV file, keeping empty cells as empty texts', async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Fleet');
+    sheet.addRow(['Door_Number', 'Equipment_Category', 'Brand', 'Capacity']);
+    sheet.addRow(['ATC12', 'Mobile Crane', 'Liebherr, GmbH', 50]);
+    sheet.addRow(['FL104', 'Forklift', null, '2.5 Ton']);
+    sheet.addRow([]);
+    workbook.addWorksheet('Notes').addRow(['Door_Number', 'not an asset']);
+    const file = path.join(dataDir, 'fleet.xlsx');
+    await workbook.xlsx.writeFile(file);
+
+    const run = await admin(['fleet:import', file]);
+
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: 'Imported 2 assets into the asset store: 2 categories, 2 brands\n',
+    });
+    expect(await storage.trees.read('assets', [])).toEqual({
+      0: {
+        Door_Number: 'ATC12',
+        Equipment_Category: 'Mobile Crane',
+        Brand: 'Liebherr, GmbH',
+        Capacity: '50',
+      },
+      1: { Door_Number: 'FL104', Equipment_Category: 'Forklift', Brand: '', Capacity: '2.5 Ton' },
+    });
+  });
+
   it.each([
     ['semicolons', 'Door_Number;Asset_Name;Brand\r\nATC12;Liebherr LTM 1050, 50 t;\r\n', 'utf-8'],
     ['tabs', 'Door_Number\tAsset_Name\tBrand\nATC12\tLiebherr LTM 1050, 50 t\t\n', 'utf-8'],
@@ -494,11 +524,12 @@ describe('importing the fleet', () => {
       ),
       'Error: Line 3 is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8"), or name its encoding, e.g. --encoding latin1',
     ],
+    ['a damaged workbook', 'fleet.xlsx', 'PK', 'Error: fleet.xlsx is not a readable XLSX workbook: '],
     [
-      'a spreadsheet',
-      'fleet.xlsx',
+      'an old Excel workbook',
+      'fleet.xls',
       'PK',
-      'Error: Spreadsheets are read as CSV: save the sheet as "CSV UTF-8" and import that file',
+      'Error: Old Excel workbooks (.xls) are not read: save the sheet as .xlsx or "CSV UTF-8"',
     ],
   ] as Array<[string, string, string | Buffer, string]>)(
     'refuses %s and keeps the old fleet',
@@ -628,6 +659,29 @@ describe('exporting hour meters', () => {
       out,
     ]);
     expect(again).toMatchObject({ code: 1, stderr: `Error: ${out} exists already; choose another --out\n` });
+  });
+
+  it('writes an XLSX workbook of the same rows when --out ends in .xlsx', async () => {
+    const out = path.join(dataDir, 'march.xlsx');
+    const run = await admin([
+      'hourmeters:export',
+      '--from',
+      '2024-03-05',
+      '--to',
+      '2024-03-06',
+      '--out',
+      out,
+    ]);
+    expect(run).toMatchObject({ code: 0, stderr: `Exported 4 entries of 2 days to ${out}\n` });
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(out);
+    const rows: string[][] = [];
+    workbook.worksheets[0]!.eachRow((row) =>
+      rows.push(Array.from({ length: 11 }, (_, column) => row.getCell(column + 1).text)),
+    );
+    const csv = await admin(['hourmeters:export', '--from', '2024-03-05', '--to', '2024-03-06']);
+    expect(rows).toEqual(parseCsv(csv.stdout));
   });
 
   it.each([

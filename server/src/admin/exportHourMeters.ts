@@ -1,4 +1,8 @@
-import { dayKey, exportColumns, type EntryKey } from '@orven/contract';
+import { once } from 'node:events';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import { dayKey, exportColumns, type EntryKey, type ExportFormat } from '@orven/contract';
 import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { csvRecord } from './csv.js';
@@ -77,7 +81,7 @@ export function dayRows(dayKey: string, node: JsonValue): { rows: string[][]; sk
 }
 
 export interface ExportSink {
-  write(chunk: string): Promise<void>;
+  write(chunk: string | Uint8Array): Promise<void>;
 }
 
 export interface ExportResult {
@@ -87,19 +91,66 @@ export interface ExportResult {
   skipped: number;
 }
 
-/** Reads one day node at a time, so that a long range never sits in memory whole. */
-export async function exportHourMeters(
+/**
+ * The export's rows, one day's at a time: the command line and the admin console both write from
+ * here, so a long range never sits in memory whole and both give the same rows.
+ */
+export async function* hourMeterRows(
   storage: Storage,
   dayKeys: readonly string[],
-  sink: ExportSink,
-): Promise<ExportResult> {
-  await sink.write(csvRecord(EXPORT_HEADER));
-  const result: ExportResult = { days: dayKeys.length, entries: 0, skipped: 0 };
+  result: ExportResult,
+): AsyncGenerator<string[][]> {
   for (const dayKey of dayKeys) {
     const { rows, skipped } = dayRows(dayKey, await storage.trees.read('hourmeters', [dayKey]));
     result.entries += rows.length;
     result.skipped += skipped;
-    if (rows.length > 0) await sink.write(rows.map(csvRecord).join(''));
+    if (rows.length > 0) yield rows;
   }
+}
+
+async function writeCsv(days: AsyncIterable<string[][]>, sink: ExportSink): Promise<void> {
+  await sink.write(csvRecord(EXPORT_HEADER));
+  for await (const rows of days) await sink.write(rows.map(csvRecord).join(''));
+}
+
+/** A workbook of one sheet, written as it goes: rows leave memory as soon as they are committed. */
+async function writeXlsx(days: AsyncIterable<string[][]>, sink: ExportSink): Promise<void> {
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      sink.write(chunk).then(() => done(), done);
+    },
+  });
+  const finished = once(stream, 'finish');
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream,
+    useStyles: false,
+    useSharedStrings: false,
+  });
+  const sheet = workbook.addWorksheet('Hour meters');
+  sheet.addRow([...EXPORT_HEADER]).commit();
+  for await (const rows of days) {
+    for (const row of rows) sheet.addRow(row).commit();
+    // The zip is written behind the rows: wait for it when the reader is slower than the store.
+    if (stream.writableNeedDrain) await once(stream, 'drain');
+  }
+  sheet.commit();
+  await workbook.commit();
+  await finished;
+}
+
+/** Writes the entries of the days as CSV (the bytes of every export) or as an XLSX workbook. */
+export async function exportHourMeters(
+  storage: Storage,
+  dayKeys: readonly string[],
+  sink: ExportSink,
+  format: ExportFormat = 'csv',
+): Promise<ExportResult> {
+  const result: ExportResult = { days: dayKeys.length, entries: 0, skipped: 0 };
+  const days = hourMeterRows(storage, dayKeys, result);
+  await (format === 'xlsx' ? writeXlsx(days, sink) : writeCsv(days, sink));
   return result;
 }
+
+/** The format an output file's name asks for. */
+export const formatOfFile = (file: string): ExportFormat =>
+  path.extname(file).toLowerCase() === '.xlsx' ? 'xlsx' : 'csv';

@@ -4,11 +4,24 @@ import path from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { JSONParser } from '@streamparser/json';
 import { CsvError, parse as parseCsv } from 'csv-parse';
+import ExcelJS from 'exceljs';
 import type { JsonObject, JsonValue } from '../storage/Storage.js';
 import { flattenTree, maxTreeDepth, treeKeyProblem, TreeValueError } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
 
 export type FleetChild = [key: string, asset: JsonObject];
+
+/** A fleet file's bytes, from the disk or an upload; each call of `bytes` reads from the start. */
+export interface FleetSource {
+  /** The file's name: its extension tells the format. */
+  name: string;
+  bytes(): AsyncIterable<Buffer>;
+}
+
+export const fileSource = (file: string): FleetSource => ({
+  name: file,
+  bytes: () => fs.createReadStream(file),
+});
 
 export interface FleetReadOptions {
   /** How the file's text is encoded (a WHATWG label: utf-8, latin1, windows-1256, utf-16le, …). */
@@ -52,13 +65,13 @@ export function decoderFor(encoding = 'utf-8'): TextDecoder {
  * The file's text in chunks, decoded as it is read. Text that is not UTF-8 is refused with its
  * line, unless another encoding was given: a Latin-1 file read as UTF-8 would store U+FFFD.
  */
-async function* textOf(file: string, options: FleetReadOptions): AsyncGenerator<string> {
+async function* textOf(source: FleetSource, options: FleetReadOptions): AsyncGenerator<string> {
   const decoder = decoderFor(options.encoding);
   const strict = decoder.encoding === 'utf-8';
   let bytes = 0;
   let line = 1;
   let first = true;
-  for await (const chunk of fs.createReadStream(file) as AsyncIterable<Buffer>) {
+  for await (const chunk of source.bytes()) {
     bytes += chunk.length;
     let text = decoder.decode(chunk, { stream: true });
     // A replacement character that the bytes do not spell out (EF BF BD) marks bytes that are not UTF-8.
@@ -81,7 +94,7 @@ async function* textOf(file: string, options: FleetReadOptions): AsyncGenerator<
 
 /** An object keeps its keys (they must be valid tree keys); a list gets the keys "0", "1", …. */
 export async function* fleetFromJson(
-  file: string,
+  source: FleetSource,
   options: FleetReadOptions = {},
 ): AsyncGenerator<FleetChild> {
   const parser = new JSONParser({ paths: ['$.*'], keepStack: false });
@@ -99,7 +112,7 @@ export async function* fleetFromJson(
   // The first error is the cause; the parser reports more as it stumbles on.
   parser.onError = (error) => (failure ??= error);
   try {
-    for await (const text of textOf(file, options)) {
+    for await (const text of textOf(source, options)) {
       if (!started && text.trim() !== '') {
         started = true;
         if (!/^\s*[[{]/.test(text))
@@ -135,7 +148,8 @@ export function separatorOf(headerLine: string): string {
 
 const shownSeparator = (separator: string) => (separator === '\t' ? 'tab' : `"${separator}"`);
 
-function checkHeader(names: string[], separator: string): void {
+/** `separator` is null for a sheet, whose columns need none. */
+function checkHeader(names: string[], separator: string | null): void {
   const [only] = names;
   if (names.length === 1 && only !== undefined && /[;\t,]/.test(only)) {
     throw new AdminError(
@@ -149,9 +163,16 @@ function checkHeader(names: string[], separator: string): void {
   });
   if (!names.includes('Door_Number')) {
     throw new AdminError(
-      `The header has no "Door_Number" column; it names ${names.map((name) => `"${name}"`).join(', ')} (separated by ${shownSeparator(separator)})`,
+      `The header has no "Door_Number" column; it names ${names.map((name) => `"${name}"`).join(', ')}${separator === null ? '' : ` (separated by ${shownSeparator(separator)})`}`,
     );
   }
+}
+
+/** A row's cells under the header's names; a cell left out at the end of the row is not a field. */
+function assetOfRow(names: readonly string[], cells: readonly string[]): JsonObject {
+  const asset: JsonObject = {};
+  cells.forEach((cell, column) => (asset[names[column] as string] = cell));
+  return asset;
 }
 
 /**
@@ -160,10 +181,10 @@ function checkHeader(names: string[], separator: string): void {
  * them at the end) are skipped.
  */
 export async function* fleetFromCsv(
-  file: string,
+  source: FleetSource,
   options: FleetReadOptions = {},
 ): AsyncGenerator<FleetChild> {
-  const texts = textOf(file, options);
+  const texts = textOf(source, options);
   // The head of the file up to the end of its first line, to tell the separator.
   let head = '';
   for (;;) {
@@ -203,9 +224,7 @@ export async function* fleetFromCsv(
         );
       }
       if (record.every((cell) => cell === '')) continue;
-      const asset: JsonObject = {};
-      record.forEach((cell, column) => (asset[names![column] as string] = cell));
-      yield [String(count++), asset];
+      yield [String(count++), assetOfRow(names, record)];
     }
   } catch (error) {
     if (error instanceof CsvError) throw new AdminError(`Not valid CSV: ${error.message}`);
@@ -215,15 +234,94 @@ export async function* fleetFromCsv(
   }
 }
 
-export function fleetFromFile(file: string, options: FleetReadOptions = {}): AsyncGenerator<FleetChild> {
-  const extension = path.extname(file).toLowerCase();
-  if (extension === '.json') return fleetFromJson(file, options);
-  if (extension === '.csv' || extension === '.tsv' || extension === '.txt')
-    return fleetFromCsv(file, options);
-  if (extension === '.xlsx' || extension === '.xls') {
-    throw new AdminError('Spreadsheets are read as CSV: save the sheet as "CSV UTF-8" and import that file');
+/** A cell as the text a CSV export of the sheet would hold; an empty cell is an empty text. */
+function xlsxCellText(cell: ExcelJS.Cell): string {
+  const value = cell.value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return String(value);
+  // A date cell holds the local date-time as if it were UTC.
+  if (value instanceof Date) return value.toISOString().slice(0, 10);
+  return cell.text;
+}
+
+/**
+ * The first sheet of a workbook, read as a stream: its first row names the fields, as a CSV
+ * header does, and every later row with a filled cell is an asset.
+ */
+export async function* fleetFromXlsx(
+  source: FleetSource,
+  options: FleetReadOptions = {},
+): AsyncGenerator<FleetChild> {
+  let bytes = 0;
+  async function* counted() {
+    for await (const chunk of source.bytes()) {
+      bytes += chunk.length;
+      options.onBytes?.(bytes);
+      yield chunk;
+    }
   }
-  throw new AdminError(`Cannot tell the format of ${path.basename(file)}: name it .json or .csv`);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(counted()), {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'cache',
+    entries: 'ignore',
+  });
+  let names: string[] | null = null;
+  let count = 0;
+  try {
+    for await (const sheet of reader) {
+      for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
+        const width: number = Math.max(names?.length ?? 0, row.cellCount);
+        const cells: string[] = Array.from({ length: width }, (_, index) =>
+          xlsxCellText(row.getCell(index + 1)),
+        );
+        if (names === null) {
+          const header = cells.map((name) => name.trim());
+          while (header.length > 0 && header[header.length - 1] === '') header.pop();
+          checkHeader(header, null);
+          names = header;
+          continue;
+        }
+        if (cells.every((cell) => cell === '')) continue;
+        const known: number = names.length;
+        const extra = cells.slice(known).findIndex((cell) => cell !== '');
+        if (extra !== -1) {
+          throw new AdminError(
+            `Row ${row.number} has a cell in column ${known + extra + 1} but the header names only ${known}`,
+          );
+        }
+        yield [String(count++), assetOfRow(names, cells.slice(0, known))];
+      }
+      // Only the first sheet holds the fleet.
+      break;
+    }
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    throw new AdminError(
+      `${path.basename(source.name)} is not a readable XLSX workbook: ${(error as Error).message}`,
+    );
+  }
+  if (names === null) throw new AdminError("The workbook's first sheet is empty; it needs a header row");
+}
+
+export function fleetFromFile(
+  file: string | FleetSource,
+  options: FleetReadOptions = {},
+): AsyncGenerator<FleetChild> {
+  const source = typeof file === 'string' ? fileSource(file) : file;
+  const extension = path.extname(source.name).toLowerCase();
+  if (extension === '.json') return fleetFromJson(source, options);
+  if (extension === '.csv' || extension === '.tsv' || extension === '.txt')
+    return fleetFromCsv(source, options);
+  if (extension === '.xlsx') return fleetFromXlsx(source, options);
+  if (extension === '.xls') {
+    throw new AdminError('Old Excel workbooks (.xls) are not read: save the sheet as .xlsx or "CSV UTF-8"');
+  }
+  throw new AdminError(
+    `Cannot tell the format of ${path.basename(source.name)}: name it .json, .csv or .xlsx`,
+  );
 }
 
 /** The text under which the app groups a field: a missing one reads "null", a number its decimal form. */

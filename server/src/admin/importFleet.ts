@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import type { Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
-import { fleetCounter, fleetFromFile, type FleetChild, type FleetSummary } from './fleetFile.js';
+import {
+  fileSource,
+  fleetCounter,
+  fleetFromFile,
+  type FleetChild,
+  type FleetSource,
+  type FleetSummary,
+} from './fleetFile.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { plural } from './plural.js';
 
@@ -21,10 +28,43 @@ export function shrinksTooMuch(staged: number, current: number): boolean {
   return current - staged > current * SHRINK_ASKS_FIRST;
 }
 
+export interface ReplaceSteps {
+  encoding?: string;
+  /** Told the bytes read so far. */
+  onBytes?: (bytes: number) => void;
+  /** Told the assets staged so far, now and then, and all of them once they are swapped in. */
+  onStaged?: (done: number) => void;
+  /** Called with the number of assets staged, before the swap; throwing leaves the fleet as it was. */
+  beforeSwap?: (staged: number) => Promise<void>;
+}
+
 /**
- * Replaces the asset store with the fleet in the file. The file is read as a stream and staged
- * in the store in batches, then swapped in at once, so a refused file leaves the old fleet in place.
+ * Replaces the asset store with the fleet of the source. The file is read as a stream and staged
+ * in the store in batches, then swapped in at once, so a refused file leaves the old fleet in
+ * place. The command line and the admin console both import through here.
  */
+export async function replaceFleet(
+  storage: Storage,
+  source: FleetSource,
+  steps: ReplaceSteps = {},
+): Promise<FleetSummary> {
+  const counter = fleetCounter();
+  async function* counted(): AsyncGenerator<FleetChild> {
+    for await (const child of fleetFromFile(source, { encoding: steps.encoding, onBytes: steps.onBytes })) {
+      counter.count(child[1]);
+      yield child;
+    }
+  }
+  await storage.trees.replaceAll('assets', counted(), steps.onStaged, async (staged) => {
+    if (staged === 0) throw new AdminError(noAsset);
+    await steps.beforeSwap?.(staged);
+  });
+  return counter.summary();
+}
+
+export const noAsset = 'The file holds no asset; the fleet is left as it was';
+
+/** The command line's import: with a progress bar, asking first before the fleet shrinks much. */
 export async function importFleet(
   storage: Storage,
   file: string,
@@ -41,23 +81,18 @@ export async function importFleet(
   }
   const current = await storage.trees.childCount('assets');
   const progress = startProgress(progressOut, 'Reading the file', size, megabytes);
-  const counter = fleetCounter();
-  async function* counted(): AsyncGenerator<FleetChild> {
-    for await (const child of fleetFromFile(file, { encoding: options.encoding, onBytes: progress.update })) {
-      counter.count(child[1]);
-      yield child;
-    }
-  }
-  await storage.trees.replaceAll('assets', counted(), undefined, async (staged) => {
-    if (staged === 0) throw new AdminError('The file holds no asset; the fleet is left as it was');
-    progress.finish();
-    if (options.confirmShrink && shrinksTooMuch(staged, current)) {
-      if (!(await options.confirmShrink(staged, current))) {
-        throw new AdminError('Nothing imported; the fleet is left as it was');
+  return replaceFleet(storage, fileSource(file), {
+    encoding: options.encoding,
+    onBytes: progress.update,
+    beforeSwap: async (staged) => {
+      progress.finish();
+      if (options.confirmShrink && shrinksTooMuch(staged, current)) {
+        if (!(await options.confirmShrink(staged, current))) {
+          throw new AdminError('Nothing imported; the fleet is left as it was');
+        }
       }
-    }
+    },
   });
-  return counter.summary();
 }
 
 const megabytes = (bytes: number) =>

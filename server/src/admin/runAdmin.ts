@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { loadConfig, type Config } from '../config.js';
 import { databaseFileIn, openSqlite } from '../storage/sqlite/openSqlite.js';
 import type { Storage } from '../storage/Storage.js';
@@ -23,7 +24,7 @@ import {
   type NewAccount,
 } from './accountCommands.js';
 import { setUpDemo } from './demo.js';
-import { dayKeysBetween, exportHourMeters, parseDay } from './exportHourMeters.js';
+import { dayKeysBetween, exportHourMeters, formatOfFile, parseDay } from './exportHourMeters.js';
 import { describeLabels, describeNotDrawn, writeFleetLabels } from './fleetLabels.js';
 import { decoderFor } from './fleetFile.js';
 import { describeImport, importFleet } from './importFleet.js';
@@ -70,19 +71,20 @@ Accounts
                       and the "UserRoles" entry holding it, so its owner can sign up.
 
 Fleet and hour meters
-  fleet:import <file.json|file.csv> [--encoding E] [--yes]
+  fleet:import <file.json|file.csv|file.xlsx> [--encoding E] [--yes]
                       Replaces the whole asset store with the assets in the file: a JSON object
                       of assets (its keys are kept) or list of assets, or a CSV file whose header
                       row names the fields and has a "Door_Number" column (separated by commas,
-                      semicolons or tabs). The text must be UTF-8 unless --encoding names another
+                      semicolons or tabs), or the first sheet of an XLSX workbook laid out so. The text must be UTF-8 unless --encoding names another
                       (latin1, windows-1256, utf-16le, ...). An import that would remove more than
                       a fifth of the fleet asks first on a terminal; elsewhere it needs --yes.
   fleet:labels [--out labels.pdf]
                       Writes an A4 sheet of QR labels (door number and asset name) for the fleet
                       in the asset store; an existing file is never overwritten. Characters that no
                       embedded font has are printed as "?" and named.
-  hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv]
-                      Writes the hour-meter entries of those days as CSV to the file or stdout.
+  hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv|file.xlsx]
+                      Writes the hour-meter entries of those days as CSV to the file or stdout,
+                      or as an XLSX workbook when the file's name ends in .xlsx.
   hourmeters:import <file.csv|file.xlsx> [--skip-bad]
                       Writes the entries of a file in the columns hourmeters:export writes, on any
                       day, each with its reading. With a malformed row nothing is written, unless
@@ -212,6 +214,7 @@ const commands: Record<string, Command> = {
       encoding,
       confirmShrink,
     });
+    await audit(storage(), commandLine, 'fleet-import', path.basename(file), plural(summary.assets, 'asset'));
     say(io, describeImport(summary));
   },
 
@@ -239,7 +242,9 @@ const commands: Record<string, Command> = {
     const result =
       file === null
         ? await exportHourMeters(storage(), dayKeys, sinkOf(io.stdout))
-        : await writeNewFile(file, out as string, (sink) => exportHourMeters(storage(), dayKeys, sink));
+        : await writeNewFile(file, out as string, (sink) =>
+            exportHourMeters(storage(), dayKeys, sink, formatOfFile(file)),
+          );
     const skipped = result.skipped > 0 ? `; ${result.skipped} malformed nodes skipped` : '';
     warn(
       io,

@@ -210,6 +210,7 @@ const tables: TableCopy[] = [
  * Whether the readings were read in goes over apart (the target's migration made its row), and
  * the plan's summaries of doors are made again there. The counts per day and collection and the
  * fleet's texts serve only SQLite's caches; PostgreSQL keeps its own counts from its first write.
+ * The admin console's staged files and download links live an hour at most: they are made again.
  */
 const notCopied = new Set([
   'change_counters',
@@ -220,6 +221,9 @@ const notCopied = new Set([
   'collection_versions',
   'tree_child_texts',
   'tree_child_texts_whole',
+  'admin_staged_files',
+  'admin_staged_chunks',
+  'admin_downloads',
 ]);
 
 const batchSize = 2000;

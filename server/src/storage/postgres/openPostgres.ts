@@ -8,6 +8,7 @@ import { busyErrorOf } from './postgresErrors.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
+import { PostgresAdminFileStore } from './PostgresAdminFileStore.js';
 import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
@@ -87,6 +88,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
       busyErrorOf,
     ),
     allowances: translatingBusy(new PostgresAllowanceStore(pool), busyErrorOf),
+    adminFiles: translatingBusy(new PostgresAdminFileStore(pool), busyErrorOf),
     rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,

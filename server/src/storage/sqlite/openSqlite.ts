@@ -13,6 +13,8 @@ import { SqliteReadingStore } from './SqliteReadingStore.js';
 import { applyAdminSchema } from './adminSchema.js';
 import { SqliteAccountTable } from './SqliteAccountTable.js';
 import { SqliteAuditLog } from './SqliteAuditLog.js';
+import { SqliteAdminFileStore } from './SqliteAdminFileStore.js';
+import { createAdminFilesSchema } from './adminFilesSchema.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -120,6 +122,7 @@ function openSqliteFile(options: SqliteOptions): Storage {
     const accounts = new SqliteAccountStore(db, group);
     // After the tables it adds to.
     applyAdminSchema(db);
+    createAdminFilesSchema(db);
     return {
       accounts: translatingBusy(accounts, isBusy, isFull),
       accountTable: translatingBusy(new SqliteAccountTable(db, group), isBusy, isFull),
@@ -129,6 +132,7 @@ function openSqliteFile(options: SqliteOptions): Storage {
       readings: translatingBusy(readings, isBusy, isFull),
       directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy, isFull),
       allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy, isFull),
+      adminFiles: translatingBusy(new SqliteAdminFileStore(db, group), isBusy, isFull),
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),

@@ -1,0 +1,115 @@
+import crypto from 'node:crypto';
+import type { FleetPreviewAsset, FleetRefusal } from '@orven/contract';
+import type { JsonObject, JsonValue, Storage } from '../storage/Storage.js';
+import { flattenTree } from '../storage/treeValue.js';
+import { AdminError } from './AdminError.js';
+import { fleetFromFile, type FleetSource } from './fleetFile.js';
+import { noAsset } from './importFleet.js';
+import { plural } from './plural.js';
+
+/** How many of the added, removed and changed assets a comparison lists. */
+export const firstShown = 10;
+
+export interface FleetComparison {
+  total: number;
+  added: number;
+  removed: number;
+  changed: number;
+  unchanged: number;
+  firstAdded: FleetPreviewAsset[];
+  firstRemoved: FleetPreviewAsset[];
+  firstChanged: FleetPreviewAsset[];
+  refusals: FleetRefusal[];
+}
+
+const isObject = (value: JsonValue | undefined): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Assets are matched by door number; an asset without one (a JSON fleet's) by its key. */
+function doorOf(key: string, asset: JsonObject): string {
+  const door = asset.Door_Number;
+  return typeof door === 'string' || typeof door === 'number' ? String(door) : key;
+}
+
+const nameOf = (asset: JsonObject): string | null =>
+  typeof asset.Asset_Name === 'string' ? asset.Asset_Name : null;
+
+/** The asset as the store keeps it (nulls gone, fields in one order), hashed so a large fleet stays small. */
+function fingerprint(asset: JsonObject): string {
+  const leaves = flattenTree(asset).map(([keys, value]) => JSON.stringify([keys, value]));
+  return crypto.createHash('sha1').update(leaves.sort().join('\n')).digest('base64');
+}
+
+/** The line a reader's refusal names, when it names one. */
+function refusalOf(error: AdminError): FleetRefusal {
+  const line = /^Line (\d+)\b/.exec(error.message)?.[1];
+  return { line: line === undefined ? null : Number(line), reason: error.message };
+}
+
+/**
+ * What importing the source would change in the fleet, read with the import's own reader, so the
+ * file it refuses is refused here with the same words. Changes nothing.
+ */
+export async function compareFleet(
+  storage: Storage,
+  source: FleetSource,
+  options: { encoding?: string } = {},
+): Promise<FleetComparison> {
+  const current = new Map<string, { fingerprint: string; name: string | null; seen: boolean }>();
+  const stored = await storage.trees.read('assets', []);
+  if (isObject(stored)) {
+    for (const [key, asset] of Object.entries(stored)) {
+      if (!isObject(asset)) continue;
+      current.set(doorOf(key, asset), { fingerprint: fingerprint(asset), name: nameOf(asset), seen: false });
+    }
+  }
+  const comparison: FleetComparison = {
+    total: 0,
+    added: 0,
+    removed: 0,
+    changed: 0,
+    unchanged: 0,
+    firstAdded: [],
+    firstRemoved: [],
+    firstChanged: [],
+    refusals: [],
+  };
+  const note = (list: FleetPreviewAsset[], door: string, name: string | null) => {
+    if (list.length < firstShown) list.push({ door, name });
+  };
+  try {
+    for await (const [key, asset] of fleetFromFile(source, options)) {
+      comparison.total += 1;
+      const door = doorOf(key, asset);
+      const before = current.get(door);
+      if (!before) {
+        comparison.added += 1;
+        note(comparison.firstAdded, door, nameOf(asset));
+      } else if (before.fingerprint === fingerprint(asset)) {
+        comparison.unchanged += 1;
+      } else {
+        comparison.changed += 1;
+        note(comparison.firstChanged, door, nameOf(asset));
+      }
+      if (before) before.seen = true;
+    }
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    comparison.refusals.push(refusalOf(error));
+  }
+  if (comparison.total === 0 && comparison.refusals.length === 0)
+    comparison.refusals.push({ line: null, reason: noAsset });
+  for (const [door, asset] of current) {
+    if (asset.seen) continue;
+    comparison.removed += 1;
+    note(comparison.firstRemoved, door, asset.name);
+  }
+  return comparison;
+}
+
+/** The audit log's words for an import. */
+export const describeCounts = (
+  imported: number,
+  counts: { added: number; removed: number; changed: number },
+) =>
+  `${plural(imported, 'asset')}: ${counts.added} added, ${counts.removed} removed, ${counts.changed} changed`;
