@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import type { Page } from '@playwright/test';
+import { exportColumns } from '@orven/contract';
 import {
   createAccount,
   expect,
@@ -105,15 +107,14 @@ test.describe('the admin console', () => {
   });
 
   test('every tab passes axe', async ({ page, portal }) => {
-    await createAccount(portal, { email: uniqueEmail('crew'), verified: true });
+    const crew = await createAccount(portal, { email: uniqueEmail('crew'), verified: true });
     await openAsAdministrator(page, portal);
     await expect(page.getByRole('table', { name: 'Accounts' }).getByRole('row').nth(1)).toBeVisible();
     await expectAccessible(page, 'screen-Admin');
     await snapshot(page, 'accounts');
-    await page
-      .getByRole('button', { name: /^Actions for / })
-      .first()
-      .click();
+    await page.getByRole('button', { name: `Actions for ${crew.email}` }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await expectAccessible(page, 'screen-Admin');
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await expectAccessible(page, 'screen-Admin');
@@ -131,6 +132,27 @@ test.describe('the admin console', () => {
       await snapshot(page, name);
     }
   });
+});
+
+test('the hour meters of a range download as a file', async ({ page, portal }) => {
+  await openAsAdministrator(page, portal);
+  await page.getByRole('tab', { name: 'Hour meters' }).click();
+  await page.getByRole('button', { name: 'XLSX' }).click();
+  await page.getByRole('button', { name: 'CSV' }).click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^hourmeters-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/);
+  const header = fs
+    .readFileSync(await download.path(), 'utf8')
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)[0];
+  expect(header?.split(',')).toEqual([...exportColumns]);
+  await expect(page.getByText(/has started/)).toBeVisible();
+  await page.getByRole('tab', { name: 'Audit log' }).click();
+  await expect(page.getByRole('table', { name: 'Audit log' }).getByRole('row').nth(1)).toContainText(
+    'hourmeters-export',
+  );
 });
 
 isolatedTest.describe('a fleet upload', () => {
