@@ -145,15 +145,7 @@ export function FleetPanel({ api }: { api: AdminPort }) {
       )}
 
       {state.phase === 'done' && state.result && (
-        <Alert
-          severity="success"
-          role="status"
-          action={
-            <Button color="inherit" size="small" onClick={() => state.reset()}>
-              Import another file
-            </Button>
-          }
-        >
+        <Alert severity="success" role="status">
           Imported {state.result.imported} assets: {state.result.added} added, {state.result.removed} removed,{' '}
           {state.result.changed} changed.
         </Alert>
