@@ -188,6 +188,14 @@ export class HttpClient {
     let failureText = '';
     // Whatever `onPiece` throws is the caller's own failure, reported as it is.
     let pieceFailure: { error: unknown } | null = null;
+    const take = (piece: Uint8Array) => {
+      try {
+        onPiece(piece);
+      } catch (error) {
+        pieceFailure = { error };
+        throw error;
+      }
+    };
     try {
       response = await stall.race(
         this.fetch(url, {
@@ -198,40 +206,14 @@ export class HttpClient {
         }),
       );
       stall.progressed();
-      if (!response.ok) failureText = await readText(response, stall);
-      else {
-        const reader = response.body?.getReader();
-        if (!reader) {
-          const text = await stall.race(response.text());
-          try {
-            onPiece(new TextEncoder().encode(text));
-          } catch (error) {
-            pieceFailure = { error };
-          }
-        } else {
-          for (;;) {
-            const { done, value } = await stall.race(reader.read()).catch((error: unknown) => {
-              reader.cancel().catch(() => {});
-              throw error;
-            });
-            if (done) break;
-            stall.progressed();
-            try {
-              onPiece(value);
-            } catch (error) {
-              pieceFailure = { error };
-              reader.cancel().catch(() => {});
-              break;
-            }
-          }
-        }
-      }
+      if (response.ok) await readPieces(response, stall, take);
+      else failureText = await readText(response, stall);
     } catch (error) {
+      if (pieceFailure) throw (pieceFailure as { error: unknown }).error;
       throw networkError(error, what, timeoutMs);
     } finally {
       stall.stop();
     }
-    if (pieceFailure) throw pieceFailure.error;
     if (response.ok) return;
     const refusal = refusalOf(response.status, parseJson(failureText));
     if (token && isSessionRefusal(refusal)) await this.session?.refused(token);
@@ -310,23 +292,39 @@ class StallTimer {
   }
 }
 
+/** The body piece by piece as it arrives, each counting as progress; the reader is let go on a failure. */
+async function readPieces(
+  response: Response,
+  stall: StallTimer,
+  onPiece: (piece: Uint8Array) => void,
+): Promise<void> {
+  const reader = response.body?.getReader();
+  if (!reader) {
+    onPiece(new TextEncoder().encode(await stall.race(response.text())));
+    return;
+  }
+  try {
+    for (;;) {
+      const { done, value } = await stall.race(reader.read());
+      if (done) return;
+      stall.progressed();
+      onPiece(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+}
+
 /** The body as text, counting each part that arrives as progress. */
 async function readText(response: Response, stall: StallTimer): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return stall.race(response.text());
   // Decoded once at the end: decoding and joining each piece costs a big answer seconds on a phone.
   const pieces: Uint8Array[] = [];
   let length = 0;
-  for (;;) {
-    const { done, value } = await stall.race(reader.read()).catch((error: unknown) => {
-      reader.cancel().catch(() => {});
-      throw error;
-    });
-    if (done) break;
-    stall.progressed();
-    pieces.push(value);
-    length += value.length;
-  }
+  await readPieces(response, stall, (piece) => {
+    pieces.push(piece);
+    length += piece.length;
+  });
   if (pieces.length === 1) return new TextDecoder().decode(pieces[0]);
   const whole = new Uint8Array(length);
   let at = 0;

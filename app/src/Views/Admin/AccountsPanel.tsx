@@ -2,9 +2,7 @@ import type { AccountAction, AccountSortKey, AdminAccount } from '@orven/contrac
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
@@ -13,7 +11,6 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
-import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import TextField from '@mui/material/TextField';
@@ -21,9 +18,10 @@ import { useState } from 'react';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
 import { actionTexts, actionsFor } from './accountActionTexts';
-import { AccountsPanelState, accountPageSizes } from './AccountsPanelState';
+import { AccountsPanelState } from './AccountsPanelState';
 import { momentText } from './adminFormat';
 import { ConfirmDialog } from './ConfirmDialog';
+import { ListPager, ListStatus, denseCells } from './listParts';
 
 const columns: readonly { key: AccountSortKey; label: string }[] = [
   { key: 'email', label: 'E-mail' },
@@ -37,9 +35,6 @@ const columns: readonly { key: AccountSortKey; label: string }[] = [
   { key: 'lastSignIn', label: 'Last sign-in' },
 ];
 
-export const denseCells = { '& .MuiTableCell-root': { px: 1, py: 0.5, fontSize: 14 } } as const;
-// On a narrow window the pager's parts go on two lines instead of out of sight.
-export const pagerWraps = { '& .MuiTablePagination-toolbar': { flexWrap: 'wrap', pl: 0 } } as const;
 // The actions stay in sight when a narrow window scrolls the table sideways.
 const stickyEnd = { position: 'sticky', right: 0, bgcolor: 'background.paper' } as const;
 
@@ -88,20 +83,7 @@ export function AccountsPanel({ api, ownUid }: { api: AdminPort; ownUid: string 
         onChange={(event) => state.onSearchChanged(event.target.value)}
         sx={{ mb: 2, width: { xs: '100%', sm: 420 } }}
       />
-      {state.error && (
-        <Alert
-          severity="error"
-          sx={{ mb: 2 }}
-          action={
-            <Button color="inherit" size="small" onClick={() => void state.load()}>
-              Try again
-            </Button>
-          }
-        >
-          {state.error}
-        </Alert>
-      )}
-      <Box sx={{ height: 4 }}>{state.loading && <LinearProgress aria-label="Loading the accounts" />}</Box>
+      <ListStatus state={state} loadingLabel="Loading the accounts" />
       <TableContainer sx={{ overflowX: 'auto' }}>
         <Table size="small" aria-label="Accounts" aria-busy={state.loading} sx={denseCells}>
           <TableHead>
@@ -152,16 +134,7 @@ export function AccountsPanel({ api, ownUid }: { api: AdminPort; ownUid: string 
           </TableBody>
         </Table>
       </TableContainer>
-      <TablePagination
-        component="div"
-        count={state.total}
-        page={state.page}
-        rowsPerPage={state.pageSize}
-        sx={pagerWraps}
-        rowsPerPageOptions={[...accountPageSizes]}
-        onPageChange={(_event, page) => state.onPageChanged(page)}
-        onRowsPerPageChange={(event) => state.onPageSizeChanged(Number(event.target.value))}
-      />
+      <ListPager state={state} />
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         {menu &&
           actionsFor(menu.account, ownUid).map((action) => (

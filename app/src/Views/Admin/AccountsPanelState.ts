@@ -1,6 +1,6 @@
 import type { AccountAction, AccountSortKey, AdminAccount } from '@orven/contract';
 import { adminFailureText, type AccountQuery, type AdminPort } from '../../Controller/AdminConsoleController';
-import { ScreenState } from '../ScreenState';
+import { PagedListState } from './PagedListState';
 import { actionTexts } from './accountActionTexts';
 
 export interface AccountsPanelServices {
@@ -10,20 +10,12 @@ export interface AccountsPanelServices {
 }
 
 export const SEARCH_DELAY_MS = 300;
-export const accountPageSizes = [10, 25, 50, 100] as const;
 
 /** The accounts table: search, sort and pages are the server's; each action asks first. */
-export class AccountsPanelState extends ScreenState {
+export class AccountsPanelState extends PagedListState<AdminAccount> {
   search = '';
   sort: AccountSortKey = 'created';
   order: 'asc' | 'desc' = 'desc';
-  /** 0-based, as the table's pager counts. */
-  page = 0;
-  pageSize = 25;
-  rows: readonly AdminAccount[] = [];
-  total = 0;
-  loading = false;
-  error: string | null = null;
   /** The action waiting for its confirmation. */
   confirming: { account: AdminAccount; action: AccountAction } | null = null;
   acting = false;
@@ -32,14 +24,9 @@ export class AccountsPanelState extends ScreenState {
   notice: string | null = null;
 
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private loads = 0;
 
   constructor(private readonly services: AccountsPanelServices) {
     super();
-  }
-
-  override initState(): void {
-    void this.load();
   }
 
   override dispose(): void {
@@ -47,15 +34,13 @@ export class AccountsPanelState extends ScreenState {
     super.dispose();
   }
 
+  protected override fetchPage(page: number, pageSize: number) {
+    return this.services.api.accounts(this.queryFor(page, pageSize));
+  }
+
   /** The list's request as the server reads it. */
-  get query(): AccountQuery {
-    return {
-      q: this.search.trim(),
-      sort: this.sort,
-      order: this.order,
-      page: this.page + 1,
-      pageSize: this.pageSize,
-    };
+  private queryFor(page: number, pageSize: number): AccountQuery {
+    return { q: this.search.trim(), sort: this.sort, order: this.order, page, pageSize };
   }
 
   onSearchChanged(text: string): void {
@@ -78,43 +63,6 @@ export class AccountsPanelState extends ScreenState {
       this.page = 0;
     });
     void this.load();
-  }
-
-  onPageChanged(page: number): void {
-    this.setState(() => (this.page = page));
-    void this.load();
-  }
-
-  onPageSizeChanged(pageSize: number): void {
-    this.setState(() => {
-      this.pageSize = pageSize;
-      this.page = 0;
-    });
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    const load = ++this.loads;
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const answer = await this.services.api.accounts(this.query);
-      // Only the newest request's answer is shown: an older one may arrive after it.
-      if (load !== this.loads) return;
-      this.setState(() => {
-        this.rows = answer.items;
-        this.total = answer.total;
-        this.loading = false;
-      });
-    } catch (error) {
-      if (load !== this.loads) return;
-      this.setState(() => {
-        this.error = adminFailureText(error);
-        this.loading = false;
-      });
-    }
   }
 
   ask(account: AdminAccount, action: AccountAction): void {

@@ -1,20 +1,16 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
-import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
-import { denseCells, pagerWraps } from './AccountsPanel';
-import { accountPageSizes } from './AccountsPanelState';
 import { momentText } from './adminFormat';
 import { AuditPanelState } from './AuditPanelState';
+import { ListPager, ListStatus, denseCells } from './listParts';
 
 const headers = ['When', 'Who', 'What', 'Target', 'Detail'];
 
@@ -27,12 +23,7 @@ export function AuditPanel({ api }: { api: AdminPort }) {
           Refresh
         </Button>
       </Box>
-      {state.error && (
-        <Alert severity="error" sx={{ mb: 2 }}>
-          {state.error}
-        </Alert>
-      )}
-      <Box sx={{ height: 4 }}>{state.loading && <LinearProgress aria-label="Loading the audit log" />}</Box>
+      <ListStatus state={state} loadingLabel="Loading the audit log" />
       <TableContainer sx={{ overflowX: 'auto' }}>
         <Table size="small" aria-label="Audit log" aria-busy={state.loading} sx={denseCells}>
           <TableHead>
@@ -62,16 +53,7 @@ export function AuditPanel({ api }: { api: AdminPort }) {
           </TableBody>
         </Table>
       </TableContainer>
-      <TablePagination
-        component="div"
-        count={state.total}
-        page={state.page}
-        rowsPerPage={state.pageSize}
-        sx={pagerWraps}
-        rowsPerPageOptions={[...accountPageSizes]}
-        onPageChange={(_event, page) => state.onPageChanged(page)}
-        onRowsPerPageChange={(event) => state.onPageSizeChanged(Number(event.target.value))}
-      />
+      <ListPager state={state} />
     </Box>
   );
 }
