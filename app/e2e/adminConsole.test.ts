@@ -7,7 +7,9 @@ import {
   expectAccessible,
   isolatedTest,
   makeAdministrator,
+  openLogin,
   readStatus,
+  signInThroughApp,
   signedInEarlier,
   test,
   uniqueEmail,
@@ -75,13 +77,20 @@ test.describe('the admin console', () => {
     );
   });
 
-  test('tells an account that is not an administrator so', async ({ page, portal }) => {
+  test('an account that is not an administrator is refused 403 and the page says so', async ({
+    page,
+    portal,
+  }) => {
     const crew = await createAccount(portal, {
       email: uniqueEmail('notboss', portal.config.companyEmailDomain),
       verified: true,
     });
     await signedInEarlier(page, portal, crew);
+    const refused = page.waitForResponse((response) =>
+      new URL(response.url()).pathname.startsWith('/v1/admin/'),
+    );
     await page.goto('/admin');
+    expect((await refused).status()).toBe(403);
     await expect(page.getByText('This page is for administrators only.')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Go to the app' })).toBeVisible();
     await expectAccessible(page, 'screen-Admin');
@@ -195,5 +204,27 @@ isolatedTest.describe('a fleet upload', () => {
       (asset) => (asset as { Door_Number: string }).Door_Number,
     );
     expect(doors.sort()).toEqual(['A1', 'B9']);
+  });
+});
+
+test.describe('the phone app', () => {
+  test.use({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true });
+
+  test("never fetches the console's chunk, even for an administrator", async ({ page, portal }) => {
+    const admin = await createAccount(portal, {
+      email: uniqueEmail('boss', portal.config.companyEmailDomain),
+      verified: true,
+    });
+    await makeAdministrator(portal, admin.email);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await openLogin(page);
+    await signInThroughApp(page, admin.email, admin.password);
+    await page.getByTestId('screen-Home').getByRole('button', { name: 'Open account menu' }).click();
+    await expect(page.getByRole('button', { name: 'User Information' })).toBeVisible();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((script) => /\/AdminConsole-/.test(script))).toEqual([]);
   });
 });

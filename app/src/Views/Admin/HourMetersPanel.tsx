@@ -39,7 +39,8 @@ export function HourMetersPanel({ api }: { api: AdminPort }) {
       <Typography sx={{ mb: 2 }}>
         The hour meters registered on each day of the range, one row per shift.
       </Typography>
-      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start', mb: 2 }}>
+      {/* Stretched, so the format's buttons stand as tall as the date fields beside them. */}
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'stretch', mb: 2 }}>
         <DatePicker
           label="From"
           value={pickerValue(state.from)}
@@ -62,7 +63,7 @@ export function HourMetersPanel({ api }: { api: AdminPort }) {
           aria-label="File format"
           onChange={(_event, format: ExportFormat | null) => state.onFormatChanged(format)}
           // The toolkit's grey for the unchosen one is a shade too light on this background.
-          sx={{ height: 56, '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.secondary' } }}
+          sx={{ '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.secondary' } }}
         >
           <ToggleButton value="csv">CSV</ToggleButton>
           <ToggleButton value="xlsx">XLSX</ToggleButton>
