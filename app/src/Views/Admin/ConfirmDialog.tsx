@@ -34,7 +34,10 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       maxWidth="sm"
       fullWidth
     >
-      <DialogTitle id={titleId}>{props.title}</DialogTitle>
+      {/* A long e-mail address in the title breaks instead of running out of a narrow dialog. */}
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+        {props.title}
+      </DialogTitle>
       <DialogContent>
         <DialogContentText id={textId} component="div">
           {props.children}

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
+import { assetCount } from './adminFormat';
 import { ConfirmDialog } from './ConfirmDialog';
 import { FleetPanelState, fleetFileTypes } from './FleetPanelState';
 
@@ -26,7 +27,7 @@ function AssetList({ title, count, assets }: { title: string; count: number; ass
           <List dense aria-label={`First ${title.toLowerCase()}`}>
             {assets.map((asset) => (
               <ListItem key={asset.door} disableGutters>
-                {asset.door}
+                {asset.door || '(no door number)'}
                 {asset.name ? ` — ${asset.name}` : ''}
               </ListItem>
             ))}
@@ -92,7 +93,7 @@ export function FleetPanel({ api }: { api: AdminPort }) {
       {preview && state.phase !== 'done' && (
         <Box component="section" aria-label="Preview" sx={{ mb: 2 }}>
           <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
-            Preview: {preview.total} assets in the file
+            Preview: {assetCount(preview.total)} in the file
           </Typography>
           <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
             <AssetList title="Added" count={preview.added} assets={preview.firstAdded} />
@@ -134,7 +135,7 @@ export function FleetPanel({ api }: { api: AdminPort }) {
       {state.phase === 'importing' && (
         <Box role="status" sx={{ mb: 2 }}>
           <Typography>
-            Importing… {state.progress ? `${state.progress.done} of ${state.progress.total} assets` : ''}
+            Importing… {state.progress ? `${state.progress.done} of ${assetCount(state.progress.total)}` : ''}
           </Typography>
           <LinearProgress
             aria-label="Import progress"
@@ -146,8 +147,8 @@ export function FleetPanel({ api }: { api: AdminPort }) {
 
       {state.phase === 'done' && state.result && (
         <Alert severity="success" role="status">
-          Imported {state.result.imported} assets: {state.result.added} added, {state.result.removed} removed,{' '}
-          {state.result.changed} changed.
+          Imported {assetCount(state.result.imported)}: {state.result.added} added, {state.result.removed}{' '}
+          removed, {state.result.changed} changed.
         </Alert>
       )}
 
@@ -166,10 +167,10 @@ export function FleetPanel({ api }: { api: AdminPort }) {
                 component="strong"
                 sx={{ display: 'block', fontWeight: 'bold', color: 'error.main', mb: 1 }}
               >
-                {preview.removed} {preview.removed === 1 ? 'asset' : 'assets'} will be removed from the fleet.
+                {assetCount(preview.removed)} will be removed from the fleet.
               </Typography>
             )}
-            The fleet will become the {preview.total} assets of {state.fileName}: {preview.added} added,{' '}
+            The fleet will become the {assetCount(preview.total)} of {state.fileName}: {preview.added} added,{' '}
             {preview.changed} changed, {preview.unchanged} unchanged.
           </>
         )}

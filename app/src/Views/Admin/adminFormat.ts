@@ -6,3 +6,6 @@ export function momentText(iso: string | null): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
+
+/** "1 asset", "2 assets". */
+export const assetCount = (count: number): string => `${count} ${count === 1 ? 'asset' : 'assets'}`;
