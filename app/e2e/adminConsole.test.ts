@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { exportColumns } from '@orven/contract';
 import {
   createAccount,
@@ -143,20 +144,34 @@ test.describe('the admin console', () => {
   });
 });
 
-test('the hour meters of a range download as a file', async ({ page, portal }) => {
+/** The first row of a downloaded export, as a spreadsheet program would read it. */
+async function headerOf(file: string, format: 'csv' | 'xlsx'): Promise<string[]> {
+  if (format === 'csv') {
+    const first = fs
+      .readFileSync(file, 'utf8')
+      .replace(/^\uFEFF/, '')
+      .split(/\r?\n/)[0];
+    return first?.split(',') ?? [];
+  }
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(file);
+  const row = workbook.worksheets[0]?.getRow(1).values;
+  return Array.isArray(row) ? row.slice(1).map(String) : [];
+}
+
+test('the hour meters of a range download as a file in either format', async ({ page, portal }) => {
   await openAsAdministrator(page, portal);
   await page.getByRole('tab', { name: 'Hour meters' }).click();
-  await page.getByRole('button', { name: 'XLSX' }).click();
-  await page.getByRole('button', { name: 'CSV' }).click();
-  const downloading = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Download', exact: true }).click();
-  const download = await downloading;
-  expect(download.suggestedFilename()).toMatch(/^hourmeters-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/);
-  const header = fs
-    .readFileSync(await download.path(), 'utf8')
-    .replace(/^\uFEFF/, '')
-    .split(/\r?\n/)[0];
-  expect(header?.split(',')).toEqual([...exportColumns]);
+  for (const format of ['xlsx', 'csv'] as const) {
+    await page.getByRole('button', { name: format.toUpperCase(), exact: true }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(
+      new RegExp(`^hourmeters-\\d{4}-\\d{2}-\\d{2}-\\d{4}-\\d{2}-\\d{2}\\.${format}$`),
+    );
+    expect(await headerOf(await download.path(), format)).toEqual([...exportColumns]);
+  }
   await expect(page.getByText(/has started/)).toBeVisible();
   await page.getByRole('tab', { name: 'Audit log' }).click();
   await expect(page.getByRole('table', { name: 'Audit log' }).getByRole('row').nth(1)).toContainText(
