@@ -179,6 +179,34 @@ test('the hour meters of a range download as a file in either format', async ({ 
   );
 });
 
+isolatedTest('the accounts are searched, sorted and paged by the server', async ({ page, portal }) => {
+  // Created out of order, so neither the creation order nor its reverse is the e-mails' order.
+  const emails = [7, 2, 10, 4, 1, 9, 11, 3, 6, 8, 5].map(
+    (n) => `pager.${String(n).padStart(2, '0')}@example.com`,
+  );
+  for (const email of emails) await createAccount(portal, { email });
+  const sorted = [...emails].sort();
+  await openAsAdministrator(page, portal);
+  const table = page.getByRole('table', { name: 'Accounts' });
+  const shownEmails = () => table.getByRole('row').locator('td:first-child');
+
+  await page.getByRole('searchbox', { name: 'Search accounts' }).fill('pager.');
+  await expect(page.getByText('1–11 of 11')).toBeVisible();
+  await table.getByRole('button', { name: 'E-mail' }).click();
+  await expect(shownEmails()).toHaveText(sorted);
+
+  await page.getByRole('combobox', { name: /Rows per page/ }).click();
+  await page.getByRole('option', { name: '10', exact: true }).click();
+  await expect(shownEmails()).toHaveText(sorted.slice(0, 10));
+  await page.getByRole('button', { name: 'Go to next page' }).click();
+  await expect(page.getByText('11–11 of 11')).toBeVisible();
+  await expect(shownEmails()).toHaveText(sorted.slice(10));
+
+  // The second click turns the order round and starts again from the first page.
+  await table.getByRole('button', { name: 'E-mail' }).click();
+  await expect(shownEmails()).toHaveText([...sorted].reverse().slice(0, 10));
+});
+
 isolatedTest.describe('a fleet upload', () => {
   isolatedTest('shows its removals and changes the fleet only once confirmed', async ({ page, portal }) => {
     await portal.storage.trees.replaceAll(
