@@ -78,6 +78,57 @@ test.describe('the admin console', () => {
     );
   });
 
+  test('verify, release CAM#, enable and delete each change the account on the server once confirmed', async ({
+    page,
+    portal,
+  }) => {
+    const crew = await createAccount(portal, { email: uniqueEmail('crew') });
+    const cam = (await portal.storage.documents.get('UserRoles', crew.uid))?.['CAM#'] as string;
+    const registrations = () => portal.storage.documents.query('RegisteredCamNumbers', 'CAM#', cam);
+    const signInStatus = async () => {
+      const response = await fetch(`${portal.url}/v1/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: crew.email, password: crew.password }),
+      });
+      await response.body?.cancel();
+      return response.status;
+    };
+    await openAsAdministrator(page, portal);
+    await page.getByRole('searchbox', { name: 'Search accounts' }).fill(crew.email);
+    const table = page.getByRole('table', { name: 'Accounts' });
+    const cell = (column: number) => table.getByRole('row').nth(1).getByRole('cell').nth(column);
+    await expect(cell(0)).toHaveText(crew.email);
+    const act = async (entry: string, title: string, button: string) => {
+      await page.getByRole('button', { name: `Actions for ${crew.email}` }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.getByRole('button', { name: button }).click();
+      await expect(dialog).toBeHidden();
+    };
+
+    await expect(cell(5)).toHaveText('No');
+    await act('Verify', `Verify ${crew.email}?`, 'Verify');
+    await expect(cell(5)).toHaveText('Yes');
+
+    await expect(cell(3)).toHaveText(cam);
+    expect(await registrations()).toHaveLength(1);
+    await act('Release CAM#', `Release CAM# ${cam} of ${crew.email}?`, 'Release');
+    await expect(cell(3)).toHaveText('');
+    expect(await registrations()).toEqual([]);
+
+    await act('Disable', `Disable ${crew.email}?`, 'Disable');
+    await expect(cell(6)).toHaveText('Yes');
+    expect(await signInStatus()).not.toBe(200);
+    await act('Enable', `Enable ${crew.email}?`, 'Enable');
+    await expect(cell(6)).toHaveText('No');
+    expect(await signInStatus()).toBe(200);
+
+    await act('Delete', `Delete ${crew.email}?`, 'Delete');
+    await expect(page.getByText('No account matches.')).toBeVisible();
+    expect(await signInStatus()).not.toBe(200);
+  });
+
   test('an account that is not an administrator is refused 403 and the page says so', async ({
     page,
     portal,
