@@ -270,12 +270,24 @@ isolatedTest.describe('a fleet upload', () => {
     const before = await portal.storage.trees.read('assets', []);
     await openAsAdministrator(page, portal);
     await page.getByRole('tab', { name: 'Fleet' }).click();
+    const preview = page.getByRole('region', { name: 'Preview' });
+    await page.getByLabel('Fleet file').setInputFiles({
+      name: 'wrong.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Door,Name\nA1,Asset A1\n'),
+    });
+    await expect(preview).toContainText('The header has no "Door_Number" column; it names "Door", "Name"');
+    await expect(preview).toContainText('The fleet stays as it is.');
+    await expect(preview.getByRole('button', { name: 'Apply' })).toHaveCount(0);
+    await expect(preview.getByRole('heading', { name: /^Removed/ })).toHaveCount(0);
+    await expectAccessible(page, 'screen-Admin');
+    await snapshot(page, 'fleet-refused');
+
     await page.getByLabel('Fleet file').setInputFiles({
       name: 'fleet.csv',
       mimeType: 'text/csv',
       buffer: Buffer.from('Door_Number,Asset_Name\nA1,Asset A1\nB9,New crane\n'),
     });
-    const preview = page.getByRole('region', { name: 'Preview' });
     await expect(preview.getByRole('heading', { name: 'Removed: 3' })).toBeVisible();
     await expect(preview.getByRole('heading', { name: 'Added: 1' })).toBeVisible();
     await expectAccessible(page, 'screen-Admin');

@@ -44,6 +44,7 @@ function AssetList({ title, count, assets }: { title: string; count: number; ass
 export function FleetPanel({ api }: { api: AdminPort }) {
   const state = useScreenState(() => new FleetPanelState(api));
   const preview = state.preview;
+  const refused = (preview?.refusals.length ?? 0) > 0;
   const busy = state.phase === 'previewing' || state.phase === 'importing';
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -92,24 +93,10 @@ export function FleetPanel({ api }: { api: AdminPort }) {
 
       {preview && state.phase !== 'done' && (
         <Box component="section" aria-label="Preview" sx={{ mb: 2 }}>
-          <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
-            Preview: {assetCount(preview.total)} in the file
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
-            <AssetList title="Added" count={preview.added} assets={preview.firstAdded} />
-            <AssetList title="Removed" count={preview.removed} assets={preview.firstRemoved} />
-            <AssetList title="Changed" count={preview.changed} assets={preview.firstChanged} />
-            <Card variant="outlined" sx={{ flex: '1 1 220px' }}>
-              <CardContent>
-                <Typography component="h3" variant="subtitle1">
-                  Unchanged: {preview.unchanged}
-                </Typography>
-              </CardContent>
-            </Card>
-          </Box>
-          {preview.refusals.length > 0 && (
+          {refused ? (
+            // A refused file's counts are of the part read before the refusal: not what would happen.
             <Alert severity="error" sx={{ mb: 2 }}>
-              <Typography component="h3" variant="subtitle1">
+              <Typography component="h2" variant="subtitle1">
                 The file cannot be imported as it is:
               </Typography>
               <List dense>
@@ -119,12 +106,33 @@ export function FleetPanel({ api }: { api: AdminPort }) {
                   </ListItem>
                 ))}
               </List>
+              <Typography variant="body2">The fleet stays as it is.</Typography>
             </Alert>
+          ) : (
+            <>
+              <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
+                Preview: {assetCount(preview.total)} in the file
+              </Typography>
+              <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
+                <AssetList title="Added" count={preview.added} assets={preview.firstAdded} />
+                <AssetList title="Removed" count={preview.removed} assets={preview.firstRemoved} />
+                <AssetList title="Changed" count={preview.changed} assets={preview.firstChanged} />
+                <Card variant="outlined" sx={{ flex: '1 1 220px' }}>
+                  <CardContent>
+                    <Typography component="h3" variant="subtitle1">
+                      Unchanged: {preview.unchanged}
+                    </Typography>
+                  </CardContent>
+                </Card>
+              </Box>
+            </>
           )}
           <Box sx={{ display: 'flex', gap: 2 }}>
-            <Button variant="contained" disabled={!state.canApply} onClick={() => state.askApply()}>
-              Apply
-            </Button>
+            {!refused && (
+              <Button variant="contained" disabled={!state.canApply} onClick={() => state.askApply()}>
+                Apply
+              </Button>
+            )}
             <Button disabled={busy} onClick={() => state.reset()}>
               Discard
             </Button>
