@@ -44,7 +44,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,woff2}'],
         // Some 270 country flags of the phone field: fetched when the picker shows them, not installed.
-        globIgnores: ['**/assets/flags/**'],
+        // The desktop admin console: a phone installing the app has no use for it.
+        globIgnores: ['**/assets/flags/**', '**/assets/AdminConsole-*.js'],
         navigateFallback: 'index.html',
         // Pages and answers of the portal cloud always come from the server.
         navigateFallbackDenylist: [/^\/v1\//, /^\/health/, /^\/reset-password/],

@@ -10,6 +10,8 @@ const dist = path.join(import.meta.dirname, '..', 'dist');
 const assets = path.join(dist, 'assets');
 /** Budgets in KB gzip; routes without one are only printed. */
 const budgetsKb = { Login: 170 };
+/** Chunks of the desktop pages: no phone route may load them before its first frame. */
+const desktopOnly = ['AdminConsole'];
 
 function entryChunk() {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
@@ -48,6 +50,15 @@ for (const route of routes.length > 0 ? routes : ['Login']) {
   if (!chunk) throw new Error(`No chunk named ${route}-*.js in dist/assets`);
   const files = closure([entryChunk(), chunk]);
   const total = [...files].reduce((sum, file) => sum + gzipSize(file), 0);
+  if (!desktopOnly.includes(route)) {
+    const loaded = [...files].filter((file) => desktopOnly.some((name) => file.startsWith(`${name}-`)));
+    if (loaded.length > 0) {
+      failed = true;
+      console.log(
+        `${route} route loads the desktop chunk ${loaded.join(', ')}: it must stay a dynamic import`,
+      );
+    }
+  }
   const budget = budgetsKb[route];
   const within = budget === undefined || total <= budget * 1024;
   failed ||= !within;

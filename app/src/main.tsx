@@ -12,9 +12,20 @@ import { UpgradePromptState } from './ui/UpgradePromptState';
 // Registered first, so that a newer build can still arrive when the start below fails.
 const updater = registerAppUpdater();
 
+/** `/admin` and below: the desktop admin console instead of the phone app. */
+function isAdminPath(pathname: string): boolean {
+  return pathname === '/admin' || pathname.startsWith('/admin/');
+}
+
 async function main(): Promise<void> {
   const options = DefaultFirebaseOptions.currentPlatform;
   await initializeApp(options, { preferences: devicePreferences });
+  if (isAdminPath(window.location.pathname)) {
+    // The console is its own chunk: the phone screens never load it.
+    const { AdminConsole } = await import('./Views/Admin/AdminConsole');
+    createRoot(document.getElementById('root')!).render(<AdminConsole />);
+    return;
+  }
 
   const upgradePrompt = new UpgradePromptState({
     rules: new UpgradePromptRules(devicePreferences, __APP_VERSION__),

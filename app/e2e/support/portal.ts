@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect as baseExpect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../../server/test/support/testServer.js';
 import { mailText } from '../../../server/test/support/mailSink.js';
+import { findAccount, setAdministrator } from '../../../server/src/admin/accountCommands.js';
 import { builtAppDir } from './globalSetup.js';
 
 export interface Account {
@@ -245,4 +246,9 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     ),
     `axe on ${screen}`,
   ).toEqual([]);
+}
+
+/** Makes the account an administrator, as `users:admin <email>` on the command line does. */
+export async function makeAdministrator(portal: TestServer, email: string): Promise<void> {
+  await setAdministrator(portal.storage, await findAccount(portal.storage, email), true);
 }

@@ -40,6 +40,7 @@ export interface SessionHooks {
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RequestOptions {
+  /** Sent as JSON, or as it is when a Blob (a chosen file). */
   body?: unknown;
   /** Sent as the query string, in this order. */
   query?: Record<string, string>;
@@ -118,24 +119,16 @@ export class HttpClient {
     const url = this.urlFor(target, options.query);
     const token =
       options.withToken === false || !this.mayCarryToken(url) ? null : (this.session?.token() ?? null);
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const headers = headersFor(token, options.body);
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
-    // Paths only: query values (CAM numbers, e-mail lookups) stay out of messages and logs.
-    const what = `${method} ${target.split('?')[0]}`;
+    const what = describe(method, target);
 
     let response: Response;
     let text: string;
     const stall = new StallTimer(timeoutMs);
     try {
       response = await stall.race(
-        this.fetch(url, {
-          method,
-          headers,
-          body: options.body === undefined ? undefined : JSON.stringify(options.body),
-          signal: stall.signal,
-        }),
+        this.fetch(url, { method, headers, body: bodyOf(options.body), signal: stall.signal }),
       );
       stall.progressed();
       text = await readText(response, stall);
@@ -174,6 +167,59 @@ export class HttpClient {
     throw failure;
   }
 
+  /**
+   * An answer read as it arrives (newline-delimited JSON progress): each piece of the body goes to
+   * `onPiece`, and the time limit counts from the last piece. A refusal fails as `request` does,
+   * without a second try: a stream's request is not repeated behind the caller's back.
+   */
+  async requestStream(
+    method: Method,
+    target: string,
+    onPiece: (piece: Uint8Array) => void,
+    options: RequestOptions = {},
+  ): Promise<void> {
+    const url = this.urlFor(target, options.query);
+    const token =
+      options.withToken === false || !this.mayCarryToken(url) ? null : (this.session?.token() ?? null);
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    const what = describe(method, target);
+    const stall = new StallTimer(timeoutMs);
+    let response: Response;
+    let failureText = '';
+    // Whatever `onPiece` throws is the caller's own failure, reported as it is.
+    let pieceFailure: { error: unknown } | null = null;
+    const take = (piece: Uint8Array) => {
+      try {
+        onPiece(piece);
+      } catch (error) {
+        pieceFailure = { error };
+        throw error;
+      }
+    };
+    try {
+      response = await stall.race(
+        this.fetch(url, {
+          method,
+          headers: headersFor(token, options.body),
+          body: bodyOf(options.body),
+          signal: stall.signal,
+        }),
+      );
+      stall.progressed();
+      if (response.ok) await readPieces(response, stall, take);
+      else failureText = await readText(response, stall);
+    } catch (error) {
+      if (pieceFailure) throw (pieceFailure as { error: unknown }).error;
+      throw networkError(error, what, timeoutMs);
+    } finally {
+      stall.stop();
+    }
+    if (response.ok) return;
+    const refusal = refusalOf(response.status, parseJson(failureText));
+    if (token && isSessionRefusal(refusal)) await this.session?.refused(token);
+    throw (options.toError ?? toCloudError)(refusal);
+  }
+
   private urlFor(target: string, query: Record<string, string> | undefined): string {
     const base = /^https?:\/\//i.test(target) ? target : `${this.baseUrl}${target}`;
     if (!query) return base;
@@ -185,6 +231,24 @@ export class HttpClient {
     if (!/^https?:\/\//i.test(url)) return true;
     return originOf(url) === originOf(this.baseUrl || globalThis.location?.origin || '');
   }
+}
+
+function headersFor(token: string | null, body: unknown): Record<string, string> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body instanceof Blob) headers['content-type'] = 'application/octet-stream';
+  else if (body !== undefined) headers['content-type'] = 'application/json';
+  return headers;
+}
+
+function bodyOf(body: unknown): BodyInit | undefined {
+  if (body === undefined) return undefined;
+  return body instanceof Blob ? body : JSON.stringify(body);
+}
+
+/** Paths only: query values (CAM numbers, e-mail lookups, searches) stay out of messages and logs. */
+function describe(method: Method, target: string): string {
+  return `${method} ${target.split('?')[0]}`;
 }
 
 /**
@@ -228,23 +292,39 @@ class StallTimer {
   }
 }
 
+/** The body piece by piece as it arrives, each counting as progress; the reader is let go on a failure. */
+async function readPieces(
+  response: Response,
+  stall: StallTimer,
+  onPiece: (piece: Uint8Array) => void,
+): Promise<void> {
+  const reader = response.body?.getReader();
+  if (!reader) {
+    onPiece(new TextEncoder().encode(await stall.race(response.text())));
+    return;
+  }
+  try {
+    for (;;) {
+      const { done, value } = await stall.race(reader.read());
+      if (done) return;
+      stall.progressed();
+      onPiece(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+}
+
 /** The body as text, counting each part that arrives as progress. */
 async function readText(response: Response, stall: StallTimer): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return stall.race(response.text());
   // Decoded once at the end: decoding and joining each piece costs a big answer seconds on a phone.
   const pieces: Uint8Array[] = [];
   let length = 0;
-  for (;;) {
-    const { done, value } = await stall.race(reader.read()).catch((error: unknown) => {
-      reader.cancel().catch(() => {});
-      throw error;
-    });
-    if (done) break;
-    stall.progressed();
-    pieces.push(value);
-    length += value.length;
-  }
+  await readPieces(response, stall, (piece) => {
+    pieces.push(piece);
+    length += piece.length;
+  });
   if (pieces.length === 1) return new TextDecoder().decode(pieces[0]);
   const whole = new Uint8Array(length);
   let at = 0;

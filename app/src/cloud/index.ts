@@ -15,3 +15,5 @@ export { Database, DatabaseReference, getDatabase, ref } from './database';
 export { DataSnapshot } from './DataSnapshot';
 export { MaintenanceApi, getMaintenanceApi } from './maintenance';
 export type { PlanItemData, PlanStatus, ReadingData, ReadingFlag, ReadingVoid } from './maintenance';
+export { AdminApi, getAdminApi } from './admin';
+export type { AccountQuery, FleetImportResult } from './admin';

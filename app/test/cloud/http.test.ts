@@ -125,3 +125,35 @@ describe('a fetch that ignores the abort signal', () => {
     expect(read).toMatchObject({ state: 'failed', value: { code: 'deadline-exceeded' } });
   });
 });
+
+describe('an answer read piece by piece', () => {
+  it('hands over every piece in order, and the time limit counts from the last one', async () => {
+    const client = new HttpClient({ baseUrl: await trickling(20, 150), timeoutMs: 2000 });
+    const decoder = new TextDecoder();
+    let text = '';
+    await client.requestStream('POST', '/v1/admin/fleet/imports/x', (piece) => {
+      text += decoder.decode(piece, { stream: true });
+    });
+    expect(JSON.parse(text)).toEqual({ value: 'x'.repeat(2000) });
+  });
+
+  it("fails with the caller's own error when a piece is refused, and lets the answer go", async () => {
+    let closed: () => void = () => {};
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      response.write('{"progress":{"done":1,"total":9}}\n');
+      response.on('close', closed);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const client = new HttpClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    const refusal = new Error('not a progress line');
+    await expect(
+      client.requestStream('POST', '/v1/admin/fleet/imports/x', () => {
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    await connectionClosed;
+  });
+});
