@@ -203,8 +203,8 @@ export async function historyScreenBenchmark(): Promise<{ lines: string[]; figur
           await timedInPage(
             page,
             `[...document.querySelectorAll('button[aria-label="365 days"]')][0]`,
-            `document.querySelector('[data-testid="history-chart"][data-points="${historyDays * 2}"] .MuiLineChart-line') !== null && ` +
-              `document.querySelectorAll('[data-testid="history-chart"] .MuiBarChart-element').length >= ${historyDays - 1}`,
+            // The chart sets both once it has drawn them.
+            `document.querySelector('[data-testid="history-chart"][data-points="${historyDays * 2}"][data-days="${historyDays}"]') !== null`,
           ),
         );
       }
@@ -215,10 +215,11 @@ export async function historyScreenBenchmark(): Promise<{ lines: string[]; figur
     const chunk = historyChunkGzip();
     const plan = percentile(planMs, 50);
     const history = percentile(historyMs, 50);
+    const fastest = Math.min(...historyMs);
     return {
       lines: [
         `history screen: chunk ${(chunk / 1024).toFixed(1)} KB gzip; ${historyDays} days × 2 shifts drawn in ` +
-          `${history.toFixed(0)} ms (median of ${rounds}), plan of ${planItems.toLocaleString('en')} equipment shown in ` +
+          `${history.toFixed(0)} ms (median of ${rounds}; min ${fastest.toFixed(0)} ms; ${historyMs.map((ms) => ms.toFixed(0)).join(', ')}), plan of ${planItems.toLocaleString('en')} equipment shown in ` +
           `${plan.toFixed(0)} ms, CPU slowed 4×`,
       ],
       figures: [

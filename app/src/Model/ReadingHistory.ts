@@ -127,6 +127,32 @@ export function summarize(readings: readonly Reading[], lastDay: string): Histor
   };
 }
 
+/**
+ * The time axis of the chart: from the first day with a reading that counts to the end of the
+ * last, so that a meter point and its day's bar beneath it line up.
+ */
+export function chartSpan(summary: HistorySummary): [from: number, to: number] {
+  const first = summary.usage[0];
+  const last = summary.usage[summary.usage.length - 1];
+  if (!first || !last) return [0, dayMs];
+  return [first.time, last.time + dayMs];
+}
+
+/** The meter chart's columns: times, HM, and the carrier HM (null where a reading has none) when there is one. */
+export function meterColumns(summary: HistorySummary): (number | null)[][] {
+  const { points } = summary;
+  return [
+    points.map((point) => point.time),
+    points.map((point) => point.HM),
+    ...(summary.hasCarrier ? [points.map((point) => point.carrierHM)] : []),
+  ];
+}
+
+/** The usage chart's columns: each day with a reading that counts and the hours added on it; a day without is a gap. */
+export function usageColumns(summary: HistorySummary): number[][] {
+  return [summary.usage.map((day) => day.time), summary.usage.map((day) => day.hours)];
+}
+
 const round = (hours: number) => Math.round(hours * 10) / 10;
 
 /** The export's columns, in its order. */
