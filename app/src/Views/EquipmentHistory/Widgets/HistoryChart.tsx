@@ -19,16 +19,23 @@ interface HistoryChartProps {
 /** Below this many pixels per point the marks would only blur the line (a year of two shifts). */
 const pixelsPerMark = 4;
 
-/** What both charts share: the days' span in UTC, as the readings' days are; dates below, hours at the left. */
-function baseOptions(theme: Theme, summary: HistorySummary, width: number, height: number) {
+/**
+ * What both charts share: the days' span in UTC, as the readings' days are, and hours at the
+ * left. The two line up, so only the lower one writes the dates.
+ */
+function baseOptions(
+  theme: Theme,
+  summary: HistorySummary,
+  size: { width: number; height: number; dates: boolean },
+) {
   const [from, to] = chartSpan(summary);
   const font = `12px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const lines = { stroke: theme.palette.divider, width: 1 };
   const ticks = { ...lines, size: 4 };
   const stroke = theme.palette.text.secondary;
   return {
-    width,
-    height,
+    width: size.width,
+    height: size.height,
     ms: 1,
     tzDate: (time: number) => uPlot.tzDate(new Date(time), 'Etc/UTC'),
     // Nothing follows the finger: no listeners and no overlay to redraw.
@@ -37,6 +44,7 @@ function baseOptions(theme: Theme, summary: HistorySummary, width: number, heigh
     scales: { x: { time: true, range: (): uPlot.Range.MinMax => [from, to] } },
     axes: [
       {
+        show: size.dates,
         font,
         stroke,
         size: 24,
@@ -75,8 +83,8 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
     });
     const meter = new uPlot(
       {
-        ...baseOptions(theme, summary, width, lineHeight),
-        padding: [8, 12, 0, 0],
+        ...baseOptions(theme, summary, { width, height: lineHeight, dates: false }),
+        padding: [8, 12, 4, 0],
         series: [
           {},
           line('HM', theme.palette.primary.main),
@@ -87,7 +95,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
       meterColumns(summary) as uPlot.AlignedData,
       meterBox.current!,
     );
-    const base = baseOptions(theme, summary, width, barHeight);
+    const base = baseOptions(theme, summary, { width, height: barHeight, dates: true });
     const usage = new uPlot(
       {
         ...base,
