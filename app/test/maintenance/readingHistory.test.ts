@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { groupPlan, planAlertCount, type PlanItem } from '../../src/Model/MaintenancePlan';
-import { readingsCsv, summarize, type Reading } from '../../src/Model/ReadingHistory';
+import {
+  chartSpan,
+  meterColumns,
+  readingsCsv,
+  summarize,
+  usageColumns,
+  type Reading,
+} from '../../src/Model/ReadingHistory';
 
 function reading(day: string, HM: string | null, changes: Partial<Reading> = {}): Reading {
   return {
@@ -66,6 +73,56 @@ describe('the history of an hour meter', () => {
     expect(summarize([reading('2026-12-20', '5')], '2026-12-20').hasCarrier).toBe(false);
     const crane = summarize([reading('2026-12-20', '5', { carrierHM: '7' })], '2026-12-20');
     expect([crane.hasCarrier, crane.points[0]!.carrierHM]).toEqual([true, 7]);
+  });
+
+  const midnight = (day: string) => Date.parse(`${day}T00:00:00Z`);
+  const dayMs = 86_400_000;
+
+  it.each<[string, Reading[], { meter: (number | null)[][]; usage: number[][]; span: number[] }]>([
+    [
+      'a day without readings is a gap between bars, not a bar of nothing',
+      [reading('2026-12-18', '100'), reading('2026-12-20', '110')],
+      {
+        meter: [
+          [midnight('2026-12-18'), midnight('2026-12-20')],
+          [100, 110],
+        ],
+        usage: [
+          [midnight('2026-12-18'), midnight('2026-12-20')],
+          [0, 10],
+        ],
+        span: [midnight('2026-12-18'), midnight('2026-12-21')],
+      },
+    ],
+    [
+      'voided and unreadable readings are left out; the second shift stands half a day on',
+      [
+        reading('2026-12-19', '100', { carrierHM: '50' }),
+        reading('2026-12-19', '2100', { shift: 'Nightshift', voided }),
+        reading('2026-12-20', 'l2OO', { flags: ['unreadable'] }),
+        reading('2026-12-20', '108', { shift: 'Nightshift' }),
+        reading('2026-12-20', '112', { shift: 'Lateshift', carrierHM: '54' }),
+      ],
+      {
+        meter: [
+          [midnight('2026-12-19'), midnight('2026-12-20'), midnight('2026-12-20') + dayMs / 2],
+          [100, 108, 112],
+          [50, null, 54],
+        ],
+        usage: [
+          [midnight('2026-12-19'), midnight('2026-12-20')],
+          [0, 12],
+        ],
+        span: [midnight('2026-12-19'), midnight('2026-12-21')],
+      },
+    ],
+  ])('charts the readings: %s', (_what, readings, expected) => {
+    const summary = summarize(readings, '2026-12-20');
+    expect({
+      meter: meterColumns(summary),
+      usage: usageColumns(summary),
+      span: chartSpan(summary),
+    }).toEqual(expected);
   });
 
   it('exports the readings in the export columns, quoting what a spreadsheet would run', () => {
