@@ -153,6 +153,26 @@ export function usageColumns(summary: HistorySummary): number[][] {
   return [summary.usage.map((day) => day.time), summary.usage.map((day) => day.hours)];
 }
 
+/**
+ * What the chart shows, in words: its text alternative, since a canvas says nothing to a screen
+ * reader.
+ */
+export function chartDescription(summary: HistorySummary): string {
+  const { points } = summary;
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) return 'No readings in the range';
+  const dayOfTime = (time: number) => new Date(time).toISOString().slice(0, 10);
+  const carriers = points.flatMap((point) => (point.carrierHM === null ? [] : [point.carrierHM]));
+  const carrier =
+    carriers.length > 0 ? `; carrier hour meter from ${carriers[0]} to ${carriers[carriers.length - 1]}` : '';
+  return (
+    `Hour meter from ${first.HM} on ${dayOfTime(first.time)} to ${last.HM} on ${dayOfTime(last.time)}, ` +
+    `${points.length} ${points.length === 1 ? 'reading' : 'readings'}${carrier}; ` +
+    `${summary.totalHours} h in the range, ${summary.averagePerDay} h a day`
+  );
+}
+
 const round = (hours: number) => Math.round(hours * 10) / 10;
 
 /** The export's columns, in its order. */

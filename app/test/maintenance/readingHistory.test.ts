@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { groupPlan, planAlertCount, type PlanItem } from '../../src/Model/MaintenancePlan';
 import {
+  chartDescription,
   chartSpan,
   meterColumns,
   readingsCsv,
@@ -123,6 +124,27 @@ describe('the history of an hour meter', () => {
       usage: usageColumns(summary),
       span: chartSpan(summary),
     }).toEqual(expected);
+  });
+
+  it.each<[string, Reading[], string]>([
+    ['no readings', [], 'No readings in the range'],
+    [
+      'one reading',
+      [reading('2026-12-20', '5')],
+      'Hour meter from 5 on 2026-12-20 to 5 on 2026-12-20, 1 reading; 0 h in the range, 0 h a day',
+    ],
+    [
+      'a crane with a carrier hour meter, a voided reading left out',
+      [
+        reading('2026-12-18', '1200', { carrierHM: '50' }),
+        reading('2026-12-19', '2100', { carrierHM: '51', voided }),
+        reading('2026-12-20', '1220', { carrierHM: '54' }),
+      ],
+      'Hour meter from 1200 on 2026-12-18 to 1220 on 2026-12-20, 2 readings; ' +
+        'carrier hour meter from 50 to 54; 20 h in the range, 10 h a day',
+    ],
+  ])('describes the chart in words: %s', (_what, readings, expected) => {
+    expect(chartDescription(summarize(readings, '2026-12-20'))).toBe(expected);
   });
 
   it('exports the readings in the export columns, quoting what a spreadsheet would run', () => {

@@ -4,10 +4,15 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { chartSpan, meterColumns, usageColumns, type HistorySummary } from '../../../Model/ReadingHistory';
+import {
+  chartDescription,
+  chartSpan,
+  meterColumns,
+  usageColumns,
+  type HistorySummary,
+} from '../../../Model/ReadingHistory';
 
-const dayOfTime = (time: number) => new Date(time).toISOString().slice(0, 10);
-const dayLabel = (time: number) => dayOfTime(time).slice(5).replace('-', '/');
+const dayLabel = (time: number) => new Date(time).toISOString().slice(5, 10).replace('-', '/');
 
 interface HistoryChartProps {
   summary: HistorySummary;
@@ -16,8 +21,12 @@ interface HistoryChartProps {
   barHeight: number;
 }
 
-/** Below this many pixels per point the marks would only blur the line (a year of two shifts). */
-const pixelsPerMark = 4;
+/** Below this many pixels per point the marks only thicken the line (a month of two shifts). */
+const pixelsPerMark = 8;
+/** The hours at the left; the carrier's own scale at the right, where there is one. */
+const leftAxis = 56;
+const rightAxis = 48;
+const rightPadding = 12;
 
 /**
  * What both charts share: the days' span in UTC, as the readings' days are, and hours at the
@@ -51,17 +60,19 @@ function baseOptions(
         space: 64,
         grid: { show: false },
         ticks,
-        values: (_: uPlot, splits: number[]) => splits.map(dayLabel),
+        // The span's end is the end of the last day, not a day of its own (and its label would be cut).
+        values: (_: uPlot, splits: number[]) => splits.map((time) => (time >= to ? '' : dayLabel(time))),
       },
-      { font, stroke, size: 56, space: 30, grid: lines, ticks },
+      { font, stroke, size: leftAxis, space: 30, grid: lines, ticks },
     ],
   } satisfies Partial<uPlot.Options>;
 }
 
 /**
- * The hour meter over time (at least one reading), one point per reading that counts (marked where there is room), with
- * the hours added each day as bars beneath. Drawn on canvases, so a year of two shifts is one path
- * per series rather than an element per point; `data-points` and `data-days` say what was drawn.
+ * The hour meter over time (at least one reading), one point per reading that counts (marked where
+ * there is room), the carrier's on a scale of its own, with the hours added each day as bars
+ * beneath. Drawn on canvases, so a year of two shifts is one path per series rather than an
+ * element per point; `data-points` and `data-days` say what was drawn, the label what it shows.
  */
 export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryChartProps) {
   const theme = useTheme();
@@ -69,43 +80,68 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
   const meterBox = useRef<HTMLDivElement>(null);
   const usageBox = useRef<HTMLDivElement>(null);
   const { points, hasCarrier } = summary;
+  const colors = {
+    meter: theme.palette.primary.main,
+    carrier: theme.palette.warning.main,
+    usage: theme.palette.secondary.main,
+  };
 
   useLayoutEffect(() => {
     const drawn = (attribute: string) => (chart: uPlot) =>
       root.current?.setAttribute(attribute, String(chart.data[0].length));
     const marks = { show: points.length * pixelsPerMark <= width, size: 6 };
-    const line = (label: string, stroke: string): uPlot.Series => ({
+    const line = (label: string, stroke: string, scale: string): uPlot.Series => ({
       label,
+      scale,
       stroke,
       width: 2,
       spanGaps: true,
       points: { ...marks, fill: stroke },
     });
+    // Both plots end at the same place, so a day's bar stays under its meter points.
+    const right = hasCarrier ? 0 : rightPadding;
+    const meterBase = baseOptions(theme, summary, { width, height: lineHeight, dates: false });
     const meter = new uPlot(
       {
-        ...baseOptions(theme, summary, { width, height: lineHeight, dates: false }),
-        padding: [8, 12, 4, 0],
+        ...meterBase,
+        padding: [8, right, 8, 0],
         series: [
           {},
-          line('HM', theme.palette.primary.main),
-          ...(hasCarrier ? [line('Carrier HM', theme.palette.warning.main)] : []),
+          line('HM', colors.meter, 'y'),
+          ...(hasCarrier ? [line('Carrier HM', colors.carrier, 'carrier')] : []),
+        ],
+        axes: [
+          ...meterBase.axes,
+          ...(hasCarrier
+            ? [
+                // In the carrier's colour: which scale is whose.
+                {
+                  ...meterBase.axes[1],
+                  scale: 'carrier',
+                  side: 1,
+                  size: rightAxis,
+                  stroke: colors.carrier,
+                  grid: { show: false },
+                },
+              ]
+            : []),
         ],
         hooks: { draw: [drawn('data-points')] },
       },
       meterColumns(summary) as uPlot.AlignedData,
       meterBox.current!,
     );
-    const base = baseOptions(theme, summary, { width, height: barHeight, dates: true });
+    const usageBase = baseOptions(theme, summary, { width, height: barHeight, dates: true });
     const usage = new uPlot(
       {
-        ...base,
-        padding: [4, 12, 0, 0],
-        scales: { ...base.scales, y: { range: (_, __, max) => [0, Math.max(1, max)] } },
+        ...usageBase,
+        padding: [8, hasCarrier ? rightAxis : rightPadding, 0, 0],
+        scales: { ...usageBase.scales, y: { range: (_, __, max) => [0, Math.max(1, max)] } },
         series: [
           {},
           {
             label: 'Hours per day',
-            fill: theme.palette.secondary.main,
+            fill: colors.usage,
             width: 0,
             points: { show: false },
             // Each day's bar starts at its midnight, under that day's meter points.
@@ -121,33 +157,45 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
       meter.destroy();
       usage.destroy();
     };
-  }, [summary, points, hasCarrier, theme, width, lineHeight, barHeight]);
+  }, [
+    summary,
+    points,
+    hasCarrier,
+    theme,
+    width,
+    lineHeight,
+    barHeight,
+    colors.meter,
+    colors.carrier,
+    colors.usage,
+  ]);
 
-  // The canvases say nothing to a screen reader: the chart's gist does.
-  const first = points[0]!;
-  const last = points[points.length - 1]!;
-  const label =
-    `Hour meter from ${first.HM} on ${dayOfTime(first.time)} to ${last.HM} on ${dayOfTime(last.time)}, ` +
-    `${points.length} readings; ${summary.totalHours} h in the range`;
   return (
-    <Box ref={root} data-testid="history-chart" role="img" aria-label={label} sx={{ width }}>
-      {hasCarrier && (
-        <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
-          <LegendItem color={theme.palette.primary.main} label="HM" />
-          <LegendItem color={theme.palette.warning.main} label="Carrier HM" />
-        </Box>
-      )}
+    <Box
+      ref={root}
+      data-testid="history-chart"
+      role="img"
+      aria-label={chartDescription(summary)}
+      sx={{ width }}
+    >
+      <Box aria-hidden sx={{ display: 'flex', gap: 2, justifyContent: 'center', flexWrap: 'wrap' }}>
+        <LegendItem color={colors.meter} label="HM" />
+        {hasCarrier && <LegendItem color={colors.carrier} label="Carrier HM" />}
+        <LegendItem color={colors.usage} label="Hours per day" square />
+      </Box>
       <div ref={meterBox} />
       <div ref={usageBox} />
     </Box>
   );
 }
 
-function LegendItem({ color, label }: { color: string; label: string }) {
+function LegendItem({ color, label, square = false }: { color: string; label: string; square?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color }} />
-      <Typography variant="bodySmall">{label}</Typography>
+      <Box sx={{ width: 12, height: 12, borderRadius: square ? 0 : '50%', bgcolor: color }} />
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        {label}
+      </Typography>
     </Box>
   );
 }
