@@ -125,8 +125,10 @@ test.describe('the maintenance plan', () => {
     await expect(history.getByRole('heading', { name: 'ATC7' })).toBeVisible();
     await expect(history.getByText('Tadano 60 Ton crane')).toBeVisible();
     const chart = history.getByTestId('history-chart');
+    // The chart sets these from what it drew: a point per reading, a bar per day with readings.
     await expect(chart).toHaveAttribute('data-points', '6');
-    await expect(chart.locator('.MuiLineChart-mark')).toHaveCount(6);
+    await expect(chart).toHaveAttribute('data-days', '6');
+    await expect(chart).toHaveAccessibleName(/^Hour meter from 1200 on .* to 1255 on .*, 6 readings/);
     const typo = history.getByTestId(`reading-${daysAgo(3)}-Dayshift`);
     const next = history.getByTestId(`reading-${daysAgo(2)}-Dayshift`);
     await expect(typo).toContainText('Rose more than the hours elapsed');
@@ -168,6 +170,7 @@ test.describe('the maintenance plan', () => {
     await expect(typo.locator('p').first()).toHaveCSS('text-decoration-line', 'line-through');
     await expect(next.locator('[data-flag]')).toHaveCount(0);
     await expect(chart).toHaveAttribute('data-points', '5');
+    await expect(chart).toHaveAttribute('data-days', '5');
     await snapshot(page, 'history-voided');
 
     await history.getByRole('button', { name: 'Back' }).click();

@@ -137,6 +137,9 @@ function historyChunkGzip(): number {
   return zlib.gzipSync(fs.readFileSync(path.join(assets, chunk)), { level: 9 }).length;
 }
 
+/** The journeys' phone (a Pixel 5): a canvas has this many device pixels per CSS pixel squared to fill. */
+const phoneDensity = 2.75;
+
 export async function historyScreenBenchmark(): Promise<{ lines: string[]; figures: Figure[] }> {
   buildOnce('all');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-history-'));
@@ -153,73 +156,85 @@ export async function historyScreenBenchmark(): Promise<{ lines: string[]; figur
     const { token, user } = await seed(databaseFileIn(dataDir));
     const server = await startCompiledServer(dataDir, { APP_DIR: appDist });
     const planMs: number[] = [];
-    const historyMs: number[] = [];
+    // One page at one CSS pixel per device pixel, one at the phone's: measured in turn in each round.
+    const densities = [1, phoneDensity];
+    const historyMs: number[][] = densities.map(() => []);
     let planItems = 0;
     try {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 780 },
-        serviceWorkers: 'block',
-      });
-      await context.addInitScript(
-        `localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', ${JSON.stringify(token)});
-         localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', ${JSON.stringify(JSON.stringify(user))});`,
-      );
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      let release = () => {};
-      let held = Promise.resolve();
-      const planBody = await answerFromMemory(
-        page,
-        (url) => url.pathname === '/v1/maintenance/plan',
-        `${server.url}/v1/maintenance/plan`,
-        token,
-        () => held,
-      );
-      planItems = (JSON.parse(planBody) as { items: unknown[] }).items.length;
-      const from = isoDay(-(historyDays - 1));
-      await answerFromMemory(
-        page,
-        (url) => url.pathname === '/v1/equipment/EQ0/readings' && url.searchParams.get('from') === from,
-        `${server.url}/v1/equipment/EQ0/readings?from=${from}&to=${isoDay(0)}`,
-        token,
-      );
-      for (let round = 0; round < rounds; round++) {
-        held = new Promise<void>((resolve) => (release = resolve));
-        await page.goto(`${server.url}/`);
-        await page.getByRole('heading', { name: 'ORVEN Fleet Categories' }).waitFor({ timeout: 120_000 });
-        // The plan is read after the fleet: held until the tab is open, then timed from its answer to its rows.
-        await page.getByRole('button', { name: 'Maintenance' }).click();
-        const shown = await startTiming(
+      const pages = [];
+      for (const density of densities) {
+        const context = await browser.newContext({
+          viewport: { width: 360, height: 780 },
+          deviceScaleFactor: density,
+          serviceWorkers: 'block',
+        });
+        await context.addInitScript(
+          `localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', ${JSON.stringify(token)});
+           localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', ${JSON.stringify(JSON.stringify(user))});`,
+        );
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const gate = { held: Promise.resolve(), release: () => {} };
+        const planBody = await answerFromMemory(
           page,
-          `document.querySelector('[aria-label="Maintenance plan"] [data-status]') !== null`,
+          (url) => url.pathname === '/v1/maintenance/plan',
+          `${server.url}/v1/maintenance/plan`,
+          token,
+          () => gate.held,
         );
-        release();
-        planMs.push(await shown());
-        await page.getByRole('searchbox', { name: 'Search by door number' }).fill('EQ0');
-        await page.getByRole('button', { name: 'EQ0 history' }).click();
-        await page.getByTestId('history-chart').waitFor({ timeout: 60_000 });
-        historyMs.push(
-          await timedInPage(
-            page,
-            `[...document.querySelectorAll('button[aria-label="365 days"]')][0]`,
-            `document.querySelector('[data-testid="history-chart"][data-points="${historyDays * 2}"] .MuiLineChart-line') !== null && ` +
-              `document.querySelectorAll('[data-testid="history-chart"] .MuiBarChart-element').length >= ${historyDays - 1}`,
-          ),
+        planItems = (JSON.parse(planBody) as { items: unknown[] }).items.length;
+        const from = isoDay(-(historyDays - 1));
+        await answerFromMemory(
+          page,
+          (url) => url.pathname === '/v1/equipment/EQ0/readings' && url.searchParams.get('from') === from,
+          `${server.url}/v1/equipment/EQ0/readings?from=${from}&to=${isoDay(0)}`,
+          token,
         );
+        pages.push({ page, gate });
       }
-      await context.close();
+      for (let round = 0; round < rounds; round++) {
+        for (const [index, { page, gate }] of pages.entries()) {
+          gate.held = new Promise<void>((resolve) => (gate.release = resolve));
+          await page.goto(`${server.url}/`);
+          await page.getByRole('heading', { name: 'ORVEN Fleet Categories' }).waitFor({ timeout: 120_000 });
+          // The plan is read after the fleet: held until the tab is open, then timed from its answer to its rows.
+          await page.getByRole('button', { name: 'Maintenance' }).click();
+          const shown = await startTiming(
+            page,
+            `document.querySelector('[aria-label="Maintenance plan"] [data-status]') !== null`,
+          );
+          gate.release();
+          const planShown = await shown();
+          if (index === 0) planMs.push(planShown);
+          await page.getByRole('searchbox', { name: 'Search by door number' }).fill('EQ0');
+          await page.getByRole('button', { name: 'EQ0 history' }).click();
+          await page.getByTestId('history-chart').waitFor({ timeout: 60_000 });
+          historyMs[index]!.push(
+            await timedInPage(
+              page,
+              `[...document.querySelectorAll('button[aria-label="365 days"]')][0]`,
+              // The chart sets both once it has drawn them.
+              `document.querySelector('[data-testid="history-chart"][data-points="${historyDays * 2}"][data-days="${historyDays}"]') !== null`,
+            ),
+          );
+        }
+      }
+      for (const { page } of pages) await page.context().close();
     } finally {
       await server.stop();
     }
     const chunk = historyChunkGzip();
     const plan = percentile(planMs, 50);
-    const history = percentile(historyMs, 50);
+    const [history, phone] = historyMs.map((ms) => percentile(ms, 50)) as [number, number];
+    const spread = (ms: number[]) =>
+      `median of ${rounds}; min ${Math.min(...ms).toFixed(0)} ms; ${ms.map((one) => one.toFixed(0)).join(', ')}`;
     return {
       lines: [
         `history screen: chunk ${(chunk / 1024).toFixed(1)} KB gzip; ${historyDays} days × 2 shifts drawn in ` +
-          `${history.toFixed(0)} ms (median of ${rounds}), plan of ${planItems.toLocaleString('en')} equipment shown in ` +
-          `${plan.toFixed(0)} ms, CPU slowed 4×`,
+          `${history.toFixed(0)} ms (${spread(historyMs[0]!)}), at ${phoneDensity} device pixels per pixel ` +
+          `${phone.toFixed(0)} ms (${spread(historyMs[1]!)}); plan of ${planItems.toLocaleString('en')} equipment ` +
+          `shown in ${plan.toFixed(0)} ms; CPU slowed 4×`,
       ],
       figures: [
         {
@@ -233,6 +248,15 @@ export async function historyScreenBenchmark(): Promise<{ lines: string[]; figur
           measured: `${history.toFixed(0)} ms`,
           goal: '≤ 150 ms',
           met: history <= 150,
+        },
+        {
+          // The canvases have the density squared as many pixels to fill.
+          name: `the same at ${phoneDensity} device pixels per pixel`,
+          reference: `${history.toFixed(0)} ms at 1`,
+          measured: `${phone.toFixed(0)} ms`,
+          ratio: (phone / history).toFixed(2),
+          goal: '≤ 150 ms',
+          met: phone <= 150,
         },
         {
           name: `the plan of ${equipment.toLocaleString('en')} equipment shown, CPU 4×`,

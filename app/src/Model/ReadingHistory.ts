@@ -127,6 +127,52 @@ export function summarize(readings: readonly Reading[], lastDay: string): Histor
   };
 }
 
+/**
+ * The time axis of the chart: from the first day with a reading that counts to the end of the
+ * last, so that a meter point and its day's bar beneath it line up.
+ */
+export function chartSpan(summary: HistorySummary): [from: number, to: number] {
+  const first = summary.usage[0];
+  const last = summary.usage[summary.usage.length - 1];
+  if (!first || !last) return [0, dayMs];
+  return [first.time, last.time + dayMs];
+}
+
+/** The meter chart's columns: times, HM, and the carrier HM (null where a reading has none) when there is one. */
+export function meterColumns(summary: HistorySummary): (number | null)[][] {
+  const { points } = summary;
+  return [
+    points.map((point) => point.time),
+    points.map((point) => point.HM),
+    ...(summary.hasCarrier ? [points.map((point) => point.carrierHM)] : []),
+  ];
+}
+
+/** The usage chart's columns: each day with a reading that counts and the hours added on it; a day without is a gap. */
+export function usageColumns(summary: HistorySummary): number[][] {
+  return [summary.usage.map((day) => day.time), summary.usage.map((day) => day.hours)];
+}
+
+/**
+ * What the chart shows, in words: its text alternative, since a canvas says nothing to a screen
+ * reader.
+ */
+export function chartDescription(summary: HistorySummary): string {
+  const { points } = summary;
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) return 'No readings in the range';
+  const dayOfTime = (time: number) => new Date(time).toISOString().slice(0, 10);
+  const carriers = points.flatMap((point) => (point.carrierHM === null ? [] : [point.carrierHM]));
+  const carrier =
+    carriers.length > 0 ? `; carrier hour meter from ${carriers[0]} to ${carriers[carriers.length - 1]}` : '';
+  return (
+    `Hour meter from ${first.HM} on ${dayOfTime(first.time)} to ${last.HM} on ${dayOfTime(last.time)}, ` +
+    `${points.length} ${points.length === 1 ? 'reading' : 'readings'}${carrier}; ` +
+    `${summary.totalHours} h in the range, ${summary.averagePerDay} h a day`
+  );
+}
+
 const round = (hours: number) => Math.round(hours * 10) / 10;
 
 /** The export's columns, in its order. */

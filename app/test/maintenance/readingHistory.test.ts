@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { groupPlan, planAlertCount, type PlanItem } from '../../src/Model/MaintenancePlan';
-import { readingsCsv, summarize, type Reading } from '../../src/Model/ReadingHistory';
+import {
+  chartDescription,
+  chartSpan,
+  meterColumns,
+  readingsCsv,
+  summarize,
+  usageColumns,
+  type Reading,
+} from '../../src/Model/ReadingHistory';
 
 function reading(day: string, HM: string | null, changes: Partial<Reading> = {}): Reading {
   return {
@@ -66,6 +74,77 @@ describe('the history of an hour meter', () => {
     expect(summarize([reading('2026-12-20', '5')], '2026-12-20').hasCarrier).toBe(false);
     const crane = summarize([reading('2026-12-20', '5', { carrierHM: '7' })], '2026-12-20');
     expect([crane.hasCarrier, crane.points[0]!.carrierHM]).toEqual([true, 7]);
+  });
+
+  const midnight = (day: string) => Date.parse(`${day}T00:00:00Z`);
+  const dayMs = 86_400_000;
+
+  it.each<[string, Reading[], { meter: (number | null)[][]; usage: number[][]; span: number[] }]>([
+    [
+      'a day without readings is a gap between bars, not a bar of nothing',
+      [reading('2026-12-18', '100'), reading('2026-12-20', '110')],
+      {
+        meter: [
+          [midnight('2026-12-18'), midnight('2026-12-20')],
+          [100, 110],
+        ],
+        usage: [
+          [midnight('2026-12-18'), midnight('2026-12-20')],
+          [0, 10],
+        ],
+        span: [midnight('2026-12-18'), midnight('2026-12-21')],
+      },
+    ],
+    [
+      'voided and unreadable readings are left out; the second shift stands half a day on',
+      [
+        reading('2026-12-19', '100', { carrierHM: '50' }),
+        reading('2026-12-19', '2100', { shift: 'Nightshift', voided }),
+        reading('2026-12-20', 'l2OO', { flags: ['unreadable'] }),
+        reading('2026-12-20', '108', { shift: 'Nightshift' }),
+        reading('2026-12-20', '112', { shift: 'Lateshift', carrierHM: '54' }),
+      ],
+      {
+        meter: [
+          [midnight('2026-12-19'), midnight('2026-12-20'), midnight('2026-12-20') + dayMs / 2],
+          [100, 108, 112],
+          [50, null, 54],
+        ],
+        usage: [
+          [midnight('2026-12-19'), midnight('2026-12-20')],
+          [0, 12],
+        ],
+        span: [midnight('2026-12-19'), midnight('2026-12-21')],
+      },
+    ],
+  ])('charts the readings: %s', (_what, readings, expected) => {
+    const summary = summarize(readings, '2026-12-20');
+    expect({
+      meter: meterColumns(summary),
+      usage: usageColumns(summary),
+      span: chartSpan(summary),
+    }).toEqual(expected);
+  });
+
+  it.each<[string, Reading[], string]>([
+    ['no readings', [], 'No readings in the range'],
+    [
+      'one reading',
+      [reading('2026-12-20', '5')],
+      'Hour meter from 5 on 2026-12-20 to 5 on 2026-12-20, 1 reading; 0 h in the range, 0 h a day',
+    ],
+    [
+      'a crane with a carrier hour meter, a voided reading left out',
+      [
+        reading('2026-12-18', '1200', { carrierHM: '50' }),
+        reading('2026-12-19', '2100', { carrierHM: '51', voided }),
+        reading('2026-12-20', '1220', { carrierHM: '54' }),
+      ],
+      'Hour meter from 1200 on 2026-12-18 to 1220 on 2026-12-20, 2 readings; ' +
+        'carrier hour meter from 50 to 54; 20 h in the range, 10 h a day',
+    ],
+  ])('describes the chart in words: %s', (_what, readings, expected) => {
+    expect(chartDescription(summarize(readings, '2026-12-20'))).toBe(expected);
   });
 
   it('exports the readings in the export columns, quoting what a spreadsheet would run', () => {

@@ -79,7 +79,7 @@ export function EquipmentHistory() {
           <Button
             variant="outlined"
             size="small"
-            disabled={!state.readings}
+            disabled={!state.readings || state.loading}
             onClick={() => void state.exportCsv()}
             sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}
           >
@@ -93,7 +93,7 @@ export function EquipmentHistory() {
         </Box>
       ) : (
         <>
-          <Box sx={{ px: 1.5, flexShrink: 0 }}>
+          <Box aria-busy={state.loading} sx={{ px: 1.5, flexShrink: 0, opacity: state.loading ? 0.5 : 1 }}>
             {summary.points.length > 0 ? (
               <HistoryChart summary={summary} width={w(336)} lineHeight={h(190)} barHeight={h(90)} />
             ) : (

@@ -42,8 +42,13 @@ export class _EquipmentHistoryState extends ScreenState {
   readonly doorNumber: string;
   assetName: string | null;
   range: HistoryRange = firstHistoryRange;
-  /** In time order; null until the range's readings have come. */
+  /** In time order; null until the first range's readings have come. */
   readings: readonly Reading[] | null = null;
+  /**
+   * A range is being read: what is shown is the range before it, kept until the answer comes so
+   * that the chart and the rows the two ranges share are redrawn, not built again.
+   */
+  loading = true;
   /** The list's order: newest first. */
   newestFirst: readonly Reading[] = [];
   summary: HistorySummary | null = null;
@@ -81,12 +86,22 @@ export class _EquipmentHistoryState extends ScreenState {
         this.readings = readings;
         this.newestFirst = [...readings].reverse();
         this.summary = summarize(readings, to);
+        this.loading = false;
         this.loadFailed = false;
       });
     } catch (error) {
       consoleLog(`Couldn't load the readings of ${this.doorNumber}: ${String(error)}`);
-      if (count === this.loadCount && this.setState(() => (this.loadFailed = true)))
-        this.services.showBanner('error', loadFailedMessage);
+      if (count !== this.loadCount) return;
+      const shown = this.setState(() => {
+        // Nothing of another range stays shown as if it were this one.
+        if (this.loading) {
+          this.readings = null;
+          this.summary = null;
+        }
+        this.loading = false;
+        this.loadFailed = true;
+      });
+      if (shown) this.services.showBanner('error', loadFailedMessage);
     }
   }
 
@@ -99,7 +114,7 @@ export class _EquipmentHistoryState extends ScreenState {
     if (range === this.range) return;
     this.setState(() => {
       this.range = range;
-      this.readings = null;
+      this.loading = true;
     });
     void this.load();
   }
@@ -154,7 +169,7 @@ export class _EquipmentHistoryState extends ScreenState {
 
   /** The readings shown, in the export's columns, oldest first as the export writes them. */
   async exportCsv(): Promise<void> {
-    if (!this.readings) return;
+    if (!this.readings || this.loading) return;
     const name = `${this.doorNumber}-${rangeDays(this.today(), this.range).from}-${this.today()}.csv`;
     try {
       const outcome = await this.services.shareFile(name, readingsCsv(this.doorNumber, this.readings));
