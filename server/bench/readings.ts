@@ -16,8 +16,10 @@ import { sized } from './options.js';
  * A door's history and the maintenance plan over a big store: 10,000 equipment × 90 days × 2
  * shifts of readings (1.8 million), written straight into the database. One door's 365 days are
  * asked for again and again (p99 as the client on loopback sees it), then the plan of all 10,000.
- * Beside it, what keeping the reading adds to a registration: the same entries written into the
- * hour-meter store (which keeps readings) and into a tree that keeps none, side by side.
+ * Beside it, what keeping the reading adds to the storage's write of a registration, in this
+ * process: on SQLite the same entries into the hour-meter store of a database that keeps readings
+ * and of one switched not to (as the registration bench does); on PostgreSQL into the hour-meter
+ * store and into a tree that keeps none.
  */
 
 const equipment = 10_000;
@@ -148,26 +150,34 @@ async function entriesPerSecond(storage: Storage, tree: TreeName, round: number)
   return written / ((performance.now() - started) / 1000);
 }
 
-/**
- * Rounds of each, alternating, so that a busy moment of the machine hits both alike; the median
- * of the rounds' rates.
- */
-async function readingCost(storage: Storage): Promise<{ with: number; without: number }> {
-  const withReadings: number[] = [];
-  const without: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    without.push(await entriesPerSecond(storage, 'assets', round));
-    withReadings.push(await entriesPerSecond(storage, 'hourmeters', round));
-  }
-  return { with: percentile(withReadings, 50), without: percentile(without, 50) };
+interface Cost {
+  with: number[];
+  without: number[];
 }
+
+/**
+ * Rounds of each, alternating, so that a busy moment of the machine hits both alike. `without`
+ * writes `withoutTree` and keeps no readings for it.
+ */
+async function readingCost(kept: Storage, without: Storage, withoutTree: TreeName): Promise<Cost> {
+  const cost: Cost = { with: [], without: [] };
+  for (let round = 0; round < 3; round++) {
+    cost.without.push(await entriesPerSecond(without, withoutTree, round));
+    cost.with.push(await entriesPerSecond(kept, 'hourmeters', round));
+  }
+  return cost;
+}
+
+const median = (values: number[]) => percentile(values, 50);
+const minAndMedian = (values: number[]) =>
+  `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}`;
 
 function figuresOf(
   engine: string,
   served: Served,
-  cost: { with: number; without: number } | null,
+  cost: Cost | null,
 ): { lines: string[]; figures: Figure[] } {
-  const extra = cost ? 1 - cost.with / cost.without : Number.NaN;
+  const extra = cost ? 1 - median(cost.with) / median(cost.without) : Number.NaN;
   const lines = [
     `readings on ${engine} (${(equipment * days * 2).toLocaleString('en')} stored): one door's 365 days ` +
       `(${served.readingsPerAnswer} readings) p50 ${served.historyP50.toFixed(1)} ms, p99 ${served.historyP99.toFixed(1)} ms; ` +
@@ -190,12 +200,15 @@ function figuresOf(
   ];
   if (cost) {
     lines.push(
-      `registration's reading on ${engine}: entries/s with readings ${cost.with.toFixed(0)}, into a tree without ${cost.without.toFixed(0)}`,
+      `registration's reading on ${engine}, storage alone in process: entries/s with readings ` +
+        `${minAndMedian(cost.with)}, without ${minAndMedian(cost.without)} (3 rounds)`,
     );
     figures.push({
-      name: `a registration's extra cost for its reading, ${engine}`,
-      measured: `${(extra * 100).toFixed(1)} % fewer entries/s`,
-      goal: '≤ 15 %',
+      name: `a registration's extra cost for its reading, ${engine}, storage alone in process`,
+      reference: `${median(cost.without).toFixed(0)}/s without`,
+      measured: `${median(cost.with).toFixed(0)}/s with`,
+      ratio: `${(extra * 100).toFixed(1)} % fewer`,
+      goal: '≤ 15 % fewer',
       met: extra <= 0.15,
     });
   }
@@ -219,9 +232,16 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     } finally {
       await server.stop();
     }
-    const costStorage = openSqlite({ file: path.join(dataDir, 'cost.sqlite'), synchronous: 'NORMAL' });
-    const cost = await readingCost(costStorage);
-    costStorage.close();
+    // The same store, kept with its readings and without (the registration bench's switch).
+    const kept = openSqlite({ file: path.join(dataDir, 'cost.sqlite'), synchronous: 'NORMAL' });
+    const without = openSqlite({
+      file: path.join(dataDir, 'cost-without.sqlite'),
+      synchronous: 'NORMAL',
+      keepReadings: false,
+    });
+    const cost = await readingCost(kept, without, 'hourmeters');
+    kept.close();
+    without.close();
     const sqlite = figuresOf('SQLite', served, cost);
     lines.push(...sqlite.lines);
     figures.push(...sqlite.figures);
@@ -251,7 +271,7 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     } finally {
       await server.stop();
     }
-    const cost = await readingCost(storage);
+    const cost = await readingCost(storage, storage, 'assets');
     await storage.end();
     const postgres = figuresOf('PostgreSQL', served, cost);
     lines.push(...postgres.lines);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashToken, newToken } from '../src/http/caller.js';
+import { benchWithoutReadings } from '../src/storage/openStorage.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
 import { flattenTree } from '../src/storage/treeValue.js';
@@ -12,7 +13,8 @@ import { entry, loadFromProcesses, treeForm, type Operator } from './registratio
 /*
  * Shift start: 200 operators register at once, each registration the two writes the app makes
  * (the "Operations" document, then the hour-meter entry), side by side with the same rows
- * written straight into SQLite in this process, one transaction per write.
+ * written straight into SQLite in this process, one transaction per write. Beside it, the same
+ * load with the registrations' readings switched off: what keeping them costs.
  */
 
 const operators = 200;
@@ -89,26 +91,45 @@ export interface RegistrationFigures {
   figures: Figure[];
 }
 
-export async function registrationThroughput(): Promise<RegistrationFigures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
-  try {
-    const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-    const seeded = await seedOperators(storage);
-    storage.close();
-    const raw = rawWrites(path.join(dataDir, 'raw.sqlite'), seeded[0]!);
+/** A data folder with the operators seeded; each run of the server gets a copy of its own. */
+async function seededDataDir(): Promise<{ dir: string; seeded: Operator[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
+  const storage = openSqlite({ file: databaseFileIn(dir), synchronous: 'NORMAL' });
+  const seeded = await seedOperators(storage);
+  storage.close();
+  return { dir, seeded };
+}
 
+/** The compiled server on a fresh copy of `seededDir`, under the registration load. */
+async function overHttp(
+  seededDir: string,
+  seeded: Operator[],
+  env: Record<string, string> = {},
+): Promise<Awaited<ReturnType<typeof loadFromProcesses>>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-run-'));
+  try {
+    fs.cpSync(databaseFileIn(seededDir), databaseFileIn(dataDir));
     const server = await startCompiledServer(dataDir, {
       // One operator writes here what a whole shift would.
       REGISTRATIONS_PER_HOUR: '100000000',
+      ...env,
     });
-    let measured: Awaited<ReturnType<typeof loadFromProcesses>>;
     try {
       await loadFromProcesses(server.url, seeded, operators, warmUpSeconds);
-      measured = await loadFromProcesses(server.url, seeded, operators, seconds);
+      return await loadFromProcesses(server.url, seeded, operators, seconds);
     } finally {
       await server.stop();
     }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
+export async function registrationThroughput(): Promise<RegistrationFigures> {
+  const { dir, seeded } = await seededDataDir();
+  try {
+    const raw = rawWrites(path.join(dir, 'raw.sqlite'), seeded[0]!);
+    const measured = await overHttp(dir, seeded);
     const p99 = percentile(measured.registrationMs, 99);
     const ratio = measured.perSecond / raw;
     return {
@@ -140,6 +161,54 @@ export async function registrationThroughput(): Promise<RegistrationFigures> {
       ],
     };
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const costRounds = 3;
+
+/**
+ * What writing each registration's reading costs: the bench above with the readings kept and
+ * with them switched off, in alternating rounds (so a busy moment of the machine hits both
+ * alike), each on a fresh copy of the same database.
+ */
+export async function registrationReadingCost(): Promise<RegistrationFigures> {
+  const { dir, seeded } = await seededDataDir();
+  const withReadings: number[] = [];
+  const without: number[] = [];
+  const failures: number[] = [];
+  try {
+    for (let round = 0; round < costRounds; round++) {
+      const order = round % 2 === 0 ? [true, false] : [false, true];
+      for (const keep of order) {
+        const measured = await overHttp(dir, seeded, keep ? {} : { [benchWithoutReadings]: '1' });
+        (keep ? withReadings : without).push(measured.perSecond);
+        failures.push(measured.failures);
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const min = (values: number[]) => Math.min(...values);
+  const median = (values: number[]) => percentile(values, 50);
+  const extra = 1 - median(withReadings) / median(without);
+  const rates = (values: number[]) =>
+    `min ${min(values).toFixed(0)}, median ${median(values).toFixed(0)} (${values.map((v) => v.toFixed(0)).join(', ')})`;
+  return {
+    lines: [
+      `registration's reading over HTTP (${operators} operators, ${costRounds} rounds of ${seconds} s): ` +
+        `registrations/s with readings ${rates(withReadings)}; without ${rates(without)}; ` +
+        `failed requests ${failures.join(', ')}`,
+    ],
+    figures: [
+      {
+        name: `a registration's extra cost for its reading, SQLite, over HTTP at ${operators} operators`,
+        reference: `${median(without).toFixed(0)}/s without`,
+        measured: `${median(withReadings).toFixed(0)}/s with`,
+        ratio: `${(extra * 100).toFixed(1)} % fewer`,
+        goal: '≤ 15 % fewer, 0 errors',
+        met: extra <= 0.15 && failures.every((count) => count === 0),
+      },
+    ],
+  };
 }

@@ -21,6 +21,11 @@ export interface SqliteOptions {
    * other statements and the command line wait in SQLite itself.
    */
   busyTimeoutMs?: number;
+  /**
+   * False only in the registration bench, which measures what keeping the readings costs: the
+   * hour-meter store's writes then leave the readings as they are.
+   */
+  keepReadings?: boolean;
 }
 
 /** How long opening waits for another process's lock: workers starting together each make sure of the schema. */
@@ -109,8 +114,12 @@ function openSqliteFile(options: SqliteOptions): Storage {
   // Each store makes sure of its tables (and alters older ones), all in one transaction.
   const setUp = db.transaction((): Storage => {
     // The readings' statements read the tree's table, made first.
-    const trees = new SqliteTreeStore(db, group, (generation, keys, leaves) =>
-      readings.refresh(generation, keys, leaves),
+    const trees = new SqliteTreeStore(
+      db,
+      group,
+      options.keepReadings === false
+        ? undefined
+        : (generation, keys, leaves) => readings.refresh(generation, keys, leaves),
     );
     const readings = new SqliteReadingStore(db, group);
     const documents = new SqliteDocumentStore(db, group);
