@@ -27,8 +27,11 @@ const staleClaimMs = 10 * 60 * 1000;
  * inside the savepoint of each hour-meter write (see openSqlite), so a reading is committed
  * with its node or not at all.
  * reading_audit: (door, day, shift, action 'void' | 'unvoid', uid, email, at ms, reason).
- * reading_summaries: the plan's summary of each door; triggers move its version with every change
- * of the door's readings, whatever connection makes it.
+ * reading_summaries: the plan's summary of each door, current while summarized_at = version.
+ * Before the plan reads a door's readings it marks the door as being summarized (summarized_at
+ * -1, see endsOf); from then on triggers move its version with the next change of the door's
+ * readings, whatever connection makes it, and set summarized_at to NULL: a summary made from
+ * what was read before that change is not saved as current, and later changes cost no write.
  */
 export class SqliteReadingStore implements ReadingStore {
   private readonly statements;
@@ -73,17 +76,23 @@ export class SqliteReadingStore implements ReadingStore {
         summarized_at INTEGER,
         summary TEXT
       ) WITHOUT ROWID;
-      CREATE TRIGGER IF NOT EXISTS reading_added AFTER INSERT ON readings BEGIN
-        INSERT INTO reading_summaries (door, version) VALUES (NEW.door, 1)
-        ON CONFLICT (door) DO UPDATE SET version = version + 1;
+      -- A change moves the version only of a door whose summary is kept or being made; for the
+      -- others (and for one whose summary is already out of date) a registration writes its
+      -- reading alone. The triggers of before always wrote the door's row.
+      DROP TRIGGER IF EXISTS reading_added;
+      DROP TRIGGER IF EXISTS reading_changed;
+      DROP TRIGGER IF EXISTS reading_removed;
+      CREATE TRIGGER IF NOT EXISTS reading_summary_added AFTER INSERT ON readings BEGIN
+        UPDATE reading_summaries SET version = version + 1, summarized_at = NULL
+        WHERE door = NEW.door AND summarized_at IS NOT NULL;
       END;
-      CREATE TRIGGER IF NOT EXISTS reading_changed AFTER UPDATE ON readings BEGIN
-        INSERT INTO reading_summaries (door, version) VALUES (NEW.door, 1)
-        ON CONFLICT (door) DO UPDATE SET version = version + 1;
+      CREATE TRIGGER IF NOT EXISTS reading_summary_changed AFTER UPDATE ON readings BEGIN
+        UPDATE reading_summaries SET version = version + 1, summarized_at = NULL
+        WHERE door = NEW.door AND summarized_at IS NOT NULL;
       END;
-      CREATE TRIGGER IF NOT EXISTS reading_removed AFTER DELETE ON readings BEGIN
-        INSERT INTO reading_summaries (door, version) VALUES (OLD.door, 1)
-        ON CONFLICT (door) DO UPDATE SET version = version + 1;
+      CREATE TRIGGER IF NOT EXISTS reading_summary_removed AFTER DELETE ON readings BEGIN
+        UPDATE reading_summaries SET version = version + 1, summarized_at = NULL
+        WHERE door = OLD.door AND summarized_at IS NOT NULL;
       END;
       CREATE TABLE IF NOT EXISTS reading_backfill (
         id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -111,6 +120,10 @@ export class SqliteReadingStore implements ReadingStore {
       ),
       summaries: db.prepare<[], DoorSummary>(
         'SELECT door, version, summarized_at AS summarizedAt, summary FROM reading_summaries',
+      ),
+      watch: db.prepare(
+        `INSERT INTO reading_summaries (door, version, summarized_at) VALUES (?, 0, -1)
+         ON CONFLICT (door) DO UPDATE SET summarized_at = -1 WHERE summarized_at IS NULL`,
       ),
       saveSummary: db.prepare(
         `INSERT INTO reading_summaries (door, version, summarized_at, summary) VALUES (?, 0, ?, ?)
@@ -230,6 +243,10 @@ export class SqliteReadingStore implements ReadingStore {
     counts: { last: number; first: number },
   ): Promise<Map<string, { last: StoredReading[]; first: StoredReading[] }>> {
     const s = this.statements;
+    // Marked before they are read, so that a change made after the read moves their version.
+    await this.group.run(() => {
+      for (const door of doors) s.watch.run(door);
+    });
     return new Map(
       doors.map((door) => [
         door,
