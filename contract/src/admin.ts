@@ -52,6 +52,15 @@ export interface AdminPage<T> {
 export const accountActions = ['verify', 'disable', 'enable', 'release-cam', 'delete'] as const;
 export type AccountAction = (typeof accountActions)[number];
 
+/**
+ * The answer of an account action: the account as it is now (null once deleted) and a sentence
+ * saying what happened, e.g. "… was disabled already; it stays disabled".
+ */
+export interface AccountActionAnswer {
+  account: AdminAccount | null;
+  message: string;
+}
+
 /** One row of `GET /v1/admin/audit?page=&pageSize=`, newest first. */
 export interface AuditEntry {
   /** ISO 8601 UTC. */

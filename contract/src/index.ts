@@ -31,6 +31,7 @@ export {
   adminPageSizeMax,
   exportFormats,
   type AccountAction,
+  type AccountActionAnswer,
   type AccountSortKey,
   type AdminAccount,
   type AdminPage,

@@ -237,7 +237,7 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     const without = openSqlite({
       file: path.join(dataDir, 'cost-without.sqlite'),
       synchronous: 'NORMAL',
-      keepReadings: false,
+      readingWrites: false,
     });
     const cost = await readingCost(kept, without, 'hourmeters');
     kept.close();

@@ -26,6 +26,7 @@ import { registerDocumentRoutes } from './data/documentRoutes.js';
 import { registerTreeRoutes } from './data/treeRoutes.js';
 import { registerReadingRoutes } from './data/readingRoutes.js';
 import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
+import { adminRoutes } from './admin/web/adminRoutes.js';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 const compressAbove = 1024;
@@ -177,6 +178,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     registerTreeRoutes(api, ctx);
     registerReadingRoutes(api, ctx);
     registerMaintenanceRoutes(api, ctx);
+    // The admin console's plugins, each guarded as a whole (see guardAdminScope).
+    await api.register(adminRoutes(ctx));
   });
 
   await serveApp(app, config);

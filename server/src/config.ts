@@ -46,6 +46,8 @@ export interface Config {
     signUpPerWindow: number;
     functionsPerWindow: number;
     camLookupsPerWindow: number;
+    /** Per client address and per account, requests to each admin route per window. */
+    adminPerWindow: number;
     windowMs: number;
   };
   /** Limits that hold against abuse; the README's security section explains each. */
@@ -159,6 +161,7 @@ export function loadConfig(env: Env = process.env): Config {
       signUpPerWindow: integer(env, 'RATE_LIMIT_SIGN_UP', 5, 1),
       functionsPerWindow: integer(env, 'RATE_LIMIT_FUNCTIONS', 10, 1),
       camLookupsPerWindow: integer(env, 'RATE_LIMIT_CAM_LOOKUPS', 30, 1),
+      adminPerWindow: integer(env, 'RATE_LIMIT_ADMIN', 120, 1),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     },
     limits: {

@@ -109,10 +109,15 @@ describe(`the server started by its process entry with ${workers} workers`, () =
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-cluster-'));
   let server: Awaited<ReturnType<typeof startEntry>>;
   let operators: SeededAccount[];
+  let admin: SeededAccount;
 
   beforeAll(async () => {
     const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-    operators = await seedAccounts(storage, 3, { prefix: 'clusterop', role: 'Operations' });
+    operators = await seedAccounts(storage, 4, { prefix: 'clusterop', role: 'Operations' });
+    [admin] = (await seedAccounts(storage, 1, { prefix: 'clusteradmin', role: 'Maintenance' })) as [
+      SeededAccount,
+    ];
+    await storage.accounts.updateUser(admin.uid, { admin: true });
     storage.close();
     server = await startEntry(dataDir, {
       SERVER_WORKERS: String(workers),
@@ -164,6 +169,17 @@ describe(`the server started by its process entry with ${workers} workers`, () =
     expect((await sendAlone(server.url, 'POST', '/v1/auth/signOut', { token: operator.token })).status).toBe(
       200,
     );
+    for (let n = 0; n < workers; n++) expect((await read()).status).toBe(401);
+  });
+
+  it('refuses an account disabled from the admin console in every one of them on its next request', async () => {
+    const target = operators[3] as SeededAccount;
+    const read = () => sendAlone(server.url, 'GET', '/v1/auth/user', { token: target.token });
+    for (let n = 0; n < workers; n++) expect((await read()).status).toBe(200);
+    const disabled = await sendAlone(server.url, 'POST', `/v1/admin/accounts/${target.uid}/disable`, {
+      token: admin.token,
+    });
+    expect(disabled.status).toBe(200);
     for (let n = 0; n < workers; n++) expect((await read()).status).toBe(401);
   });
 

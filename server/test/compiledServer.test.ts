@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_HEADER } from '../src/admin/exportHourMeters.js';
 import { csvRecord } from '../src/admin/csv.js';
+import { bannerRefusal } from '../src/admin/dataStdout.js';
+import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { freePort } from './support/testServer.js';
 
 const serverDir = path.join(import.meta.dirname, '..');
@@ -94,11 +96,62 @@ describe('the admin command line, typed at the repository root as the README sho
     expect(run.stderr).toBe('Exported 0 entries of 1 day\n');
   });
 
-  it('refuses to export to a pipe into which npm has written its banner', async () => {
-    const run = await admin(['hourmeters:export', ...days], []);
-    expect(run.code).toBe(1);
-    expect(run.stdout).not.toContain('Day,Door#');
-    expect(run.stderr).toContain('run `npm run -s admin -- …` or give --out');
+  describe('without -s, so that npm prints its banner into standard output first', () => {
+    const dayWithEntry = ['--from', '2024-03-06', '--to', '2024-03-06'];
+    const rootPackage = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+      name: string;
+      version: string;
+      scripts: { admin: string };
+    };
+    const bannerOf = (args: string[]) =>
+      `\n> ${rootPackage.name}@${rootPackage.version} admin\n> ${rootPackage.scripts.admin} ${args.join(' ')}\n\n`;
+    /** `npm run admin -- <args>` with its standard output redirected by the shell as `redirect` says. */
+    const redirected = (args: string[], redirect: string, file: string) =>
+      typed('bash', ['-c', `npm run admin -- "$@" ${redirect} "$OUT"`, 'bash', ...args], repoRoot, {
+        DATA_DIR: dataDir,
+        OUT: file,
+      });
+    let out: string;
+    beforeAll(async () => {
+      out = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-redirected-'));
+      const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
+      await storage.trees.write('hourmeters', ['6-3-2024'], {
+        TH14: { Dayshift: { HM: '1200', Date: '2024-03-06 07:30:00.000' } },
+      });
+      storage.close();
+    });
+    afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+
+    it.each([['hourmeters:export', ...dayWithEntry], ['pm:list'], ['users:conflicts']])(
+      '%s > file: the file holds the output alone',
+      async (...args) => {
+        const file = path.join(out, `${args[0]!.replace(':', '-')}.txt`);
+        const run = await redirected(args, '>', file);
+        expect(run.code).toBe(0);
+        const alone = await admin(args);
+        expect(alone.stdout).not.toBe('');
+        expect(fs.readFileSync(file, 'utf8')).toBe(alone.stdout);
+        if (args[0] === 'hourmeters:export') expect(alone.stdout).toContain('TH14');
+      },
+    );
+
+    it('>> a file: keeps what it held, adds nothing after the banner, and refuses in one line', async () => {
+      const file = path.join(out, 'earlier.csv');
+      fs.writeFileSync(file, 'earlier lines\n');
+      const args = ['hourmeters:export', ...dayWithEntry];
+      const run = await redirected(args, '>>', file);
+      expect(run.code).not.toBe(0);
+      expect(fs.readFileSync(file, 'utf8')).toBe(`earlier lines\n${bannerOf(args)}`);
+      expect(run.stderr).toBe(`Error: ${bannerRefusal('--out')}\n`);
+    });
+
+    it('| a pipe: refused in one line, nothing on standard output but the banner', async () => {
+      const args = ['hourmeters:export', ...dayWithEntry];
+      const run = await admin(args, []);
+      expect(run.code).not.toBe(0);
+      expect(run.stdout).toBe(bannerOf(args));
+      expect(run.stderr).toBe(`Error: ${bannerRefusal('--out')}\n`);
+    });
   });
 
   it('takes every file from the folder the command was typed in', async () => {

@@ -49,6 +49,8 @@ describe.skipIf(!testDatabaseUrl)(`migrations${testDatabaseUrl ? '' : ` (${needs
         // A session from before idle expiry counts from its start; a tree from before imports is read as it was.
         expect(await storage.accounts.findSession('s1')).toEqual({ uid: 'u1', createdAt: 7, lastUsedAt: 7 });
         expect(await storage.trees.read('assets', [])).toEqual({ 0: { Brand: 'Volvo' } });
+        // An account from before the admin console is no administrator and never signed in.
+        expect(await storage.accountTable.row('u1')).toMatchObject({ admin: false, lastSignInAt: null });
       } finally {
         await storage.end();
       }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { latestSqliteVersion } from '../src/storage/sqlite/migrations.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { seedAccounts } from './support/portalProcess.js';
 import { freePort } from './support/testServer.js';
@@ -64,6 +66,29 @@ describe('a server started on a damaged database', () => {
     expect(run.stderr).toMatch(
       new RegExp(`^The database ${file} is damaged \\(.+\\); restore it from a backup\\n$`),
     );
+  }, 60_000);
+});
+
+describe('a server started on a database of a newer server', () => {
+  let dataDir: string;
+  beforeAll(async () => (dataDir = await seededFolder()));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('refuses it in one line, leaving it as it was', async () => {
+    const file = databaseFileIn(dataDir);
+    const newer = new Database(file);
+    newer.pragma(`user_version = ${latestSqliteVersion + 1}`);
+    newer.close();
+
+    const run = await startRefused(dataDir);
+
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `The database ${file} is of schema version ${latestSqliteVersion + 1}, newer than this server knows (${latestSqliteVersion}): run the newer server, or restore a backup made for this version\n`,
+    );
+    const after = new Database(file, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(latestSqliteVersion + 1);
+    after.close();
   }, 60_000);
 });
 

@@ -31,6 +31,8 @@ async function contents(storage: Storage) {
     cams: (await storage.documents.query('UserRoles', 'CAM#', 'C-1')).map((doc) => doc.id),
     documents,
     trees,
+    accountRows: await Promise.all(['u1', 'u2'].map((uid) => storage.accountTable.row(uid))),
+    audit: await storage.audit.list({ offset: 0, limit: 10 }),
   };
 }
 
@@ -51,8 +53,22 @@ describe.skipIf(!testDatabaseUrl)(
           passwordHash: `hash-${uid}`,
           now: 1_700_000_000_123,
         });
-      await source.accounts.updateUser('u1', { emailVerified: true, displayName: 'Ana', disabled: true });
+      await source.accounts.updateUser('u1', {
+        emailVerified: true,
+        displayName: 'Ana',
+        disabled: true,
+        admin: true,
+      });
       await source.accounts.createSession({ tokenHash: 'session-hash', uid: 'u1', now: 5 });
+      await source.accountTable.recordSignIn('u1', 5);
+      for (const action of ['verify', 'disable'])
+        await source.audit.append({
+          at: 6,
+          actor: 'command line',
+          action,
+          target: 'u1@Example.com',
+          detail: null,
+        });
       await source.accounts.touchSession('session-hash', 7);
       for (const now of [1_700_000_000_000, 1_700_000_000_001])
         await source.allowances.take('tries', 'u2', { now, windowMs: 1_000_000, max: 20 });
@@ -104,7 +120,8 @@ describe.skipIf(!testDatabaseUrl)(
       expect(run.stdout).toBe(
         'Copied 2 accounts, 1 session, 1 verification code, 1 reset token, 2502 documents, ' +
           '1 CAM number owner, 2 counted codes and tries, 12003 tree leaves, 1 tree generation, ' +
-          '2 tree change counts, 0 unfinished imports, 1 reading, 0 voids audited into PostgreSQL\n',
+          '2 tree change counts, 0 unfinished imports, 1 reading, 0 voids audited, 1 last sign-in, ' +
+          '2 audited admin actions into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });
       expect(await contents(target)).toEqual(await contents(source));

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue, TreeStore } from '../src/storage/Storage.js';
 import { GroupCommit } from '../src/storage/sqlite/GroupCommit.js';
+import { migrateSqlite } from '../src/storage/sqlite/migrations.js';
 import { SqliteTreeStore, leavesBelowSql } from '../src/storage/sqlite/SqliteTreeStore.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { dayKeyIn, registrationDate } from './support/today.js';
@@ -10,6 +11,7 @@ import { api, createAccount, type TestAccount } from './support/accountsFixture.
 
 function memoryTrees(): { db: Database.Database; trees: TreeStore } {
   const db = new Database(':memory:');
+  migrateSqlite(db, ':memory:');
   return { db, trees: new SqliteTreeStore(db, new GroupCommit(db)) };
 }
 

@@ -28,7 +28,11 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
 
   async function startSession(user: UserRecord) {
     const token = newToken();
-    await storage.accounts.createSession({ tokenHash: hashToken(token), uid: user.uid, now: ctx.now() });
+    const now = ctx.now();
+    await Promise.all([
+      storage.accounts.createSession({ tokenHash: hashToken(token), uid: user.uid, now }),
+      storage.accountTable.recordSignIn(user.uid, now),
+    ]);
     return { token, user: publicUser(user) };
   }
 

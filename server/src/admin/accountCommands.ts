@@ -158,45 +158,102 @@ export async function findAccount(storage: Storage, email: string): Promise<User
   return user;
 }
 
-export async function verifyAccount(storage: Storage, email: string): Promise<UserRecord> {
-  const user = await findAccount(storage, email);
+/** Who did an action, as the audit log names them: an administrator's address or this. */
+export const commandLine = 'command line';
+
+/**
+ * What an action on an account did: the account as it was before (so a caller can tell one that
+ * was disabled already) and the sentence that says so, the same on the command line and the web.
+ */
+export interface ActionOutcome {
+  before: UserRecord;
+  message: string;
+}
+
+export async function audit(
+  storage: Storage,
+  actor: string,
+  action: string,
+  target: string | null,
+  detail: string | null = null,
+): Promise<void> {
+  await storage.audit.append({ at: Date.now(), actor, action, target, detail });
+}
+
+export async function verifyAccount(
+  storage: Storage,
+  user: UserRecord,
+  actor: string,
+): Promise<ActionOutcome> {
   await storage.accounts.updateUser(user.uid, { emailVerified: true });
   await storage.allowances.clear(CODE_TRIES, user.uid);
-  return user;
+  await audit(storage, actor, 'verify', user.email, user.emailVerified ? 'was verified already' : null);
+  return { before: user, message: `Verified ${user.email}` };
 }
 
 /** Removes the account with its sign-ins, user entry and CAM number registration. */
-export async function deleteAccount(storage: Storage, email: string): Promise<UserRecord> {
-  const user = await findAccount(storage, email);
+export async function deleteAccount(
+  storage: Storage,
+  user: UserRecord,
+  actor: string,
+): Promise<ActionOutcome> {
   await removeAccount(storage, user.uid);
-  return user;
+  await audit(storage, actor, 'delete', user.email);
+  return {
+    before: user,
+    message: `Deleted ${user.email} with its sign-ins, user entry and CAM number registration`,
+  };
 }
 
 /**
  * Frees a CAM number that another account claimed: its registration goes, and so does the user
  * entry holding it (that account keeps signing in but may register nothing until it has an
- * entry of its own again). The uids of those entries are returned.
+ * entry of its own again).
  */
-export async function releaseCamNumber(storage: Storage, camNumber: string): Promise<string[]> {
+export async function releaseCamNumber(storage: Storage, camNumber: string, actor: string): Promise<string> {
   const { released, holders } = await storage.directory.releaseCamNumber(camNumber);
   if (!released) throw new AdminError(`The CAM number ${camNumber} is neither registered nor held`);
-  return holders;
+  const held = holders.length > 0 ? `removed the user entry of uid ${holders.join(', ')}` : null;
+  await audit(storage, actor, 'release-cam', camNumber, held);
+  return `Released the CAM number ${camNumber}${held ? `; ${held}` : ''}`;
 }
 
-/**
- * Disabling also ends every sign-in of the account at once, not only the next one. The account
- * is returned as it was before, so the caller can tell one that was disabled already.
- */
-export async function disableAccount(storage: Storage, email: string): Promise<UserRecord> {
-  const user = await findAccount(storage, email);
+/** Disabling also ends every sign-in of the account at once, not only the next one. */
+export async function disableAccount(
+  storage: Storage,
+  user: UserRecord,
+  actor: string,
+): Promise<ActionOutcome> {
   await storage.accounts.updateUser(user.uid, { disabled: true });
   await storage.accounts.deleteSessionsOf(user.uid);
-  return user;
+  await audit(storage, actor, 'disable', user.email, user.disabled ? 'was disabled already' : null);
+  return {
+    before: user,
+    message: user.disabled
+      ? `${user.email} was disabled already; it stays disabled`
+      : `Disabled ${user.email}; its sign-ins have ended`,
+  };
 }
 
-/** Returns the account as it was before, like disabling. */
-export async function enableAccount(storage: Storage, email: string): Promise<UserRecord> {
-  const user = await findAccount(storage, email);
+export async function enableAccount(
+  storage: Storage,
+  user: UserRecord,
+  actor: string,
+): Promise<ActionOutcome> {
   await storage.accounts.updateUser(user.uid, { disabled: false });
-  return user;
+  await audit(storage, actor, 'enable', user.email, user.disabled ? null : 'was enabled already');
+  return {
+    before: user,
+    message: user.disabled ? `Enabled ${user.email}` : `${user.email} was enabled already`,
+  };
+}
+
+/** Grants or revokes the use of the admin console; only the command line does. */
+export async function setAdministrator(storage: Storage, user: UserRecord, admin: boolean): Promise<string> {
+  if (user.admin === admin) {
+    return admin ? `${user.email} is an administrator already` : `${user.email} was not an administrator`;
+  }
+  await storage.accounts.updateUser(user.uid, { admin });
+  await audit(storage, commandLine, admin ? 'admin-grant' : 'admin-revoke', user.email);
+  return admin ? `${user.email} is now an administrator` : `${user.email} is no longer an administrator`;
 }

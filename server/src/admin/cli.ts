@@ -11,5 +11,6 @@ process.exitCode = await runAdmin(process.argv.slice(2), {
   env: process.env,
   stdin: process.stdin,
   stdout: process.stdout,
+  stdoutFd: 1,
   stderr: process.stderr,
 });

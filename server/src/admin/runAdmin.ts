@@ -5,16 +5,20 @@ import { openPostgres, type PostgresStorage } from '../storage/postgres/openPost
 import { CopyRefused, copySqliteToPostgres } from '../storage/copySqliteToPostgres.js';
 import { AdminError } from './AdminError.js';
 import {
+  audit,
   checkAccountIsFree,
   checkNewAccount,
+  commandLine,
   createAccount,
   deleteAccount,
   disableAccount,
   enableAccount,
+  findAccount,
   listConflicts,
   parseRole,
   releaseCamNumber,
   roleNote,
+  setAdministrator,
   verifyAccount,
   type NewAccount,
 } from './accountCommands.js';
@@ -30,13 +34,16 @@ import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { sinkOf, writeNewFile } from './newFile.js';
 import { readFirstLine, readNewPassword, type PasswordInput } from './readPassword.js';
-import { npmBannerInStdout, typedPath } from './typedPath.js';
+import { typedPath } from './typedPath.js';
+import { dataStdout } from './dataStdout.js';
 import { plural } from './plural.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
   stdin: PasswordInput;
   stdout: NodeJS.WritableStream;
+  /** The descriptor of `stdout` when it is the process's own (see dataStdout). */
+  stdoutFd?: number;
   stderr: ProgressOutput;
 }
 
@@ -55,6 +62,9 @@ Accounts
   users:enable <email>    Enables a disabled account.
   users:delete <email>    Removes the account with its sign-ins, "UserRoles" entry and CAM number
                       registration.
+  users:admin [--revoke] <email>
+                      Lets the account use the admin console (/admin), or no longer with --revoke.
+                      Apart from its role; nobody can grant it from the web.
   users:conflicts     Lists the CAM numbers and phone numbers that several accounts hold in the
                       forms the portal compares (case, width, dashes and blanks at the ends
                       ignored; phone numbers as digits with the country code), with the accounts.
@@ -109,6 +119,8 @@ interface CommandContext {
   io: AdminIo;
   config: Config;
   storage: () => Storage;
+  /** Standard output for the command's data, npm's banner taken back or refused (dataStdout). */
+  data: (outOption?: string) => NodeJS.WritableStream;
 }
 
 type Command = (context: CommandContext) => Promise<void>;
@@ -138,6 +150,7 @@ const commands: Record<string, Command> = {
     if (note) warn(io, note);
     const password = await readNewPassword(io.stdin, io.stderr, config.minPasswordLength);
     const user = await createAccount(storage(), config, account, password);
+    await audit(storage(), commandLine, 'create', user.email, `${account.role}, CAM# ${account.camNumber}`);
     say(
       io,
       `Created ${account.verified ? 'verified' : 'unverified'} ${account.role} account ${user.email} (uid ${user.uid}), CAM# ${account.camNumber}`,
@@ -146,45 +159,45 @@ const commands: Record<string, Command> = {
 
   async 'users:verify'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await verifyAccount(storage(), email);
-    say(io, `Verified ${user.email}`);
+    const user = await findAccount(storage(), email);
+    say(io, (await verifyAccount(storage(), user, commandLine)).message);
   },
 
   async 'users:disable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await disableAccount(storage(), email);
-    say(
-      io,
-      user.disabled
-        ? `${user.email} was disabled already; it stays disabled`
-        : `Disabled ${user.email}; its sign-ins have ended`,
-    );
+    const user = await findAccount(storage(), email);
+    say(io, (await disableAccount(storage(), user, commandLine)).message);
   },
 
   async 'users:enable'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await enableAccount(storage(), email);
-    say(io, user.disabled ? `Enabled ${user.email}` : `${user.email} was enabled already`);
+    const user = await findAccount(storage(), email);
+    say(io, (await enableAccount(storage(), user, commandLine)).message);
   },
 
   async 'users:delete'({ args, io, storage }) {
     const [email] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const user = await deleteAccount(storage(), email);
-    say(io, `Deleted ${user.email} with its sign-ins, user entry and CAM number registration`);
+    const user = await findAccount(storage(), email);
+    say(io, (await deleteAccount(storage(), user, commandLine)).message);
   },
 
-  async 'users:conflicts'({ args, io, storage }) {
+  async 'users:admin'({ args, io, storage }) {
+    const parsed = parseArguments(args, { positionals: 1, flags: ['revoke'] });
+    const user = await findAccount(storage(), parsed.positionals[0] as string);
+    say(io, await setAdministrator(storage(), user, !parsed.flags.has('revoke')));
+  },
+
+  async 'users:conflicts'({ args, storage, data }) {
     parseArguments(args, {});
+    const out = data();
     const lines = await listConflicts(storage());
-    if (lines.length === 0) say(io, 'No CAM number or phone number is held by more than one account');
-    lines.forEach((line) => say(io, line));
+    if (lines.length === 0) out.write('No CAM number or phone number is held by more than one account\n');
+    lines.forEach((line) => out.write(`${line}\n`));
   },
 
   async 'cam:release'({ args, io, storage }) {
     const [camNumber] = parseArguments(args, { positionals: 1 }).positionals as [string];
-    const holders = await releaseCamNumber(storage(), camNumber);
-    const held = holders.length > 0 ? `; removed the user entry of uid ${holders.join(', ')}` : '';
-    say(io, `Released the CAM number ${camNumber}${held}`);
+    say(io, await releaseCamNumber(storage(), camNumber, commandLine));
   },
 
   async 'fleet:import'({ args, io, config, storage }) {
@@ -216,22 +229,17 @@ const commands: Record<string, Command> = {
     say(io, describeLabels(result));
   },
 
-  async 'hourmeters:export'({ args, io, storage }) {
+  async 'hourmeters:export'({ args, io, storage, data }) {
     const parsed = parseArguments(args, { values: ['from', 'to', 'out'] });
     const dayKeys = dayKeysBetween(
       parseDay(requiredValue(parsed, 'from'), '--from'),
       parseDay(requiredValue(parsed, 'to'), '--to'),
     );
     const out = parsed.values.get('out');
-    if (out === undefined && npmBannerInStdout(io.env) && !isTerminal(io.stdout)) {
-      throw new AdminError(
-        'npm wrote its banner into the output before the CSV; run `npm run -s admin -- …` or give --out',
-      );
-    }
     const file = out === undefined ? null : typedPath(io.env, out);
     const result =
       file === null
-        ? await exportHourMeters(storage(), dayKeys, sinkOf(io.stdout))
+        ? await exportHourMeters(storage(), dayKeys, sinkOf(data('--out')))
         : await writeNewFile(file, out as string, (sink) => exportHourMeters(storage(), dayKeys, sink));
     const skipped = result.skipped > 0 ? `; ${result.skipped} malformed nodes skipped` : '';
     warn(
@@ -255,9 +263,10 @@ const commands: Record<string, Command> = {
     say(io, `Set ${await setServiceInterval(storage(), parsed)}`);
   },
 
-  async 'pm:list'({ args, io, storage }) {
+  async 'pm:list'({ args, storage, data }) {
     parseArguments(args, {});
-    for (const line of await listIntervals(storage())) say(io, line);
+    const out = data();
+    for (const line of await listIntervals(storage())) out.write(`${line}\n`);
   },
 
   async 'storage:copy'({ args, io, config }) {
@@ -292,8 +301,6 @@ const commands: Record<string, Command> = {
   },
 };
 
-const isTerminal = (stream: NodeJS.WritableStream) => (stream as { isTTY?: boolean }).isTTY === true;
-
 /** Runs one command line and returns the exit code; every refusal is one line on stderr. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const [name, ...args] = argv;
@@ -317,10 +324,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     // PostgreSQL is connected (and migrated) before the command, which takes its storage as it is.
     if (config.databaseUrl && name !== 'storage:copy')
       storage = postgres = await openPostgres({ url: config.databaseUrl, poolSize: 2 });
+    let data: NodeJS.WritableStream | null = null;
     await command({
       args,
       io,
       config,
+      data: (outOption) => (data ??= dataStdout(io, argv, outOption)),
       storage: () =>
         (storage ??= openSqlite({
           file: databaseFileIn(config.dataDir),

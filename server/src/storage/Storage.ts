@@ -1,3 +1,4 @@
+import type { AccountSortKey, AdminAccount } from '@orven/contract';
 import type { DirectoryConflict } from './directoryKeys.js';
 
 /**
@@ -30,10 +31,15 @@ export interface UserRecord {
   disabled: boolean;
   passwordHash: string;
   createdAt: number;
+  /** May use the admin console; granted on the command line only, apart from the role. */
+  admin: boolean;
 }
 
 export type UserPatch = Partial<
-  Pick<UserRecord, 'emailVerified' | 'displayName' | 'phoneNumber' | 'photoURL' | 'disabled' | 'passwordHash'>
+  Pick<
+    UserRecord,
+    'emailVerified' | 'displayName' | 'phoneNumber' | 'photoURL' | 'disabled' | 'passwordHash' | 'admin'
+  >
 >;
 
 export interface VerificationCodeRecord {
@@ -358,8 +364,51 @@ export interface ReadingStore {
 export const countedCollections = ['Operations'] as const;
 export type CountedCollection = (typeof countedCollections)[number];
 
+/** One administrator's action, as the audit log keeps it. */
+export interface AuditRecord {
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** The administrator's e-mail address, or "command line". */
+  actor: string;
+  action: string;
+  target: string | null;
+  detail: string | null;
+}
+
+/** What administrators did, from the console and the command line alike. */
+export interface AuditLogStore {
+  append(record: AuditRecord): Promise<void>;
+  /** One page of the log, newest first, with the count of every record. */
+  list(page: { offset: number; limit: number }): Promise<{ records: AuditRecord[]; total: number }>;
+}
+
+/** A row of the admin console's accounts table: the account with what its user entry says. */
+export type AccountRow = Omit<AdminAccount, 'createdAt' | 'lastSignInAt'> & {
+  createdAt: number;
+  lastSignInAt: number | null;
+};
+
+export interface AccountQuery {
+  /** Lower case (A-Z only, as both engines fold it); a substring of e-mail, name, CAM# or phone. Empty: all. */
+  search: string;
+  sort: AccountSortKey;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+/** Every account for the admin console, searched, sorted and paged by the database. */
+export interface AccountTableStore {
+  list(query: AccountQuery): Promise<{ rows: AccountRow[]; total: number }>;
+  row(uid: string): Promise<AccountRow | null>;
+  /** Records a successful sign-in; not a change of the caller (caches keep it). */
+  recordSignIn(uid: string, now: number): Promise<void>;
+}
+
 export interface Storage {
   accounts: AccountStore;
+  accountTable: AccountTableStore;
+  audit: AuditLogStore;
   documents: DocumentStore;
   trees: TreeStore;
   readings: ReadingStore;

@@ -41,6 +41,7 @@ const tables: TableCopy[] = [
       ['disabled', 'boolean'],
       ['password_hash', 'text'],
       ['created_at', 'bigint'],
+      ['admin', 'boolean'],
     ],
   },
   {
@@ -179,6 +180,28 @@ const tables: TableCopy[] = [
       ['reason', 'text'],
     ],
   },
+  {
+    table: 'account_sign_ins',
+    label: 'last sign-ins',
+    one: 'last sign-in',
+    columns: [
+      ['uid', 'text'],
+      ['last_at', 'bigint'],
+    ],
+  },
+  {
+    table: 'admin_audit',
+    label: 'audited admin actions',
+    one: 'audited admin action',
+    columns: [
+      ['id', 'bigint'],
+      ['at', 'bigint'],
+      ['actor', 'text'],
+      ['action', 'text'],
+      ['target', 'text'],
+      ['detail', 'text'],
+    ],
+  },
 ];
 
 /**
@@ -300,10 +323,12 @@ export async function copySqliteToPostgres(
         throw new CopyRefused(`Copied ${copied.rows[0]?.n} of ${total} ${copy.label}; nothing was kept`);
       counts.push({ label: copy.label, one: copy.one, rows: total });
     }
-    // The audit's ids go on after the copied ones.
-    await client.query(
-      "SELECT setval(pg_get_serial_sequence('reading_audit', 'id'), coalesce(max(id), 0) + 1, false) FROM reading_audit",
-    );
+    // The audits' ids go on after the copied ones.
+    for (const audit of ['reading_audit', 'admin_audit']) {
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('${audit}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${audit}`,
+      );
+    }
     // Readings copied whole need no reading in; a file from before them gets it on the first start.
     if (present.has('reading_backfill')) {
       const done = db.prepare<[], number>('SELECT done FROM reading_backfill WHERE id = 1').pluck().get();

@@ -69,7 +69,7 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
     synchronous: config.sqliteSynchronous,
     busyTimeoutMs: config.sqliteBusyTimeoutMs,
     // A switch of the registration bench alone (bench/registrationThroughput.ts), never a setting.
-    keepReadings: process.env[benchWithoutReadings] !== '1',
+    readingWrites: process.env[benchWithoutReadings] !== '1',
   });
   try {
     await backfillReadings(storage, log);

@@ -59,6 +59,7 @@ export async function startTestServer(
     RATE_LIMIT_SIGN_UP: '10000',
     RATE_LIMIT_FUNCTIONS: '10000',
     RATE_LIMIT_CAM_LOOKUPS: '10000',
+    RATE_LIMIT_ADMIN: '10000',
     REGISTRATIONS_PER_HOUR: '10000',
     EXCEPTION_RECORDS_PER_HOUR: '10000',
     // Suites register on fixed dates; the tests of the window set the shipped one.

@@ -17,6 +17,7 @@ interface UserRow {
   disabled: boolean;
   password_hash: string;
   created_at: number;
+  admin: boolean;
 }
 
 const toUser = (row: UserRow): UserRecord => ({
@@ -29,6 +30,7 @@ const toUser = (row: UserRow): UserRecord => ({
   disabled: row.disabled,
   passwordHash: row.password_hash,
   createdAt: row.created_at,
+  admin: row.admin,
 });
 
 const patchColumns: Record<keyof UserPatch, string> = {
@@ -38,6 +40,7 @@ const patchColumns: Record<keyof UserPatch, string> = {
   photoURL: 'photo_url',
   disabled: 'disabled',
   passwordHash: 'password_hash',
+  admin: 'admin',
 };
 
 export class PostgresAccountStore implements AccountStore {

@@ -12,6 +12,8 @@ import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirecto
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
 import { PostgresReadingStore } from './PostgresReadingStore.js';
+import { PostgresAccountTable } from './PostgresAccountTable.js';
+import { PostgresAuditLog } from './PostgresAuditLog.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
 export interface PostgresOptions {
@@ -75,6 +77,8 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
       countingCallerWrites(new PostgresAccountStore(pool), callerWrites.accounts, own),
       busyErrorOf,
     ),
+    accountTable: translatingBusy(new PostgresAccountTable(pool), busyErrorOf),
+    audit: translatingBusy(new PostgresAuditLog(pool), busyErrorOf),
     documents: translatingBusy(countingCallerWrites(documents, callerWrites.documents, own), busyErrorOf),
     trees,
     readings: translatingBusy(new PostgresReadingStore(pool), busyErrorOf),

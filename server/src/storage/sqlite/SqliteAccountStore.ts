@@ -18,6 +18,7 @@ interface UserRow {
   disabled: number;
   password_hash: string;
   created_at: number;
+  admin: number;
 }
 
 const toUser = (row: UserRow): UserRecord => ({
@@ -30,6 +31,7 @@ const toUser = (row: UserRow): UserRecord => ({
   disabled: row.disabled === 1,
   passwordHash: row.password_hash,
   createdAt: row.created_at,
+  admin: row.admin === 1,
 });
 
 const patchColumns: Record<keyof UserPatch, string> = {
@@ -39,6 +41,7 @@ const patchColumns: Record<keyof UserPatch, string> = {
   photoURL: 'photo_url',
   disabled: 'disabled',
   passwordHash: 'password_hash',
+  admin: 'admin',
 };
 
 export class SqliteAccountStore implements AccountStore {
@@ -48,44 +51,6 @@ export class SqliteAccountStore implements AccountStore {
     private readonly db: Database.Database,
     private readonly group: GroupCommit,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        display_name TEXT,
-        phone_number TEXT,
-        photo_url TEXT,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS verification_codes (
-        uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts_left INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS reset_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS users_unverified ON users(created_at) WHERE email_verified = 0;
-    `);
-    // Databases made before sessions had an idle expiry: their last use counts from their start.
-    const sessionColumns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
-      db.exec('UPDATE sessions SET last_used_at = created_at');
-    }
     this.statements = {
       insertUser: db.prepare(
         `INSERT INTO users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)

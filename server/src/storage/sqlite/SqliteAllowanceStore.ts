@@ -11,14 +11,6 @@ export class SqliteAllowanceStore implements AllowanceStore {
     db: Database.Database,
     private readonly group: GroupCommit,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS allowance_events (
-        bucket TEXT NOT NULL,
-        key TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS allowance_events_by_key ON allowance_events (bucket, key, at);
-    `);
     const s = {
       forget: db.prepare('DELETE FROM allowance_events WHERE bucket = ? AND key = ? AND at <= ?'),
       count: db.prepare<[string, string, number], { n: number }>(

@@ -32,17 +32,6 @@ export class SqliteChildTexts {
   private readonly statements;
 
   constructor(private readonly db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS tree_child_texts (
-        tree TEXT NOT NULL,
-        path TEXT NOT NULL,
-        text TEXT NOT NULL,
-        PRIMARY KEY (tree, path)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS tree_child_texts_whole (
-        tree TEXT PRIMARY KEY
-      ) WITHOUT ROWID;
-    `);
     this.statements = {
       whole: db.prepare<[string], number>('SELECT 1 FROM tree_child_texts_whole WHERE tree = ?').pluck(),
       markWhole: db.prepare('INSERT OR IGNORE INTO tree_child_texts_whole (tree) VALUES (?)'),

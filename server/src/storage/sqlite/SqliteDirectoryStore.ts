@@ -15,7 +15,7 @@ const directory = 'UserRoles';
 const registry = 'RegisteredCamNumbers';
 
 /*
- * Works on the documents table of SqliteDocumentStore (created first). A registration's owner is
+ * Works on the documents table of SqliteDocumentStore. A registration's owner is
  * kept in a table of its own, so the documents hold only what the app may read. Every method is
  * one IMMEDIATE transaction: the admin command line on the same file cannot slip in between.
  * The compared forms of CAM and phone numbers (directoryKeys.ts) sit in directory_keys; its index
@@ -32,24 +32,6 @@ export class SqliteDirectoryStore implements DirectoryStore {
     db: Database.Database,
     private readonly group: GroupCommit,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS document_owners (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        PRIMARY KEY (collection, id),
-        UNIQUE (collection, owner)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS directory_keys (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        key TEXT NOT NULL,
-        PRIMARY KEY (collection, id, kind),
-        FOREIGN KEY (collection, id) REFERENCES documents (collection, id) ON DELETE CASCADE
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS directory_keys_by_key ON directory_keys (kind, key);
-    `);
     const byCam = `data -> '$."CAM#"' = ?`;
     const s = {
       entryExists: db.prepare<[string], { id: string }>(

@@ -1,12 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { GroupCommit } from './GroupCommit.js';
-import {
-  countedCollections,
-  type CountedCollection,
-  type DocumentData,
-  type DocumentStore,
-  type JsonPrimitive,
-  type StoredDocument,
+import type {
+  CountedCollection,
+  DocumentData,
+  DocumentStore,
+  JsonPrimitive,
+  StoredDocument,
 } from '../Storage.js';
 import { newDocumentId } from '../newDocumentId.js';
 
@@ -56,33 +55,6 @@ export class SqliteDocumentStore implements DocumentStore {
     private readonly db: Database.Database,
     private readonly group: GroupCommit,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_cam ON documents (collection, data -> '$."CAM#"');
-      CREATE TABLE IF NOT EXISTS collection_versions (
-        collection TEXT PRIMARY KEY,
-        version INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    // Triggers, so that every connection's writes count (the admin command line's too).
-    const counted = countedCollections.map((name) => `'${name}'`).join(', ');
-    for (const [name, event, row] of [
-      ['added', 'INSERT', 'NEW'],
-      ['changed', 'UPDATE', 'NEW'],
-      ['removed', 'DELETE', 'OLD'],
-    ]) {
-      db.exec(`
-        CREATE TRIGGER IF NOT EXISTS collection_${name} AFTER ${event} ON documents
-        WHEN ${row}.collection IN (${counted}) BEGIN
-          INSERT INTO collection_versions (collection, version) VALUES (${row}.collection, 1)
-          ON CONFLICT (collection) DO UPDATE SET version = version + 1;
-        END;`);
-    }
     this.statements = {
       get: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',

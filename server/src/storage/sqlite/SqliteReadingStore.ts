@@ -40,68 +40,6 @@ export class SqliteReadingStore implements ReadingStore {
     private readonly db: Database.Database,
     private readonly group: GroupCommit,
   ) {
-    const existed = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'readings'")
-      .get();
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS readings (
-        door TEXT NOT NULL,
-        day TEXT NOT NULL,
-        shift TEXT NOT NULL,
-        hm TEXT,
-        carrier_hm TEXT,
-        at TEXT,
-        lat REAL,
-        long REAL,
-        cam TEXT,
-        voided_by TEXT,
-        voided_at TEXT,
-        void_reason TEXT,
-        PRIMARY KEY (door, day, shift)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS reading_audit (
-        id INTEGER PRIMARY KEY,
-        door TEXT NOT NULL,
-        day TEXT NOT NULL,
-        shift TEXT NOT NULL,
-        action TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        email TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        reason TEXT
-      );
-      CREATE TABLE IF NOT EXISTS reading_summaries (
-        door TEXT PRIMARY KEY,
-        version INTEGER NOT NULL,
-        summarized_at INTEGER,
-        summary TEXT
-      ) WITHOUT ROWID;
-      -- A change moves the version only of a door whose summary is kept or being made; for the
-      -- others (and for one whose summary is already out of date) a registration writes its
-      -- reading alone. The triggers of before always wrote the door's row.
-      DROP TRIGGER IF EXISTS reading_added;
-      DROP TRIGGER IF EXISTS reading_changed;
-      DROP TRIGGER IF EXISTS reading_removed;
-      CREATE TRIGGER IF NOT EXISTS reading_summary_added AFTER INSERT ON readings BEGIN
-        UPDATE reading_summaries SET version = version + 1, summarized_at = NULL
-        WHERE door = NEW.door AND summarized_at IS NOT NULL;
-      END;
-      CREATE TRIGGER IF NOT EXISTS reading_summary_changed AFTER UPDATE ON readings BEGIN
-        UPDATE reading_summaries SET version = version + 1, summarized_at = NULL
-        WHERE door = NEW.door AND summarized_at IS NOT NULL;
-      END;
-      CREATE TRIGGER IF NOT EXISTS reading_summary_removed AFTER DELETE ON readings BEGIN
-        UPDATE reading_summaries SET version = version + 1, summarized_at = NULL
-        WHERE door = OLD.door AND summarized_at IS NOT NULL;
-      END;
-      CREATE TABLE IF NOT EXISTS reading_backfill (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        done INTEGER NOT NULL,
-        claimed_at INTEGER
-      );
-    `);
-    // A database made before readings existed holds entries to read in; a new one holds none.
-    if (!existed) db.prepare('INSERT OR IGNORE INTO reading_backfill (id, done) VALUES (1, 0)').run();
     const select = `SELECT ${readingColumns} FROM readings`;
     this.statements = {
       between: db.prepare<[string, string, string], ReadingRow>(

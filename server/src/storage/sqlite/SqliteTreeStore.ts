@@ -71,34 +71,6 @@ export class SqliteTreeStore implements TreeStore {
       leaves: TreeLeaf[],
     ) => void,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS tree_leaves (
-        tree TEXT NOT NULL,
-        path TEXT NOT NULL,
-        value TEXT NOT NULL,
-        PRIMARY KEY (tree, path)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS tree_generations (
-        tree TEXT PRIMARY KEY,
-        generation TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS tree_versions (
-        tree TEXT PRIMARY KEY,
-        version INTEGER NOT NULL
-      );
-      -- Per top-level child (a day of the hour meters); the child '' counts writes of the whole tree.
-      CREATE TABLE IF NOT EXISTS tree_child_versions (
-        tree TEXT NOT NULL,
-        child TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        PRIMARY KEY (tree, child)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS tree_staging (
-        generation TEXT PRIMARY KEY,
-        tree TEXT NOT NULL,
-        started_at INTEGER NOT NULL
-      );
-    `);
     this.statements = {
       generation: db.prepare<[string], { generation: string }>(
         'SELECT generation FROM tree_generations WHERE tree = ?',

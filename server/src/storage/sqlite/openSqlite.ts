@@ -10,6 +10,10 @@ import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
 import { SqliteDocumentStore } from './SqliteDocumentStore.js';
 import { SqliteTreeStore } from './SqliteTreeStore.js';
 import { SqliteReadingStore } from './SqliteReadingStore.js';
+import { callerEvents } from './baselineSchema.js';
+import { migrateSqlite, schemaBehind } from './migrations.js';
+import { SqliteAccountTable } from './SqliteAccountTable.js';
+import { SqliteAuditLog } from './SqliteAuditLog.js';
 
 export interface SqliteOptions {
   /** The database file, or ':memory:'. */
@@ -22,10 +26,10 @@ export interface SqliteOptions {
    */
   busyTimeoutMs?: number;
   /**
-   * False only in the registration bench, which measures what keeping the readings costs: the
-   * hour-meter store's writes then leave the readings as they are.
+   * False only to measure what the readings cost: the hour-meter store's writes then leave the
+   * readings as they are (the bench's switch; never a setting of the server).
    */
-  keepReadings?: boolean;
+  readingWrites?: boolean;
 }
 
 /** How long opening waits for another process's lock: workers starting together each make sure of the schema. */
@@ -109,22 +113,26 @@ function openSqliteFile(options: SqliteOptions): Storage {
   if (existed) takingTurns(() => checkWhole(db, options.file));
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
+  // One pragma read when the file is up to date.
+  if (takingTurns(() => schemaBehind(db, options.file))) takingTurns(() => migrateSqlite(db, options.file));
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
   const group = new GroupCommit(db, busyTimeoutMs);
-  // Each store makes sure of its tables (and alters older ones), all in one transaction.
+  // The stores prepare their statements and fill in rows older writers left out, in one transaction.
   const setUp = db.transaction((): Storage => {
-    // The readings' statements read the tree's table, made first.
     const trees = new SqliteTreeStore(
       db,
       group,
-      options.keepReadings === false
+      options.readingWrites === false
         ? undefined
         : (generation, keys, leaves) => readings.refresh(generation, keys, leaves),
     );
     const readings = new SqliteReadingStore(db, group);
     const documents = new SqliteDocumentStore(db, group);
+    const accounts = new SqliteAccountStore(db, group);
     return {
-      accounts: translatingBusy(new SqliteAccountStore(db, group), isBusy, isFull),
+      accounts: translatingBusy(accounts, isBusy, isFull),
+      accountTable: translatingBusy(new SqliteAccountTable(db, group), isBusy, isFull),
+      audit: translatingBusy(new SqliteAuditLog(db, group), isBusy, isFull),
       documents: translatingBusy(documents, isBusy, isFull),
       trees: translatingBusy(trees, isBusy, isFull),
       readings: translatingBusy(readings, isBusy, isFull),
@@ -206,35 +214,16 @@ function callerCounter(db: Database.Database): () => string {
     own++;
     return null;
   });
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS change_counters (
-      name TEXT PRIMARY KEY,
-      version INTEGER NOT NULL
-    );
-    INSERT OR IGNORE INTO change_counters (name, version) VALUES ('callers', 0);
-    ${[
-      ['users_updated', 'UPDATE ON users', ''],
-      ['users_deleted', 'DELETE ON users', ''],
-      ['sessions_deleted', 'DELETE ON sessions', ''],
-      ['directory_added', 'INSERT ON documents', `WHEN NEW.collection = 'UserRoles'`],
-      [
-        'directory_changed',
-        'UPDATE ON documents',
-        `WHEN OLD.collection = 'UserRoles' OR NEW.collection = 'UserRoles'`,
-      ],
-      ['directory_removed', 'DELETE ON documents', `WHEN OLD.collection = 'UserRoles'`],
-    ]
+  db.exec(
+    callerEvents
       .map(
         ([name, event, when]) => `
-    CREATE TRIGGER IF NOT EXISTS callers_${name} AFTER ${event} ${when} BEGIN
-      UPDATE change_counters SET version = version + 1 WHERE name = 'callers';
-    END;
     CREATE TEMP TRIGGER IF NOT EXISTS own_callers_${name} AFTER ${event} ${when} BEGIN
       SELECT orven_caller_written();
     END;`,
       )
-      .join('')}
-  `);
+      .join(''),
+  );
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   const counted = db
     .prepare<[], number>("SELECT version FROM change_counters WHERE name = 'callers'")

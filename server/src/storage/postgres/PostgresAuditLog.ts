@@ -1,0 +1,25 @@
+import type pg from 'pg';
+import type { AuditLogStore, AuditRecord } from '../Storage.js';
+
+/** The audit log in the table of migrations/008_admin.sql; its ids give the order in which records came. */
+export class PostgresAuditLog implements AuditLogStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async append(record: AuditRecord) {
+    await this.pool.query(
+      'INSERT INTO admin_audit (at, actor, action, target, detail) VALUES ($1, $2, $3, $4, $5)',
+      [record.at, record.actor, record.action, record.target, record.detail],
+    );
+  }
+
+  async list(page: { offset: number; limit: number }) {
+    const [records, count] = await Promise.all([
+      this.pool.query<AuditRecord>(
+        'SELECT at, actor, action, target, detail FROM admin_audit ORDER BY id DESC LIMIT $1 OFFSET $2',
+        [page.limit, page.offset],
+      ),
+      this.pool.query<{ total: number }>('SELECT count(*)::integer AS total FROM admin_audit'),
+    ]);
+    return { records: records.rows, total: count.rows[0]?.total ?? 0 };
+  }
+}
