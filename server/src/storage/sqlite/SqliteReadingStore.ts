@@ -27,11 +27,8 @@ const staleClaimMs = 10 * 60 * 1000;
  * inside the savepoint of each hour-meter write (see openSqlite), so a reading is committed
  * with its node or not at all.
  * reading_audit: (door, day, shift, action 'void' | 'unvoid', uid, email, at ms, reason).
- * reading_summaries: the plan's summary of each door, current while summarized_at = version.
- * Before the plan reads a door's readings it marks the door as being summarized (summarized_at
- * -1, see endsOf); from then on triggers move its version with the next change of the door's
- * readings, whatever connection makes it, and set summarized_at to NULL: a summary made from
- * what was read before that change is not saved as current, and later changes cost no write.
+ * reading_summaries: the plan's summary of each door; triggers move its version with every change
+ * of the door's readings, whatever connection makes it.
  */
 export class SqliteReadingStore implements ReadingStore {
   private readonly statements;
@@ -58,10 +55,6 @@ export class SqliteReadingStore implements ReadingStore {
       ),
       summaries: db.prepare<[], DoorSummary>(
         'SELECT door, version, summarized_at AS summarizedAt, summary FROM reading_summaries',
-      ),
-      watch: db.prepare(
-        `INSERT INTO reading_summaries (door, version, summarized_at) VALUES (?, 0, -1)
-         ON CONFLICT (door) DO UPDATE SET summarized_at = -1 WHERE summarized_at IS NULL`,
       ),
       saveSummary: db.prepare(
         `INSERT INTO reading_summaries (door, version, summarized_at, summary) VALUES (?, 0, ?, ?)
@@ -181,10 +174,6 @@ export class SqliteReadingStore implements ReadingStore {
     counts: { last: number; first: number },
   ): Promise<Map<string, { last: StoredReading[]; first: StoredReading[] }>> {
     const s = this.statements;
-    // Marked before they are read, so that a change made after the read moves their version.
-    await this.group.run(() => {
-      for (const door of doors) s.watch.run(door);
-    });
     return new Map(
       doors.map((door) => [
         door,

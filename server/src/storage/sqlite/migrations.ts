@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { StorageRefused } from '../Storage.js';
 import { adminSchema } from './adminSchema.js';
 import { baselineSchema } from './baselineSchema.js';
-import { summaryTriggersSchema } from './summaryTriggersSchema.js';
 
 export interface SqliteMigration {
   version: number;
@@ -22,8 +21,6 @@ export interface SqliteMigration {
 export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 1, name: 'baseline', up: baselineSchema },
   { version: 2, name: 'admin console', up: adminSchema },
-  // 3 is the admin console's files, on its own branch.
-  { version: 4, name: 'plan summaries followed where kept', up: summaryTriggersSchema },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;
