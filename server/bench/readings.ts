@@ -119,10 +119,22 @@ async function measure(url: string, token: string): Promise<Served> {
   };
 }
 
-/** Entries/s written `registrationsAtOnce` at a time into `tree` for a while. */
-async function entriesPerSecond(storage: Storage, tree: TreeName, round: number): Promise<number> {
+type Clock = 'cpu' | 'wall';
+
+/**
+ * Entries/s written `registrationsAtOnce` at a time into `tree` for a while; per second of this
+ * process's CPU where the engine runs in it (SQLite), so that other work on a shared machine
+ * counts less, else per second of the clock.
+ */
+async function entriesPerSecond(
+  storage: Storage,
+  tree: TreeName,
+  round: number,
+  clock: Clock,
+): Promise<number> {
   const deadline = performance.now() + registrationSeconds * 1000;
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   let written = 0;
   while (performance.now() < deadline) {
     const day = `${1 + (round % 28)}-${1 + (Math.floor(written / equipment) % 12)}-2030`;
@@ -147,23 +159,31 @@ async function entriesPerSecond(storage: Storage, tree: TreeName, round: number)
     );
     written += registrationsAtOnce;
   }
-  return written / ((performance.now() - started) / 1000);
+  const cpu = process.cpuUsage(cpuAtStart);
+  const seconds = clock === 'cpu' ? (cpu.user + cpu.system) / 1e6 : (performance.now() - started) / 1000;
+  return written / seconds;
 }
 
 interface Cost {
   with: number[];
   without: number[];
+  clock: Clock;
 }
 
 /**
  * Rounds of each, alternating, so that a busy moment of the machine hits both alike. `without`
  * writes `withoutTree` and keeps no readings for it.
  */
-async function readingCost(kept: Storage, without: Storage, withoutTree: TreeName): Promise<Cost> {
-  const cost: Cost = { with: [], without: [] };
+async function readingCost(
+  kept: Storage,
+  without: Storage,
+  withoutTree: TreeName,
+  clock: Clock,
+): Promise<Cost> {
+  const cost: Cost = { with: [], without: [], clock };
   for (let round = 0; round < 3; round++) {
-    cost.without.push(await entriesPerSecond(without, withoutTree, round));
-    cost.with.push(await entriesPerSecond(kept, 'hourmeters', round));
+    cost.without.push(await entriesPerSecond(without, withoutTree, round, clock));
+    cost.with.push(await entriesPerSecond(kept, 'hourmeters', round, clock));
   }
   return cost;
 }
@@ -199,14 +219,16 @@ function figuresOf(
     },
   ];
   if (cost) {
+    const unit = cost.clock === 'cpu' ? 'CPU s' : 's';
     lines.push(
-      `registration's reading on ${engine}, storage alone in process: entries/s with readings ` +
+      `registration's reading on ${engine}, storage alone in process: entries per ` +
+        `${cost.clock === 'cpu' ? 'CPU second' : 'second'} with readings ` +
         `${minAndMedian(cost.with)}, without ${minAndMedian(cost.without)} (3 rounds)`,
     );
     figures.push({
       name: `a registration's extra cost for its reading, ${engine}, storage alone in process`,
-      reference: `${median(cost.without).toFixed(0)}/s without`,
-      measured: `${median(cost.with).toFixed(0)}/s with`,
+      reference: `${median(cost.without).toFixed(0)}/${unit} without`,
+      measured: `${median(cost.with).toFixed(0)}/${unit} with`,
       ratio: `${(extra * 100).toFixed(1)} % fewer`,
       goal: '≤ 15 % fewer',
       met: extra <= 0.15,
@@ -239,7 +261,7 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
       synchronous: 'NORMAL',
       readingWrites: false,
     });
-    const cost = await readingCost(kept, without, 'hourmeters');
+    const cost = await readingCost(kept, without, 'hourmeters', 'cpu');
     kept.close();
     without.close();
     const sqlite = figuresOf('SQLite', served, cost);
@@ -271,7 +293,7 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     } finally {
       await server.stop();
     }
-    const cost = await readingCost(storage, storage, 'assets');
+    const cost = await readingCost(storage, storage, 'assets', 'wall');
     await storage.end();
     const postgres = figuresOf('PostgreSQL', served, cost);
     lines.push(...postgres.lines);

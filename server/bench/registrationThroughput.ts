@@ -7,7 +7,7 @@ import { benchWithoutReadings } from '../src/storage/openStorage.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
 import { flattenTree } from '../src/storage/treeValue.js';
-import { percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
+import { percentile, quick, startCompiledServer, treeCpuSeconds, type Figure } from './compiledServer.js';
 import { entry, loadFromProcesses, treeForm, type Operator } from './registrationLoad.js';
 
 /*
@@ -105,7 +105,7 @@ async function overHttp(
   seededDir: string,
   seeded: Operator[],
   env: Record<string, string> = {},
-): Promise<Awaited<ReturnType<typeof loadFromProcesses>>> {
+): Promise<Awaited<ReturnType<typeof loadFromProcesses>> & { perCpuSecond: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-run-'));
   try {
     fs.cpSync(databaseFileIn(seededDir), databaseFileIn(dataDir));
@@ -116,7 +116,10 @@ async function overHttp(
     });
     try {
       await loadFromProcesses(server.url, seeded, operators, warmUpSeconds);
-      return await loadFromProcesses(server.url, seeded, operators, seconds);
+      const cpuBefore = treeCpuSeconds(server.pid);
+      const measured = await loadFromProcesses(server.url, seeded, operators, seconds);
+      const cpu = treeCpuSeconds(server.pid) - cpuBefore;
+      return { ...measured, perCpuSecond: measured.registrationMs.length / cpu };
     } finally {
       await server.stop();
     }
@@ -167,48 +170,74 @@ export async function registrationThroughput(): Promise<RegistrationFigures> {
 
 const costRounds = 3;
 
+interface CostRun {
+  keep: boolean;
+  perSecond: number;
+  perCpuSecond: number;
+  p99: number;
+  failures: number;
+}
+
 /**
  * What writing each registration's reading costs: the bench above with the readings kept and
  * with them switched off, in alternating rounds (so a busy moment of the machine hits both
- * alike), each on a fresh copy of the same database.
+ * alike), each on a fresh copy of the same database. Counted by the clock, as the figure asks,
+ * and per second of the server's own CPU, which other work on a shared machine moves far less.
  */
 export async function registrationReadingCost(): Promise<RegistrationFigures> {
   const { dir, seeded } = await seededDataDir();
-  const withReadings: number[] = [];
-  const without: number[] = [];
-  const failures: number[] = [];
+  const runs: CostRun[] = [];
   try {
     for (let round = 0; round < costRounds; round++) {
-      const order = round % 2 === 0 ? [true, false] : [false, true];
-      for (const keep of order) {
+      for (const keep of round % 2 === 0 ? [true, false] : [false, true]) {
         const measured = await overHttp(dir, seeded, keep ? {} : { [benchWithoutReadings]: '1' });
-        (keep ? withReadings : without).push(measured.perSecond);
-        failures.push(measured.failures);
+        runs.push({
+          keep,
+          perSecond: measured.perSecond,
+          perCpuSecond: measured.perCpuSecond,
+          p99: percentile(measured.registrationMs, 99),
+          failures: measured.failures,
+        });
       }
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const min = (values: number[]) => Math.min(...values);
   const median = (values: number[]) => percentile(values, 50);
-  const extra = 1 - median(withReadings) / median(without);
-  const rates = (values: number[]) =>
-    `min ${min(values).toFixed(0)}, median ${median(values).toFixed(0)} (${values.map((v) => v.toFixed(0)).join(', ')})`;
+  const of = (keep: boolean, rate: 'perSecond' | 'perCpuSecond') =>
+    runs.filter((run) => run.keep === keep).map((run) => run[rate]);
+  const failures = runs.reduce((sum, run) => sum + run.failures, 0);
+  const summary = (values: number[]) =>
+    `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}`;
+  const figure = (rate: 'perSecond' | 'perCpuSecond'): Figure => {
+    const [withReadings, without] = [of(true, rate), of(false, rate)];
+    const extra = 1 - median(withReadings) / median(without);
+    const unit = rate === 'perSecond' ? '/s' : '/server CPU s';
+    return {
+      name:
+        `a registration's extra cost for its reading, SQLite, over HTTP at ${operators} operators` +
+        (rate === 'perSecond' ? '' : ', per server CPU second'),
+      reference: `${median(without).toFixed(0)}${unit} without`,
+      measured: `${median(withReadings).toFixed(0)}${unit} with`,
+      ratio: `${(extra * 100).toFixed(1)} % fewer`,
+      goal: rate === 'perSecond' ? '≤ 15 % fewer, 0 errors' : '≤ 15 % fewer',
+      met: extra <= 0.15 && (rate === 'perCpuSecond' || failures === 0),
+    };
+  };
   return {
     lines: [
       `registration's reading over HTTP (${operators} operators, ${costRounds} rounds of ${seconds} s): ` +
-        `registrations/s with readings ${rates(withReadings)}; without ${rates(without)}; ` +
-        `failed requests ${failures.join(', ')}`,
+        `registrations/s with readings ${summary(of(true, 'perSecond'))}, without ${summary(of(false, 'perSecond'))}; ` +
+        `per server CPU second with ${summary(of(true, 'perCpuSecond'))}, without ${summary(of(false, 'perCpuSecond'))}; ` +
+        `failed requests ${failures}; runs in order: ` +
+        runs
+          .map(
+            (run) =>
+              `${run.keep ? 'with' : 'without'} ${run.perSecond.toFixed(0)}/s ` +
+              `(${run.perCpuSecond.toFixed(0)}/CPU s) p99 ${run.p99.toFixed(0)} ms`,
+          )
+          .join(', '),
     ],
-    figures: [
-      {
-        name: `a registration's extra cost for its reading, SQLite, over HTTP at ${operators} operators`,
-        reference: `${median(without).toFixed(0)}/s without`,
-        measured: `${median(withReadings).toFixed(0)}/s with`,
-        ratio: `${(extra * 100).toFixed(1)} % fewer`,
-        goal: '≤ 15 % fewer, 0 errors',
-        met: extra <= 0.15 && failures.every((count) => count === 0),
-      },
-    ],
+    figures: [figure('perSecond'), figure('perCpuSecond')],
   };
 }
