@@ -192,10 +192,16 @@ const median = (values: number[]) => percentile(values, 50);
 const minAndMedian = (values: number[]) =>
   `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}`;
 
+/**
+ * `costFigure` false: the cost is printed but is not the figure of the table. On SQLite that is the
+ * registration bench's over HTTP (registrationReading, the same load with the readings switched
+ * off); the storage alone leaves out HTTP, the rules and parsing, so its share is larger.
+ */
 function figuresOf(
   engine: string,
   served: Served,
   cost: Cost | null,
+  costFigure: boolean,
 ): { lines: string[]; figures: Figure[] } {
   const extra = cost ? 1 - median(cost.with) / median(cost.without) : Number.NaN;
   const lines = [
@@ -223,16 +229,18 @@ function figuresOf(
     lines.push(
       `registration's reading on ${engine}, storage alone in process: entries per ` +
         `${cost.clock === 'cpu' ? 'CPU second' : 'second'} with readings ` +
-        `${minAndMedian(cost.with)}, without ${minAndMedian(cost.without)} (3 rounds)`,
+        `${minAndMedian(cost.with)}, without ${minAndMedian(cost.without)} (3 rounds), ` +
+        `${(extra * 100).toFixed(1)} % fewer`,
     );
-    figures.push({
-      name: `a registration's extra cost for its reading, ${engine}, storage alone in process`,
-      reference: `${median(cost.without).toFixed(0)}/${unit} without`,
-      measured: `${median(cost.with).toFixed(0)}/${unit} with`,
-      ratio: `${(extra * 100).toFixed(1)} % fewer`,
-      goal: '≤ 15 % fewer',
-      met: extra <= 0.15,
-    });
+    if (costFigure)
+      figures.push({
+        name: `a registration's extra cost for its reading, ${engine}, storage alone in process`,
+        reference: `${median(cost.without).toFixed(0)}/${unit} without`,
+        measured: `${median(cost.with).toFixed(0)}/${unit} with`,
+        ratio: `${(extra * 100).toFixed(1)} % fewer`,
+        goal: '≤ 15 % fewer',
+        met: extra <= 0.15,
+      });
   }
   return { lines, figures };
 }
@@ -264,7 +272,7 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     const cost = await readingCost(kept, without, 'hourmeters', 'cpu');
     kept.close();
     without.close();
-    const sqlite = figuresOf('SQLite', served, cost);
+    const sqlite = figuresOf('SQLite', served, cost, false);
     lines.push(...sqlite.lines);
     figures.push(...sqlite.figures);
   } finally {
@@ -295,7 +303,7 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     }
     const cost = await readingCost(storage, storage, 'assets', 'wall');
     await storage.end();
-    const postgres = figuresOf('PostgreSQL', served, cost);
+    const postgres = figuresOf('PostgreSQL', served, cost, true);
     lines.push(...postgres.lines);
     figures.push(...postgres.figures);
   } finally {

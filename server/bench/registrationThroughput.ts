@@ -182,7 +182,9 @@ interface CostRun {
  * What writing each registration's reading costs: the bench above with the readings kept and
  * with them switched off, in alternating rounds (so a busy moment of the machine hits both
  * alike), each on a fresh copy of the same database. Counted by the clock, as the figure asks,
- * and per second of the server's own CPU, which other work on a shared machine moves far less.
+ * and per second of the server's own CPU, which other work on a shared machine moves less; that
+ * count also holds the turns a worker spends trying the write lock another holds (GroupCommit),
+ * which a longer write lengthens, so it shows the larger cost of the two.
  */
 export async function registrationReadingCost(): Promise<RegistrationFigures> {
   const { dir, seeded } = await seededDataDir();
