@@ -171,6 +171,7 @@ export async function registrationThroughput(): Promise<RegistrationFigures> {
 const costRounds = 3;
 
 interface CostRun {
+  round: number;
   keep: boolean;
   perSecond: number;
   perCpuSecond: number;
@@ -181,7 +182,9 @@ interface CostRun {
 /**
  * What writing each registration's reading costs: the bench above with the readings kept and
  * with them switched off, in alternating rounds (so a busy moment of the machine hits both
- * alike), each on a fresh copy of the same database. Counted by the clock, as the figure asks,
+ * alike), each on a fresh copy of the same database. The cost is the median of the rounds' own
+ * (each with against the without run next to it), so that the machine's load drifting from round
+ * to round moves it less than it moves the rates. Counted by the clock, as the figure asks,
  * and per second of the server's own CPU, which other work on a shared machine moves less; that
  * count also holds the turns a worker spends trying the write lock another holds (GroupCommit),
  * which a longer write lengthens, so it shows the larger cost of the two.
@@ -194,6 +197,7 @@ export async function registrationReadingCost(): Promise<RegistrationFigures> {
       for (const keep of round % 2 === 0 ? [true, false] : [false, true]) {
         const measured = await overHttp(dir, seeded, keep ? {} : { [benchWithoutReadings]: '1' });
         runs.push({
+          round,
           keep,
           perSecond: measured.perSecond,
           perCpuSecond: measured.perCpuSecond,
@@ -211,9 +215,20 @@ export async function registrationReadingCost(): Promise<RegistrationFigures> {
   const failures = runs.reduce((sum, run) => sum + run.failures, 0);
   const summary = (values: number[]) =>
     `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}`;
+  const roundCosts = (rate: 'perSecond' | 'perCpuSecond') =>
+    Array.from({ length: costRounds }, (_, round) => {
+      const [withReadings, without] = [true, false].map(
+        (keep) => runs.find((run) => run.round === round && run.keep === keep)![rate],
+      );
+      return 1 - withReadings! / without!;
+    });
+  // A negative cost is a round whose run with readings happened to go faster.
+  const fewer = (cost: number) =>
+    cost >= 0 ? `${(cost * 100).toFixed(1)} % fewer` : `${(-cost * 100).toFixed(1)} % more`;
+  const percents = (values: number[]) => values.map(fewer).join(', ');
   const figure = (rate: 'perSecond' | 'perCpuSecond'): Figure => {
     const [withReadings, without] = [of(true, rate), of(false, rate)];
-    const extra = 1 - median(withReadings) / median(without);
+    const extra = median(roundCosts(rate));
     const unit = rate === 'perSecond' ? '/s' : '/server CPU s';
     return {
       name:
@@ -221,7 +236,7 @@ export async function registrationReadingCost(): Promise<RegistrationFigures> {
         (rate === 'perSecond' ? '' : ', per server CPU second'),
       reference: `${median(without).toFixed(0)}${unit} without`,
       measured: `${median(withReadings).toFixed(0)}${unit} with`,
-      ratio: `${(extra * 100).toFixed(1)} % fewer`,
+      ratio: `${fewer(extra)} (median of rounds)`,
       goal: rate === 'perSecond' ? '≤ 15 % fewer, 0 errors' : '≤ 15 % fewer',
       met: extra <= 0.15 && (rate === 'perCpuSecond' || failures === 0),
     };
@@ -231,6 +246,7 @@ export async function registrationReadingCost(): Promise<RegistrationFigures> {
       `registration's reading over HTTP (${operators} operators, ${costRounds} rounds of ${seconds} s): ` +
         `registrations/s with readings ${summary(of(true, 'perSecond'))}, without ${summary(of(false, 'perSecond'))}; ` +
         `per server CPU second with ${summary(of(true, 'perCpuSecond'))}, without ${summary(of(false, 'perCpuSecond'))}; ` +
+        `with readings in each round: ${percents(roundCosts('perSecond'))} (per CPU second ${percents(roundCosts('perCpuSecond'))}); ` +
         `failed requests ${failures}; runs in order: ` +
         runs
           .map(
