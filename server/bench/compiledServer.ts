@@ -73,13 +73,28 @@ export interface Figure {
   met: boolean;
 }
 
+const childrenOf = (pid: number) =>
+  fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+
+/** Clock ticks per second of /proc's times (USER_HZ, 100 on Linux). */
+const ticksPerSecond = 100;
+
+/**
+ * The CPU seconds a process and all it started have spent so far, from /proc (Linux): on a shared
+ * machine the server's own CPU time per registration moves far less with other work than the
+ * clock does.
+ */
+export function treeCpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's name, which may hold spaces: utime and stime are 14th and 15th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const own = (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  return own + childrenOf(pid).reduce((sum, child) => sum + treeCpuSeconds(child), 0);
+}
+
 /** The resident memory of a process and all it started, from /proc (Linux). */
 function treeMemoryBytes(pid: number): number {
-  const children = fs
-    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .split(' ')
-    .filter(Boolean)
-    .map(Number);
+  const children = childrenOf(pid);
   const rssKb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
   return rssKb * 1024 + children.reduce((sum, child) => sum + treeMemoryBytes(child), 0);
 }

@@ -16,8 +16,10 @@ import { sized } from './options.js';
  * A door's history and the maintenance plan over a big store: 10,000 equipment × 90 days × 2
  * shifts of readings (1.8 million), written straight into the database. One door's 365 days are
  * asked for again and again (p99 as the client on loopback sees it), then the plan of all 10,000.
- * Beside it, what keeping the reading adds to a registration: the same entries written into the
- * hour-meter store (which keeps readings) and into a tree that keeps none, side by side.
+ * Beside it, what keeping the reading adds to the storage's write of a registration, in this
+ * process: on SQLite the same entries into the hour-meter store of a database that keeps readings
+ * and of one switched not to (as the registration bench does); on PostgreSQL into the hour-meter
+ * store and into a tree that keeps none.
  */
 
 const equipment = 10_000;
@@ -117,10 +119,22 @@ async function measure(url: string, token: string): Promise<Served> {
   };
 }
 
-/** Entries/s written `registrationsAtOnce` at a time into `tree` for a while. */
-async function entriesPerSecond(storage: Storage, tree: TreeName, round: number): Promise<number> {
+type Clock = 'cpu' | 'wall';
+
+/**
+ * Entries/s written `registrationsAtOnce` at a time into `tree` for a while; per second of this
+ * process's CPU where the engine runs in it (SQLite), so that other work on a shared machine
+ * counts less, else per second of the clock.
+ */
+async function entriesPerSecond(
+  storage: Storage,
+  tree: TreeName,
+  round: number,
+  clock: Clock,
+): Promise<number> {
   const deadline = performance.now() + registrationSeconds * 1000;
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   let written = 0;
   while (performance.now() < deadline) {
     const day = `${1 + (round % 28)}-${1 + (Math.floor(written / equipment) % 12)}-2030`;
@@ -145,29 +159,51 @@ async function entriesPerSecond(storage: Storage, tree: TreeName, round: number)
     );
     written += registrationsAtOnce;
   }
-  return written / ((performance.now() - started) / 1000);
+  const cpu = process.cpuUsage(cpuAtStart);
+  const seconds = clock === 'cpu' ? (cpu.user + cpu.system) / 1e6 : (performance.now() - started) / 1000;
+  return written / seconds;
+}
+
+interface Cost {
+  with: number[];
+  without: number[];
+  clock: Clock;
 }
 
 /**
- * Rounds of each, alternating, so that a busy moment of the machine hits both alike; the median
- * of the rounds' rates.
+ * Rounds of each, alternating, so that a busy moment of the machine hits both alike. `without`
+ * writes `withoutTree` and keeps no readings for it.
  */
-async function readingCost(storage: Storage): Promise<{ with: number; without: number }> {
-  const withReadings: number[] = [];
-  const without: number[] = [];
+async function readingCost(
+  kept: Storage,
+  without: Storage,
+  withoutTree: TreeName,
+  clock: Clock,
+): Promise<Cost> {
+  const cost: Cost = { with: [], without: [], clock };
   for (let round = 0; round < 3; round++) {
-    without.push(await entriesPerSecond(storage, 'assets', round));
-    withReadings.push(await entriesPerSecond(storage, 'hourmeters', round));
+    cost.without.push(await entriesPerSecond(without, withoutTree, round, clock));
+    cost.with.push(await entriesPerSecond(kept, 'hourmeters', round, clock));
   }
-  return { with: percentile(withReadings, 50), without: percentile(without, 50) };
+  return cost;
 }
 
+const median = (values: number[]) => percentile(values, 50);
+const minAndMedian = (values: number[]) =>
+  `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}`;
+
+/**
+ * `costFigure` false: the cost is printed but is not the figure of the table. On SQLite that is the
+ * registration bench's over HTTP (registrationReading, the same load with the readings switched
+ * off); the storage alone leaves out HTTP, the rules and parsing, so its share is larger.
+ */
 function figuresOf(
   engine: string,
   served: Served,
-  cost: { with: number; without: number } | null,
+  cost: Cost | null,
+  costFigure: boolean,
 ): { lines: string[]; figures: Figure[] } {
-  const extra = cost ? 1 - cost.with / cost.without : Number.NaN;
+  const extra = cost ? 1 - median(cost.with) / median(cost.without) : Number.NaN;
   const lines = [
     `readings on ${engine} (${(equipment * days * 2).toLocaleString('en')} stored): one door's 365 days ` +
       `(${served.readingsPerAnswer} readings) p50 ${served.historyP50.toFixed(1)} ms, p99 ${served.historyP99.toFixed(1)} ms; ` +
@@ -189,15 +225,22 @@ function figuresOf(
     },
   ];
   if (cost) {
+    const unit = cost.clock === 'cpu' ? 'CPU s' : 's';
     lines.push(
-      `registration's reading on ${engine}: entries/s with readings ${cost.with.toFixed(0)}, into a tree without ${cost.without.toFixed(0)}`,
+      `registration's reading on ${engine}, storage alone in process: entries per ` +
+        `${cost.clock === 'cpu' ? 'CPU second' : 'second'} with readings ` +
+        `${minAndMedian(cost.with)}, without ${minAndMedian(cost.without)} (3 rounds), ` +
+        `${(extra * 100).toFixed(1)} % fewer`,
     );
-    figures.push({
-      name: `a registration's extra cost for its reading, ${engine}`,
-      measured: `${(extra * 100).toFixed(1)} % fewer entries/s`,
-      goal: '≤ 15 %',
-      met: extra <= 0.15,
-    });
+    if (costFigure)
+      figures.push({
+        name: `a registration's extra cost for its reading, ${engine}, storage alone in process`,
+        reference: `${median(cost.without).toFixed(0)}/${unit} without`,
+        measured: `${median(cost.with).toFixed(0)}/${unit} with`,
+        ratio: `${(extra * 100).toFixed(1)} % fewer`,
+        goal: '≤ 15 % fewer',
+        met: extra <= 0.15,
+      });
   }
   return { lines, figures };
 }
@@ -219,10 +262,17 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     } finally {
       await server.stop();
     }
-    const costStorage = openSqlite({ file: path.join(dataDir, 'cost.sqlite'), synchronous: 'NORMAL' });
-    const cost = await readingCost(costStorage);
-    costStorage.close();
-    const sqlite = figuresOf('SQLite', served, cost);
+    // The same store, kept with its readings and without (the registration bench's switch).
+    const kept = openSqlite({ file: path.join(dataDir, 'cost.sqlite'), synchronous: 'NORMAL' });
+    const without = openSqlite({
+      file: path.join(dataDir, 'cost-without.sqlite'),
+      synchronous: 'NORMAL',
+      readingWrites: false,
+    });
+    const cost = await readingCost(kept, without, 'hourmeters', 'cpu');
+    kept.close();
+    without.close();
+    const sqlite = figuresOf('SQLite', served, cost, false);
     lines.push(...sqlite.lines);
     figures.push(...sqlite.figures);
   } finally {
@@ -251,9 +301,9 @@ export async function readingsBenchmark(): Promise<{ lines: string[]; figures: F
     } finally {
       await server.stop();
     }
-    const cost = await readingCost(storage);
+    const cost = await readingCost(storage, storage, 'assets', 'wall');
     await storage.end();
-    const postgres = figuresOf('PostgreSQL', served, cost);
+    const postgres = figuresOf('PostgreSQL', served, cost, true);
     lines.push(...postgres.lines);
     figures.push(...postgres.figures);
   } finally {

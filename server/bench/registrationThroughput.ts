@@ -3,16 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashToken, newToken } from '../src/http/caller.js';
+import { benchWithoutReadings } from '../src/storage/openStorage.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage } from '../src/storage/Storage.js';
 import { flattenTree } from '../src/storage/treeValue.js';
-import { percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
+import { percentile, quick, startCompiledServer, treeCpuSeconds, type Figure } from './compiledServer.js';
 import { entry, loadFromProcesses, treeForm, type Operator } from './registrationLoad.js';
 
 /*
  * Shift start: 200 operators register at once, each registration the two writes the app makes
  * (the "Operations" document, then the hour-meter entry), side by side with the same rows
- * written straight into SQLite in this process, one transaction per write.
+ * written straight into SQLite in this process, one transaction per write. Beside it, the same
+ * load with the registrations' readings switched off: what keeping them costs.
  */
 
 const operators = 200;
@@ -89,26 +91,48 @@ export interface RegistrationFigures {
   figures: Figure[];
 }
 
-export async function registrationThroughput(): Promise<RegistrationFigures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
-  try {
-    const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-    const seeded = await seedOperators(storage);
-    storage.close();
-    const raw = rawWrites(path.join(dataDir, 'raw.sqlite'), seeded[0]!);
+/** A data folder with the operators seeded; each run of the server gets a copy of its own. */
+async function seededDataDir(): Promise<{ dir: string; seeded: Operator[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
+  const storage = openSqlite({ file: databaseFileIn(dir), synchronous: 'NORMAL' });
+  const seeded = await seedOperators(storage);
+  storage.close();
+  return { dir, seeded };
+}
 
+/** The compiled server on a fresh copy of `seededDir`, under the registration load. */
+async function overHttp(
+  seededDir: string,
+  seeded: Operator[],
+  env: Record<string, string> = {},
+): Promise<Awaited<ReturnType<typeof loadFromProcesses>> & { perCpuSecond: number }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-run-'));
+  try {
+    fs.cpSync(databaseFileIn(seededDir), databaseFileIn(dataDir));
     const server = await startCompiledServer(dataDir, {
       // One operator writes here what a whole shift would.
       REGISTRATIONS_PER_HOUR: '100000000',
+      ...env,
     });
-    let measured: Awaited<ReturnType<typeof loadFromProcesses>>;
     try {
       await loadFromProcesses(server.url, seeded, operators, warmUpSeconds);
-      measured = await loadFromProcesses(server.url, seeded, operators, seconds);
+      const cpuBefore = treeCpuSeconds(server.pid);
+      const measured = await loadFromProcesses(server.url, seeded, operators, seconds);
+      const cpu = treeCpuSeconds(server.pid) - cpuBefore;
+      return { ...measured, perCpuSecond: measured.registrationMs.length / cpu };
     } finally {
       await server.stop();
     }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
+export async function registrationThroughput(): Promise<RegistrationFigures> {
+  const { dir, seeded } = await seededDataDir();
+  try {
+    const raw = rawWrites(path.join(dir, 'raw.sqlite'), seeded[0]!);
+    const measured = await overHttp(dir, seeded);
     const p99 = percentile(measured.registrationMs, 99);
     const ratio = measured.perSecond / raw;
     return {
@@ -140,6 +164,98 @@ export async function registrationThroughput(): Promise<RegistrationFigures> {
       ],
     };
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const costRounds = 3;
+
+interface CostRun {
+  round: number;
+  keep: boolean;
+  perSecond: number;
+  perCpuSecond: number;
+  p99: number;
+  failures: number;
+}
+
+/**
+ * What writing each registration's reading costs: the bench above with the readings kept and
+ * with them switched off, in alternating rounds (so a busy moment of the machine hits both
+ * alike), each on a fresh copy of the same database. The cost is the median of the rounds' own
+ * (each with against the without run next to it), so that the machine's load drifting from round
+ * to round moves it less than it moves the rates. Counted by the clock, as the figure asks,
+ * and per second of the server's own CPU, which other work on a shared machine moves less; that
+ * count also holds the turns a worker spends trying the write lock another holds (GroupCommit),
+ * which a longer write lengthens, so it shows the larger cost of the two.
+ */
+export async function registrationReadingCost(): Promise<RegistrationFigures> {
+  const { dir, seeded } = await seededDataDir();
+  const runs: CostRun[] = [];
+  try {
+    for (let round = 0; round < costRounds; round++) {
+      for (const keep of round % 2 === 0 ? [true, false] : [false, true]) {
+        const measured = await overHttp(dir, seeded, keep ? {} : { [benchWithoutReadings]: '1' });
+        runs.push({
+          round,
+          keep,
+          perSecond: measured.perSecond,
+          perCpuSecond: measured.perCpuSecond,
+          p99: percentile(measured.registrationMs, 99),
+          failures: measured.failures,
+        });
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const median = (values: number[]) => percentile(values, 50);
+  const of = (keep: boolean, rate: 'perSecond' | 'perCpuSecond') =>
+    runs.filter((run) => run.keep === keep).map((run) => run[rate]);
+  const failures = runs.reduce((sum, run) => sum + run.failures, 0);
+  const summary = (values: number[]) =>
+    `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}`;
+  const roundCosts = (rate: 'perSecond' | 'perCpuSecond') =>
+    Array.from({ length: costRounds }, (_, round) => {
+      const [withReadings, without] = [true, false].map(
+        (keep) => runs.find((run) => run.round === round && run.keep === keep)![rate],
+      );
+      return 1 - withReadings! / without!;
+    });
+  // A negative cost is a round whose run with readings happened to go faster.
+  const fewer = (cost: number) =>
+    cost >= 0 ? `${(cost * 100).toFixed(1)} % fewer` : `${(-cost * 100).toFixed(1)} % more`;
+  const percents = (values: number[]) => values.map(fewer).join(', ');
+  const figure = (rate: 'perSecond' | 'perCpuSecond'): Figure => {
+    const [withReadings, without] = [of(true, rate), of(false, rate)];
+    const extra = median(roundCosts(rate));
+    const unit = rate === 'perSecond' ? '/s' : '/server CPU s';
+    return {
+      name:
+        `a registration's extra cost for its reading, SQLite, over HTTP at ${operators} operators` +
+        (rate === 'perSecond' ? '' : ', per server CPU second'),
+      reference: `${median(without).toFixed(0)}${unit} without`,
+      measured: `${median(withReadings).toFixed(0)}${unit} with`,
+      ratio: `${fewer(extra)} (median of rounds)`,
+      goal: rate === 'perSecond' ? '≤ 15 % fewer, 0 errors' : '≤ 15 % fewer',
+      met: extra <= 0.15 && (rate === 'perCpuSecond' || failures === 0),
+    };
+  };
+  return {
+    lines: [
+      `registration's reading over HTTP (${operators} operators, ${costRounds} rounds of ${seconds} s): ` +
+        `registrations/s with readings ${summary(of(true, 'perSecond'))}, without ${summary(of(false, 'perSecond'))}; ` +
+        `per server CPU second with ${summary(of(true, 'perCpuSecond'))}, without ${summary(of(false, 'perCpuSecond'))}; ` +
+        `with readings in each round: ${percents(roundCosts('perSecond'))} (per CPU second ${percents(roundCosts('perCpuSecond'))}); ` +
+        `failed requests ${failures}; runs in order: ` +
+        runs
+          .map(
+            (run) =>
+              `${run.keep ? 'with' : 'without'} ${run.perSecond.toFixed(0)}/s ` +
+              `(${run.perCpuSecond.toFixed(0)}/CPU s) p99 ${run.p99.toFixed(0)} ms`,
+          )
+          .join(', '),
+    ],
+    figures: [figure('perSecond'), figure('perCpuSecond')],
+  };
 }

@@ -15,7 +15,7 @@ import { maintenanceReads } from './maintenanceReads.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
 import { readingsBenchmark } from './readings.js';
-import { registrationThroughput } from './registrationThroughput.js';
+import { registrationReadingCost, registrationThroughput } from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
 
 type Result = string[] | { lines: string[]; figures: Figure[] };
@@ -26,6 +26,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   lighthouse: lighthouseFirstScreen,
   start: startAndMemory,
   registration: registrationThroughput,
+  registrationReading: registrationReadingCost,
   fleet: fleetRead,
   home: maintenanceHome,
   signInBurst,

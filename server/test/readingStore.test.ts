@@ -102,33 +102,66 @@ describe.each(engines)('$name readings', (engine) => {
       ]);
     });
 
-    it("move a door's version with each change of its readings, so a summary made before is made again", async () => {
+    it("keep a door's summary current until its readings change, however they change", async () => {
       const storage = await fresh();
-      const version = async (door: string) =>
+      const summaryOf = async (door: string) =>
         (await storage.readings.summaries()).find((s) => s.door === door);
+      const current = async (door: string) => {
+        const summary = await summaryOf(door);
+        return summary?.summarizedAt === summary?.version ? summary?.summary : null;
+      };
+      // As the plan makes one: the version first, then the door's readings, then the save.
+      const summarize = async (door: string, text: string) => {
+        const version = (await summaryOf(door))?.version ?? 0;
+        await storage.readings.endsOf([door], { last: 1, first: 1 });
+        await storage.readings.saveSummaries([{ door, version, summary: text }]);
+        return version;
+      };
+      const changes: Array<[string, () => Promise<unknown>]> = [
+        [
+          'a registration replaced',
+          () => storage.trees.write('hourmeters', ['1-5-2026', 'D1', 'Dayshift'], entry('6')),
+        ],
+        [
+          'a registration added',
+          () => storage.trees.write('hourmeters', ['2-5-2026', 'D1', 'Dayshift'], entry('7')),
+        ],
+        [
+          'a void',
+          () =>
+            storage.readings.setVoided(
+              { door: 'D1', day: '2026-05-01', shift: 'Dayshift' },
+              { by: 'e', at: 'then', reason: 'typo' },
+              { uid: 'u', email: 'e', at: 1 },
+            ),
+        ],
+        ['a day removed', () => storage.trees.write('hourmeters', ['1-5-2026'], null)],
+      ];
       await storage.trees.write('hourmeters', ['1-5-2026', 'D1', 'Dayshift'], entry('5'));
-      const first = (await version('D1'))!.version;
-      await storage.readings.saveSummaries([{ door: 'D1', version: first, summary: 'made' }]);
-      expect(await version('D1')).toEqual({
-        door: 'D1',
-        version: first,
-        summarizedAt: first,
-        summary: 'made',
-      });
-      await storage.trees.write('hourmeters', ['1-5-2026', 'D1', 'Dayshift'], entry('6'));
-      expect((await version('D1'))!.version).toBeGreaterThan(first);
-      // Made from what it was before the change: kept, but not current.
-      await storage.readings.saveSummaries([{ door: 'D1', version: first, summary: 'stale' }]);
-      expect((await version('D1'))!.summary).toBe('made');
-      const second = (await version('D1'))!.version;
-      await storage.readings.setVoided({ door: 'D1', day: '2026-05-01', shift: 'Dayshift' }, null, {
-        uid: 'u',
-        email: 'e',
-        at: 1,
-      });
-      expect((await version('D1'))!.version).toBeGreaterThan(second);
-      await storage.trees.write('hourmeters', ['1-5-2026'], null);
-      expect((await version('D1'))!.version).toBeGreaterThan(second + 1);
+      for (const [change, make] of changes) {
+        const version = await summarize('D1', `before ${change}`);
+        expect(await current('D1')).toBe(`before ${change}`);
+        // Another door's change leaves it current.
+        await storage.trees.write('hourmeters', ['1-5-2026', 'D2', 'Dayshift'], entry(change));
+        expect(await current('D1'), change).toBe(`before ${change}`);
+        await make();
+        expect(await current('D1'), change).toBeNull();
+        // Made from what it was before the change: not saved as current.
+        await storage.readings.saveSummaries([{ door: 'D1', version, summary: 'stale' }]);
+        expect(await current('D1'), change).toBeNull();
+      }
+    });
+
+    it('do not keep as current a summary made from readings that changed while it was made', async () => {
+      const storage = await fresh();
+      await storage.trees.write('hourmeters', ['1-5-2026', 'D1', 'Dayshift'], entry('5'));
+      const version = (await storage.readings.summaries()).find((s) => s.door === 'D1')?.version ?? 0;
+      await storage.readings.endsOf(['D1'], { last: 1, first: 1 });
+      // Written after the plan read the door's readings and before it saved what it made of them.
+      await storage.trees.write('hourmeters', ['2-5-2026', 'D1', 'Dayshift'], entry('6'));
+      await storage.readings.saveSummaries([{ door: 'D1', version, summary: 'made before' }]);
+      const saved = (await storage.readings.summaries()).find((s) => s.door === 'D1');
+      expect(saved?.summarizedAt === saved?.version && saved?.summary === 'made before').toBe(false);
     });
 
     it('reads an older store in once, and only once', async () => {

@@ -29,6 +29,9 @@ async function backfillReadings(storage: Storage, log?: FastifyBaseLogger): Prom
   if (entries !== null && entries > 0) log?.info({ entries }, 'the readings hold the hour-meter store');
 }
 
+/** Set to 1 by the registration bench to measure registrations without their readings. */
+export const benchWithoutReadings = 'ORVEN_BENCH_WITHOUT_READINGS';
+
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in the data folder. */
 export async function openStorage(config: Config, log?: FastifyBaseLogger): Promise<StorageBackend> {
   if (config.databaseUrl) {
@@ -65,6 +68,8 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
     file: databaseFileIn(config.dataDir),
     synchronous: config.sqliteSynchronous,
     busyTimeoutMs: config.sqliteBusyTimeoutMs,
+    // A switch of the registration bench alone (bench/registrationThroughput.ts), never a setting.
+    readingWrites: process.env[benchWithoutReadings] !== '1',
   });
   try {
     await backfillReadings(storage, log);

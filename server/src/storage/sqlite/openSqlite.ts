@@ -26,6 +26,11 @@ export interface SqliteOptions {
    * other statements and the command line wait in SQLite itself.
    */
   busyTimeoutMs?: number;
+  /**
+   * False only to measure what the readings cost: the hour-meter store's writes then leave the
+   * readings as they are (the bench's switch; never a setting of the server).
+   */
+  readingWrites?: boolean;
 }
 
 /** How long opening waits for another process's lock: workers starting together each make sure of the schema. */
@@ -115,8 +120,12 @@ function openSqliteFile(options: SqliteOptions): Storage {
   const group = new GroupCommit(db, busyTimeoutMs);
   // The stores prepare their statements and fill in rows older writers left out, in one transaction.
   const setUp = db.transaction((): Storage => {
-    const trees = new SqliteTreeStore(db, group, (generation, keys, leaves) =>
-      readings.refresh(generation, keys, leaves),
+    const trees = new SqliteTreeStore(
+      db,
+      group,
+      options.readingWrites === false
+        ? undefined
+        : (generation, keys, leaves) => readings.refresh(generation, keys, leaves),
     );
     const readings = new SqliteReadingStore(db, group);
     const documents = new SqliteDocumentStore(db, group);
