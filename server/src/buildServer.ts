@@ -95,7 +95,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.decorateRequest('caller', null);
   app.decorateRequest('access', null);
-  timeOneHash(config.scryptCost);
+  // Once listening: the calibration's 128 MB of memory work would otherwise share the start's cores.
+  app.addHook('onListen', () => timeOneHash(config.scryptCost));
   limitConnections(app, config);
 
   app.setErrorHandler((error: unknown, request, reply) => {
