@@ -62,11 +62,12 @@ const onePerVersion = {
     );
     const copies = new Map();
     for (const [name, folder] of installed) copies.set(name, [...(copies.get(name) ?? []), folder]);
-    // Of each name installed more than once, the copies of one version all become the first of them.
+    // Of each name installed more than once, the copies of one version all become the least nested.
+    const depth = (folder) => folder.split('node_modules').length;
     const canonical = new Map();
     for (const [name, folders] of copies) {
       if (folders.length < 2) continue;
-      for (const folder of folders.sort()) {
+      for (const folder of folders.sort((a, b) => depth(a) - depth(b) || a.localeCompare(b))) {
         const file = path.join(folder, 'package.json');
         if (!fs.existsSync(file)) continue;
         const key = `${name}@${JSON.parse(fs.readFileSync(file, 'utf8')).version}`;
@@ -91,6 +92,17 @@ const onePerVersion = {
       const to = canonical.get(`${name}@${version}`) ?? root;
       return { ...resolved, path: path.join(to, path.relative(root, resolved.path)) };
     });
+  },
+};
+
+/** The server's messages are English: zod's other locales are left out of the bundle. */
+const zodInEnglish = {
+  name: 'zod-in-english',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/ }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      resolveDir: path.dirname(args.path),
+    }));
   },
 };
 
@@ -127,13 +139,13 @@ await Promise.all([
     entryPoints: [path.join(src, 'main.ts')],
     outdir: dist,
     splitting: true,
-    plugins: [sourceFolders(src), onePerVersion],
+    plugins: [sourceFolders(src), onePerVersion, zodInEnglish],
   }),
   esbuild.build({
     ...common,
     entryPoints: [path.join(src, 'admin/cli.ts')],
     outfile: path.join(dist, 'admin/cli.js'),
-    plugins: [sourceFolders(path.join(src, 'admin')), onePerVersion],
+    plugins: [sourceFolders(path.join(src, 'admin')), onePerVersion, zodInEnglish],
   }),
 ]);
 for (const file of fs.readdirSync(src, { recursive: true, withFileTypes: true })) {
