@@ -9,8 +9,16 @@ const src = path.join(serverDir, 'src');
 const dist = path.join(serverDir, 'dist');
 
 // Native code, what pg only loads when asked for, and pdfkit (which reads its font data through its
-// own package's imports) stay outside the bundle.
-const external = ['better-sqlite3', 'pg-native', 'cloudflare:sockets', 'pdfkit'];
+// own package's imports) stay outside the bundle; so do the parts of fastify the server never asks
+// for, loaded from node_modules if it ever did (inject, the compiler of response schemas).
+const external = [
+  'better-sqlite3',
+  'pg-native',
+  'cloudflare:sockets',
+  'pdfkit',
+  'light-my-request',
+  '@fastify/fast-json-stringify-compiler',
+];
 
 /**
  * Files shipped beside the sources (the reset page, the migrations) are found from
