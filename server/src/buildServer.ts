@@ -62,7 +62,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...requestTimeoutOptions(config),
     trustProxy: config.trustProxy,
     // The routes' schemas are a few literals of ours: checking them against JSON Schema's own
-    // schema would compile that one first, a sixth of a start.
+    // schema would compile that one first, tens of milliseconds of every start.
     ajv: { customOptions: { validateSchema: false } },
     // No route declares a response schema (answers go out through JSON.stringify): fastify would
     // otherwise load fast-json-stringify's compiler at every start for nothing.
