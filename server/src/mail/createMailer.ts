@@ -15,6 +15,17 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(config, log);
 }
 
+/**
+ * As `createMailer`, for a server's start: with an SMTP URL, nodemailer is loaded and the transport
+ * made now, so that a URL it refuses stops the start; the outbox's transport waits for the first mail.
+ */
+export async function openMailer(config: Config, log: FastifyBaseLogger): Promise<Mailer> {
+  if (!config.smtpUrl) return outboxMailer(config, log);
+  const mailer = smtpMailer(config.smtpUrl, config.mailFrom);
+  await mailer.made();
+  return mailer;
+}
+
 type Nodemailer = typeof import('nodemailer').default;
 
 /** Made at the first mail: nodemailer is a large part of what a start would otherwise load. */
@@ -26,9 +37,10 @@ function lazyTransport<T extends Transporter>(make: (nodemailer: Nodemailer) => 
   };
 }
 
-function smtpMailer(smtpUrl: string, from: string): Mailer {
+function smtpMailer(smtpUrl: string, from: string): Mailer & { made(): Promise<unknown> } {
   const transport = lazyTransport((nodemailer) => nodemailer.createTransport(smtpUrl));
   return {
+    made: transport.get,
     async send(message: MailMessage) {
       await (await transport.get()).sendMail({ from, ...message });
     },
