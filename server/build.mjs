@@ -9,8 +9,16 @@ const src = path.join(serverDir, 'src');
 const dist = path.join(serverDir, 'dist');
 
 // Native code, what pg only loads when asked for, and pdfkit (which reads its font data through its
-// own package's imports) stay outside the bundle.
-const external = ['better-sqlite3', 'pg-native', 'cloudflare:sockets', 'pdfkit'];
+// own package's imports) stay outside the bundle; so do the parts of fastify the server never asks
+// for, loaded from node_modules if it ever did (inject, the compiler of response schemas).
+const external = [
+  'better-sqlite3',
+  'pg-native',
+  'cloudflare:sockets',
+  'pdfkit',
+  'light-my-request',
+  '@fastify/fast-json-stringify-compiler',
+];
 
 /**
  * Files shipped beside the sources (the reset page, the migrations) are found from
@@ -33,6 +41,78 @@ const sourceFolders = (outputFolderInSrc) => ({
     });
   },
 });
+
+/** The packages installed in a node_modules folder and in those nested in it, as [name, folder]. */
+function packagesIn(folder) {
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder).flatMap((entry) => {
+    if (entry.startsWith('.')) return [];
+    const names = entry.startsWith('@')
+      ? fs.readdirSync(path.join(folder, entry)).map((name) => `${entry}/${name}`)
+      : [entry];
+    return names.flatMap((name) => [
+      [name, path.join(folder, name)],
+      ...packagesIn(path.join(folder, name, 'node_modules')),
+    ]);
+  });
+}
+
+/**
+ * npm installs a package once per place that needs a version other than the top-level one, so
+ * fastify's parts bring three copies of ajv 8 (the top-level ajv is eslint's 6). Each package
+ * version is bundled once: the copies are the same files, and every start would compile each.
+ */
+const onePerVersion = {
+  name: 'one-copy-per-version',
+  setup(build) {
+    const installed = [serverDir, path.join(serverDir, '..')].flatMap((dir) =>
+      packagesIn(path.join(dir, 'node_modules')),
+    );
+    const copies = new Map();
+    for (const [name, folder] of installed) copies.set(name, [...(copies.get(name) ?? []), folder]);
+    // Of each name installed more than once, the copies of one version all become the least nested.
+    const depth = (folder) => folder.split('node_modules').length;
+    const canonical = new Map();
+    for (const [name, folders] of copies) {
+      if (folders.length < 2) continue;
+      for (const folder of folders.sort((a, b) => depth(a) - depth(b) || a.localeCompare(b))) {
+        const file = path.join(folder, 'package.json');
+        if (!fs.existsSync(file)) continue;
+        const key = `${name}@${JSON.parse(fs.readFileSync(file, 'utf8')).version}`;
+        if (!canonical.has(key)) canonical.set(key, folder);
+      }
+    }
+    const names = [...copies].filter(([, folders]) => folders.length > 1).map(([name]) => name);
+    if (names.length === 0) return;
+    // Only those names are resolved here: resolving every import twice would slow the build.
+    const escaped = names.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    build.onResolve({ filter: new RegExp(`^(${escaped.join('|')})(/|$)`) }, async (args) => {
+      if (args.pluginData === onePerVersion) return undefined;
+      const resolved = await build.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: onePerVersion,
+      });
+      const root = /^(.*\/node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(resolved.path)?.[1];
+      if (resolved.errors.length > 0 || !root) return resolved;
+      const { name, version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+      const to = canonical.get(`${name}@${version}`) ?? root;
+      return { ...resolved, path: path.join(to, path.relative(root, resolved.path)) };
+    });
+  },
+};
+
+/** The server's messages are English: zod's other locales are left out of the bundle. */
+const zodInEnglish = {
+  name: 'zod-in-english',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/ }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
 
 const common = {
   bundle: true,
@@ -67,13 +147,13 @@ await Promise.all([
     entryPoints: [path.join(src, 'main.ts')],
     outdir: dist,
     splitting: true,
-    plugins: [sourceFolders(src)],
+    plugins: [sourceFolders(src), onePerVersion, zodInEnglish],
   }),
   esbuild.build({
     ...common,
     entryPoints: [path.join(src, 'admin/cli.ts')],
     outfile: path.join(dist, 'admin/cli.js'),
-    plugins: [sourceFolders(path.join(src, 'admin'))],
+    plugins: [sourceFolders(path.join(src, 'admin')), onePerVersion, zodInEnglish],
   }),
 ]);
 for (const file of fs.readdirSync(src, { recursive: true, withFileTypes: true })) {

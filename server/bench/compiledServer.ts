@@ -100,10 +100,12 @@ function treeMemoryBytes(pid: number): number {
 }
 
 /** Spawn to the first 200 of `/health`, and the tree's memory once it has idled. */
-async function startOnce(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ ms: number; bytes: number }> {
+interface Sample {
+  ms: number;
+  bytes: number;
+}
+
+async function startOnce(args: string[], env: Record<string, string>): Promise<Sample> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-start-'));
   const port = await freePort();
   const started = performance.now();
@@ -133,39 +135,61 @@ async function startOnce(
 const bareServer =
   "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')";
 
-/** Start and idle memory of `node dist/main.js` at the default workers and at four, beside a bare Node server. */
+/** The least and the middle of some runs' values. */
+function minAndMedian(values: number[]): { min: number; median: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]! };
+}
+
+/**
+ * Start and idle memory of `node dist/main.js` at the default workers and at four, beside a bare
+ * Node server: one start of each per round, so that the machine's load falls on all alike.
+ */
 export async function startAndMemory(): Promise<{ lines: string[]; figures: Figure[] }> {
   buildCompiledServer();
   const runs = quick ? 1 : 3;
-  const median = async (args: string[], env: Record<string, string> = {}) => {
-    const results: { ms: number; bytes: number }[] = [];
-    for (let run = 0; run < runs; run++) results.push(await startOnce(args, env));
-    const at = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    return { ms: at(results.map((r) => r.ms)), mb: at(results.map((r) => r.bytes)) / 2 ** 20 };
-  };
-  const bare = await median(['-e', bareServer]);
-  const standard = await median(['dist/main.js']);
-  const four = await median(['dist/main.js'], { SERVER_WORKERS: '4' });
+  const samples = { bare: [] as Sample[], standard: [] as Sample[], four: [] as Sample[] };
+  for (let run = 0; run < runs; run++) {
+    samples.bare.push(await startOnce(['-e', bareServer], {}));
+    samples.standard.push(await startOnce(['dist/main.js'], {}));
+    samples.four.push(await startOnce(['dist/main.js'], { SERVER_WORKERS: '4' }));
+  }
+  const ms = (of: Sample[]) => minAndMedian(of.map((sample) => sample.ms));
+  const mb = (of: Sample[]) => minAndMedian(of.map((sample) => sample.bytes / 2 ** 20));
+  const [bare, standard, four] = [ms(samples.bare), ms(samples.standard), ms(samples.four)];
+  const [bareMb, standardMb, fourMb] = [mb(samples.bare), mb(samples.standard), mb(samples.four)];
   const workers = Number(process.env.SERVER_WORKERS) || Math.min(2, os.availableParallelism());
+  const of = runs > 1 ? `min / median of ${runs}` : 'one run';
+  const pair = (values: { min: number; median: number }, unit: string) =>
+    runs > 1
+      ? `${values.min.toFixed(0)} / ${values.median.toFixed(0)} ${unit}`
+      : `${values.min.toFixed(0)} ${unit}`;
+  const ratio = (measured: { min: number; median: number }, reference: { min: number; median: number }) =>
+    runs > 1
+      ? `×${(measured.min / reference.min).toFixed(1)} / ×${(measured.median / reference.median).toFixed(1)}`
+      : `×${(measured.min / reference.min).toFixed(1)}`;
   return {
     lines: [
-      `start: spawn to the first healthy answer ${standard.ms.toFixed(0)} ms at ${workers} workers ` +
-        `(a bare Node server ${bare.ms.toFixed(0)} ms, ${runs > 1 ? `median of ${runs}` : 'one run'}); ` +
-        `idle memory of the process tree ${standard.mb.toFixed(0)} MB, with 4 workers ` +
-        `${four.ms.toFixed(0)} ms and ${four.mb.toFixed(0)} MB`,
+      `start (${of}): spawn to the first healthy answer ${pair(standard, 'ms')} at ${workers} workers, ` +
+        `${pair(four, 'ms')} at 4 (a bare Node server ${pair(bare, 'ms')}); idle memory of the process ` +
+        `tree ${pair(standardMb, 'MB')}, at 4 workers ${pair(fourMb, 'MB')} (bare Node ${pair(bareMb, 'MB')})`,
     ],
     figures: [
       {
-        name: 'start to the first healthy answer',
-        measured: `${standard.ms.toFixed(0)} ms (bare Node ${bare.ms.toFixed(0)} ms)`,
-        goal: '≤ 500 ms',
-        met: standard.ms <= 500,
+        name: `start to the first healthy answer, ${workers} workers (${of})`,
+        reference: `bare Node ${pair(bare, 'ms')}`,
+        measured: pair(standard, 'ms'),
+        ratio: ratio(standard, bare),
+        goal: '≤ 500 ms (median)',
+        met: standard.median <= 500,
       },
       {
-        name: `idle memory of the process tree, ${workers} workers`,
-        measured: `${standard.mb.toFixed(0)} MB (4 workers ${four.mb.toFixed(0)} MB)`,
-        goal: '≤ 250 MB',
-        met: standard.mb <= 250,
+        name: `idle memory of the process tree, ${workers} workers (${of})`,
+        reference: `bare Node ${pair(bareMb, 'MB')}`,
+        measured: `${pair(standardMb, 'MB')} (4 workers ${pair(fourMb, 'MB')})`,
+        ratio: ratio(standardMb, bareMb),
+        goal: '≤ 250 MB (median)',
+        met: standardMb.median <= 250,
       },
     ],
   };

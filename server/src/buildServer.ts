@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Mailer } from './mail/Mailer.js';
@@ -33,6 +32,11 @@ import { downloadRoutes } from './admin/web/downloadRoutes.js';
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 const compressAbove = 1024;
 
+/** What a route with a response schema would get: fastify's compiler for them is left out (below). */
+function noResponseSchemas(): never {
+  throw new Error('No response schemas: answers are serialized by JSON.stringify (see buildServer)');
+}
+
 export interface ServerParts {
   config: Config;
   storage: Storage;
@@ -59,6 +63,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     bodyLimit: config.bodyLimitBytes,
     ...requestTimeoutOptions(config),
     trustProxy: config.trustProxy,
+    // The routes' schemas are a few literals of ours: checking them against JSON Schema's own
+    // schema would compile that one first, tens of milliseconds of every start.
+    ajv: { customOptions: { validateSchema: false } },
+    // No route declares a response schema (answers go out through JSON.stringify): fastify would
+    // otherwise load fast-json-stringify's compiler at every start for nothing.
+    schemaController: { compilersFactory: { buildSerializer: () => noResponseSchemas } },
     // The router's own refusals (a malformed URL, a path parameter over 100 characters) in the API's error shape.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply)
@@ -87,7 +97,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.decorateRequest('caller', null);
   app.decorateRequest('access', null);
-  timeOneHash(config.scryptCost);
+  // Once listening: the calibration's 128 MB of memory work would otherwise share the start's cores.
+  app.addHook('onListen', () => timeOneHash(config.scryptCost));
   limitConnections(app, config);
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -150,7 +161,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   });
 
   // Load balancers and supervisors call it every few seconds: its requests would drown the log.
-  app.get('/health', { logLevel: 'warn' }, async (_request, reply) => {
+  // Its answers are far below the compression threshold; without the hook, its first answer does
+  // not wait for the loading of fetch's Response, which the hook asks for.
+  app.get('/health', { logLevel: 'warn', compress: false }, async (_request, reply) => {
     if (parts.ready && !parts.ready()) return reply.status(503).send({ status: 'starting' });
     if (await storage.outOfSpace?.()) {
       return reply
@@ -234,6 +247,8 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
     );
     return;
   }
+  // Loaded only when there is an app to serve: a start without one skips its modules.
+  const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, {
     root: dir,
     wildcard: true,

@@ -35,7 +35,9 @@ const settledAfterMs = 60_000;
  * commits that never block) or the PostgreSQL database. It loads none of the server's modules.
  * `/health` answers 200 once every worker listens, so that a start is seen when it is whole.
  */
-export function runPrimary(config: Config, log: FastifyBaseLogger): void {
+export function runPrimary(config: Config, logger: Promise<FastifyBaseLogger>): void {
+  // The workers are started before the logger has loaded; what is logged waits for it.
+  const log = (write: (log: FastifyBaseLogger) => void) => void logger.then(write);
   const threadPool = workerThreadPoolSize(config.workers);
   const counts = new CountsOfWorkers();
   const deaths = new Map<number, number>();
@@ -45,7 +47,7 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
   const stop = async (reason: string | null, exitCode = 0) => {
     if (stopping) return;
     stopping = true;
-    if (reason) log.info({ reason }, 'shutting down');
+    if (reason) log((log) => log.info({ reason }, 'shutting down'));
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker);
     await Promise.all(
       workers.map(
@@ -84,38 +86,42 @@ export function runPrimary(config: Config, log: FastifyBaseLogger): void {
         return;
       }
       if (++listening < config.workers) return;
-      log.info(
-        {
-          url: `http://${config.host}:${config.port}`,
-          data: config.databaseUrl ? 'postgres' : config.dataDir,
-          mail: config.smtpUrl ? 'smtp' : 'outbox',
-          workers: config.workers,
-          threadPool: Number(process.env.UV_THREADPOOL_SIZE) || threadPool,
-        },
-        'ORVEN portal cloud is up',
+      log((log) =>
+        log.info(
+          {
+            url: `http://${config.host}:${config.port}`,
+            data: config.databaseUrl ? 'postgres' : config.dataDir,
+            mail: config.smtpUrl ? 'smtp' : 'outbox',
+            workers: config.workers,
+            threadPool: Number(process.env.UV_THREADPOOL_SIZE) || threadPool,
+          },
+          'ORVEN portal cloud is up',
+        ),
       );
       for (const each of Object.values(cluster.workers ?? {})) each?.send(upMessage);
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
       if (!served && code === portInUseExitCode) {
-        log.error(portInUseMessage(config));
+        log((log) => log.error(portInUseMessage(config)));
         void stop(null, 1);
         return;
       }
       if (!served) {
         // It never listened (a setting, the port, the database): starting it again would fail the same way.
         if (refused !== null) process.stderr.write(`${refused}\n`);
-        else log.error({ worker: index, code, signal }, 'a server process could not start');
+        else log((log) => log.error({ worker: index, code, signal }, 'a server process could not start'));
         void stop('start failed', 1);
         return;
       }
       const died = Date.now() - startedAt >= settledAfterMs ? 0 : (deaths.get(index) ?? 0);
       deaths.set(index, died + 1);
       const delay = restartAfterMs[Math.min(died, restartAfterMs.length - 1)] as number;
-      log.error(
-        { worker: index, code, signal, restartInMs: delay },
-        'a server process died; starting it again',
+      log((log) =>
+        log.error(
+          { worker: index, code, signal, restartInMs: delay },
+          'a server process died; starting it again',
+        ),
       );
       setTimeout(() => {
         if (!stopping) start(index, true);

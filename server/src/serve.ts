@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
 import { buildServer } from './buildServer.js';
 import { createLogger } from './logger.js';
-import { createMailer } from './mail/createMailer.js';
+import { openMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
 import {
   isUpMessage,
@@ -37,7 +37,7 @@ let up = !cluster.isWorker;
 process.on('message', (message: unknown) => {
   if (isUpMessage(message)) up = true;
 });
-const mailer = createMailer(config, log);
+const mailer = await openMailer(config, log);
 const app = await buildServer({
   config,
   storage,

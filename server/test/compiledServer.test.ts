@@ -7,6 +7,7 @@ import { EXPORT_HEADER } from '../src/admin/exportHourMeters.js';
 import { csvRecord } from '../src/admin/csv.js';
 import { bannerRefusal } from '../src/admin/dataStdout.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import { freshDatabase, testDatabaseUrl } from './support/engines.js';
 import { freePort } from './support/testServer.js';
 
 const serverDir = path.join(import.meta.dirname, '..');
@@ -19,37 +20,96 @@ beforeAll(() => {
 }, 120_000);
 
 // `npm start` runs what `npm run build` leaves in server/dist; only this test starts it that way.
+/** Spawns `node dist/main.js` as `npm start` does and waits for its first healthy answer. */
+async function startCompiled(env: Record<string, string>) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const server = spawn(process.execPath, ['dist/main.js'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), APP_DIR: '', LOG_LEVEL: 'silent', ...env },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
+  let health: Response | null = null;
+  for (let tries = 0; tries < 100 && !health?.ok && server.exitCode === null; tries++) {
+    health = await fetch(`${url}/health`).catch(() => null);
+    if (!health?.ok) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    healthy: health?.ok ?? false,
+    async stop() {
+      server.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+const postJson = (url: string, body: unknown, token?: string) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+
 describe('the compiled server', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-compiled-'));
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-compiled-app-'));
+  afterAll(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
 
-  it('starts from plain JavaScript, serves the pages next to its code, and stops on SIGTERM', async () => {
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const server = spawn(process.execPath, ['dist/main.js'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent' },
-      stdio: 'ignore',
-    });
-    const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
+  // What the bundle loads only when asked for (the app's files, the mailer) is in chunks of its own.
+  it('starts from plain JavaScript, serves the app and the pages next to its code, writes a mail, and stops on SIGTERM', async () => {
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>the built app</title>');
+    const server = await startCompiled({ DATA_DIR: dataDir, APP_DIR: appDir, SCRYPT_COST: '1024' });
     try {
-      let health: Response | null = null;
-      for (let tries = 0; tries < 100 && !health?.ok; tries++) {
-        health = await fetch(`${url}/health`).catch(() => null);
-        if (!health?.ok) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(health?.ok).toBe(true);
+      expect(server.healthy).toBe(true);
+      expect(await (await fetch(`${server.url}/`)).text()).toContain('the built app');
 
       // The reset page's files are not TypeScript: the build copies them beside the code.
-      const page = await fetch(`${url}/reset-password`);
+      const page = await fetch(`${server.url}/reset-password`);
       expect(page.status).toBe(200);
-      const style = await fetch(`${url}/reset-password.css`);
+      const style = await fetch(`${server.url}/reset-password.css`);
       expect(style.status).toBe(200);
+
+      const email = 'compiled@example.com';
+      const signUp = await postJson(`${server.url}/v1/auth/signUp`, { email, password: 'correct horse' });
+      expect(signUp.status).toBe(200);
+      const { token } = (await signUp.json()) as { token: string };
+      const sent = await postJson(
+        `${server.url}/v1/functions/sendCodeToAppAndMail`,
+        { data: { email } },
+        token,
+      );
+      expect(sent.status).toBe(200);
+      const mails = fs.readdirSync(path.join(dataDir, 'outbox'));
+      expect(mails).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, 'outbox', mails[0]!), 'utf8')).toContain(`To: ${email}`);
     } finally {
-      server.kill('SIGTERM');
+      expect(await server.stop()).toBe(0);
     }
-    expect(await exited).toBe(0);
   }, 60_000);
+
+  it.skipIf(!testDatabaseUrl)(
+    'starts on PostgreSQL',
+    async () => {
+      const database = await freshDatabase();
+      const server = await startCompiled({
+        DATA_DIR: dataDir,
+        DATABASE_URL: database.url,
+        SERVER_SECRET: 'a secret of the compiled server test, long enough',
+      });
+      try {
+        expect(server.healthy).toBe(true);
+      } finally {
+        expect(await server.stop()).toBe(0);
+        await database.drop();
+      }
+    },
+    60_000,
+  );
 });
 
 interface Typed {

@@ -3,8 +3,7 @@ import type { Config } from '../config.js';
 import type { Storage } from './Storage.js';
 import { inProcessChanges, type ChangeChannel } from './changes.js';
 import { databaseFileIn, openSqlite } from './sqlite/openSqlite.js';
-import { openPostgres, postgresClientConfig, type PostgresStorage } from './postgres/openPostgres.js';
-import { postgresChanges } from './postgres/PostgresChanges.js';
+import type { PostgresStorage } from './postgres/openPostgres.js';
 
 interface OpenedBackend {
   changes: ChangeChannel;
@@ -40,6 +39,11 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
       throw new Error(
         'Setting SERVER_SECRET is required with DATABASE_URL: every instance must use the same one',
       );
+    // Loaded only here: pg and the PostgreSQL stores cost every SQLite start their loading.
+    const [{ openPostgres, postgresClientConfig }, { postgresChanges }] = await Promise.all([
+      import('./postgres/openPostgres.js'),
+      import('./postgres/PostgresChanges.js'),
+    ]);
     const storage = await openPostgres({
       url: config.databaseUrl,
       poolSize: config.databasePoolSize,
