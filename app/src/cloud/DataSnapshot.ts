@@ -32,6 +32,11 @@ export class DataSnapshot {
     return childEntries(this.value);
   }
 
+  /** `childValues()` one child at a time: a caller can pause in a big tree between children. */
+  eachChildValue(): Generator<[string, unknown]> {
+    return eachChildEntry(this.value);
+  }
+
   children(): DataSnapshot[] {
     return childEntries(this.value).map(([key, value]) => new DataSnapshot(key, value));
   }
@@ -68,14 +73,21 @@ function isEmpty(value: unknown): boolean {
 }
 
 function childEntries(value: unknown): [string, unknown][] {
+  return Array.from(eachChildEntry(value));
+}
+
+function* eachChildEntry(value: unknown): Generator<[string, unknown]> {
   if (Array.isArray(value)) {
-    return value.flatMap((item, index): [string, unknown][] =>
-      isEmpty(item) ? [] : [[String(index), item]],
-    );
+    for (let index = 0; index < value.length; index++) {
+      if (!isEmpty(value[index])) yield [String(index), value[index]];
+    }
+    return;
   }
-  if (!isObject(value)) return [];
-  const keys = Object.keys(value).filter((key) => !isEmpty(value[key]));
-  return inKeyOrder(keys).map((key) => [key, value[key]]);
+  if (!isObject(value)) return;
+  // Ordering all keys and then leaving out the empty children gives the order of the others.
+  for (const key of inKeyOrder(Object.keys(value))) {
+    if (!isEmpty(value[key])) yield [key, value[key]];
+  }
 }
 
 /**

@@ -83,5 +83,15 @@ describe('the children of a parsed answer', () => {
     expect(children.map(([key]) => key)).toEqual(
       new DataSnapshot(null, parsed).children().map((child) => child.key),
     );
+    expect([...new DataSnapshot(null, parsed).eachChildValue()]).toEqual(children);
+  });
+
+  it.each([
+    ['an object', { b: {}, '10': { x: 1 }, a: null, '9': { y: { z: null } }, c: 'text' }, ['10', 'c']],
+    ['a list with empty items', [{ x: 1 }, null, undefined, {}, 'text'], ['0', '4']],
+  ])('leave out empty children one at a time as all at once, in %s', (_, value, keys) => {
+    const snapshot = new DataSnapshot(null, value);
+    expect([...snapshot.eachChildValue()].map(([key]) => key)).toEqual(keys);
+    expect([...snapshot.eachChildValue()]).toEqual(snapshot.childValues());
   });
 });

@@ -7,6 +7,8 @@ import { LastLookup } from '../../src/Controller/LastLookup';
 import { _HomePageState } from '../../src/Views/Home/HomeMaintenanceState';
 import { _OnboardingPageState } from '../../src/Views/Onboarding/OnboardingPageState';
 import { newClient, PASSWORD, useTestServer, verifiedClient, type Role } from '../cloud/cloudTestClient';
+import { shapeOf } from '../model/fleet';
+import { literalGrouping } from '../model/literalGrouping';
 
 const context = useTestServer();
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -84,5 +86,64 @@ describe('a start with a Maintenance user signed in', () => {
     await routed;
     expect(replaced).toEqual(['Operations']);
     expect(sent).not.toContain(fleetLine);
+  });
+});
+
+describe('the fleet read ahead of the home', () => {
+  const crane = { Door_Number: 'C25', Equipment_Category: 'Crane', Brand: 'Tadano', Capacity: '25' };
+  const loader = { Door_Number: 'L5', Equipment_Category: 'Loader', Brand: 'CAT', Capacity: 5 };
+
+  it('is grouped once: the home shows the categories made while the splash showed', async () => {
+    await context.server.storage.trees.write('assets', [], {
+      a: crane,
+      b: loader,
+      c: { ...crane, Door_Number: 'C26' },
+    });
+    const { app } = await verifiedClient(context.server, 'Maintenance');
+    const prepared = await startFleetRead({ app });
+    expect(shapeOf(prepared.categoryList)).toEqual(shapeOf(literalGrouping([], prepared.equipmentList)));
+
+    const controller = new HomeController({ app, fleetRead: Promise.resolve(prepared) });
+    const list = await controller.getData();
+    expect(list).toBe(prepared.equipmentList);
+    const categories = controller.generateCategoriesList(list!);
+    expect(categories).toBe(controller.categoryList);
+    expect(categories).toHaveLength(2);
+    categories.forEach((category, index) => expect(category).toBe(prepared.categoryList[index]));
+    expect(shapeOf(categories)).toEqual([
+      ['Crane', [['Tadano', [['25', 2]]]]],
+      ['Loader', [['CAT', [['5', 1]]]]],
+    ]);
+  });
+
+  it('is used once: a fleet changed after it is read afresh at the next load', async () => {
+    await context.server.storage.trees.write('assets', [], { a: crane });
+    const { app } = await verifiedClient(context.server, 'Maintenance');
+    const home = new _HomePageState({
+      auth: getAuth(app),
+      createController: () => new HomeController({ app, fleetRead: startFleetRead({ app }) }),
+      redirectToLogin: () => {},
+      schedule: () => {},
+    });
+    const categoryNames = () => home.categoryList?.map((category) => category.categoryName);
+    // What each verified sign-in event does.
+    await home.loadFleet();
+    expect(categoryNames()).toEqual(['Crane']);
+
+    await context.server.storage.trees.write('assets', [], { a: crane, b: loader });
+    await home.loadFleet();
+    expect(home.equipmentList?.map((equipment) => equipment.doorNumber)).toEqual(['C25', 'L5']);
+    expect(categoryNames()).toEqual(['Crane', 'Loader']);
+    home.dispose();
+  });
+
+  it('yields null and logs why when the early read finds an asset that is no object', async () => {
+    await context.server.storage.trees.write('assets', [], { a: crane, b: 'just text' });
+    const { app } = await verifiedClient(context.server, 'Maintenance');
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    const controller = new HomeController({ app, fleetRead: startFleetRead({ app }) });
+    expect(await controller.getData()).toBeNull();
+    expect(log).toHaveBeenCalledExactlyOnceWith('The asset "b" is not a key/value object');
   });
 });
