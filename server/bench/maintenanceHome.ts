@@ -19,13 +19,14 @@ import { largeFleet } from './fleetRead.js';
 const runs = quick ? 1 : 3;
 const appDir = path.join(import.meta.dirname, '../../app/dist');
 
-// When the home replaces the splash and when the categories show, on the page's own clock.
+// When the splash shows and goes, the home shows and the categories show, on the page's own clock.
 const watchScreens = `
   window.__marks = {};
   new MutationObserver(() => {
     const marks = window.__marks;
-    if (!marks.splash && document.querySelector('[data-testid="screen-/Onboarding"]')) marks.splash = performance.now();
-    if (!marks.home && document.querySelector('[data-testid="screen-Home"]')) marks.home = performance.now();
+    const splash = document.querySelector('[data-testid="screen-/Onboarding"]');
+    if (!marks.splash && splash) marks.splash = performance.now();
+    if (marks.splash && !marks.splashEnded && !splash) marks.splashEnded = performance.now();
     if (!marks.categories && document.querySelector('[aria-label="Fleet categories"] li')) {
       marks.categories = performance.now();
     }
@@ -81,6 +82,7 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
       const opened: number[] = [];
       const afterSplash: number[] = [];
       const splashShown: number[] = [];
+      const splashFor: number[] = [];
       const fetchAndParse: number[] = [];
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
@@ -98,8 +100,9 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
         await page.waitForFunction('window.__marks.categories', null, { timeout: 120_000, polling: 500 });
         const marks = await page.evaluate<Record<string, number>>('window.__marks');
         opened.push(marks.categories!);
-        afterSplash.push(marks.categories! - marks.home!);
+        afterSplash.push(marks.categories! - marks.splashEnded!);
         splashShown.push(marks.splash!);
+        splashFor.push(marks.splashEnded! - marks.splash!);
         fetchAndParse.push(
           await page.evaluate(async (bearer) => {
             const started = performance.now();
@@ -118,12 +121,15 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
       const reference = percentile(fetchAndParse, 50);
       const ratio = after / reference;
       const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      const minMedian = (values: number[]) => `${s(Math.min(...values))} / ${s(percentile(values, 50))}`;
       return {
         lines: [
-          `maintenance home (100,000 assets, CPU 4×, median of ${runs}): categories ${s(open)} after the page ` +
-            `opened, ${s(after)} after the splash ended; the page's own fetch + JSON.parse ${s(reference)}, ` +
-            `ratio ${ratio.toFixed(2)}; the splash showed at ${s(percentile(splashShown, 50))} ` +
-            `(per run: ${opened.map(s).join(', ')})`,
+          `maintenance home (100,000 assets, CPU 4×, min / median of ${runs}): categories ` +
+            `${minMedian(opened)} after the page opened (goal ≤ 4 s), ${minMedian(afterSplash)} after ` +
+            `the splash ended, the page's own fetch + JSON.parse ${minMedian(fetchAndParse)} (ratio ` +
+            `${ratio.toFixed(2)} of medians, goal ≤ 2); the splash showed at ${minMedian(splashShown)} ` +
+            `for ${minMedian(splashFor)} (per run, opened: ${opened.map(s).join(', ')}; after the ` +
+            `splash: ${afterSplash.map(s).join(', ')})`,
         ],
         figures: [
           {
