@@ -39,15 +39,14 @@ export type FleetRead = Promise<PreparedFleet>;
 export function startFleetRead(
   services: Pick<HomeControllerServices, 'app' | 'assetStoreUrl'> = {},
 ): FleetRead {
-  const read = assetStoreOf(services)
-    .ref()
-    .get()
-    .then(async (root): Promise<PreparedFleet> => {
-      const equipmentList = await equipmentListOf(root);
-      const categoryList: EquipmentCategory[] = [];
-      await inSlices(groupingSteps(categoryList, equipmentList));
-      return { equipmentList, categoryList };
-    });
+  // Any failure, also in starting, is the read's: the caller goes on regardless.
+  const read = (async (): Promise<PreparedFleet> => {
+    const root = await assetStoreOf(services).ref().get();
+    const equipmentList = await equipmentListOf(root);
+    const categoryList: EquipmentCategory[] = [];
+    await inSlices(groupingSteps(categoryList, equipmentList));
+    return { equipmentList, categoryList };
+  })();
   // Whoever takes it sees the failure; until then it is not an unhandled one.
   read.catch(() => undefined);
   return read;

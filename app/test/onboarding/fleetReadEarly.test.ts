@@ -16,14 +16,29 @@ vi.spyOn(console, 'log').mockImplementation(() => {});
 const fleetLine = 'GET /v1/trees/assets';
 const directoryLine = (uid: string) => `GET /v1/documents/UserRoles/${uid}`;
 
-/** An app started with `role`'s account signed in earlier, and every request it sends. */
-async function startedAs(role: Role) {
-  const { user } = await verifiedClient(context.server, role);
+/**
+ * An app started with `role`'s account signed in earlier, and every request it sends. The user
+ * directory may answer late, and may name another role (as the admin command line can set).
+ */
+async function startedAs(
+  role: Role,
+  {
+    directoryAnswer = Promise.resolve(),
+    directoryRole = role,
+  }: { directoryAnswer?: Promise<unknown>; directoryRole?: Role } = {},
+) {
+  const { user, profile } = await verifiedClient(context.server, role);
+  if (directoryRole !== role) {
+    await context.server.storage.documents.set('UserRoles', user.uid, { ...profile, Role: directoryRole });
+  }
   const sent: string[] = [];
   const app = await newClient(context.server.url, new MemoryKeyValueStore(), {
-    fetch: (input, init) => {
-      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
-      return globalThis.fetch(input, init);
+    fetch: async (input, init) => {
+      const line = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+      sent.push(line);
+      const response = await globalThis.fetch(input, init);
+      if (line === directoryLine(user.uid)) await directoryAnswer;
+      return response;
     },
   });
   await getAuth(app).signInWithEmailAndPassword(user.email!, PASSWORD);
@@ -43,6 +58,7 @@ async function startedAs(role: Role) {
     wait: () => new Promise<void>((resolve) => (endWait = resolve)),
     lastLookup: new LastLookup(new MemoryKeyValueStore()),
     startFleetRead: () => startFleetRead({ app }),
+    companyEmailDomain: context.server.config.companyEmailDomain,
   });
   return { app, user, sent, manager, splash, replaced, endWait: () => endWait() };
 }
@@ -77,6 +93,30 @@ describe('a start with a Maintenance user signed in', () => {
     expect(sent.filter((line) => line === fleetLine)).toHaveLength(1);
     expect(sent.filter((line) => line === directoryLine(user.uid))).toHaveLength(1);
     expect(manager.takeFleetRead()).toBeNull();
+  });
+
+  it('starts the fleet read beside the user-directory read, not after its answer', async () => {
+    let answer = () => {};
+    const directoryAnswer = new Promise<void>((resolve) => (answer = resolve));
+    const { user, sent, splash, replaced, endWait } = await startedAs('Maintenance', { directoryAnswer });
+    const routed = splash.route();
+    await vi.waitFor(() => expect([...sent].sort()).toEqual([directoryLine(user.uid), fleetLine].sort()));
+    answer();
+    endWait();
+    await routed;
+    expect(replaced).toEqual(['Home']);
+  });
+
+  it('hands no read on when the directory names a company address an Operations user', async () => {
+    const { sent, manager, splash, replaced, endWait } = await startedAs('Maintenance', {
+      directoryRole: 'Operations',
+    });
+    const routed = splash.route();
+    await vi.waitFor(() => expect(sent).toContain(fleetLine));
+    endWait();
+    await routed;
+    expect(replaced).toEqual(['Operations']);
+    expect(manager.fleetRead).toBeNull();
   });
 
   it('does not read the fleet for an Operations user', async () => {
