@@ -82,24 +82,21 @@ const ASSETS_PER_STEP = 1000;
 
 /**
  * The equipment list of the store's root: each child, in the store's order, must be a key/value
- * object. The parsed answer is read as it is; Equipment.fromJson only reads it, so nothing is copied.
+ * object. The parsed answer is read as it is: each Equipment reads its object, nothing is copied.
  */
 async function equipmentListOf(root: DataSnapshot): Promise<Equipment[]> {
   const list: Equipment[] = [];
   function* steps(): Generator<void> {
-    let maps: EquipmentJson[] = [];
-    for (const [key, value] of root.eachChildValue()) {
-      if (!isKeyValueObject(value) || readsAsList(value)) {
-        throw new TypeError(`The asset "${key}" is not a key/value object`);
+    for (const { keys, values } of root.childValueBatches(ASSETS_PER_STEP)) {
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i];
+        if (!isKeyValueObject(value) || readsAsList(value)) {
+          throw new TypeError(`The asset "${keys[i]}" is not a key/value object`);
+        }
+        list.push(Equipment.fromJson(value));
       }
-      maps.push(value);
-      if (maps.length === ASSETS_PER_STEP) {
-        for (const equipment of generateEquipmentList(maps)) list.push(equipment);
-        maps = [];
-        yield;
-      }
+      yield;
     }
-    for (const equipment of generateEquipmentList(maps)) list.push(equipment);
   }
   await inSlices(steps());
   return list;

@@ -32,9 +32,27 @@ export class DataSnapshot {
     return childEntries(this.value);
   }
 
-  /** `childValues()` one child at a time: a caller can pause in a big tree between children. */
-  eachChildValue(): Generator<[string, unknown]> {
-    return eachChildEntry(this.value);
+  /**
+   * `childValues()` a batch of at most `size` children at a time, keys and values apart: a caller
+   * can pause in a big tree between batches, and no pair is made per child.
+   */
+  *childValueBatches(size: number): Generator<{ keys: string[]; values: unknown[] }> {
+    const value = this.value;
+    const list = Array.isArray(value);
+    if (!list && !isObject(value)) return;
+    const keys = list ? null : inKeyOrder(Object.keys(value));
+    const count = keys ? keys.length : (value as unknown[]).length;
+    for (let from = 0; from < count; from += size) {
+      const batch: { keys: string[]; values: unknown[] } = { keys: [], values: [] };
+      for (let i = from; i < Math.min(count, from + size); i++) {
+        const key = keys ? keys[i]! : String(i);
+        const child = keys ? (value as Record<string, unknown>)[key] : (value as unknown[])[i];
+        if (isEmpty(child)) continue;
+        batch.keys.push(key);
+        batch.values.push(child);
+      }
+      yield batch;
+    }
   }
 
   children(): DataSnapshot[] {
@@ -98,7 +116,8 @@ function* eachChildEntry(value: unknown): Generator<[string, unknown]> {
  */
 function inKeyOrder(keys: string[]): string[] {
   for (let i = 1; i < keys.length; i++) {
-    const [before, key] = [keys[i - 1]!, keys[i]!];
+    const before = keys[i - 1]!;
+    const key = keys[i]!;
     // Two keys that cannot read as integers compare as texts, without compareKeys' tests.
     const inOrder =
       mayReadAsInteger(before) || mayReadAsInteger(key) ? compareKeys(before, key) <= 0 : before < key;
