@@ -48,9 +48,12 @@ export function startFleetRead(
     return { equipmentList, categoryList };
   })();
   // Whoever takes it sees the failure; until then it is not an unhandled one.
-  read.catch(() => undefined);
+  read.then((prepared) => settledReads.set(read, prepared)).catch(() => undefined);
   return read;
 }
+
+/** The fleet reads that have arrived and been grouped, so a screen can show them in its first frame. */
+const settledReads = new WeakMap<FleetRead, PreparedFleet>();
 
 /** How long one slice of work on a big fleet may hold the thread: well under a frame. */
 const SLICE_MS = 8;
@@ -123,6 +126,8 @@ export class HomeController {
   private fleetRead: FleetRead | null;
   /** The read started before the screen, until its list has been grouped here. */
   private prepared: PreparedFleet | null = null;
+  /** The list last grouped into `categoryList`. */
+  private grouped: readonly Equipment[] | null = null;
 
   constructor(services: HomeControllerServices = {}) {
     const app = services.app ?? getApp();
@@ -130,6 +135,17 @@ export class HomeController {
     this.assetStore = assetStoreOf({ ...services, app });
     this.hourMeterStore = getDatabase(app, services.hourMeterStoreUrl ?? settings.hourMeterStoreUrl);
     this.fleetRead = services.fleetRead ?? null;
+  }
+
+  /**
+   * The equipment list of the read started before the screen opened, when it has arrived and been
+   * grouped already; `getData` still takes that read, the first time, and gives the same list.
+   */
+  arrivedFleet(): Equipment[] | null {
+    const prepared = this.fleetRead && settledReads.get(this.fleetRead);
+    if (!prepared) return null;
+    this.prepared = prepared;
+    return prepared.equipmentList;
   }
 
   /**
@@ -160,11 +176,15 @@ export class HomeController {
   generateCategoriesList(list: readonly Equipment[]): EquipmentCategory[] {
     const prepared = this.prepared;
     this.prepared = null;
-    // The early read's list was grouped as it arrived; grouped into an empty list it is the same.
-    if (prepared?.equipmentList === list && this.categoryList.length === 0) {
-      this.categoryList.push(...prepared.categoryList);
-    } else {
-      extendCategoryList(this.categoryList, list);
+    // The early read's list was grouped as it arrived; grouped into an empty list it is the same,
+    // and grouped again it adds nothing.
+    if (this.grouped !== list) {
+      if (prepared?.equipmentList === list && this.categoryList.length === 0) {
+        this.categoryList.push(...prepared.categoryList);
+      } else {
+        extendCategoryList(this.categoryList, list);
+      }
+      this.grouped = list;
     }
     consoleLog('All Categories Created');
     return this.categoryList;

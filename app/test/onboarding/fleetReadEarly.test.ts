@@ -177,6 +177,52 @@ describe('the fleet read ahead of the home', () => {
     home.dispose();
   });
 
+  it('shows in the first frame of the home once arrived; its first load takes that read again', async () => {
+    await context.server.storage.trees.write('assets', [], { a: crane, b: loader });
+    const { app } = await verifiedClient(context.server, 'Maintenance');
+    const read = startFleetRead({ app });
+    const prepared = await read;
+    await context.server.storage.trees.write('assets', [], { a: crane });
+    const home = new _HomePageState({
+      auth: getAuth(app),
+      createController: () => new HomeController({ app, fleetRead: read }),
+      redirectToLogin: () => {},
+      schedule: () => {},
+    });
+    expect(home.currentTab).toBe('categories');
+    expect(home.equipmentList).toBe(prepared.equipmentList);
+    const categories = home.categoryList;
+    expect(shapeOf(categories!)).toEqual(shapeOf(prepared.categoryList));
+
+    // Still the arrived read, not the changed store; and not grouped twice.
+    await home.loadFleet();
+    expect(home.equipmentList).toBe(prepared.equipmentList);
+    expect(home.categoryList).toBe(categories);
+    expect(shapeOf(categories!)).toEqual([
+      ['Crane', [['Tadano', [['25', 1]]]]],
+      ['Loader', [['CAT', [['5', 1]]]]],
+    ]);
+    await home.loadFleet();
+    expect(home.categoryList?.map((category) => category.categoryName)).toEqual(['Crane', 'Loader']);
+    expect(home.equipmentList?.map((equipment) => equipment.doorNumber)).toEqual(['C25']);
+    home.dispose();
+  });
+
+  it('leaves the home loading while the read is still under way', async () => {
+    const { app } = await verifiedClient(context.server, 'Maintenance');
+    const home = new _HomePageState({
+      auth: getAuth(app),
+      createController: () => new HomeController({ app, fleetRead: startFleetRead({ app }) }),
+      redirectToLogin: () => {},
+      schedule: () => {},
+    });
+    expect(home.categoryList).toBeNull();
+    expect(home.currentTab).toBeNull();
+    await home.loadFleet();
+    expect(home.currentTab).toBe('categories');
+    home.dispose();
+  });
+
   it('yields null and logs why when the early read finds an asset that is no object', async () => {
     await context.server.storage.trees.write('assets', [], { a: crane, b: 'just text' });
     const { app } = await verifiedClient(context.server, 'Maintenance');
