@@ -17,6 +17,18 @@ import { largeFleet } from './fleetRead.js';
  */
 
 const runs = quick ? 1 : 3;
+// `HOME_TRACE=file.json npm run bench -- home` opens the home once more, with a CDP trace of the
+// page (main thread, network, a CPU profile) written to the file, to see where the time goes.
+const traceFile = process.env.HOME_TRACE;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
 const appDir = path.join(import.meta.dirname, '../../app/dist');
 
 // When the splash shows and goes, the home shows and the categories show, on the page's own clock.
@@ -84,7 +96,8 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
       const splashShown: number[] = [];
       const splashFor: number[] = [];
       const fetchAndParse: number[] = [];
-      for (let run = 0; run < runs; run++) {
+      /** One opening of the app on a fresh page; traced into `traceTo` when one is named. */
+      const openHome = async (traceTo?: string) => {
         const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
         const page = await context.newPage();
         // The page's code as text: this bench is type-checked without the browser's globals.
@@ -96,27 +109,49 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
         });
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const traceEvents: unknown[] = [];
+        if (traceTo) {
+          cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
+          await cdp.send('Tracing.start', { categories: traceCategories, transferMode: 'ReportEvents' });
+        }
         await page.goto(`${server.url}/`);
         await page.waitForFunction('window.__marks.categories', null, { timeout: 120_000, polling: 500 });
         const marks = await page.evaluate<Record<string, number>>('window.__marks');
+        if (traceTo) {
+          const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+          await cdp.send('Tracing.end');
+          await complete;
+          // DevTools' Performance panel opens this file.
+          fs.writeFileSync(traceTo, JSON.stringify({ traceEvents }));
+        }
+        const fetched = await page.evaluate(async (bearer) => {
+          const started = performance.now();
+          const answer = await fetch('/v1/trees/assets', {
+            headers: { authorization: `Bearer ${bearer}` },
+          });
+          JSON.parse(await answer.text());
+          return performance.now() - started;
+        }, token);
+        await context.close();
+        return { marks, fetched };
+      };
+
+      for (let run = 0; run < runs; run++) {
+        const { marks, fetched } = await openHome();
         opened.push(marks.categories!);
         afterSplash.push(marks.categories! - marks.splashEnded!);
         splashShown.push(marks.splash!);
         splashFor.push(marks.splashEnded! - marks.splash!);
-        fetchAndParse.push(
-          await page.evaluate(async (bearer) => {
-            const started = performance.now();
-            const answer = await fetch('/v1/trees/assets', {
-              headers: { authorization: `Bearer ${bearer}` },
-            });
-            JSON.parse(await answer.text());
-            return performance.now() - started;
-          }, token),
-        );
-        await context.close();
+        fetchAndParse.push(fetched);
       }
+      // Traced apart from the measured runs: tracing slows the page.
+      if (traceFile) await openHome(traceFile);
 
       const open = percentile(opened, 50);
+      const splashEnded = percentile(
+        splashShown.map((shown, run) => shown + splashFor[run]!),
+        50,
+      );
       const after = percentile(afterSplash, 50);
       const reference = percentile(fetchAndParse, 50);
       const ratio = after / reference;
@@ -134,13 +169,16 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
         figures: [
           {
             name: 'Maintenance home, categories after the page opens (100,000 assets, CPU 4×)',
+            reference: `splash ended ${s(splashEnded)}`,
             measured: s(open),
             goal: '≤ 4 s',
             met: open <= 4000,
           },
           {
-            name: 'the same after the splash ÷ the page’s fetch + JSON.parse',
-            measured: `${ratio.toFixed(2)} (${s(after)} ÷ ${s(reference)})`,
+            name: 'the same after the splash ends, beside the page’s own fetch + JSON.parse',
+            reference: s(reference),
+            measured: s(after),
+            ratio: ratio.toFixed(2),
             goal: '≤ 2',
             met: ratio <= 2,
           },
