@@ -17,15 +17,28 @@ import { largeFleet } from './fleetRead.js';
  */
 
 const runs = quick ? 1 : 3;
+// `HOME_TRACE=file.json npm run bench -- home` opens the home once more, with a CDP trace of the
+// page (main thread, network, a CPU profile) written to the file, to see where the time goes.
+const traceFile = process.env.HOME_TRACE;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
 const appDir = path.join(import.meta.dirname, '../../app/dist');
 
-// When the home replaces the splash and when the categories show, on the page's own clock.
+// When the splash shows and goes, the home shows and the categories show, on the page's own clock.
 const watchScreens = `
   window.__marks = {};
   new MutationObserver(() => {
     const marks = window.__marks;
-    if (!marks.splash && document.querySelector('[data-testid="screen-/Onboarding"]')) marks.splash = performance.now();
-    if (!marks.home && document.querySelector('[data-testid="screen-Home"]')) marks.home = performance.now();
+    const splash = document.querySelector('[data-testid="screen-/Onboarding"]');
+    if (!marks.splash && splash) marks.splash = performance.now();
+    if (marks.splash && !marks.splashEnded && !splash) marks.splashEnded = performance.now();
     if (!marks.categories && document.querySelector('[aria-label="Fleet categories"] li')) {
       marks.categories = performance.now();
     }
@@ -81,8 +94,10 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
       const opened: number[] = [];
       const afterSplash: number[] = [];
       const splashShown: number[] = [];
+      const splashFor: number[] = [];
       const fetchAndParse: number[] = [];
-      for (let run = 0; run < runs; run++) {
+      /** One opening of the app on a fresh page; traced into `traceTo` when one is named. */
+      const openHome = async (traceTo?: string) => {
         const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
         const page = await context.newPage();
         // The page's code as text: this bench is type-checked without the browser's globals.
@@ -94,47 +109,76 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
         });
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const traceEvents: unknown[] = [];
+        if (traceTo) {
+          cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
+          await cdp.send('Tracing.start', { categories: traceCategories, transferMode: 'ReportEvents' });
+        }
         await page.goto(`${server.url}/`);
         await page.waitForFunction('window.__marks.categories', null, { timeout: 120_000, polling: 500 });
         const marks = await page.evaluate<Record<string, number>>('window.__marks');
-        opened.push(marks.categories!);
-        afterSplash.push(marks.categories! - marks.home!);
-        splashShown.push(marks.splash!);
-        fetchAndParse.push(
-          await page.evaluate(async (bearer) => {
-            const started = performance.now();
-            const answer = await fetch('/v1/trees/assets', {
-              headers: { authorization: `Bearer ${bearer}` },
-            });
-            JSON.parse(await answer.text());
-            return performance.now() - started;
-          }, token),
-        );
+        if (traceTo) {
+          const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+          await cdp.send('Tracing.end');
+          await complete;
+          // DevTools' Performance panel opens this file.
+          fs.writeFileSync(traceTo, JSON.stringify({ traceEvents }));
+        }
+        const fetched = await page.evaluate(async (bearer) => {
+          const started = performance.now();
+          const answer = await fetch('/v1/trees/assets', {
+            headers: { authorization: `Bearer ${bearer}` },
+          });
+          JSON.parse(await answer.text());
+          return performance.now() - started;
+        }, token);
         await context.close();
+        return { marks, fetched };
+      };
+
+      for (let run = 0; run < runs; run++) {
+        const { marks, fetched } = await openHome();
+        opened.push(marks.categories!);
+        afterSplash.push(marks.categories! - marks.splashEnded!);
+        splashShown.push(marks.splash!);
+        splashFor.push(marks.splashEnded! - marks.splash!);
+        fetchAndParse.push(fetched);
       }
+      // Traced apart from the measured runs: tracing slows the page.
+      if (traceFile) await openHome(traceFile);
 
       const open = percentile(opened, 50);
+      const splashEnded = percentile(
+        splashShown.map((shown, run) => shown + splashFor[run]!),
+        50,
+      );
       const after = percentile(afterSplash, 50);
       const reference = percentile(fetchAndParse, 50);
       const ratio = after / reference;
       const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      const minMedian = (values: number[]) => `${s(Math.min(...values))} / ${s(percentile(values, 50))}`;
       return {
         lines: [
-          `maintenance home (100,000 assets, CPU 4×, median of ${runs}): categories ${s(open)} after the page ` +
-            `opened, ${s(after)} after the splash ended; the page's own fetch + JSON.parse ${s(reference)}, ` +
-            `ratio ${ratio.toFixed(2)}; the splash showed at ${s(percentile(splashShown, 50))} ` +
-            `(per run: ${opened.map(s).join(', ')})`,
+          `maintenance home (100,000 assets, CPU 4×, min / median of ${runs}): categories ` +
+            `${minMedian(opened)} after the page opened (goal ≤ 4 s), ${minMedian(afterSplash)} after ` +
+            `the splash ended, the page's own fetch + JSON.parse ${minMedian(fetchAndParse)} (ratio ` +
+            `${ratio.toFixed(2)} of medians, goal ≤ 2); the splash showed at ${minMedian(splashShown)} ` +
+            `for ${minMedian(splashFor)} (per run, opened: ${opened.map(s).join(', ')}; after the ` +
+            `splash: ${afterSplash.map(s).join(', ')})`,
         ],
         figures: [
           {
             name: 'Maintenance home, categories after the page opens (100,000 assets, CPU 4×)',
+            reference: `splash ended ${s(splashEnded)}`,
             measured: s(open),
             goal: '≤ 4 s',
             met: open <= 4000,
           },
           {
-            name: 'the same after the splash ÷ the page’s fetch + JSON.parse',
-            measured: `${ratio.toFixed(2)} (${s(after)} ÷ ${s(reference)})`,
+            name: 'the same after the splash ends, beside the page’s own fetch + JSON.parse',
+            reference: s(reference),
+            measured: s(after),
+            ratio: ratio.toFixed(2),
             goal: '≤ 2',
             met: ratio <= 2,
           },

@@ -20,42 +20,60 @@ export function textOf(value: unknown): string {
   }
 }
 
-/** One fleet asset; every field is text and none is ever absent. */
+/**
+ * One fleet asset; every field is text and none is ever absent. It reads the stored object as it
+ * came (a field when asked), so a fleet of 100,000 is not copied value by value to be shown.
+ */
 export class Equipment {
-  constructor(
-    readonly doorNumber: string,
-    readonly status: string,
-    readonly equipmentCategory: string,
-    readonly brand: string,
-    readonly capacity: string,
-    readonly assetName: string,
-    readonly chassisNumber: string,
-    readonly model: string,
-    readonly major: string,
-    readonly poNumber: string,
-    readonly oemSerial: string,
-    readonly lifetime: string,
-    readonly dateOfPurchase: string,
-  ) {}
+  private constructor(private readonly json: EquipmentJson) {}
 
-  /** Never fails: a missing or odd value becomes text. */
+  /** Never fails: a missing or odd value becomes text. Keeps `json`, which must not change. */
   static fromJson(json: EquipmentJson): Equipment {
-    const field = (key: EquipmentKey) => textOf(Object.hasOwn(json, key) ? json[key] : undefined);
-    return new Equipment(
-      field('Door_Number'),
-      field('Status'),
-      field('Equipment_Category'),
-      field('Brand'),
-      field('Capacity'),
-      field('Asset_Name'),
-      field('Chassis_Number'),
-      field('Model'),
-      field('Major'),
-      field('PO_Number'),
-      field('OEM_Serial'),
-      field('Lifetime'),
-      field('Date_Of_Purchase_Date_Place_In_Service'),
-    );
+    return new Equipment(json);
+  }
+
+  private field(key: EquipmentKey): string {
+    return textOf(Object.hasOwn(this.json, key) ? this.json[key] : undefined);
+  }
+
+  get doorNumber(): string {
+    return this.field('Door_Number');
+  }
+  get status(): string {
+    return this.field('Status');
+  }
+  get equipmentCategory(): string {
+    return this.field('Equipment_Category');
+  }
+  get brand(): string {
+    return this.field('Brand');
+  }
+  get capacity(): string {
+    return this.field('Capacity');
+  }
+  get assetName(): string {
+    return this.field('Asset_Name');
+  }
+  get chassisNumber(): string {
+    return this.field('Chassis_Number');
+  }
+  get model(): string {
+    return this.field('Model');
+  }
+  get major(): string {
+    return this.field('Major');
+  }
+  get poNumber(): string {
+    return this.field('PO_Number');
+  }
+  get oemSerial(): string {
+    return this.field('OEM_Serial');
+  }
+  get lifetime(): string {
+    return this.field('Lifetime');
+  }
+  get dateOfPurchase(): string {
+    return this.field('Date_Of_Purchase_Date_Place_In_Service');
   }
 
   toJson(): Record<EquipmentKey, string> {

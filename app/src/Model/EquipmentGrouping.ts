@@ -26,7 +26,23 @@ export function extendCategoryList(
   categories: EquipmentCategory[],
   list: readonly Equipment[],
 ): EquipmentCategory[] {
-  const groups = groupByCategory(list);
+  for (const step of groupingSteps(categories, list)) void step;
+  return categories;
+}
+
+/** How many equipment one step of the grouping goes through before it may pause. */
+const EQUIPMENT_PER_STEP = 2000;
+
+/**
+ * `extendCategoryList` in steps: the caller may pause between them, so that a big fleet does not
+ * hold the screen for the whole grouping. `categories` is complete once the steps have all run.
+ */
+export function* groupingSteps(categories: EquipmentCategory[], list: readonly Equipment[]): Generator<void> {
+  const groups = new Map<string, CategoryGroup>();
+  for (let from = 0; from < list.length; from += EQUIPMENT_PER_STEP) {
+    groupByCategory(groups, list, from, Math.min(list.length, from + EQUIPMENT_PER_STEP));
+    yield;
+  }
   const byName = new Map<string, EquipmentCategory>();
   for (const category of categories) {
     if (!byName.has(category.categoryName)) byName.set(category.categoryName, category);
@@ -38,13 +54,17 @@ export function extendCategoryList(
     categories.push(category);
     byName.set(name, category);
   }
-  for (const [name, group] of groups) extendCategory(byName.get(name)!, group);
-  return categories;
+  for (const [name, group] of groups) yield* extendCategory(byName.get(name)!, group);
 }
 
-function groupByCategory(list: readonly Equipment[]): Map<string, CategoryGroup> {
-  const groups = new Map<string, CategoryGroup>();
-  for (const equipment of list) {
+function groupByCategory(
+  groups: Map<string, CategoryGroup>,
+  list: readonly Equipment[],
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const equipment = list[i]!;
     let group = groups.get(equipment.equipmentCategory);
     if (!group) {
       group = { members: [], countsByBrand: new Map() };
@@ -58,10 +78,12 @@ function groupByCategory(list: readonly Equipment[]): Map<string, CategoryGroup>
     }
     counts.set(equipment.capacity, (counts.get(equipment.capacity) ?? 0) + 1);
   }
-  return groups;
 }
 
-function extendCategory(category: EquipmentCategory, { members, countsByBrand }: CategoryGroup): void {
+function* extendCategory(
+  category: EquipmentCategory,
+  { members, countsByBrand }: CategoryGroup,
+): Generator<void> {
   const present = new Set<string>();
   // Capacity → the brands (in brand order) that hold it in this category and have no leaf for it yet.
   const waiting = new Map<string, EquipmentBrand[]>();
@@ -80,7 +102,9 @@ function extendCategory(category: EquipmentCategory, { members, countsByBrand }:
   };
 
   for (const brand of category.brands) if (!present.has(brand.brandName)) startWaiting(brand);
-  for (const equipment of members) {
+  for (let i = 0; i < members.length; i++) {
+    if (i > 0 && i % EQUIPMENT_PER_STEP === 0) yield;
+    const equipment = members[i]!;
     if (!present.has(equipment.brand)) {
       const brand = new EquipmentBrand(equipment.brand);
       category.brands.push(brand);

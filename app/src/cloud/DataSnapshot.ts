@@ -32,6 +32,29 @@ export class DataSnapshot {
     return childEntries(this.value);
   }
 
+  /**
+   * `childValues()` a batch of at most `size` children at a time, keys and values apart: a caller
+   * can pause in a big tree between batches, and no pair is made per child.
+   */
+  *childValueBatches(size: number): Generator<{ keys: string[]; values: unknown[] }> {
+    const value = this.value;
+    const list = Array.isArray(value);
+    if (!list && !isObject(value)) return;
+    const keys = list ? null : inKeyOrder(Object.keys(value));
+    const count = keys ? keys.length : (value as unknown[]).length;
+    for (let from = 0; from < count; from += size) {
+      const batch: { keys: string[]; values: unknown[] } = { keys: [], values: [] };
+      for (let i = from; i < Math.min(count, from + size); i++) {
+        const key = keys ? keys[i]! : String(i);
+        const child = keys ? (value as Record<string, unknown>)[key] : (value as unknown[])[i];
+        if (isEmpty(child)) continue;
+        batch.keys.push(key);
+        batch.values.push(child);
+      }
+      yield batch;
+    }
+  }
+
   children(): DataSnapshot[] {
     return childEntries(this.value).map(([key, value]) => new DataSnapshot(key, value));
   }
@@ -68,14 +91,21 @@ function isEmpty(value: unknown): boolean {
 }
 
 function childEntries(value: unknown): [string, unknown][] {
+  return Array.from(eachChildEntry(value));
+}
+
+function* eachChildEntry(value: unknown): Generator<[string, unknown]> {
   if (Array.isArray(value)) {
-    return value.flatMap((item, index): [string, unknown][] =>
-      isEmpty(item) ? [] : [[String(index), item]],
-    );
+    for (let index = 0; index < value.length; index++) {
+      if (!isEmpty(value[index])) yield [String(index), value[index]];
+    }
+    return;
   }
-  if (!isObject(value)) return [];
-  const keys = Object.keys(value).filter((key) => !isEmpty(value[key]));
-  return inKeyOrder(keys).map((key) => [key, value[key]]);
+  if (!isObject(value)) return;
+  // Ordering all keys and then leaving out the empty children gives the order of the others.
+  for (const key of inKeyOrder(Object.keys(value))) {
+    if (!isEmpty(value[key])) yield [key, value[key]];
+  }
 }
 
 /**
@@ -86,7 +116,8 @@ function childEntries(value: unknown): [string, unknown][] {
  */
 function inKeyOrder(keys: string[]): string[] {
   for (let i = 1; i < keys.length; i++) {
-    const [before, key] = [keys[i - 1]!, keys[i]!];
+    const before = keys[i - 1]!;
+    const key = keys[i]!;
     // Two keys that cannot read as integers compare as texts, without compareKeys' tests.
     const inOrder =
       mayReadAsInteger(before) || mayReadAsInteger(key) ? compareKeys(before, key) <= 0 : before < key;

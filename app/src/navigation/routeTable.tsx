@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { OnboardingPage } from '../Views/Onboarding/OnboardingPage';
 import type { MapPosition, MapTarget } from '../settings';
 import { RouteName } from './routeNames';
@@ -12,16 +12,24 @@ interface LazyScreen {
 /** A screen whose code is its own chunk, loaded when the route is first opened (or preloaded). */
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
   let loading: Promise<{ default: ComponentType }> | null = null;
+  let loaded: ComponentType | null = null;
   const preload = () =>
     (loading ??= load().then(
-      (module) => ({ default: pick(module) }),
+      (module) => ({ default: (loaded = pick(module)) }),
       (error: unknown) => {
         // A failed fetch (no network, no service worker yet) is tried again at the next opening.
         loading = null;
         throw error;
       },
     ));
-  return { Screen: lazy(preload), preload };
+  const Lazy = lazy(preload);
+  // A screen whose chunk has come (preloaded) is shown at once: through lazy() it would first show
+  // the empty fallback, and React then holds the screen back for its fallback throttle (300 ms).
+  function Screen() {
+    const [Loaded] = useState(() => loaded);
+    return Loaded ? <Loaded /> : <Lazy />;
+  }
+  return { Screen, preload };
 }
 
 const screens = {

@@ -64,6 +64,17 @@ describe('a tree snapshot', () => {
   });
 });
 
+/** The batches of `size` children joined again into pairs, each batch checked for its size. */
+function inBatches(snapshot: DataSnapshot, size: number): [string, unknown][] {
+  const pairs: [string, unknown][] = [];
+  for (const { keys, values } of snapshot.childValueBatches(size)) {
+    expect(keys.length).toBe(values.length);
+    expect(keys.length).toBeLessThanOrEqual(size);
+    keys.forEach((key, i) => pairs.push([key, values[i]]));
+  }
+  return pairs;
+}
+
 describe('the children of a parsed answer', () => {
   // The server writes children in key order; JSON.parse keeps that order except that it puts the
   // keys "0" to "4294967294" first, in ascending order.
@@ -83,5 +94,18 @@ describe('the children of a parsed answer', () => {
     expect(children.map(([key]) => key)).toEqual(
       new DataSnapshot(null, parsed).children().map((child) => child.key),
     );
+    for (const size of [1, 2, 1000])
+      expect(inBatches(new DataSnapshot(null, parsed), size)).toEqual(children);
+  });
+
+  it.each([
+    ['an object', { b: {}, '10': { x: 1 }, a: null, '9': { y: { z: null } }, c: 'text' }, ['10', 'c']],
+    ['a list with empty items', [{ x: 1 }, null, undefined, {}, 'text'], ['0', '4']],
+  ])('leave out empty children batch by batch as all at once, in %s', (_, value, keys) => {
+    const snapshot = new DataSnapshot(null, value);
+    for (const size of [1, 2, 1000]) {
+      expect(inBatches(snapshot, size).map(([key]) => key)).toEqual(keys);
+      expect(inBatches(snapshot, size)).toEqual(snapshot.childValues());
+    }
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { HomeController } from '../../src/Controller/HomeController';
 import { Equipment } from '../../src/Model/Equipment';
 import type { EquipmentCategory } from '../../src/Model/EquipmentCategory';
-import { extendCategoryList } from '../../src/Model/EquipmentGrouping';
+import { extendCategoryList, groupingSteps } from '../../src/Model/EquipmentGrouping';
 import { asset, shapeOf } from './fleet';
 import { literalGrouping } from './literalGrouping';
 
@@ -200,5 +200,27 @@ describe('the fast grouping against the step-by-step one', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('grouping in steps', () => {
+  // More equipment than a step takes, and leaves that first appear only in a later step.
+  const big = Array.from({ length: 4500 }, (_, i) =>
+    i === 3100
+      ? asset('Crane', 'Q', 'late')
+      : asset(i % 7 === 0 ? 'Loader' : 'Crane', ['P', 'Q', 'R'][i % 3]!, String((i * 11) % 13)),
+  );
+  const small = [asset('Crane', 'S', '1'), asset('Forklift', 'P', '2')];
+
+  it('pauses between steps and gives the step-by-step tree, also when it extends a list', () => {
+    const stepped: EquipmentCategory[] = [];
+    const literal: EquipmentCategory[] = [];
+    for (const list of [small, big]) {
+      let pauses = 0;
+      for (const step of groupingSteps(stepped, list)) pauses += 1 + (step ?? 0);
+      literalGrouping(literal, list);
+      expect(shapeOf(stepped)).toEqual(shapeOf(literal));
+      if (list === big) expect(pauses).toBeGreaterThan(3);
+    }
   });
 });

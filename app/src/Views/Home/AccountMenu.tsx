@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { appSignIn } from '../../Controller/SignInWatch';
 import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
@@ -57,6 +57,10 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
   const signIn = appSignIn();
   const header = accountMenuHeader(variant, manager, signIn.currentUser, settings.defaultPictureUrl);
   const lineAlign = variant === 'maintenance' ? 'flex-start' : 'center';
+  const afterFirstFrame = useAfterFirstFrame();
+  // The closed drawer stays mounted (for the swipe from the edge) and is placed by a layout read:
+  // made before the home's first frame, it would hold that frame up.
+  if (!afterFirstFrame && !open) return null;
   const entry = (label: string, onClick: () => void) => (
     <Button
       key={label}
@@ -134,4 +138,19 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
       </Box>
     </SwipeableDrawer>
   );
+}
+
+/** False until the screen's first frame has been drawn. */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before the drawing; a task queued from it, just after.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
 }

@@ -55,6 +55,10 @@ export class _HomePageState extends ScreenState {
       () => void this.loadFleet(),
       services.schedule,
     );
+    // A fleet read during the splash that is there already is shown in the first frame; the first
+    // sign-in event then takes the same read again and changes nothing.
+    const arrived = this.controller.arrivedFleet();
+    if (arrived) this.showFleet(arrived);
   }
 
   override initState(): void {
@@ -71,13 +75,15 @@ export class _HomePageState extends ScreenState {
     const list = await this.controller.getData();
     if (list === null || this.isDisposed) return;
     consoleLog('Data Loaded Successfully');
-    this.setState(() => {
-      this.equipmentList = list;
-      this.categoryList = this.controller.generateCategoriesList(list);
-      this.selectedTab = 0;
-      this.show('categories');
-    });
+    this.setState(() => this.showFleet(list));
     await this.loadPlan();
+  }
+
+  private showFleet(list: Equipment[]): void {
+    this.equipmentList = list;
+    this.categoryList = this.controller.generateCategoriesList(list);
+    this.selectedTab = 0;
+    this.show('categories');
   }
 
   /** The plan's controller, made at its first use: the fleet's tabs never need it. */

@@ -1,8 +1,9 @@
-import { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { AuthenticationManager, roleForEmail } from '../../Controller/AuthenticationManager';
 import { startFleetRead, type FleetRead } from '../../Controller/HomeController';
 import { LastLookup } from '../../Controller/LastLookup';
 import { appSignIn, type AccountSignIn, type SignedInUser } from '../../Controller/SignInWatch';
 import { homeRouteFor } from '../../navigation/homeRouteFor';
+import { settings } from '../../settings';
 import { ScreenState } from '../ScreenState';
 
 export const onboardingFailureMessage =
@@ -22,6 +23,8 @@ export interface OnboardingServices {
   lookupDeadlineMs?: number;
   /** Starts the Maintenance home's fleet read. */
   startFleetRead?: () => FleetRead;
+  /** Addresses at this domain are Maintenance accounts; the build's setting when not given. */
+  companyEmailDomain?: string;
 }
 
 /** A silent network must not hold an operator on the splash for three request timeouts. */
@@ -89,17 +92,20 @@ export class _OnboardingPageState extends ScreenState {
 
   /**
    * A big fleet takes seconds to arrive: a verified Maintenance user's home gets it started while
-   * the splash still shows. The role comes from the read of the user directory that the lookups
-   * after the wait use too; the routing itself is unchanged.
+   * the splash still shows. An address at the company domain is a Maintenance account (the server
+   * gives the role by it), so its read starts at once, beside the user-directory read; for any
+   * other address it starts when that read says "Maintenance". The read is handed on only when the
+   * directory says "Maintenance"; the routing itself is unchanged.
    */
   private readFleetEarly(): { user: SignedInUser; fleet: Promise<{ read: FleetRead } | null> } | null {
     const user = this.auth.currentUser;
     if (!user?.emailVerified) return null;
+    const start = () => (this.services.startFleetRead ?? startFleetRead)();
+    const domain = this.services.companyEmailDomain ?? settings.companyEmailDomain;
+    const atOnce = roleForEmail(user.email, domain) === 'Maintenance' ? start() : null;
     const fleet = this.manager.roleOf(user).then((role) =>
       // Wrapped, so that the read itself is handed on and not waited for here.
-      role === 'Maintenance' && !this.isDisposed
-        ? { read: (this.services.startFleetRead ?? startFleetRead)() }
-        : null,
+      role === 'Maintenance' && !this.isDisposed ? { read: atOnce ?? start() } : null,
     );
     return { user, fleet };
   }
