@@ -98,6 +98,17 @@ export class PostgresTreeStore implements TreeStore {
     return rows[0]?.version ?? 0;
   }
 
+  /** Counts the changes of the tree's top-level child `key` and of the whole tree (migrations/010_day_versions.sql). */
+  async childVersion(tree: TreeName, key: string): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>({
+      name: 'tree-child-version',
+      text: `SELECT coalesce(sum(version), 0)::bigint AS version FROM tree_child_versions
+             WHERE tree = $1 AND child IN ('', $2)`,
+      values: [tree, key],
+    });
+    return rows[0]?.version ?? 0;
+  }
+
   async write(tree: TreeName, keys: readonly string[], value: JsonValue, spend?: HourlySpend): Promise<void> {
     keys.forEach(checkTreeKey);
     // Flattened before anything is sent, so an invalid value changes nothing.

@@ -89,8 +89,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     listenTo(channel) {
       storage.versions = postgresVersions(own, channel, {
         treeVersion: (tree) => trees.version(tree),
-        // No count per day here: a day's cached answer is rebuilt on any change of the tree.
-        childVersion: (tree) => trees.version(tree),
+        childVersion: (tree, key) => trees.childVersion(tree, key),
         collectionVersion: (collection) => documents.version(collection),
       });
     },

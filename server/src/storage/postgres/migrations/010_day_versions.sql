@@ -1,0 +1,76 @@
+-- Counts the changes of each top-level child of a tree (a day of the hour meters), so that a
+-- day's cached answer moves only when that day changes; the child '' counts the writes of the
+-- whole tree and the swaps of imports, which change every child. Slots per connection as in
+-- tree_versions, from a wider range, so that two connections rarely share a row to their commits.
+CREATE TABLE tree_child_versions (
+  tree text COLLATE "C" NOT NULL,
+  child text COLLATE "C" NOT NULL,
+  slot integer NOT NULL,
+  version bigint NOT NULL,
+  PRIMARY KEY (tree, child, slot)
+);
+
+CREATE OR REPLACE FUNCTION tree_version_bump(p_tree text, p_child text) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO tree_versions (tree, slot, version) VALUES (p_tree, pg_backend_pid() % 1024, 1)
+  ON CONFLICT (tree, slot) DO UPDATE SET version = tree_versions.version + 1;
+  INSERT INTO tree_child_versions (tree, child, slot, version) VALUES (p_tree, p_child, pg_backend_pid() % 1024, 1)
+  ON CONFLICT (tree, child, slot) DO UPDATE SET version = tree_child_versions.version + 1;
+END $$;
+
+DROP FUNCTION tree_version_bump(text);
+
+CREATE OR REPLACE FUNCTION collection_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO collection_versions (collection, slot, version)
+  VALUES (CASE WHEN TG_OP = 'DELETE' THEN OLD.collection ELSE NEW.collection END, pg_backend_pid() % 1024, 1)
+  ON CONFLICT (collection, slot) DO UPDATE SET version = collection_versions.version + 1;
+  RETURN NULL;
+END $$;
+
+-- As before, counting the change for its top-level child too. The ancestors that were leaves go
+-- one by one by their whole key: a plan cached by the connection while the table was small
+-- (a statement of PL/pgSQL is planned once per connection) scanned the whole tree for the
+-- array's match otherwise, on every registration.
+CREATE OR REPLACE FUNCTION tree_write(p_tree text, p_keys text[], p_ancestors text[], p_paths text[], p_values text[])
+RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  depth integer := cardinality(p_keys);
+  node text := array_to_string(p_keys, '/');
+  rows_of text;
+  ancestor text;
+BEGIN
+  FOR i IN 0 .. depth - 1 LOOP
+    PERFORM pg_advisory_xact_lock_shared(tree_node_lock_class(p_tree, i), hashtext(p_ancestors[i + 1]));
+  END LOOP;
+  PERFORM pg_advisory_xact_lock(tree_node_lock_class(p_tree, depth), hashtext(node));
+  rows_of := tree_generation(p_tree);
+  IF depth = 0 THEN
+    DELETE FROM tree_leaves WHERE tree = rows_of;
+  ELSE
+    DELETE FROM tree_leaves
+    WHERE tree = rows_of AND (path = node OR (path > (node || '/') AND path < (node || '0')));
+    -- A value written below a leaf turns that leaf into an object.
+    IF cardinality(p_paths) > 0 THEN
+      FOREACH ancestor IN ARRAY p_ancestors LOOP
+        DELETE FROM tree_leaves WHERE tree = rows_of AND path = ancestor;
+      END LOOP;
+    END IF;
+  END IF;
+  INSERT INTO tree_leaves (tree, path, value) SELECT rows_of, t.path, t.value FROM unnest(p_paths, p_values) AS t (path, value);
+  PERFORM tree_version_bump(p_tree, coalesce(p_keys[1], ''));
+END $$;
+
+CREATE OR REPLACE FUNCTION tree_swap(p_tree text, p_generation text) RETURNS text
+LANGUAGE plpgsql AS $$
+DECLARE
+  previous text;
+BEGIN
+  PERFORM pg_advisory_xact_lock(tree_node_lock_class(p_tree, 0), hashtext(''));
+  previous := tree_generation(p_tree);
+  INSERT INTO tree_generations (tree, generation) VALUES (p_tree, p_generation)
+  ON CONFLICT (tree) DO UPDATE SET generation = excluded.generation;
+  DELETE FROM tree_staging WHERE generation = p_generation;
+  PERFORM tree_version_bump(p_tree, '');
+  RETURN previous;
+END $$;
