@@ -40,9 +40,9 @@ DECLARE
   rows_of text;
   ancestor text;
 BEGIN
-  FOR i IN 0 .. depth - 1 LOOP
-    PERFORM pg_advisory_xact_lock_shared(tree_node_lock_class(p_tree, i), hashtext(p_ancestors[i + 1]));
-  END LOOP;
+  -- The ancestors' locks in one statement, root first.
+  PERFORM pg_advisory_xact_lock_shared(tree_node_lock_class(p_tree, i), hashtext(p_ancestors[i + 1]))
+  FROM generate_series(0, depth - 1) AS i ORDER BY i;
   PERFORM pg_advisory_xact_lock(tree_node_lock_class(p_tree, depth), hashtext(node));
   rows_of := tree_generation(p_tree);
   IF depth = 0 THEN
@@ -73,4 +73,54 @@ BEGIN
   DELETE FROM tree_staging WHERE generation = p_generation;
   PERFORM tree_version_bump(p_tree, '');
   RETURN previous;
+END $$;
+
+-- As before; a registration counts its door's change in a statement of its own, which the
+-- connection plans once, rather than through reading_doors_changed, planned on every call.
+CREATE OR REPLACE FUNCTION hourmeters_write(p_keys text[], p_ancestors text[], p_paths text[], p_values text[])
+RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  depth integer := least(cardinality(p_keys), 3);
+  day_of text := CASE WHEN depth >= 1 THEN reading_day(p_keys[1]) END;
+  changed text[];
+BEGIN
+  PERFORM tree_write('hourmeters', p_keys, p_ancestors, p_paths, p_values);
+  IF depth >= 1 AND day_of IS NULL THEN
+    RETURN;
+  END IF;
+  -- A registration: its one reading, straight from the leaves written.
+  IF cardinality(p_keys) = 3 AND cardinality(p_paths) > 0 THEN
+    INSERT INTO readings (door, day, shift, hm, carrier_hm, at, lat, long, cam)
+    SELECT p_keys[2], day_of, p_keys[3],
+      max(e.text) FILTER (WHERE e.field = 'HM'),
+      max(e.text) FILTER (WHERE e.field = 'Carrier HM'),
+      max(e.text) FILTER (WHERE e.field = 'Date'),
+      max(e.number) FILTER (WHERE e.field = 'Lat'),
+      max(e.number) FILTER (WHERE e.field = 'Long'),
+      max(e.text) FILTER (WHERE e.field = 'CAM')
+    FROM (
+      SELECT split_part(t.path, '/', 4) AS field, t.value::jsonb #>> '{}' AS text,
+        CASE WHEN jsonb_typeof(t.value::jsonb) = 'number' THEN (t.value::jsonb #>> '{}')::double precision END AS number
+      FROM unnest(p_paths, p_values) AS t (path, value)
+      WHERE split_part(t.path, '/', 5) = ''
+    ) e
+    HAVING count(*) > 0
+    ON CONFLICT (door, day, shift) DO UPDATE SET
+      hm = excluded.hm, carrier_hm = excluded.carrier_hm, at = excluded.at, lat = excluded.lat,
+      long = excluded.long, cam = excluded.cam, voided_by = NULL, voided_at = NULL, void_reason = NULL;
+    IF NOT FOUND THEN
+      DELETE FROM readings WHERE door = p_keys[2] AND day = day_of AND shift = p_keys[3];
+    END IF;
+    INSERT INTO reading_summaries AS s (door, version) VALUES (p_keys[2], 1)
+    ON CONFLICT (door) DO UPDATE SET version = s.version + 1;
+    RETURN;
+  END IF;
+  WITH gone AS (
+    DELETE FROM readings
+    WHERE (depth < 1 OR day = day_of) AND (depth < 2 OR door = p_keys[2]) AND (depth < 3 OR shift = p_keys[3])
+    RETURNING door
+  )
+  SELECT array_agg(DISTINCT door) INTO changed FROM gone;
+  PERFORM reading_doors_changed(changed);
+  PERFORM readings_insert(p_keys);
 END $$;
