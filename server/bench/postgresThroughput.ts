@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openPostgres } from '../src/storage/postgres/openPostgres.js';
+import { readingDayOf } from '../src/storage/readingRows.js';
 import { flattenTree } from '../src/storage/treeValue.js';
 import { freshDatabase, testDatabaseUrl } from '../test/support/engines.js';
 import { freePort } from '../test/support/testServer.js';
@@ -26,9 +27,19 @@ const workers = Number(process.env.SERVER_WORKERS ?? Math.min(4, os.availablePar
 const poolSize = Number(process.env.DATABASE_POOL_SIZE ?? 16);
 const poolSizes = (process.env.BENCH_POOL_SIZES ?? '').split(',').filter(Boolean).map(Number);
 
-async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+/** What a run's server is: the portal's own (src/main.ts), or one whose storage has other options. */
+interface ServerOptions {
+  /** openPostgres's options beside the settings, e.g. { readingWrites: false } (see postgresServer.ts). */
+  storage?: { readingWrites?: boolean };
+}
+
+async function startServer(
+  env: Record<string, string>,
+  options: ServerOptions,
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const entry = options.storage ? 'bench/postgresServer.ts' : 'src/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: path.join(import.meta.dirname, '..'),
     env: {
       ...process.env,
@@ -38,6 +49,7 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
       SERVER_WORKERS: String(workers),
       // The bench measures throughput, not the per-operator cap.
       REGISTRATIONS_PER_HOUR: '100000000',
+      ...(options.storage ? { BENCH_STORAGE: JSON.stringify(options.storage) } : {}),
       ...env,
     },
     stdio: 'ignore',
@@ -60,7 +72,12 @@ interface Run {
 }
 
 /** Registrations through `instances` servers on a fresh database, the operators shared out among them. */
-async function registrations(instances: number, pool: number, dataDir: string): Promise<Run> {
+async function registrations(
+  instances: number,
+  pool: number,
+  dataDir: string,
+  options: ServerOptions = {},
+): Promise<Run> {
   const database = await freshDatabase();
   try {
     const seeding = await openPostgres({ url: database.url, poolSize: 2 });
@@ -72,7 +89,7 @@ async function registrations(instances: number, pool: number, dataDir: string): 
       DATABASE_POOL_SIZE: String(pool),
       SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
     };
-    const servers = await Promise.all(Array.from({ length: instances }, () => startServer(env)));
+    const servers = await Promise.all(Array.from({ length: instances }, () => startServer(env, options)));
     try {
       const loadAll = (duration: number) =>
         Promise.all(
@@ -126,6 +143,14 @@ function pgbenchRows(operator: Operator) {
     belowNode: texts(leaves.map(([keys]) => keys.join('/'))),
     paths: `ARRAY[${leaves.map(([keys]) => `${node} || ${sqlText(`/${keys.join('/')}`)}`).join(', ')}]`,
     values: texts(leaves.map(([, value]) => JSON.stringify(value))),
+    reading: {
+      day: readingDayOf(dayKey)!,
+      hm: data.HM,
+      at: data.Date,
+      lat: data.Lat,
+      long: data.Long,
+      cam: data.CAM,
+    },
   };
 }
 
@@ -134,10 +159,11 @@ const pgbenchDoor = (clients: number) => `\\set n :client_id + ${clients} * rand
 
 /**
  * pgbench's script of one registration's rows, as few round trips as they can take: the
- * document in one statement, the entry's leaves replaced in one pipelined transaction.
+ * document in one statement, the entry's leaves replaced and its reading kept in one pipelined
+ * transaction.
  */
 function rowsScript(operator: Operator, clients: number): string {
-  const { documentText, node, belowNode, values } = pgbenchRows(operator);
+  const { documentText, node, belowNode, values, reading } = pgbenchRows(operator);
   return [
     pgbenchDoor(clients),
     `INSERT INTO documents (collection, id, data) VALUES ('Operations', 'B' || :n, (${documentText})::json) ` +
@@ -147,6 +173,12 @@ function rowsScript(operator: Operator, clients: number): string {
     `DELETE FROM tree_leaves WHERE tree = 'hourmeters' AND path > (${node} || '/') AND path < (${node} || '0');`,
     `INSERT INTO tree_leaves (tree, path, value) SELECT 'hourmeters', ${node} || '/' || t.k, t.v ` +
       `FROM unnest(${belowNode}, ${values}) AS t (k, v);`,
+    // The registration's reading, kept with its leaves.
+    `INSERT INTO readings (door, day, shift, hm, carrier_hm, at, lat, long, cam) VALUES ('B' || :n, ` +
+      `${sqlText(reading.day)}, 'Dayshift', ${sqlText(reading.hm)}, NULL, ${sqlText(reading.at)}, ` +
+      `${reading.lat}, ${reading.long}, ${sqlText(reading.cam)}) ON CONFLICT (door, day, shift) DO UPDATE SET ` +
+      'hm = excluded.hm, carrier_hm = excluded.carrier_hm, at = excluded.at, lat = excluded.lat, ' +
+      'long = excluded.long, cam = excluded.cam;',
     'COMMIT;',
     '\\endpipeline',
     '',
@@ -215,6 +247,20 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
     }
     const one = await registrations(1, poolSize, dataDir);
     const two = await registrations(2, poolSize, dataDir);
+    // The readings' cost: the same server with and without them, in rounds of either order.
+    const kept: Run[] = [];
+    const skipped: Run[] = [];
+    for (const order of [
+      [false, true],
+      [true, false],
+    ]) {
+      for (const readingWrites of order) {
+        const run = await registrations(1, poolSize, dataDir, { storage: { readingWrites } });
+        (readingWrites ? kept : skipped).push(run);
+      }
+    }
+    const rateOf = (runs: Run[]) => runs.reduce((sum, run) => sum + run.perSecond, 0) / runs.length;
+    const readingShare = rateOf(kept) / rateOf(skipped);
     // As many clients as one instance's connections to the database.
     const clients = workers * poolSize;
     const benchOperator = { uid: '', token: '', camNumber: 'C9000', phoneNumber: '0551000000' };
@@ -230,6 +276,8 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
         `2 instances ${two.perSecond.toFixed(0)}/s (p99 ${two.p99.toFixed(1)} ms), ` +
         `pgbench of the same rows ${reference.toFixed(0)}/s (${clients} clients), ` +
         `of the server's own statements ${serverStatements.toFixed(0)}/s, failed requests ${failures}`,
+      `registration on PostgreSQL with its reading ${rateOf(kept).toFixed(0)}/s, without ${rateOf(skipped).toFixed(0)}/s ` +
+        `(1 instance, ${kept.length} rounds each)`,
     );
     return {
       lines,
@@ -251,6 +299,12 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
           measured: `${p99.toFixed(1)} ms, ${failures} errors`,
           goal: '≤ 100 ms, 0 errors',
           met: p99 <= 100 && failures === 0,
+        },
+        {
+          name: 'PostgreSQL registrations/s with readings ÷ without',
+          measured: `${readingShare.toFixed(2)} (${rateOf(kept).toFixed(0)}/s ÷ ${rateOf(skipped).toFixed(0)}/s)`,
+          goal: '≥ 0.85',
+          met: readingShare >= 0.85,
         },
       ],
     };

@@ -20,6 +20,11 @@ export interface PostgresOptions {
   poolSize: number;
   /** How long a request waits for a free connection before it is answered as busy. */
   connectionTimeoutMs?: number;
+  /**
+   * False only to measure what the readings cost: the hour-meter store's writes then keep no
+   * reading (the bench's switch; never a setting of the server).
+   */
+  readingWrites?: boolean;
 }
 
 const int8 = 20;
@@ -67,7 +72,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
   let ended: Promise<void> | null = null;
   const end = () => (ended ??= pool.end());
   const own = new OwnCallerWrites();
-  const trees = translatingBusy(new PostgresTreeStore(pool), busyErrorOf);
+  const trees = translatingBusy(new PostgresTreeStore(pool, options.readingWrites ?? true), busyErrorOf);
   const documents = new PostgresDocumentStore(pool);
   const storage: PostgresStorage = {
     pool,
