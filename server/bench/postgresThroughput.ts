@@ -185,9 +185,9 @@ function rowsScript(operator: Operator, clients: number): string {
   ].join('\n');
 }
 
-/** pgbench's script of the server's own two statements of a registration, allowances and versions included. */
+/** pgbench's script of the server's own two statements of a registration, allowances, reading and versions included. */
 function serverScript(operator: Operator, clients: number): string {
-  const { dayKey, documentText, paths, values } = pgbenchRows(operator);
+  const { dayKey, documentText, paths, values, reading } = pgbenchRows(operator);
   const hour = Math.floor(Date.now() / 3_600_000);
   const spend = (kind: string) => `hourly_spend('${kind}-' || :op, ${hour}, 100000000)`;
   return [
@@ -195,8 +195,10 @@ function serverScript(operator: Operator, clients: number): string {
     `\\set op random(0, ${operators - 1})`,
     `INSERT INTO documents (collection, id, data) SELECT 'Operations'::text, 'B' || :n, (${documentText})::json ` +
       `WHERE ${spend('Operations')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;`,
-    `SELECT tree_write('hourmeters', ARRAY['${dayKey}', 'B' || :n, 'Dayshift'], ` +
-      `ARRAY['', '${dayKey}', '${dayKey}/B' || :n], ${paths}, ${values}) WHERE ${spend('hourmeters')};`,
+    `SELECT hourmeters_entry_write(ARRAY['${dayKey}', 'B' || :n, 'Dayshift'], ` +
+      `ARRAY['', '${dayKey}', '${dayKey}/B' || :n], ${paths}, ${values}, ${sqlText(reading.day)}, ` +
+      `${sqlText(reading.hm)}, NULL, ${sqlText(reading.at)}, ${reading.lat}, ${reading.long}, ${sqlText(reading.cam)}) ` +
+      `WHERE ${spend('hourmeters')};`,
     '',
   ].join('\n');
 }

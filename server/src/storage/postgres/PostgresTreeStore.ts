@@ -1,6 +1,14 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import type { HourlySpend, JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
+import type {
+  HourlySpend,
+  JsonPrimitive,
+  JsonValue,
+  StoredReading,
+  TreeName,
+  TreeStore,
+} from '../Storage.js';
+import { readingOfFields } from '../readingRows.js';
 import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 import { requireSpent, spendCondition, spendValues } from './hourlySpend.js';
 
@@ -121,8 +129,26 @@ export class PostgresTreeStore implements TreeStore {
     const paths = leaves.map(([below]) => [...keys, ...below].join(separator));
     const values = leaves.map(([, leaf]) => JSON.stringify(leaf));
     // The hour-meter store's writes carry their readings in the same transaction.
-    const write =
-      tree === 'hourmeters' && this.readingWrites
+    const reading = tree === 'hourmeters' && this.readingWrites ? entryReading(keys, leaves) : null;
+    const write = reading
+      ? {
+          name: 'hourmeters-entry-write',
+          call: 'hourmeters_entry_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+          values: [
+            keys,
+            ancestors,
+            paths,
+            values,
+            reading.day,
+            reading.hm,
+            reading.carrierHm,
+            reading.at,
+            reading.lat,
+            reading.long,
+            reading.cam,
+          ],
+        }
+      : tree === 'hourmeters' && this.readingWrites
         ? {
             name: 'hourmeters-write',
             call: 'hourmeters_write($1, $2, $3, $4)',
@@ -224,6 +250,15 @@ export class PostgresTreeStore implements TreeStore {
       if (!rowCount) return;
     }
   }
+}
+
+/** The reading of a registration (an entry at <day>/<door>/<shift> with fields), or null for any other write. */
+function entryReading(keys: readonly string[], leaves: TreeLeaf[]): StoredReading | null {
+  if (keys.length !== 3) return null;
+  const fields = new Map(
+    leaves.filter(([below]) => below.length === 1).map(([below, value]) => [below[0]!, value]),
+  );
+  return fields.size === 0 ? null : readingOfFields(keys, fields);
 }
 
 function* rowsToLeaves(rows: Iterable<LeafRow>, prefixLength: number): Generator<TreeLeaf> {

@@ -124,3 +124,19 @@ BEGIN
   PERFORM reading_doors_changed(changed);
   PERFORM readings_insert(p_keys);
 END $$;
+
+-- A registration (an entry at <day>/<door>/<shift> with fields) with its reading, whose values
+-- the server took from the same leaves as readingOfFields does, so none is parsed here again.
+CREATE FUNCTION hourmeters_entry_write(p_keys text[], p_ancestors text[], p_paths text[], p_values text[],
+  p_day text, p_hm text, p_carrier_hm text, p_at text, p_lat double precision, p_long double precision, p_cam text)
+RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM tree_write('hourmeters', p_keys, p_ancestors, p_paths, p_values);
+  INSERT INTO readings AS r (door, day, shift, hm, carrier_hm, at, lat, long, cam)
+  VALUES (p_keys[2], p_day, p_keys[3], p_hm, p_carrier_hm, p_at, p_lat, p_long, p_cam)
+  ON CONFLICT (door, day, shift) DO UPDATE SET
+    hm = excluded.hm, carrier_hm = excluded.carrier_hm, at = excluded.at, lat = excluded.lat,
+    long = excluded.long, cam = excluded.cam, voided_by = NULL, voided_at = NULL, void_reason = NULL;
+  INSERT INTO reading_summaries AS s (door, version) VALUES (p_keys[2], 1)
+  ON CONFLICT (door) DO UPDATE SET version = s.version + 1;
+END $$;
