@@ -28,6 +28,7 @@ if (cluster.isPrimary) {
   const storage = await openPostgres({
     url: config.databaseUrl!,
     poolSize: config.databasePoolSize,
+    writeConnections: config.databaseWriteConnections,
     connectionTimeoutMs: config.databasePoolWaitMs,
     ...(JSON.parse(process.env.BENCH_STORAGE ?? '{}') as { readingWrites?: boolean }),
   });

@@ -26,6 +26,12 @@ const workers = Number(process.env.SERVER_WORKERS ?? Math.min(4, os.availablePar
 /** Connections per worker; BENCH_POOL_SIZES=5,10,20 measures one instance at each as well. */
 const poolSize = Number(process.env.DATABASE_POOL_SIZE ?? 16);
 const poolSizes = (process.env.BENCH_POOL_SIZES ?? '').split(',').filter(Boolean).map(Number);
+/** Pipelined write connections per worker (DATABASE_WRITE_CONNECTIONS); BENCH_WRITE_CONNECTIONS=0,1,2,4 measures each too. */
+const writeConnections = Number(process.env.DATABASE_WRITE_CONNECTIONS ?? 2);
+const writeConnectionCounts = (process.env.BENCH_WRITE_CONNECTIONS ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
 
 /** What a run's server is: the portal's own (src/main.ts), or one whose storage has other options. */
 interface ServerOptions {
@@ -77,6 +83,7 @@ async function registrations(
   pool: number,
   dataDir: string,
   options: ServerOptions = {},
+  writes = writeConnections,
 ): Promise<Run> {
   const database = await freshDatabase();
   try {
@@ -87,6 +94,7 @@ async function registrations(
       DATABASE_URL: database.url,
       DATA_DIR: dataDir,
       DATABASE_POOL_SIZE: String(pool),
+      DATABASE_WRITE_CONNECTIONS: String(writes),
       SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
     };
     const servers = await Promise.all(Array.from({ length: instances }, () => startServer(env, options)));
@@ -247,6 +255,13 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
           `p99 ${run.p99.toFixed(1)} ms, failed requests ${run.failures}`,
       );
     }
+    for (const count of writeConnectionCounts) {
+      const run = await registrations(1, poolSize, dataDir, {}, count);
+      lines.push(
+        `registration on PostgreSQL, 1 instance, ${count} pipelined write connections per worker: ` +
+          `${run.perSecond.toFixed(0)}/s, p99 ${run.p99.toFixed(1)} ms, failed requests ${run.failures}`,
+      );
+    }
     const one = await registrations(1, poolSize, dataDir);
     const two = await registrations(2, poolSize, dataDir);
     // The readings' cost: the same server with and without them, in rounds of either order.
@@ -273,7 +288,8 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
     const p99 = Math.max(one.p99, two.p99);
     const failures = one.failures + two.failures;
     lines.push(
-      `registration on PostgreSQL (${operators} operators, ${workers} workers × ${poolSize} connections, ${seconds} s): ` +
+      `registration on PostgreSQL (${operators} operators, ${workers} workers × ${poolSize} connections ` +
+        `and ${writeConnections} pipelined for writes, ${seconds} s): ` +
         `1 instance ${one.perSecond.toFixed(0)}/s (p99 ${one.p99.toFixed(1)} ms), ` +
         `2 instances ${two.perSecond.toFixed(0)}/s (p99 ${two.p99.toFixed(1)} ms), ` +
         `pgbench of the same rows ${reference.toFixed(0)}/s (${clients} clients), ` +

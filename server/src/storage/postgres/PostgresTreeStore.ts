@@ -11,6 +11,7 @@ import type {
 import { readingOfFields } from '../readingRows.js';
 import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 import { requireSpent, spendCondition, spendValues } from './hourlySpend.js';
+import type { Statements } from './PipelinedConnections.js';
 
 /*
  * One row per leaf, keyed by (tree, path) as in SQLite: path is the keys joined by "/", and the
@@ -41,6 +42,8 @@ export class PostgresTreeStore implements TreeStore {
     private readonly pool: pg.Pool,
     /** False (benches only): the hour-meter store's writes keep no readings. */
     private readonly readingWrites = true,
+    /** Where the single statements of writes run (see PipelinedConnections). */
+    private readonly writes: Statements = pool,
   ) {}
 
   private async generationOf(tree: TreeName): Promise<string> {
@@ -161,7 +164,7 @@ export class PostgresTreeStore implements TreeStore {
           };
     if (spend) {
       // The allowance's row is counted, and locked, before the nodes' locks are asked for.
-      const { rowCount } = await this.pool.query({
+      const { rowCount } = await this.writes.query({
         name: `${write.name}-spending`,
         text: `SELECT ${write.call} WHERE ${spendCondition(write.values.length + 1)}`,
         values: [...write.values, ...spendValues(spend)],
@@ -169,7 +172,7 @@ export class PostgresTreeStore implements TreeStore {
       requireSpent(rowCount);
       return;
     }
-    await this.pool.query({ name: write.name, text: `SELECT ${write.call}`, values: write.values });
+    await this.writes.query({ name: write.name, text: `SELECT ${write.call}`, values: write.values });
   }
 
   async childCount(tree: TreeName): Promise<number> {

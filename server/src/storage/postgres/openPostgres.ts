@@ -11,6 +11,7 @@ import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
 import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
+import { PipelinedConnections } from './PipelinedConnections.js';
 import { PostgresReadingStore } from './PostgresReadingStore.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
@@ -18,6 +19,8 @@ export interface PostgresOptions {
   /** postgres://user:password@host:port/database (libpq's parameters, e.g. ?sslmode=require). */
   url: string;
   poolSize: number;
+  /** Connections in pipeline mode for the single-statement writes (see PipelinedConnections); 0 runs them on the pool. */
+  writeConnections?: number;
   /** How long a request waits for a free connection before it is answered as busy. */
   connectionTimeoutMs?: number;
   /**
@@ -69,11 +72,23 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     await pool.end();
     throw error;
   }
+  const writes = options.writeConnections
+    ? new PipelinedConnections(
+        {
+          ...postgresClientConfig(options.url),
+          connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
+        },
+        options.writeConnections,
+      )
+    : null;
   let ended: Promise<void> | null = null;
-  const end = () => (ended ??= pool.end());
+  const end = () => (ended ??= Promise.all([pool.end(), writes?.end()]).then(() => {}));
   const own = new OwnCallerWrites();
-  const trees = translatingBusy(new PostgresTreeStore(pool, options.readingWrites ?? true), busyErrorOf);
-  const documents = new PostgresDocumentStore(pool);
+  const trees = translatingBusy(
+    new PostgresTreeStore(pool, options.readingWrites ?? true, writes ?? pool),
+    busyErrorOf,
+  );
+  const documents = new PostgresDocumentStore(pool, writes ?? pool);
   const storage: PostgresStorage = {
     pool,
     accounts: translatingBusy(
