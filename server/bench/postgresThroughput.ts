@@ -22,12 +22,13 @@ import { seedOperators } from './registrationThroughput.js';
 const operators = 200;
 const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 8));
 const warmUpSeconds = quick ? 1 : 2;
+const rounds = quick ? 1 : 3;
 const workers = Number(process.env.SERVER_WORKERS ?? Math.min(4, os.availableParallelism()));
 /** Connections per worker; BENCH_POOL_SIZES=5,10,20 measures one instance at each as well. */
 const poolSize = Number(process.env.DATABASE_POOL_SIZE ?? 16);
 const poolSizes = (process.env.BENCH_POOL_SIZES ?? '').split(',').filter(Boolean).map(Number);
 /** Pipelined write connections per worker (DATABASE_WRITE_CONNECTIONS); BENCH_WRITE_CONNECTIONS=0,1,2,4 measures each too. */
-const writeConnections = Number(process.env.DATABASE_WRITE_CONNECTIONS ?? 2);
+const writeConnections = Number(process.env.DATABASE_WRITE_CONNECTIONS ?? 0);
 const writeConnectionCounts = (process.env.BENCH_WRITE_CONNECTIONS ?? '')
   .split(',')
   .filter(Boolean)
@@ -262,67 +263,97 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
           `${run.perSecond.toFixed(0)}/s, p99 ${run.p99.toFixed(1)} ms, failed requests ${run.failures}`,
       );
     }
-    const one = await registrations(1, poolSize, dataDir);
-    const two = await registrations(2, poolSize, dataDir);
-    // The readings' cost: the same server with and without them, in rounds of either order.
-    const kept: Run[] = [];
-    const skipped: Run[] = [];
-    for (const order of [
-      [false, true],
-      [true, false],
-    ]) {
-      for (const readingWrites of order) {
-        const run = await registrations(1, poolSize, dataDir, { storage: { readingWrites } });
-        (readingWrites ? kept : skipped).push(run);
-      }
-    }
-    const rateOf = (runs: Run[]) => runs.reduce((sum, run) => sum + run.perSecond, 0) / runs.length;
-    const readingShare = rateOf(kept) / rateOf(skipped);
     // As many clients as one instance's connections to the database.
     const clients = workers * poolSize;
     const benchOperator = { uid: '', token: '', camNumber: 'C9000', phoneNumber: '0551000000' };
-    const reference = await pgbench(clients, rowsScript(benchOperator, clients), dataDir);
+    // Rounds of every run side by side, so that each ratio compares runs of one moment on a shared machine.
+    const measured: { one: Run; two: Run; reference: number; kept: Run; skipped: Run }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const one = await registrations(1, poolSize, dataDir);
+      const two = await registrations(2, poolSize, dataDir);
+      const reference = await pgbench(clients, rowsScript(benchOperator, clients), dataDir);
+      // The readings' cost: the same server with and without them, in either order by turns.
+      const pair: Partial<Record<'kept' | 'skipped', Run>> = {};
+      for (const readingWrites of round % 2 === 0 ? [false, true] : [true, false]) {
+        pair[readingWrites ? 'kept' : 'skipped'] = await registrations(1, poolSize, dataDir, {
+          storage: { readingWrites },
+        });
+      }
+      measured.push({ one, two, reference, kept: pair.kept!, skipped: pair.skipped! });
+    }
     const serverStatements = await pgbench(clients, serverScript(benchOperator, clients), dataDir);
-    const ratio = one.perSecond / reference;
-    const scaling = two.perSecond / one.perSecond;
-    const p99 = Math.max(one.p99, two.p99);
-    const failures = one.failures + two.failures;
+    const spread = (values: number[], digits: number) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const median = sorted[Math.floor(sorted.length / 2)]!;
+      return {
+        min: sorted[0]!,
+        median,
+        text: `${median.toFixed(digits)} (min ${sorted[0]!.toFixed(digits)}, median of ${sorted.length})`,
+      };
+    };
+    const rates = (pick: (round: (typeof measured)[number]) => number) =>
+      measured
+        .map(pick)
+        .map((rate) => rate.toFixed(0))
+        .join(', ');
+    const ratio = spread(
+      measured.map((round) => round.one.perSecond / round.reference),
+      2,
+    );
+    const scaling = spread(
+      measured.map((round) => round.two.perSecond / round.one.perSecond),
+      2,
+    );
+    const readingShare = spread(
+      measured.map((round) => round.kept.perSecond / round.skipped.perSecond),
+      2,
+    );
+    const p99s = measured.map((round) => Math.max(round.one.p99, round.two.p99)).sort((a, b) => a - b);
+    const p99 = { median: p99s[Math.floor(p99s.length / 2)]!, worst: p99s[p99s.length - 1]! };
+    const failures = measured.reduce((sum, round) => sum + round.one.failures + round.two.failures, 0);
     lines.push(
       `registration on PostgreSQL (${operators} operators, ${workers} workers × ${poolSize} connections ` +
-        `and ${writeConnections} pipelined for writes, ${seconds} s): ` +
-        `1 instance ${one.perSecond.toFixed(0)}/s (p99 ${one.p99.toFixed(1)} ms), ` +
-        `2 instances ${two.perSecond.toFixed(0)}/s (p99 ${two.p99.toFixed(1)} ms), ` +
-        `pgbench of the same rows ${reference.toFixed(0)}/s (${clients} clients), ` +
-        `of the server's own statements ${serverStatements.toFixed(0)}/s, failed requests ${failures}`,
-      `registration on PostgreSQL with its reading ${rateOf(kept).toFixed(0)}/s, without ${rateOf(skipped).toFixed(0)}/s ` +
-        `(1 instance, ${kept.length} rounds each)`,
+        `and ${writeConnections} pipelined for writes, ${seconds} s, ${rounds} rounds): ` +
+        `1 instance ${rates((round) => round.one.perSecond)}/s, 2 instances ${rates((round) => round.two.perSecond)}/s, ` +
+        `pgbench of the same rows ${rates((round) => round.reference)}/s (${clients} clients), ` +
+        `of the server's own statements ${serverStatements.toFixed(0)}/s; ` +
+        `p99 ${measured.map((round) => `${round.one.p99.toFixed(0)}/${round.two.p99.toFixed(0)}`).join(', ')} ms; ` +
+        `failed requests ${failures}`,
+      `registration on PostgreSQL with its reading ${rates((round) => round.kept.perSecond)}/s, ` +
+        `without ${rates((round) => round.skipped.perSecond)}/s (1 instance)`,
     );
     return {
       lines,
       figures: [
         {
           name: `PostgreSQL registrations/s at ${operators} operators ÷ pgbench`,
-          measured: `${ratio.toFixed(2)} (${one.perSecond.toFixed(0)}/s ÷ ${reference.toFixed(0)}/s)`,
+          reference: `pgbench ${rates((round) => round.reference)}/s`,
+          measured: `${rates((round) => round.one.perSecond)}/s`,
+          ratio: ratio.text,
           goal: '≥ 0.4',
-          met: ratio >= 0.4,
+          met: ratio.median >= 0.4,
         },
         {
           name: 'PostgreSQL 2 instances ÷ 1 instance',
-          measured: `${scaling.toFixed(2)} (${two.perSecond.toFixed(0)}/s ÷ ${one.perSecond.toFixed(0)}/s)`,
+          reference: `1 instance ${rates((round) => round.one.perSecond)}/s`,
+          measured: `${rates((round) => round.two.perSecond)}/s`,
+          ratio: scaling.text,
           goal: '≥ 1.5',
-          met: scaling >= 1.5,
+          met: scaling.median >= 1.5,
         },
         {
-          name: 'PostgreSQL registration p99, failed requests',
-          measured: `${p99.toFixed(1)} ms, ${failures} errors`,
+          name: 'PostgreSQL registration p99 (worst of 1 and 2 instances), failed requests',
+          measured: `${p99.median.toFixed(1)} ms (median of ${p99s.length}; worst ${p99.worst.toFixed(1)} ms), ${failures} errors`,
           goal: '≤ 100 ms, 0 errors',
-          met: p99 <= 100 && failures === 0,
+          met: p99.median <= 100 && failures === 0,
         },
         {
           name: 'PostgreSQL registrations/s with readings ÷ without',
-          measured: `${readingShare.toFixed(2)} (${rateOf(kept).toFixed(0)}/s ÷ ${rateOf(skipped).toFixed(0)}/s)`,
+          reference: `without ${rates((round) => round.skipped.perSecond)}/s`,
+          measured: `with ${rates((round) => round.kept.perSecond)}/s`,
+          ratio: readingShare.text,
           goal: '≥ 0.85',
-          met: readingShare >= 0.85,
+          met: readingShare.median >= 0.85,
         },
       ],
     };

@@ -8,6 +8,9 @@ import pg from 'pg';
  * where a pool of idle connections had one woken for every statement, which cost the worker more
  * than anything it did itself. Statements that may wait long (reads of a whole day, imports,
  * transactions of several statements) stay on the pool, so none holds up the writes behind it.
+ * The price: a backend held up (a lock, a descheduled CPU) holds up every statement behind it, and
+ * on a shared machine that cost more p99 than the saved wake-ups gave back in rate, so the
+ * server runs without them unless DATABASE_WRITE_CONNECTIONS asks for some.
  */
 
 /** What runs a single statement: the pool, or these connections. */
@@ -19,6 +22,7 @@ type Corkable = { stream: { cork(): void; uncork(): void } };
 
 export class PipelinedConnections implements Statements {
   private readonly slots: Array<Promise<pg.Client> | null>;
+  private readonly pending: number[];
   private turn = 0;
   private ended = false;
   private readonly corked = new Set<pg.Client>();
@@ -28,14 +32,31 @@ export class PipelinedConnections implements Statements {
     count: number,
   ) {
     this.slots = Array.from({ length: Math.max(1, count) }, () => null);
+    this.pending = this.slots.map(() => 0);
   }
 
   async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
     if (this.ended) throw new Error('Client was closed and is not queryable');
-    const slot = this.turn++ % this.slots.length;
-    const client = await (this.slots[slot] ??= this.connect(slot));
-    this.cork(client);
-    return client.query<R>(config);
+    const slot = this.leastBusy();
+    this.pending[slot]!++;
+    try {
+      const client = await (this.slots[slot] ??= this.connect(slot));
+      this.cork(client);
+      return await client.query<R>(config);
+    } finally {
+      this.pending[slot]!--;
+    }
+  }
+
+  /** The connection with the fewest statements under way: one whose backend is held up gets no more behind it. */
+  private leastBusy(): number {
+    const start = this.turn++ % this.slots.length;
+    let best = start;
+    for (let step = 1; step < this.slots.length; step++) {
+      const slot = (start + step) % this.slots.length;
+      if (this.pending[slot]! < this.pending[best]!) best = slot;
+    }
+    return best;
   }
 
   /** Holds the connection's writes until the turn of the event loop ends, then sends them at once. */
