@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openPostgres } from '../src/storage/postgres/openPostgres.js';
+import { readingDayOf } from '../src/storage/readingRows.js';
 import { flattenTree } from '../src/storage/treeValue.js';
 import { freshDatabase, testDatabaseUrl } from '../test/support/engines.js';
 import { freePort } from '../test/support/testServer.js';
@@ -21,14 +22,31 @@ import { seedOperators } from './registrationThroughput.js';
 const operators = 200;
 const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 8));
 const warmUpSeconds = quick ? 1 : 2;
+const rounds = quick ? 1 : 3;
 const workers = Number(process.env.SERVER_WORKERS ?? Math.min(4, os.availableParallelism()));
 /** Connections per worker; BENCH_POOL_SIZES=5,10,20 measures one instance at each as well. */
 const poolSize = Number(process.env.DATABASE_POOL_SIZE ?? 16);
 const poolSizes = (process.env.BENCH_POOL_SIZES ?? '').split(',').filter(Boolean).map(Number);
+/** Pipelined write connections per worker (DATABASE_WRITE_CONNECTIONS); BENCH_WRITE_CONNECTIONS=0,1,2,4 measures each too. */
+const writeConnections = Number(process.env.DATABASE_WRITE_CONNECTIONS ?? 0);
+const writeConnectionCounts = (process.env.BENCH_WRITE_CONNECTIONS ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
 
-async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+/** What a run's server is: the portal's own (src/main.ts), or one whose storage has other options. */
+interface ServerOptions {
+  /** openPostgres's options beside the settings, e.g. { readingWrites: false } (see postgresServer.ts). */
+  storage?: { readingWrites?: boolean };
+}
+
+async function startServer(
+  env: Record<string, string>,
+  options: ServerOptions,
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const entry = options.storage ? 'bench/postgresServer.ts' : 'src/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: path.join(import.meta.dirname, '..'),
     env: {
       ...process.env,
@@ -38,6 +56,7 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
       SERVER_WORKERS: String(workers),
       // The bench measures throughput, not the per-operator cap.
       REGISTRATIONS_PER_HOUR: '100000000',
+      ...(options.storage ? { BENCH_STORAGE: JSON.stringify(options.storage) } : {}),
       ...env,
     },
     stdio: 'ignore',
@@ -60,7 +79,13 @@ interface Run {
 }
 
 /** Registrations through `instances` servers on a fresh database, the operators shared out among them. */
-async function registrations(instances: number, pool: number, dataDir: string): Promise<Run> {
+async function registrations(
+  instances: number,
+  pool: number,
+  dataDir: string,
+  options: ServerOptions = {},
+  writes = writeConnections,
+): Promise<Run> {
   const database = await freshDatabase();
   try {
     const seeding = await openPostgres({ url: database.url, poolSize: 2 });
@@ -70,9 +95,10 @@ async function registrations(instances: number, pool: number, dataDir: string): 
       DATABASE_URL: database.url,
       DATA_DIR: dataDir,
       DATABASE_POOL_SIZE: String(pool),
+      DATABASE_WRITE_CONNECTIONS: String(writes),
       SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
     };
-    const servers = await Promise.all(Array.from({ length: instances }, () => startServer(env)));
+    const servers = await Promise.all(Array.from({ length: instances }, () => startServer(env, options)));
     try {
       const loadAll = (duration: number) =>
         Promise.all(
@@ -126,6 +152,14 @@ function pgbenchRows(operator: Operator) {
     belowNode: texts(leaves.map(([keys]) => keys.join('/'))),
     paths: `ARRAY[${leaves.map(([keys]) => `${node} || ${sqlText(`/${keys.join('/')}`)}`).join(', ')}]`,
     values: texts(leaves.map(([, value]) => JSON.stringify(value))),
+    reading: {
+      day: readingDayOf(dayKey)!,
+      hm: data.HM,
+      at: data.Date,
+      lat: data.Lat,
+      long: data.Long,
+      cam: data.CAM,
+    },
   };
 }
 
@@ -134,10 +168,11 @@ const pgbenchDoor = (clients: number) => `\\set n :client_id + ${clients} * rand
 
 /**
  * pgbench's script of one registration's rows, as few round trips as they can take: the
- * document in one statement, the entry's leaves replaced in one pipelined transaction.
+ * document in one statement, the entry's leaves replaced and its reading kept in one pipelined
+ * transaction.
  */
 function rowsScript(operator: Operator, clients: number): string {
-  const { documentText, node, belowNode, values } = pgbenchRows(operator);
+  const { documentText, node, belowNode, values, reading } = pgbenchRows(operator);
   return [
     pgbenchDoor(clients),
     `INSERT INTO documents (collection, id, data) VALUES ('Operations', 'B' || :n, (${documentText})::json) ` +
@@ -147,15 +182,21 @@ function rowsScript(operator: Operator, clients: number): string {
     `DELETE FROM tree_leaves WHERE tree = 'hourmeters' AND path > (${node} || '/') AND path < (${node} || '0');`,
     `INSERT INTO tree_leaves (tree, path, value) SELECT 'hourmeters', ${node} || '/' || t.k, t.v ` +
       `FROM unnest(${belowNode}, ${values}) AS t (k, v);`,
+    // The registration's reading, kept with its leaves.
+    `INSERT INTO readings (door, day, shift, hm, carrier_hm, at, lat, long, cam) VALUES ('B' || :n, ` +
+      `${sqlText(reading.day)}, 'Dayshift', ${sqlText(reading.hm)}, NULL, ${sqlText(reading.at)}, ` +
+      `${reading.lat}, ${reading.long}, ${sqlText(reading.cam)}) ON CONFLICT (door, day, shift) DO UPDATE SET ` +
+      'hm = excluded.hm, carrier_hm = excluded.carrier_hm, at = excluded.at, lat = excluded.lat, ' +
+      'long = excluded.long, cam = excluded.cam;',
     'COMMIT;',
     '\\endpipeline',
     '',
   ].join('\n');
 }
 
-/** pgbench's script of the server's own two statements of a registration, allowances and versions included. */
+/** pgbench's script of the server's own two statements of a registration, allowances, reading and versions included. */
 function serverScript(operator: Operator, clients: number): string {
-  const { dayKey, documentText, paths, values } = pgbenchRows(operator);
+  const { dayKey, documentText, paths, values, reading } = pgbenchRows(operator);
   const hour = Math.floor(Date.now() / 3_600_000);
   const spend = (kind: string) => `hourly_spend('${kind}-' || :op, ${hour}, 100000000)`;
   return [
@@ -163,8 +204,10 @@ function serverScript(operator: Operator, clients: number): string {
     `\\set op random(0, ${operators - 1})`,
     `INSERT INTO documents (collection, id, data) SELECT 'Operations'::text, 'B' || :n, (${documentText})::json ` +
       `WHERE ${spend('Operations')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;`,
-    `SELECT tree_write('hourmeters', ARRAY['${dayKey}', 'B' || :n, 'Dayshift'], ` +
-      `ARRAY['', '${dayKey}', '${dayKey}/B' || :n], ${paths}, ${values}) WHERE ${spend('hourmeters')};`,
+    `SELECT hourmeters_entry_write(ARRAY['${dayKey}', 'B' || :n, 'Dayshift'], ` +
+      `ARRAY['', '${dayKey}', '${dayKey}/B' || :n], ${paths}, ${values}, ${sqlText(reading.day)}, ` +
+      `${sqlText(reading.hm)}, NULL, ${sqlText(reading.at)}, ${reading.lat}, ${reading.long}, ${sqlText(reading.cam)}) ` +
+      `WHERE ${spend('hourmeters')};`,
     '',
   ].join('\n');
 }
@@ -213,44 +256,104 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
           `p99 ${run.p99.toFixed(1)} ms, failed requests ${run.failures}`,
       );
     }
-    const one = await registrations(1, poolSize, dataDir);
-    const two = await registrations(2, poolSize, dataDir);
+    for (const count of writeConnectionCounts) {
+      const run = await registrations(1, poolSize, dataDir, {}, count);
+      lines.push(
+        `registration on PostgreSQL, 1 instance, ${count} pipelined write connections per worker: ` +
+          `${run.perSecond.toFixed(0)}/s, p99 ${run.p99.toFixed(1)} ms, failed requests ${run.failures}`,
+      );
+    }
     // As many clients as one instance's connections to the database.
     const clients = workers * poolSize;
     const benchOperator = { uid: '', token: '', camNumber: 'C9000', phoneNumber: '0551000000' };
-    const reference = await pgbench(clients, rowsScript(benchOperator, clients), dataDir);
+    // Rounds of every run side by side, so that each ratio compares runs of one moment on a shared machine.
+    const measured: { one: Run; two: Run; reference: number; kept: Run; skipped: Run }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const one = await registrations(1, poolSize, dataDir);
+      const two = await registrations(2, poolSize, dataDir);
+      const reference = await pgbench(clients, rowsScript(benchOperator, clients), dataDir);
+      // The readings' cost: the same server with and without them, in either order by turns.
+      const pair: Partial<Record<'kept' | 'skipped', Run>> = {};
+      for (const readingWrites of round % 2 === 0 ? [false, true] : [true, false]) {
+        pair[readingWrites ? 'kept' : 'skipped'] = await registrations(1, poolSize, dataDir, {
+          storage: { readingWrites },
+        });
+      }
+      measured.push({ one, two, reference, kept: pair.kept!, skipped: pair.skipped! });
+    }
     const serverStatements = await pgbench(clients, serverScript(benchOperator, clients), dataDir);
-    const ratio = one.perSecond / reference;
-    const scaling = two.perSecond / one.perSecond;
-    const p99 = Math.max(one.p99, two.p99);
-    const failures = one.failures + two.failures;
+    const spread = (values: number[], digits: number) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const median = sorted[Math.floor(sorted.length / 2)]!;
+      return {
+        min: sorted[0]!,
+        median,
+        text: `${median.toFixed(digits)} (min ${sorted[0]!.toFixed(digits)}, median of ${sorted.length})`,
+      };
+    };
+    const rates = (pick: (round: (typeof measured)[number]) => number) =>
+      measured
+        .map(pick)
+        .map((rate) => rate.toFixed(0))
+        .join(', ');
+    const ratio = spread(
+      measured.map((round) => round.one.perSecond / round.reference),
+      2,
+    );
+    const scaling = spread(
+      measured.map((round) => round.two.perSecond / round.one.perSecond),
+      2,
+    );
+    const readingShare = spread(
+      measured.map((round) => round.kept.perSecond / round.skipped.perSecond),
+      2,
+    );
+    const p99s = measured.map((round) => Math.max(round.one.p99, round.two.p99)).sort((a, b) => a - b);
+    const p99 = { median: p99s[Math.floor(p99s.length / 2)]!, worst: p99s[p99s.length - 1]! };
+    const failures = measured.reduce((sum, round) => sum + round.one.failures + round.two.failures, 0);
     lines.push(
-      `registration on PostgreSQL (${operators} operators, ${workers} workers × ${poolSize} connections, ${seconds} s): ` +
-        `1 instance ${one.perSecond.toFixed(0)}/s (p99 ${one.p99.toFixed(1)} ms), ` +
-        `2 instances ${two.perSecond.toFixed(0)}/s (p99 ${two.p99.toFixed(1)} ms), ` +
-        `pgbench of the same rows ${reference.toFixed(0)}/s (${clients} clients), ` +
-        `of the server's own statements ${serverStatements.toFixed(0)}/s, failed requests ${failures}`,
+      `registration on PostgreSQL (${operators} operators, ${workers} workers × ${poolSize} connections ` +
+        `and ${writeConnections} pipelined for writes, ${seconds} s, ${rounds} rounds): ` +
+        `1 instance ${rates((round) => round.one.perSecond)}/s, 2 instances ${rates((round) => round.two.perSecond)}/s, ` +
+        `pgbench of the same rows ${rates((round) => round.reference)}/s (${clients} clients), ` +
+        `of the server's own statements ${serverStatements.toFixed(0)}/s; ` +
+        `p99 ${measured.map((round) => `${round.one.p99.toFixed(0)}/${round.two.p99.toFixed(0)}`).join(', ')} ms; ` +
+        `failed requests ${failures}`,
+      `registration on PostgreSQL with its reading ${rates((round) => round.kept.perSecond)}/s, ` +
+        `without ${rates((round) => round.skipped.perSecond)}/s (1 instance)`,
     );
     return {
       lines,
       figures: [
         {
           name: `PostgreSQL registrations/s at ${operators} operators ÷ pgbench`,
-          measured: `${ratio.toFixed(2)} (${one.perSecond.toFixed(0)}/s ÷ ${reference.toFixed(0)}/s)`,
+          reference: `pgbench ${rates((round) => round.reference)}/s`,
+          measured: `${rates((round) => round.one.perSecond)}/s`,
+          ratio: ratio.text,
           goal: '≥ 0.4',
-          met: ratio >= 0.4,
+          met: ratio.median >= 0.4,
         },
         {
           name: 'PostgreSQL 2 instances ÷ 1 instance',
-          measured: `${scaling.toFixed(2)} (${two.perSecond.toFixed(0)}/s ÷ ${one.perSecond.toFixed(0)}/s)`,
+          reference: `1 instance ${rates((round) => round.one.perSecond)}/s`,
+          measured: `${rates((round) => round.two.perSecond)}/s`,
+          ratio: scaling.text,
           goal: '≥ 1.5',
-          met: scaling >= 1.5,
+          met: scaling.median >= 1.5,
         },
         {
-          name: 'PostgreSQL registration p99, failed requests',
-          measured: `${p99.toFixed(1)} ms, ${failures} errors`,
+          name: 'PostgreSQL registration p99 (worst of 1 and 2 instances), failed requests',
+          measured: `${p99.median.toFixed(1)} ms (median of ${p99s.length}; worst ${p99.worst.toFixed(1)} ms), ${failures} errors`,
           goal: '≤ 100 ms, 0 errors',
-          met: p99 <= 100 && failures === 0,
+          met: p99.median <= 100 && failures === 0,
+        },
+        {
+          name: 'PostgreSQL registrations/s with readings ÷ without',
+          reference: `without ${rates((round) => round.skipped.perSecond)}/s`,
+          measured: `with ${rates((round) => round.kept.perSecond)}/s`,
+          ratio: readingShare.text,
+          goal: '≥ 0.85',
+          met: readingShare.median >= 0.85,
         },
       ],
     };

@@ -38,6 +38,12 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each server process (each worker) keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /**
+   * Beside those, connections in pipeline mode that carry the single-statement writes; 0, the
+   * default, leaves them to the pool, which the bench showed as fast with a lower p99 (see
+   * PipelinedConnections).
+   */
+  databaseWriteConnections: number;
   /** How long a request waits for a free PostgreSQL connection before it is answered 503. */
   databasePoolWaitMs: number;
   rateLimits: {
@@ -155,6 +161,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: synchronous,
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 16, 1),
+    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 0, 0),
     databasePoolWaitMs: integer(env, 'DATABASE_POOL_WAIT_MS', 5000, 1),
     rateLimits: {
       signInPerWindow: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1),

@@ -698,6 +698,48 @@ describe.each(engines)('$name storage', (engine) => {
       });
     });
 
+    describe("a day's change count", () => {
+      let storage: Storage;
+      const days = ['5-3-2024', '6-3-2024'];
+      const dayVersions = () =>
+        Promise.all(days.map((day) => storage.versions!.childVersion('hourmeters', day)));
+      beforeAll(async () => {
+        storage = await fresh({ versions: true });
+        for (const day of days) await storage.trees.write('hourmeters', [day, 'D0', 'Dayshift'], { HM: '1' });
+      });
+
+      const changes: Array<[string, (trees: TreeStore) => Promise<unknown>, boolean[]]> = [
+        [
+          'an entry of the first day',
+          (trees) => trees.write('hourmeters', [days[0]!, 'D1', 'Dayshift'], { HM: '2' }),
+          [true, false],
+        ],
+        [
+          'a field of the second day',
+          (trees) => trees.write('hourmeters', [days[1]!, 'D0', 'Dayshift', 'HM'], '3'),
+          [false, true],
+        ],
+        ['the first day removed', (trees) => trees.write('hourmeters', [days[0]!], null), [true, false]],
+        ['another tree', (trees) => trees.write('assets', [days[0]!], { Brand: 'Volvo' }), [false, false]],
+        [
+          'the root written',
+          (trees) => trees.write('hourmeters', [], { [days[1]!]: { D2: { Dayshift: { HM: '4' } } } }),
+          [true, true],
+        ],
+        [
+          'an import',
+          (trees) => trees.replaceAll('hourmeters', [[days[0]!, { D3: { Dayshift: { HM: '5' } } }]]),
+          [true, true],
+        ],
+      ];
+      it.each(changes)('moves on %s for the days it changes only', async (_what, change, moved) => {
+        const before = await dayVersions();
+        await change(storage.trees);
+        const after = await dayVersions();
+        expect(after.map((version, i) => version !== before[i])).toEqual(moved);
+      });
+    });
+
     describe('replacing a whole tree', () => {
       it('swaps the old children for the new ones and reports progress', async () => {
         const { trees } = await fresh();

@@ -47,6 +47,7 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
     const storage = await openPostgres({
       url: config.databaseUrl,
       poolSize: config.databasePoolSize,
+      writeConnections: config.databaseWriteConnections,
       connectionTimeoutMs: config.databasePoolWaitMs,
     });
     try {

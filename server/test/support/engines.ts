@@ -63,7 +63,8 @@ const postgres: Engine = {
   skipped: testDatabaseUrl ? null : needsPostgres,
   async open(options = {}) {
     const database = await freshDatabase();
-    const storage = await openPostgres({ url: database.url, poolSize: 8 });
+    // Writes on pipelined connections as the server has them.
+    const storage = await openPostgres({ url: database.url, poolSize: 8, writeConnections: 2 });
     const channel = options.versions
       ? await postgresChanges(storage.pool, postgresClientConfig(database.url))
       : null;

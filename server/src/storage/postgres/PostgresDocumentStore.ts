@@ -9,6 +9,7 @@ import type {
 } from '../Storage.js';
 import { newDocumentId } from '../newDocumentId.js';
 import { requireSpent, spendCondition, spendValues } from './hourlySpend.js';
+import type { Statements } from './PipelinedConnections.js';
 
 /*
  * Documents are json (the text as written) keyed by (collection, id). A field equals a value when
@@ -26,7 +27,11 @@ function valueJson(value: JsonPrimitive): string {
 }
 
 export class PostgresDocumentStore implements DocumentStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Where the single statements of writes run (see PipelinedConnections). */
+    private readonly writes: Statements = pool,
+  ) {}
 
   async get(collection: string, id: string): Promise<DocumentData | null> {
     const { rows } = await this.pool.query<{ data: DocumentData }>({
@@ -72,7 +77,7 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async set(collection: string, id: string, data: DocumentData, spend?: HourlySpend): Promise<void> {
     if (spend) {
-      const { rowCount } = await this.pool.query({
+      const { rowCount } = await this.writes.query({
         name: 'set-document-spending',
         text: `INSERT INTO documents (collection, id, data) SELECT $1::text, $2::text, $3::json
                WHERE ${spendCondition(4)}
@@ -82,7 +87,7 @@ export class PostgresDocumentStore implements DocumentStore {
       requireSpent(rowCount);
       return;
     }
-    await this.pool.query({
+    await this.writes.query({
       name: 'set-document',
       text: `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
              ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,

@@ -1,8 +1,17 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import type { HourlySpend, JsonPrimitive, JsonValue, TreeName, TreeStore } from '../Storage.js';
+import type {
+  HourlySpend,
+  JsonPrimitive,
+  JsonValue,
+  StoredReading,
+  TreeName,
+  TreeStore,
+} from '../Storage.js';
+import { readingOfFields } from '../readingRows.js';
 import { checkTreeKey, flattenTree, maxTreeDepth, TreeAssembler, type TreeLeaf } from '../treeValue.js';
 import { requireSpent, spendCondition, spendValues } from './hourlySpend.js';
+import type { Statements } from './PipelinedConnections.js';
 
 /*
  * One row per leaf, keyed by (tree, path) as in SQLite: path is the keys joined by "/", and the
@@ -29,7 +38,13 @@ interface LeafRow {
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class PostgresTreeStore implements TreeStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** False (benches only): the hour-meter store's writes keep no readings. */
+    private readonly readingWrites = true,
+    /** Where the single statements of writes run (see PipelinedConnections). */
+    private readonly writes: Statements = pool,
+  ) {}
 
   private async generationOf(tree: TreeName): Promise<string> {
     const { rows } = await this.pool.query<{ generation: string }>({
@@ -98,6 +113,17 @@ export class PostgresTreeStore implements TreeStore {
     return rows[0]?.version ?? 0;
   }
 
+  /** Counts the changes of the tree's top-level child `key` and of the whole tree (migrations/010_day_versions.sql). */
+  async childVersion(tree: TreeName, key: string): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>({
+      name: 'tree-child-version',
+      text: `SELECT coalesce(sum(version), 0)::bigint AS version FROM tree_child_versions
+             WHERE tree = $1 AND child IN ('', $2)`,
+      values: [tree, key],
+    });
+    return rows[0]?.version ?? 0;
+  }
+
   async write(tree: TreeName, keys: readonly string[], value: JsonValue, spend?: HourlySpend): Promise<void> {
     keys.forEach(checkTreeKey);
     // Flattened before anything is sent, so an invalid value changes nothing.
@@ -106,8 +132,26 @@ export class PostgresTreeStore implements TreeStore {
     const paths = leaves.map(([below]) => [...keys, ...below].join(separator));
     const values = leaves.map(([, leaf]) => JSON.stringify(leaf));
     // The hour-meter store's writes carry their readings in the same transaction.
-    const write =
-      tree === 'hourmeters'
+    const reading = tree === 'hourmeters' && this.readingWrites ? entryReading(keys, leaves) : null;
+    const write = reading
+      ? {
+          name: 'hourmeters-entry-write',
+          call: 'hourmeters_entry_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+          values: [
+            keys,
+            ancestors,
+            paths,
+            values,
+            reading.day,
+            reading.hm,
+            reading.carrierHm,
+            reading.at,
+            reading.lat,
+            reading.long,
+            reading.cam,
+          ],
+        }
+      : tree === 'hourmeters' && this.readingWrites
         ? {
             name: 'hourmeters-write',
             call: 'hourmeters_write($1, $2, $3, $4)',
@@ -120,7 +164,7 @@ export class PostgresTreeStore implements TreeStore {
           };
     if (spend) {
       // The allowance's row is counted, and locked, before the nodes' locks are asked for.
-      const { rowCount } = await this.pool.query({
+      const { rowCount } = await this.writes.query({
         name: `${write.name}-spending`,
         text: `SELECT ${write.call} WHERE ${spendCondition(write.values.length + 1)}`,
         values: [...write.values, ...spendValues(spend)],
@@ -128,7 +172,7 @@ export class PostgresTreeStore implements TreeStore {
       requireSpent(rowCount);
       return;
     }
-    await this.pool.query({ name: write.name, text: `SELECT ${write.call}`, values: write.values });
+    await this.writes.query({ name: write.name, text: `SELECT ${write.call}`, values: write.values });
   }
 
   async childCount(tree: TreeName): Promise<number> {
@@ -209,6 +253,15 @@ export class PostgresTreeStore implements TreeStore {
       if (!rowCount) return;
     }
   }
+}
+
+/** The reading of a registration (an entry at <day>/<door>/<shift> with fields), or null for any other write. */
+function entryReading(keys: readonly string[], leaves: TreeLeaf[]): StoredReading | null {
+  if (keys.length !== 3) return null;
+  const fields = new Map(
+    leaves.filter(([below]) => below.length === 1).map(([below, value]) => [below[0]!, value]),
+  );
+  return fields.size === 0 ? null : readingOfFields(keys, fields);
 }
 
 function* rowsToLeaves(rows: Iterable<LeafRow>, prefixLength: number): Generator<TreeLeaf> {

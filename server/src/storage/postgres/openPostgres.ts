@@ -12,6 +12,7 @@ import { PostgresAdminFileStore } from './PostgresAdminFileStore.js';
 import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
+import { PipelinedConnections } from './PipelinedConnections.js';
 import { PostgresReadingStore } from './PostgresReadingStore.js';
 import { PostgresAccountTable } from './PostgresAccountTable.js';
 import { PostgresAuditLog } from './PostgresAuditLog.js';
@@ -21,8 +22,15 @@ export interface PostgresOptions {
   /** postgres://user:password@host:port/database (libpq's parameters, e.g. ?sslmode=require). */
   url: string;
   poolSize: number;
+  /** Connections in pipeline mode for the single-statement writes (see PipelinedConnections); 0 runs them on the pool. */
+  writeConnections?: number;
   /** How long a request waits for a free connection before it is answered as busy. */
   connectionTimeoutMs?: number;
+  /**
+   * False only to measure what the readings cost: the hour-meter store's writes then keep no
+   * reading (the bench's switch; never a setting of the server).
+   */
+  readingWrites?: boolean;
 }
 
 const int8 = 20;
@@ -67,11 +75,23 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     await pool.end();
     throw error;
   }
+  const writes = options.writeConnections
+    ? new PipelinedConnections(
+        {
+          ...postgresClientConfig(options.url),
+          connectionTimeoutMillis: options.connectionTimeoutMs ?? 5000,
+        },
+        options.writeConnections,
+      )
+    : null;
   let ended: Promise<void> | null = null;
-  const end = () => (ended ??= pool.end());
+  const end = () => (ended ??= Promise.all([pool.end(), writes?.end()]).then(() => {}));
   const own = new OwnCallerWrites();
-  const trees = translatingBusy(new PostgresTreeStore(pool), busyErrorOf);
-  const documents = new PostgresDocumentStore(pool);
+  const trees = translatingBusy(
+    new PostgresTreeStore(pool, options.readingWrites ?? true, writes ?? pool),
+    busyErrorOf,
+  );
+  const documents = new PostgresDocumentStore(pool, writes ?? pool);
   const storage: PostgresStorage = {
     pool,
     accounts: translatingBusy(
@@ -95,8 +115,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     listenTo(channel) {
       storage.versions = postgresVersions(own, channel, {
         treeVersion: (tree) => trees.version(tree),
-        // No count per day here: a day's cached answer is rebuilt on any change of the tree.
-        childVersion: (tree) => trees.version(tree),
+        childVersion: (tree, key) => trees.childVersion(tree, key),
         collectionVersion: (collection) => documents.version(collection),
       });
     },
