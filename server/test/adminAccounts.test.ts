@@ -19,9 +19,25 @@ let maintenance: TestAccount;
 const listed = (answer: { body: { items: Array<{ email: string }> } }) =>
   answer.body.items.map((item) => item.email);
 
+/**
+ * Runs a command that changes callers, and waits until the server has heard of it: on PostgreSQL the
+ * database's message reaches it a moment after the command's commit, later still on a loaded machine.
+ */
+async function changeCallers(args: string[]) {
+  const versions = server.storage.versions;
+  const before = versions?.callerVersion();
+  const run = await adminOn(server, args);
+  // Without versions nothing is cached.
+  for (const started = Date.now(); versions && versions.callerVersion() === before;) {
+    if (Date.now() - started > 60_000) throw new Error(`The server never heard of ${args.join(' ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return run;
+}
+
 /** Makes the account an administrator the only way there is: the command line, on the server's database. */
 async function grantAdmin(account: { email: string }) {
-  const run = await adminOn(server, ['users:admin', account.email]);
+  const run = await changeCallers(['users:admin', account.email]);
   expect(run).toMatchObject({ code: 0, stdout: `${account.email} is now an administrator\n` });
 }
 
@@ -72,7 +88,7 @@ describe.each(serverEngines)('the admin console on $name', ({ engine, skipped })
         const former = await createAccount(server);
         await grantAdmin(former);
         expect((await api(server, 'GET', '/v1/admin/audit', { as: former })).status).toBe(200);
-        const run = await adminOn(server, ['users:admin', '--revoke', former.email]);
+        const run = await changeCallers(['users:admin', '--revoke', former.email]);
         expect(run).toMatchObject({ code: 0, stdout: `${former.email} is no longer an administrator\n` });
         expect((await api(server, 'GET', '/v1/admin/audit', { as: former })).status).toBe(403);
       });
