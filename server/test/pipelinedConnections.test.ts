@@ -35,16 +35,15 @@ describe.skipIf(!testDatabaseUrl)(testDatabaseUrl ? 'pipelined write connections
   it('fails the statements of a cut connection and carries the next ones on a new one', async () => {
     const before = await connections.query<{ pid: number }>({ text: 'SELECT pg_backend_pid() AS pid' });
     const pid = before.rows[0]!.pid;
-    const sleeping = connections.query({ text: 'SELECT pg_sleep(30)' });
-    const behind = insert(3);
+    // Settled at once: which of the two fails first is the database's to say.
+    const cut = Promise.allSettled([connections.query({ text: 'SELECT pg_sleep(30)' }), insert(3)]);
     // Cut while the sleep runs, with the insert written behind it.
     while (
       (await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND state = $2', [pid, 'active']))
         .rowCount === 0
     );
     await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-    await expect(sleeping).rejects.toThrow();
-    await expect(behind).rejects.toThrow();
+    expect((await cut).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
     await insert(4);
     const after = await connections.query<{ pid: number }>({ text: 'SELECT pg_backend_pid() AS pid' });
     expect(after.rows[0]!.pid).not.toBe(pid);
