@@ -34,10 +34,9 @@ const rightPadding = 12;
  */
 function baseOptions(
   theme: Theme,
-  summary: HistorySummary,
+  span: () => [from: number, to: number],
   size: { width: number; height: number; dates: boolean },
 ) {
-  const [from, to] = chartSpan(summary);
   const font = `12px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const lines = { stroke: theme.palette.divider, width: 1 };
   const ticks = { ...lines, size: 4 };
@@ -50,7 +49,7 @@ function baseOptions(
     // Nothing follows the finger: no listeners and no overlay to redraw.
     cursor: { show: false },
     legend: { show: false },
-    scales: { x: { time: true, range: (): uPlot.Range.MinMax => [from, to] } },
+    scales: { x: { time: true, range: (): uPlot.Range.MinMax => span() } },
     axes: [
       {
         show: size.dates,
@@ -61,7 +60,10 @@ function baseOptions(
         grid: { show: false },
         ticks,
         // The span's end is the end of the last day, not a day of its own (and its label would be cut).
-        values: (_: uPlot, splits: number[]) => splits.map((time) => (time >= to ? '' : dayLabel(time))),
+        values: (_: uPlot, splits: number[]) => {
+          const to = span()[1];
+          return splits.map((time) => (time >= to ? '' : dayLabel(time)));
+        },
       },
       { font, stroke, size: leftAxis, space: 30, grid: lines, ticks },
     ],
@@ -79,17 +81,35 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
   const root = useRef<HTMLDivElement>(null);
   const meterBox = useRef<HTMLDivElement>(null);
   const usageBox = useRef<HTMLDivElement>(null);
-  const { points, hasCarrier } = summary;
+  const { hasCarrier } = summary;
   const colors = {
     meter: theme.palette.primary.main,
     carrier: theme.palette.warning.main,
     usage: theme.palette.secondary.main,
   };
+  // What the plots draw: read by them when they draw, so that a range switch only gives them data.
+  const shown = useRef(summary);
+  const plots = useRef<{ meter: uPlot; usage: uPlot; summary: HistorySummary } | null>(null);
 
+  // Before the plots are made (again), so that they are made with this summary.
   useLayoutEffect(() => {
+    shown.current = summary;
+    const current = plots.current;
+    if (!current || current.summary === summary) return;
+    current.summary = summary;
+    current.meter.setData(meterColumns(summary) as uPlot.AlignedData);
+    current.usage.setData(usageColumns(summary) as uPlot.AlignedData);
+  }, [summary]);
+
+  // Made again only when what they look like changes; a range switch only gives them new data.
+  useLayoutEffect(() => {
+    const span = () => chartSpan(shown.current);
     const drawn = (attribute: string) => (chart: uPlot) =>
       root.current?.setAttribute(attribute, String(chart.data[0].length));
-    const marks = { show: points.length * pixelsPerMark <= width, size: 6 };
+    const marks = {
+      show: (chart: uPlot) => chart.data[0].length * pixelsPerMark <= width,
+      size: 6,
+    };
     const line = (label: string, stroke: string, scale: string): uPlot.Series => ({
       label,
       scale,
@@ -100,7 +120,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
     });
     // Both plots end at the same place, so a day's bar stays under its meter points.
     const right = hasCarrier ? 0 : rightPadding;
-    const meterBase = baseOptions(theme, summary, { width, height: lineHeight, dates: false });
+    const meterBase = baseOptions(theme, span, { width, height: lineHeight, dates: false });
     const meter = new uPlot(
       {
         ...meterBase,
@@ -128,10 +148,10 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
         ],
         hooks: { draw: [drawn('data-points')] },
       },
-      meterColumns(summary) as uPlot.AlignedData,
+      meterColumns(shown.current) as uPlot.AlignedData,
       meterBox.current!,
     );
-    const usageBase = baseOptions(theme, summary, { width, height: barHeight, dates: true });
+    const usageBase = baseOptions(theme, span, { width, height: barHeight, dates: true });
     const usage = new uPlot(
       {
         ...usageBase,
@@ -150,25 +170,16 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
         ],
         hooks: { draw: [drawn('data-days')] },
       },
-      usageColumns(summary) as uPlot.AlignedData,
+      usageColumns(shown.current) as uPlot.AlignedData,
       usageBox.current!,
     );
+    plots.current = { meter, usage, summary: shown.current };
     return () => {
+      plots.current = null;
       meter.destroy();
       usage.destroy();
     };
-  }, [
-    summary,
-    points,
-    hasCarrier,
-    theme,
-    width,
-    lineHeight,
-    barHeight,
-    colors.meter,
-    colors.carrier,
-    colors.usage,
-  ]);
+  }, [hasCarrier, theme, width, lineHeight, barHeight, colors.meter, colors.carrier, colors.usage]);
 
   return (
     <Box
