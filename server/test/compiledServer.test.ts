@@ -8,6 +8,7 @@ import { csvRecord } from '../src/admin/csv.js';
 import { bannerRefusal } from '../src/admin/dataStdout.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import { freshDatabase, testDatabaseUrl } from './support/engines.js';
+import { waitForHealth } from './support/portalProcess.js';
 import { freePort } from './support/testServer.js';
 
 const serverDir = path.join(import.meta.dirname, '..');
@@ -30,14 +31,13 @@ async function startCompiled(env: Record<string, string>) {
     stdio: 'ignore',
   });
   const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
-  let health: Response | null = null;
-  for (let tries = 0; tries < 100 && !health?.ok && server.exitCode === null; tries++) {
-    health = await fetch(`${url}/health`).catch(() => null);
-    if (!health?.ok) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const healthy = await waitForHealth(url, server).then(
+    () => true,
+    () => false,
+  );
   return {
     url,
-    healthy: health?.ok ?? false,
+    healthy,
     async stop() {
       server.kill('SIGTERM');
       return exited;

@@ -19,8 +19,12 @@ export interface PortalProcess {
   kill(): Promise<void>;
 }
 
+/** How long a start may take on a loaded machine before it counts as failed: far above the usual second. */
+const startDeadlineMs = 120_000;
+
+/** Asks `/health` until it answers well, the process exits (an error) or the deadline passes. */
 export async function waitForHealth(url: string, child?: ChildProcess): Promise<void> {
-  for (let tries = 0; tries < 300; tries++) {
+  for (const started = Date.now(); Date.now() - started < startDeadlineMs;) {
     if (child && child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     const up = await fetch(`${url}/health`).then(
       (response) => response.ok,
