@@ -1,0 +1,52 @@
+-- Statements of a write that were parsed and planned anew on every call, each registration paying
+-- for it; these forms are planned once per connection.
+
+-- The same hash, spelled with immutable operators only (`text || integer` is merely stable), so
+-- that the planner inlines it instead of running a SQL function parsed at each statement's start.
+CREATE OR REPLACE FUNCTION tree_node_lock_class(p_tree text, p_depth integer) RETURNS integer
+LANGUAGE sql IMMUTABLE AS $$ SELECT hashtext('tree:' || p_tree || ':' || p_depth::text) $$;
+
+-- A SQL function with a subquery is never inlined, and one called from PL/pgSQL plans its query
+-- on every call; PL/pgSQL keeps the plan.
+CREATE OR REPLACE FUNCTION tree_generation(p_tree text) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  RETURN coalesce((SELECT generation FROM tree_generations WHERE tree = p_tree), p_tree);
+END $$;
+
+-- As before; the ancestors' shared locks one statement each, root first: one statement over
+-- generate_series(0, depth - 1) was planned for its depth on every call. The tree's change counts
+-- in one statement rather than through tree_version_bump.
+CREATE OR REPLACE FUNCTION tree_write(p_tree text, p_keys text[], p_ancestors text[], p_paths text[], p_values text[])
+RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  depth integer := cardinality(p_keys);
+  node text := array_to_string(p_keys, '/');
+  rows_of text;
+  ancestor text;
+BEGIN
+  FOR i IN 0 .. depth - 1 LOOP
+    PERFORM pg_advisory_xact_lock_shared(tree_node_lock_class(p_tree, i), hashtext(p_ancestors[i + 1]));
+  END LOOP;
+  PERFORM pg_advisory_xact_lock(tree_node_lock_class(p_tree, depth), hashtext(node));
+  rows_of := tree_generation(p_tree);
+  IF depth = 0 THEN
+    DELETE FROM tree_leaves WHERE tree = rows_of;
+  ELSE
+    DELETE FROM tree_leaves
+    WHERE tree = rows_of AND (path = node OR (path > (node || '/') AND path < (node || '0')));
+    -- A value written below a leaf turns that leaf into an object.
+    IF cardinality(p_paths) > 0 THEN
+      FOREACH ancestor IN ARRAY p_ancestors LOOP
+        DELETE FROM tree_leaves WHERE tree = rows_of AND path = ancestor;
+      END LOOP;
+    END IF;
+  END IF;
+  INSERT INTO tree_leaves (tree, path, value) SELECT rows_of, t.path, t.value FROM unnest(p_paths, p_values) AS t (path, value);
+  WITH whole AS (
+    INSERT INTO tree_versions (tree, slot, version) VALUES (p_tree, pg_backend_pid() % 1024, 1)
+    ON CONFLICT (tree, slot) DO UPDATE SET version = tree_versions.version + 1
+  )
+  INSERT INTO tree_child_versions (tree, child, slot, version)
+  VALUES (p_tree, coalesce(p_keys[1], ''), pg_backend_pid() % 1024, 1)
+  ON CONFLICT (tree, child, slot) DO UPDATE SET version = tree_child_versions.version + 1;
+END $$;
