@@ -32,8 +32,10 @@ BEGIN
   IF depth = 0 THEN
     DELETE FROM tree_leaves WHERE tree = rows_of;
   ELSE
+    -- One range of the key's index holds the node and all below it; the plan kept for the
+    -- condition as an OR of the two read every leaf of the tree instead.
     DELETE FROM tree_leaves
-    WHERE tree = rows_of AND (path = node OR (path > (node || '/') AND path < (node || '0')));
+    WHERE tree = rows_of AND path >= node AND path < (node || '0') AND (path = node OR path > (node || '/'));
     -- A value written below a leaf turns that leaf into an object.
     IF cardinality(p_paths) > 0 THEN
       FOREACH ancestor IN ARRAY p_ancestors LOOP
@@ -50,3 +52,8 @@ BEGIN
   VALUES (p_tree, coalesce(p_keys[1], ''), pg_backend_pid() % 1024, 1)
   ON CONFLICT (tree, child, slot) DO UPDATE SET version = tree_child_versions.version + 1;
 END $$;
+
+-- A connection plans tree_write's statements once and keeps the plan (see above); one planned
+-- while the tree was small would scan the whole table on every later call, a cost that grows
+-- with the tree. The statements here always have the key's index to use.
+ALTER FUNCTION tree_write(text, text[], text[], text[], text[]) SET enable_seqscan = off;
