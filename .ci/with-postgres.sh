@@ -39,7 +39,7 @@ trap stop EXIT
 
 as_owner "initdb -D '$cluster/data' -U $user --auth=trust --no-sync -E UTF8 --locale=C" >/dev/null
 # A test cluster: durability is not the point here, speed is.
-as_owner "pg_ctl -D '$cluster/data' -l '$cluster/log' -w -o \"-p $port -k '$cluster' -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200\" start" >/dev/null
+as_owner "pg_ctl -D '$cluster/data' -l '$cluster/log' -w -o \"-p $port -k '$cluster' -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300\" start" >/dev/null
 
 export TEST_DATABASE_URL="postgres://$user@127.0.0.1:$port/postgres"
 echo "PostgreSQL for this run: $TEST_DATABASE_URL" >&2

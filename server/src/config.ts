@@ -161,7 +161,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: synchronous,
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 16, 1),
-    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 0, 0),
+    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 2, 0),
     databasePoolWaitMs: integer(env, 'DATABASE_POOL_WAIT_MS', 5000, 1),
     rateLimits: {
       signInPerWindow: integer(env, 'RATE_LIMIT_SIGN_IN', 10, 1),

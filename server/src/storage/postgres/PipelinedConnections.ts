@@ -8,9 +8,10 @@ import pg from 'pg';
  * where a pool of idle connections had one woken for every statement, which cost the worker more
  * than anything it did itself. Statements that may wait long (reads of a whole day, imports,
  * transactions of several statements) stay on the pool, so none holds up the writes behind it.
- * The price: a backend held up (a lock, a descheduled CPU) holds up every statement behind it, and
- * on a shared machine that cost more p99 than the saved wake-ups gave back in rate, so the
- * server runs without them unless DATABASE_WRITE_CONNECTIONS asks for some.
+ * A busy backend also keeps its caches warm: the database spent about half the CPU per
+ * registration on these that it spent on the pool's. The price: a backend held up (a lock, a
+ * descheduled CPU) holds up every statement behind it. DATABASE_WRITE_CONNECTIONS sets how many
+ * per worker (2; 0 leaves the writes to the pool).
  */
 
 /** What runs a single statement: the pool, or these connections. */
