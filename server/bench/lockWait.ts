@@ -69,10 +69,10 @@ export async function registrationLockWait(): Promise<RegistrationFigures> {
     median(of(way).map((run) => run[value]));
   const failuresOf = (way: Way) => of(way).reduce((sum, run) => sum + run.failures, 0);
   /** `way`'s rate ÷ `reference`'s in each round, and their median. */
-  const ratioOf = (way: Way, reference: Way) => {
+  const ratioOf = (way: Way, reference: Way, rate: 'perSecond' | 'perCpuSecond' = 'perSecond') => {
     const each = Array.from({ length: rounds }, (_, round) => {
       const [measured, against] = [way, reference].map(
-        (w) => runs.find((run) => run.round === round && run.way === w)!.perSecond,
+        (w) => runs.find((run) => run.round === round && run.way === w)![rate],
       );
       return measured! / against!;
     });
@@ -89,11 +89,12 @@ export async function registrationLockWait(): Promise<RegistrationFigures> {
     ratioOf(sqlite, eachTurn),
     ratioOf(eachTurn, fourWorkers),
   ];
+  // Per second of the server's CPU too: what trying each turn spends that the others do not.
   const againstEachTurn = (way: Way, ratio: { each: number[]; median: number }): Figure => ({
     name: `SQLite busy retry at 8 workers: ${way === timer ? 'timer' : "SQLite's own wait"} ÷ each turn`,
     reference: `each turn ${rate(eachTurn)}`,
     measured: `${way.name} ${rate(way)}`,
-    ratio: ratioText(ratio),
+    ratio: `${ratioText(ratio)}; per server CPU s ×${ratioOf(way, eachTurn, 'perCpuSecond').median.toFixed(2)}`,
     goal: `keep each turn unless another is ≥ ${margin}× (median of rounds)`,
     met: ratio.median < margin,
   });
