@@ -92,7 +92,7 @@ export interface RegistrationFigures {
 }
 
 /** A data folder with the operators seeded; each run of the server gets a copy of its own. */
-async function seededDataDir(): Promise<{ dir: string; seeded: Operator[] }> {
+export async function seededDataDir(): Promise<{ dir: string; seeded: Operator[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
   const storage = openSqlite({ file: databaseFileIn(dir), synchronous: 'NORMAL' });
   const seeded = await seedOperators(storage);
@@ -101,7 +101,7 @@ async function seededDataDir(): Promise<{ dir: string; seeded: Operator[] }> {
 }
 
 /** The compiled server on a fresh copy of `seededDir`, under the registration load. */
-async function overHttp(
+export async function overHttp(
   seededDir: string,
   seeded: Operator[],
   env: Record<string, string> = {},

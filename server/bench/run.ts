@@ -9,6 +9,7 @@ import { groupingBenchmark } from './grouping.js';
 import { historyScreenBenchmark } from './historyScreen.js';
 import { hourMeterExportBenchmark } from './hourMeterExport.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
+import { registrationLockWait } from './lockWait.js';
 import { loadBenchmark } from './load.js';
 import { maintenanceHome } from './maintenanceHome.js';
 import { maintenanceReads } from './maintenanceReads.js';
@@ -27,6 +28,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   start: startAndMemory,
   registration: registrationThroughput,
   registrationReading: registrationReadingCost,
+  busyRetry: registrationLockWait,
   fleet: fleetRead,
   home: maintenanceHome,
   signInBurst,

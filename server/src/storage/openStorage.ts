@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Storage } from './Storage.js';
 import { inProcessChanges, type ChangeChannel } from './changes.js';
+import { lockWaits, type LockWait } from './sqlite/GroupCommit.js';
 import { databaseFileIn, openSqlite } from './sqlite/openSqlite.js';
 import type { PostgresStorage } from './postgres/openPostgres.js';
 
@@ -30,6 +31,16 @@ async function backfillReadings(storage: Storage, log?: FastifyBaseLogger): Prom
 
 /** Set to 1 by the registration bench to measure registrations without their readings. */
 export const benchWithoutReadings = 'ORVEN_BENCH_WITHOUT_READINGS';
+
+/** Set by the registration bench to compare how busy group commits wait for the write lock (GroupCommit's `lockWaits`). */
+export const benchLockWait = 'ORVEN_BENCH_LOCK_WAIT';
+
+function lockWaitOf(value: string | undefined): LockWait {
+  if (value === undefined || value === '') return 'eachTurn';
+  if (!(lockWaits as readonly string[]).includes(value))
+    throw new Error(`${benchLockWait} is one of ${lockWaits.join(', ')}, not ${value}`);
+  return value as LockWait;
+}
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in the data folder. */
 export async function openStorage(config: Config, log?: FastifyBaseLogger): Promise<StorageBackend> {
@@ -73,8 +84,9 @@ export async function openStorage(config: Config, log?: FastifyBaseLogger): Prom
     file: databaseFileIn(config.dataDir),
     synchronous: config.sqliteSynchronous,
     busyTimeoutMs: config.sqliteBusyTimeoutMs,
-    // A switch of the registration bench alone (bench/registrationThroughput.ts), never a setting.
+    // Switches of the registration bench alone (bench/registrationThroughput.ts), never settings.
     readingWrites: process.env[benchWithoutReadings] !== '1',
+    lockWait: lockWaitOf(process.env[benchLockWait]),
   });
   try {
     await backfillReadings(storage, log);

@@ -9,6 +9,18 @@ interface Write {
   reject: (error: unknown) => void;
 }
 
+/**
+ * How a group that finds the write lock taken waits for it: tried again each turn of the event
+ * loop (the server's way), after a short timer, or in SQLite's own busy wait on the BEGIN before
+ * the next turn. Only the bench chooses another than the first, to measure them side by side.
+ */
+export const lockWaits = ['eachTurn', 'timer', 'sqlite'] as const;
+export type LockWait = (typeof lockWaits)[number];
+
+/** The timer's wait between tries, and SQLite's own wait on a group's BEGIN, in those two ways. */
+const timerWaitMs = 1;
+const sqliteWaitMs = 2;
+
 export const isBusy = (error: unknown) =>
   String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
@@ -40,9 +52,11 @@ export class GroupCommit {
   private readonly begin;
   private readonly commit;
   private readonly rollback;
-  private readonly waitNever;
+  private readonly waitOnBegin;
   private readonly waitAsConfigured;
-  private scheduled: NodeJS.Immediate | null = null;
+  private scheduled: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  /** `scheduled` is the timer of the `timer` way of waiting for the lock. */
+  private timed = false;
   /** The last group failed (in part) for want of disk space; the next one that commits clears it. */
   outOfSpace = false;
   /** When a group last committed, by `performance.now()`. */
@@ -51,14 +65,16 @@ export class GroupCommit {
   constructor(
     private readonly db: Database.Database,
     private readonly busyTimeoutMs = 5000,
+    private readonly lockWait: LockWait = 'eachTurn',
   ) {
     // Called inside the group's transaction, better-sqlite3 runs it in a savepoint.
     this.inSavepoint = db.transaction((work: () => unknown) => work());
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
-    // The connection's busy timeout stays for reads and for `flush`; a group's BEGIN never blocks.
-    this.waitNever = db.prepare('PRAGMA busy_timeout = 0');
+    // The connection's busy timeout stays for reads and for `flush`; a group's BEGIN never blocks
+    // (but for SQLite's own short wait, when the bench measures that way).
+    this.waitOnBegin = db.prepare(`PRAGMA busy_timeout = ${lockWait === 'sqlite' ? sqliteWaitMs : 0}`);
     this.waitAsConfigured = db.prepare(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   }
 
@@ -83,15 +99,17 @@ export class GroupCommit {
 
   /** Commits what is waiting now, waiting for the lock as long as SQLite's busy timeout allows (before the connection closes). */
   flush(): void {
-    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    if (this.timed) clearTimeout(this.scheduled as NodeJS.Timeout);
+    else if (this.scheduled !== null) clearImmediate(this.scheduled as NodeJS.Immediate);
     this.scheduled = null;
+    this.timed = false;
     if (this.pending.length > 0) this.runGroup(this.pending.splice(0));
   }
 
   private flushTurn(): void {
     this.scheduled = null;
     if (this.pending.length === 0) return;
-    this.waitNever.get();
+    this.waitOnBegin.get();
     // Refusals are many while other workers write, and their stacks are never read.
     const stackTraceLimit = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
@@ -117,8 +135,17 @@ export class GroupCommit {
       else waiting.push(write);
     }
     this.pending = waiting;
+    if (waiting.length === 0) return;
     // Every turn: a process that tried less often would lose the lock to those that try more.
-    if (waiting.length > 0) this.scheduled = setImmediate(() => this.flushTurn());
+    if (this.lockWait !== 'timer') this.scheduled = setImmediate(() => this.flushTurn());
+    else {
+      // Writes asked for meanwhile wait for the timer too.
+      this.timed = true;
+      this.scheduled = setTimeout(() => {
+        this.timed = false;
+        this.flushTurn();
+      }, timerWaitMs);
+    }
   }
 
   private runGroup(writes: Write[], options: { begun?: boolean } = {}): void {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StorageBusyError, StorageRefused, type Storage } from '../Storage.js';
 import { translatingBusy } from '../translatingBusy.js';
-import { GroupCommit, isBusy, isFull } from './GroupCommit.js';
+import { GroupCommit, isBusy, isFull, type LockWait } from './GroupCommit.js';
 import { SqliteAccountStore } from './SqliteAccountStore.js';
 import { SqliteAllowanceStore } from './SqliteAllowanceStore.js';
 import { SqliteDirectoryStore } from './SqliteDirectoryStore.js';
@@ -31,6 +31,8 @@ export interface SqliteOptions {
    * readings as they are (the bench's switch; never a setting of the server).
    */
   readingWrites?: boolean;
+  /** How a group commit waits for another process's write lock (see GroupCommit); only the bench sets it. */
+  lockWait?: LockWait;
 }
 
 /** How long opening waits for another process's lock: workers starting together each make sure of the schema. */
@@ -117,7 +119,7 @@ function openSqliteFile(options: SqliteOptions): Storage {
   // One pragma read when the file is up to date.
   if (takingTurns(() => schemaBehind(db, options.file))) takingTurns(() => migrateSqlite(db, options.file));
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
-  const group = new GroupCommit(db, busyTimeoutMs);
+  const group = new GroupCommit(db, busyTimeoutMs, options.lockWait);
   // The stores prepare their statements and fill in rows older writers left out, in one transaction.
   const setUp = db.transaction((): Storage => {
     const trees = new SqliteTreeStore(
