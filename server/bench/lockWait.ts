@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { benchLockWait } from '../src/storage/openStorage.js';
 import type { LockWait } from '../src/storage/sqlite/GroupCommit.js';
 import { percentile, quick, type Figure } from './compiledServer.js';
-import { overHttp, seededDataDir, type RegistrationFigures } from './registrationThroughput.js';
+import { rateOverHttp, seededDataDir, type RegistrationFigures } from './registrationThroughput.js';
 
 /*
  * How a busy group commit should wait for another worker's write lock: the registration bench at
@@ -46,17 +46,13 @@ export async function registrationLockWait(): Promise<RegistrationFigures> {
     for (let round = 0; round < rounds; round++) {
       for (let i = 0; i < ways.length; i++) {
         const way = ways[(round + i) % ways.length]!;
-        const measured = await overHttp(dir, seeded, {
-          SERVER_WORKERS: String(way.workers),
-          [benchLockWait]: way.lockWait,
-        });
         runs.push({
           way,
           round,
-          perSecond: measured.perSecond,
-          perCpuSecond: measured.perCpuSecond,
-          p99: percentile(measured.registrationMs, 99),
-          failures: measured.failures,
+          ...(await rateOverHttp(dir, seeded, {
+            SERVER_WORKERS: String(way.workers),
+            [benchLockWait]: way.lockWait,
+          })),
         });
       }
     }

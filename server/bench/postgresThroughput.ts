@@ -209,7 +209,7 @@ const pgbenchDoor = (clients: number) => `\\set n :client_id + ${clients} * rand
  * document in one statement, the entry's leaves replaced and its reading kept in one pipelined
  * transaction.
  */
-export function rowsScript(operator: Operator, clients: number): string {
+function rowsScript(operator: Operator, clients: number): string {
   const { documentText, node, belowNode, values, reading } = pgbenchRows(operator);
   return [
     pgbenchDoor(clients),
@@ -233,7 +233,7 @@ export function rowsScript(operator: Operator, clients: number): string {
 }
 
 /** pgbench's script of the server's own two statements of a registration, allowances, reading and versions included. */
-export function serverScript(operator: Operator, clients: number): string {
+function serverScript(operator: Operator, clients: number): string {
   const { dayKey, documentText, paths, values, reading } = pgbenchRows(operator);
   const hour = Math.floor(Date.now() / 3_600_000);
   const spend = (kind: string) => `hourly_spend('${kind}-' || :op, ${hour}, 100000000)`;

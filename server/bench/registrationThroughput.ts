@@ -128,6 +128,17 @@ export async function overHttp(
   }
 }
 
+/** One run over HTTP in the figures its rounds compare. */
+export async function rateOverHttp(seededDir: string, seeded: Operator[], env: Record<string, string> = {}) {
+  const measured = await overHttp(seededDir, seeded, env);
+  return {
+    perSecond: measured.perSecond,
+    perCpuSecond: measured.perCpuSecond,
+    p99: percentile(measured.registrationMs, 99),
+    failures: measured.failures,
+  };
+}
+
 export async function registrationThroughput(): Promise<RegistrationFigures> {
   const { dir, seeded } = await seededDataDir();
   try {
@@ -195,14 +206,10 @@ export async function registrationReadingCost(): Promise<RegistrationFigures> {
   try {
     for (let round = 0; round < costRounds; round++) {
       for (const keep of round % 2 === 0 ? [true, false] : [false, true]) {
-        const measured = await overHttp(dir, seeded, keep ? {} : { [benchWithoutReadings]: '1' });
         runs.push({
           round,
           keep,
-          perSecond: measured.perSecond,
-          perCpuSecond: measured.perCpuSecond,
-          p99: percentile(measured.registrationMs, 99),
-          failures: measured.failures,
+          ...(await rateOverHttp(dir, seeded, keep ? {} : { [benchWithoutReadings]: '1' })),
         });
       }
     }
