@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_HEADER } from '../src/admin/exportHourMeters.js';
 import { csvRecord } from '../src/admin/csv.js';
@@ -229,6 +230,13 @@ describe('the admin command line, typed at the repository root as the README sho
     expect(exported).toMatchObject({ code: 0 });
     expect(exported.stderr).toContain(`to ${path.join(here, 'meters.csv')}`);
     expect(fs.readFileSync(path.join(here, 'meters.csv'), 'utf8')).toBe(csvRecord(EXPORT_HEADER));
+
+    // The workbook writer is a chunk of its own, loaded at the first workbook.
+    const workbook = await admin(['hourmeters:export', ...days, '--out', `${relative}/meters.xlsx`]);
+    expect(workbook).toMatchObject({ code: 0 });
+    const read = new ExcelJS.Workbook();
+    await read.xlsx.readFile(path.join(here, 'meters.xlsx'));
+    expect(read.worksheets[0]!.getRow(1).values).toEqual([undefined, ...EXPORT_HEADER]);
     expect(fs.existsSync(path.join(serverDir, relative))).toBe(false);
   }, 60_000);
 });

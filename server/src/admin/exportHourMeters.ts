@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import { loadExcel } from './excel.js';
 import { dayKey, exportColumns, type EntryKey, type ExportFormat } from '@orven/contract';
 import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
@@ -131,7 +131,8 @@ async function writeXlsx(days: AsyncIterable<string[][]>, sink: ExportSink): Pro
     });
   });
   finished.catch(() => {});
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+  const Excel = await loadExcel();
+  const workbook = new Excel.stream.xlsx.WorkbookWriter({
     stream,
     useStyles: false,
     useSharedStrings: false,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { JSONParser } from '@streamparser/json';
 import { CsvError, parse as parseCsv } from 'csv-parse';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from './excel.js';
 import type { JsonObject, JsonValue } from '../storage/Storage.js';
 import { flattenTree, maxTreeDepth, treeKeyProblem, TreeValueError } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
@@ -287,7 +288,8 @@ export async function* fleetFromXlsx(
       yield chunk;
     }
   }
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(counted()), {
+  const Excel = await loadExcel();
+  const reader = new Excel.stream.xlsx.WorkbookReader(Readable.from(counted()), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     hyperlinks: 'ignore',

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CsvError } from 'csv-parse';
 import { parse as parseCsv } from 'csv-parse/sync';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from './excel.js';
 import type { JsonObject, Storage } from '../storage/Storage.js';
 import { dayKeyOfRegistrationDate, isDayKey, shifts } from '@orven/contract';
 import { isEntryId } from '../rules/hourMeterEntry.js';
@@ -30,7 +31,8 @@ async function rowsOfFile(file: string): Promise<Row[]> {
   if (!fs.existsSync(file)) throw new AdminError(`Cannot read ${file}: ENOENT`);
   const extension = path.extname(file).toLowerCase();
   if (extension === '.xlsx') {
-    const workbook = new ExcelJS.Workbook();
+    const Excel = await loadExcel();
+    const workbook = new Excel.Workbook();
     try {
       await workbook.xlsx.readFile(file);
     } catch (error) {
