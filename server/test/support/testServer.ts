@@ -47,7 +47,7 @@ export async function startTestServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-test-'));
   const mail = await startMailSink();
   // A fixed port known before start, so that links in mails point at this server.
-  const port = await freePort();
+  const { port, release } = await reservedPort();
   const config = loadConfig({
     DATA_DIR: dataDir,
     SMTP_URL: mail.url,
@@ -86,6 +86,7 @@ export async function startTestServer(
     rateLimitStore: counters.rateLimitStore,
     hourlyCounts: counters.hourlyCounts,
   });
+  await release();
   await app.listen({ port, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${port}`,
@@ -112,18 +113,28 @@ export async function startTestServer(
 }
 
 /**
- * A loopback port that nothing listens on right now. Taken below the system's range of ephemeral
- * ports (from 32768 on Linux), so that no outgoing connection, e.g. to a database, can take it
- * between this check and the server's listen.
+ * A loopback port held by a listener of its own until `release`, so that no other suite's server
+ * is given it meanwhile (a start on PostgreSQL takes seconds). Taken below the system's range of
+ * ephemeral ports (from 32768 on Linux), so that no outgoing connection, e.g. to a database, can
+ * take it either.
  */
-export async function freePort(): Promise<number> {
+export async function reservedPort(): Promise<{ port: number; release(): Promise<void> }> {
   for (;;) {
     const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    const holder = net.createServer();
+    const held = await new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
+      holder.listen(port, '127.0.0.1', () => resolve(true));
     });
-    if (free) return port;
+    // Never what keeps a test's process alive, should its start fail before the release.
+    holder.unref();
+    if (held) return { port, release: () => new Promise((resolve) => holder.close(() => resolve())) };
   }
+}
+
+/** A loopback port that nothing listens on right now (see reservedPort), for a server in a process of its own. */
+export async function freePort(): Promise<number> {
+  const { port, release } = await reservedPort();
+  await release();
+  return port;
 }
