@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
+import type { Storage } from '../src/storage/Storage.js';
 import { chromiumPath } from '../test/support/chromium.js';
 import { sendRaw } from '../test/support/rawHttp.js';
 import { buildOnce, percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
@@ -29,7 +30,7 @@ const traceCategories = [
   'v8.execute',
   'disabled-by-default-v8.cpu_profiler',
 ].join(',');
-const appDir = path.join(import.meta.dirname, '../../app/dist');
+export const appDir = path.join(import.meta.dirname, '../../app/dist');
 
 // When the splash shows and goes, the home shows and the categories show, on the page's own clock.
 const watchScreens = `
@@ -45,34 +46,58 @@ const watchScreens = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/** A Maintenance user with a session, as sign-up and the directory make one. */
+export async function seedMaintenanceUser(storage: Storage) {
+  const user = {
+    uid: 'benchmaintenance0000000002',
+    email: 'chief@orven.example',
+    emailVerified: true,
+    displayName: 'Chief',
+    phoneNumber: null,
+    photoURL: null,
+  };
+  const token = newToken();
+  await storage.accounts.createUser({ uid: user.uid, email: user.email, passwordHash: 'x', now: Date.now() });
+  await storage.accounts.updateUser(user.uid, { emailVerified: true });
+  await storage.accounts.createSession({ tokenHash: hashToken(token), uid: user.uid, now: Date.now() });
+  await storage.documents.set('UserRoles', user.uid, {
+    id: user.uid,
+    phoneNumber: '1',
+    'CAM#': 'M1',
+    Role: 'Maintenance',
+  });
+  return { user, token };
+}
+
+/**
+ * A fresh phone-sized page on which `signedIn` signed in earlier, running `script` before the
+ * app, with the CPU slowed 4× (a mid-range phone).
+ */
+export async function signedInPhone(
+  browser: Browser,
+  signedIn: Awaited<ReturnType<typeof seedMaintenanceUser>>,
+  script: string,
+) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  // The page's code as text: the benches are type-checked without the browser's globals.
+  await page.addInitScript({
+    content:
+      `localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', ${JSON.stringify(signedIn.token)});` +
+      `localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', ${JSON.stringify(JSON.stringify(signedIn.user))});` +
+      script,
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page, cdp };
+}
+
 export async function maintenanceHome(): Promise<{ lines: string[]; figures: Figure[] }> {
   buildOnce('all');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-'));
   try {
     const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
-    const user = {
-      uid: 'benchmaintenance0000000002',
-      email: 'chief@orven.example',
-      emailVerified: true,
-      displayName: 'Chief',
-      phoneNumber: null,
-      photoURL: null,
-    };
-    const token = newToken();
-    await storage.accounts.createUser({
-      uid: user.uid,
-      email: user.email,
-      passwordHash: 'x',
-      now: Date.now(),
-    });
-    await storage.accounts.updateUser(user.uid, { emailVerified: true });
-    await storage.accounts.createSession({ tokenHash: hashToken(token), uid: user.uid, now: Date.now() });
-    await storage.documents.set('UserRoles', user.uid, {
-      id: user.uid,
-      phoneNumber: '1',
-      'CAM#': 'M1',
-      Role: 'Maintenance',
-    });
+    const { user, token } = await seedMaintenanceUser(storage);
     await storage.trees.write('assets', [], largeFleet());
     storage.close();
 
@@ -98,17 +123,7 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
       const fetchAndParse: number[] = [];
       /** One opening of the app on a fresh page; traced into `traceTo` when one is named. */
       const openHome = async (traceTo?: string) => {
-        const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
-        const page = await context.newPage();
-        // The page's code as text: this bench is type-checked without the browser's globals.
-        await page.addInitScript({
-          content:
-            `localStorage.setItem('CapacitorStorage.portalCloud.sessionToken', ${JSON.stringify(token)});` +
-            `localStorage.setItem('CapacitorStorage.portalCloud.sessionUser', ${JSON.stringify(JSON.stringify(user))});` +
-            watchScreens,
-        });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const { context, page, cdp } = await signedInPhone(browser, { user, token }, watchScreens);
         const traceEvents: unknown[] = [];
         if (traceTo) {
           cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));

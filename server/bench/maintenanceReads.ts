@@ -28,7 +28,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const median = (values: number[]) => percentile(values, 50);
 
 /** Today's entry and the latest document of each of `equipment` doors, written in large groups. */
-async function seedDay(storage: Storage, operator: SeededAccount, equipment: number): Promise<void> {
+export async function seedDay(storage: Storage, operator: SeededAccount, equipment: number): Promise<void> {
   const day: Record<string, Record<string, Record<string, string | number>>> = {};
   const writes: Promise<void>[] = [];
   for (let n = 0; n < equipment; n++) {

@@ -13,6 +13,7 @@ import { registrationLockWait } from './lockWait.js';
 import { loadBenchmark } from './load.js';
 import { maintenanceHome } from './maintenanceHome.js';
 import { maintenanceReads } from './maintenanceReads.js';
+import { monitoringScreen } from './monitoringScreen.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
 import { readingsBenchmark } from './readings.js';
@@ -31,6 +32,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   busyRetry: registrationLockWait,
   fleet: fleetRead,
   home: maintenanceHome,
+  monitoring: monitoringScreen,
   signInBurst,
   load: loadBenchmark,
   maintenance: maintenanceReads,

@@ -59,9 +59,24 @@ function fontOf(style: CSSProperties, weight: number): { font: string; size: num
   return { font: `${weight} ${size}px ${String(style.fontFamily ?? 'sans-serif')}`, size };
 }
 
+/** Texts of a column measured exactly: those whose summed character widths come out widest. */
+const candidatesPerColumn = 16;
+
+/**
+ * A text's width as the sum of its characters' widths: within a pixel or two of the measured
+ * width (kerning aside), and each character is measured once rather than each text.
+ */
+function summedWidth(text: string, font: string, fontSize: number): number {
+  let width = 0;
+  for (const character of text) width += textWidth(character, font, fontSize);
+  return width;
+}
+
 /**
  * Each column as wide as its widest text. The rows are drawn only where they are seen, so the
- * widths cannot come from the drawn cells: every text of the list is measured, once per list.
+ * widths cannot come from the drawn cells. Measuring every text of ten thousand rows took a slow
+ * phone seconds; the texts are ranked by their summed character widths instead, and only the
+ * widest few of each column are measured whole.
  */
 function columnWidths(
   texts: readonly (readonly string[])[],
@@ -72,10 +87,22 @@ function columnWidths(
   const cell = fontOf(style, 400);
   const door = fontOf(style, 700);
   return columns.map((column, c) => {
-    const cellFont = column.action === 'openMap' ? door : cell;
-    let widest = textWidth(column.header, header.font, header.size);
-    for (const row of texts) widest = Math.max(widest, textWidth(row[c]!, cellFont.font, cellFont.size));
-    return Math.ceil(widest) + 2;
+    const { font, size } = column.action === 'openMap' ? door : cell;
+    const widest: { text: string; width: number }[] = [];
+    const seen = new Set<string>();
+    for (const row of texts) {
+      const text = row[c]!;
+      if (seen.has(text)) continue;
+      seen.add(text);
+      const width = summedWidth(text, font, size);
+      if (widest.length === candidatesPerColumn && width <= widest[widest.length - 1]!.width) continue;
+      widest.push({ text, width });
+      widest.sort((a, b) => b.width - a.width);
+      if (widest.length > candidatesPerColumn) widest.pop();
+    }
+    let width = textWidth(column.header, header.font, header.size);
+    for (const candidate of widest) width = Math.max(width, textWidth(candidate.text, font, size));
+    return Math.ceil(width) + 2;
   });
 }
 
