@@ -19,19 +19,10 @@ let maintenance: TestAccount;
 const listed = (answer: { body: { items: Array<{ email: string }> } }) =>
   answer.body.items.map((item) => item.email);
 
-/**
- * Runs a command that changes callers, and waits until the server has heard of it: on PostgreSQL the
- * database's message reaches it a moment after the command's commit, later still on a loaded machine.
- */
+/** Runs a command that changes callers, and waits until the server has heard of it. */
 async function changeCallers(args: string[]) {
-  const versions = server.storage.versions;
-  const before = versions?.callerVersion();
   const run = await adminOn(server, args);
-  // Without versions nothing is cached.
-  for (const started = Date.now(); versions && versions.callerVersion() === before;) {
-    if (Date.now() - started > 60_000) throw new Error(`The server never heard of ${args.join(' ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await server.callerChangesHeard();
   return run;
 }
 

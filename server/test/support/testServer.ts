@@ -11,6 +11,8 @@ import { createMailer } from '../../src/mail/createMailer.js';
 import { createLogger } from '../../src/logger.js';
 import crypto from 'node:crypto';
 import { openStorage } from '../../src/storage/openStorage.js';
+import { channel as changesChannel } from '../../src/storage/postgres/PostgresChanges.js';
+import { callersTopic } from '../../src/storage/postgres/PostgresVersions.js';
 import { openCounters } from '../../src/counters/openCounters.js';
 import type { Storage } from '../../src/storage/Storage.js';
 import { startMailSink, type MailSink } from './mailSink.js';
@@ -28,6 +30,12 @@ export interface TestServer {
   secret: Buffer;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
+  /**
+   * Resolves once the server has heard of every change of callers committed before the call, by
+   * any process: on PostgreSQL the database's messages arrive a moment after their commits; SQLite
+   * reads the file's count at each request.
+   */
+  callerChangesHeard(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,6 +107,29 @@ export async function startTestServer(
     secret,
     advance: (ms) => {
       offset += ms;
+    },
+    async callerChangesHeard() {
+      if (backend.engine !== 'postgres') return;
+      // A message of our own behind them: the database delivers its messages in commit order.
+      const fence = crypto.randomBytes(9).toString('base64url');
+      let stop = () => {};
+      const heard = new Promise<void>((resolve) => {
+        stop = backend.changes.subscribe(callersTopic, (key) => key === fence && resolve());
+      });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The server never heard of the changes')), 120_000);
+      });
+      try {
+        await backend.storage.pool.query('SELECT pg_notify($1, $2)', [
+          changesChannel,
+          JSON.stringify({ origin: 'database', topic: callersTopic, key: fence }),
+        ]);
+        await Promise.race([heard, late]);
+      } finally {
+        stop();
+        clearTimeout(timer);
+      }
     },
     async close() {
       await app.close();

@@ -4,7 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ChangeListeners, everything, type ChangeChannel } from '../changes.js';
 
 /** Also named by the database's own messages (see migrations/003_change_signals.sql). */
-const channel = 'orven_changes';
+/** The LISTEN/NOTIFY channel of every message, the database's own included (see the migrations). */
+export const channel = 'orven_changes';
 const reconnectMs = 1000;
 
 export interface PostgresChangeChannel extends ChangeChannel {
