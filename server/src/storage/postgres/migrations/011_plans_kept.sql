@@ -13,9 +13,19 @@ BEGIN
   RETURN coalesce((SELECT generation FROM tree_generations WHERE tree = p_tree), p_tree);
 END $$;
 
+-- As before, the tree's two change counts in one statement.
+CREATE OR REPLACE FUNCTION tree_version_bump(p_tree text, p_child text) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  WITH whole AS (
+    INSERT INTO tree_versions (tree, slot, version) VALUES (p_tree, pg_backend_pid() % 1024, 1)
+    ON CONFLICT (tree, slot) DO UPDATE SET version = tree_versions.version + 1
+  )
+  INSERT INTO tree_child_versions (tree, child, slot, version) VALUES (p_tree, p_child, pg_backend_pid() % 1024, 1)
+  ON CONFLICT (tree, child, slot) DO UPDATE SET version = tree_child_versions.version + 1;
+END $$;
+
 -- As before; the ancestors' shared locks one statement each, root first: one statement over
--- generate_series(0, depth - 1) was planned for its depth on every call. The tree's change counts
--- in one statement rather than through tree_version_bump.
+-- generate_series(0, depth - 1) was planned for its depth on every call.
 CREATE OR REPLACE FUNCTION tree_write(p_tree text, p_keys text[], p_ancestors text[], p_paths text[], p_values text[])
 RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
@@ -44,13 +54,7 @@ BEGIN
     END IF;
   END IF;
   INSERT INTO tree_leaves (tree, path, value) SELECT rows_of, t.path, t.value FROM unnest(p_paths, p_values) AS t (path, value);
-  WITH whole AS (
-    INSERT INTO tree_versions (tree, slot, version) VALUES (p_tree, pg_backend_pid() % 1024, 1)
-    ON CONFLICT (tree, slot) DO UPDATE SET version = tree_versions.version + 1
-  )
-  INSERT INTO tree_child_versions (tree, child, slot, version)
-  VALUES (p_tree, coalesce(p_keys[1], ''), pg_backend_pid() % 1024, 1)
-  ON CONFLICT (tree, child, slot) DO UPDATE SET version = tree_child_versions.version + 1;
+  PERFORM tree_version_bump(p_tree, coalesce(p_keys[1], ''));
 END $$;
 
 -- A connection plans tree_write's statements once and keeps the plan (see above); one planned
