@@ -45,11 +45,14 @@ describe.skipIf(!testDatabaseUrl)(
   () => {
     const pools: pg.Pool[] = [];
     const channels: ChangeChannel[] = [];
-    const open = async () => {
+    const open = async (listener?: string) => {
       const config = postgresClientConfig(testDatabaseUrl as string);
       const pool = new pg.Pool(config);
       pools.push(pool);
-      const channel = await postgresChanges(pool, config);
+      const channel = await postgresChanges(
+        pool,
+        listener ? { ...config, application_name: listener } : config,
+      );
       channels.push(channel);
       return channel;
     };
@@ -74,13 +77,16 @@ describe.skipIf(!testDatabaseUrl)(
     });
 
     it('tell every listener to drop everything after the connection was lost', async () => {
-      const channel = await open();
+      // Named, so that only its own connection ends: other suites' servers share the database.
+      const listener = `orven-test-${crypto.randomBytes(6).toString('hex')}`;
+      const channel = await open(listener);
       const keys = heard(channel, 'fleet');
       const admin = new pg.Client({ connectionString: testDatabaseUrl as string });
       await admin.connect();
       // Ends the listening connection from the server side, as a restart of the database would.
       await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN orven_changes' AND pid <> pg_backend_pid()`,
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [listener],
       );
       await admin.end();
       await until(() => keys.includes(everything));

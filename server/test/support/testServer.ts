@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import { openStorage } from '../../src/storage/openStorage.js';
 import { channel as changesChannel } from '../../src/storage/postgres/PostgresChanges.js';
 import { callersTopic } from '../../src/storage/postgres/PostgresVersions.js';
+import { everything } from '../../src/storage/changes.js';
 import { openCounters } from '../../src/counters/openCounters.js';
 import type { Storage } from '../../src/storage/Storage.js';
 import { startMailSink, type MailSink } from './mailSink.js';
@@ -110,11 +111,15 @@ export async function startTestServer(
     },
     async callerChangesHeard() {
       if (backend.engine !== 'postgres') return;
-      // A message of our own behind them: the database delivers its messages in commit order.
+      // A message of our own behind them: the database delivers its messages in commit order. After
+      // a lost connection the server drops every caller it held, which is as good as hearing them.
       const fence = crypto.randomBytes(9).toString('base64url');
       let stop = () => {};
       const heard = new Promise<void>((resolve) => {
-        stop = backend.changes.subscribe(callersTopic, (key) => key === fence && resolve());
+        stop = backend.changes.subscribe(
+          callersTopic,
+          (key) => (key === fence || key === everything) && resolve(),
+        );
       });
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {
