@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { OnboardingPage } from '../Views/Onboarding/OnboardingPage';
 import type { MapPosition, MapTarget } from '../settings';
 import { RouteName } from './routeNames';
@@ -11,23 +11,36 @@ interface LazyScreen {
 
 /** A screen whose code is its own chunk, loaded when the route is first opened (or preloaded). */
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
-  let loading: Promise<{ default: ComponentType }> | null = null;
+  let loading: Promise<ComponentType> | null = null;
   let loaded: ComponentType | null = null;
   const preload = () =>
     (loading ??= load().then(
-      (module) => ({ default: (loaded = pick(module)) }),
+      (module) => (loaded = pick(module)),
       (error: unknown) => {
         // A failed fetch (no network, no service worker yet) is tried again at the next opening.
         loading = null;
         throw error;
       },
     ));
-  const Lazy = lazy(preload);
-  // A screen whose chunk has come (preloaded) is shown at once: through lazy() it would first show
-  // the empty fallback, and React then holds the screen back for its fallback throttle (300 ms).
+  // Not through lazy() and Suspense: once a fallback has shown, React holds the screen back for its
+  // fallback throttle (300 ms) however soon the chunk comes. Until it comes the screen's place
+  // stays empty, in the app's background colour; a failed load fails the render, as lazy() would.
   function Screen() {
-    const [Loaded] = useState(() => loaded);
-    return Loaded ? <Loaded /> : <Lazy />;
+    const [Loaded, setLoaded] = useState(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Loaded) return;
+      let live = true;
+      preload().then(
+        (screen) => live && setLoaded(() => screen),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Loaded]);
+    if (failure) throw failure.error;
+    return Loaded ? <Loaded /> : null;
   }
   return { Screen, preload };
 }
@@ -75,12 +88,7 @@ const screens = {
   ),
 } as const;
 
-// While a chunk loads the screen's place stays empty, in the app's background colour.
-const show = ({ Screen }: LazyScreen) => (
-  <Suspense fallback={null}>
-    <Screen />
-  </Suspense>
-);
+const show = ({ Screen }: LazyScreen) => <Screen />;
 
 /**
  * Loads the screens the splash leads to (and the account screens) once the first screen is up, so
@@ -106,7 +114,7 @@ if (import.meta.env.PROD && typeof window !== 'undefined') {
 }
 
 /** What a route expects as its navigation argument. */
-export type ArgumentRule = 'none' | 'accountManager' | 'optionalPosition' | 'door';
+export type ArgumentRule = 'none' | 'accountManager' | 'optionalPosition' | 'door' | 'optionalRead';
 
 interface RouteDefinition {
   readonly argument: ArgumentRule;
@@ -122,7 +130,10 @@ const routes: Readonly<Record<RouteName, RouteDefinition>> = {
   [RouteName.Home]: { argument: 'accountManager', build: () => show(screens.home) },
   [RouteName.VerificationCode]: { argument: 'accountManager', build: () => show(screens.verificationCode) },
   [RouteName.Operations]: { argument: 'accountManager', build: () => show(screens.operations) },
-  [RouteName.EquipmentMonitoring]: { argument: 'none', build: () => show(screens.equipmentMonitoring) },
+  [RouteName.EquipmentMonitoring]: {
+    argument: 'optionalRead',
+    build: () => show(screens.equipmentMonitoring),
+  },
   [RouteName.Map]: { argument: 'optionalPosition', build: () => show(screens.map) },
   [RouteName.User]: { argument: 'accountManager', build: () => show(screens.user) },
   [RouteName.EquipmentHistory]: { argument: 'door', build: () => show(screens.equipmentHistory) },
@@ -155,7 +166,18 @@ function isMapTarget(value: unknown): value is MapTarget {
   );
 }
 
+/** Nothing, or {hourMeters}: a read started before the screen opened, or null. */
+function isOptionalRead(argument: unknown): boolean {
+  if (argument === undefined || argument === null) return true;
+  if (typeof argument !== 'object') return false;
+  const { hourMeters } = argument as { hourMeters?: unknown };
+  return hourMeters === null || hourMeters instanceof Promise;
+}
+
 function checkArgument(name: string, rule: ArgumentRule, argument: unknown): void {
+  if (rule === 'optionalRead' && !isOptionalRead(argument)) {
+    throw new Error(`Route "${name}" takes {hourMeters} (a read started ahead, or null), or nothing`);
+  }
   if (rule === 'door' && typeof (argument as { doorNumber?: unknown } | null)?.doorNumber !== 'string') {
     throw new Error(`Route "${name}" needs {doorNumber, assetName?} as its navigation argument`);
   }
