@@ -22,6 +22,23 @@ export interface HomeControllerServices {
   fleetRead?: FleetRead | null;
 }
 
+/** A read of the latest registration of every equipment, started before its screen opened. */
+export type EquipmentHMRead = Promise<Entry[] | null>;
+
+/**
+ * Starts reading "Operations" now, for the monitoring screen about to open: its answer travels
+ * while the screen's code loads and it first draws. Null when the read cannot start (no cloud app),
+ * and the screen reads for itself.
+ */
+export function startEquipmentHMRead(services: HomeControllerServices = {}): EquipmentHMRead | null {
+  try {
+    return new HomeController(services).getEquipmentHM();
+  } catch (error) {
+    consoleLog(error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
 /** The fleet read ahead of the screen: its equipment list, and that list grouped. */
 export interface PreparedFleet {
   readonly equipmentList: Equipment[];

@@ -46,6 +46,19 @@ describe('the equipment monitoring screen', () => {
     expect(getEquipmentHM).toHaveBeenCalledOnce();
   });
 
+  it('takes the read the menu started at the tap rather than reading again', async () => {
+    const entries = [entry('ATC12')];
+    const getEquipmentHM = vi.fn(() => Promise.resolve([entry('OTHER')]));
+    const state = new _EquipmentMonitoringState({
+      createController: () => ({ getEquipmentHM }) as unknown as HomeController,
+      earlyRead: Promise.resolve(entries),
+    });
+    state.initState();
+    await settle();
+    expect([state.loading, state.shownView, state.entries]).toEqual([false, 'recent', entries]);
+    expect(getEquipmentHM).not.toHaveBeenCalled();
+  });
+
   it('keeps the historical view chosen during the load, and stores the entries', async () => {
     const read = deferred<Entry[] | null>();
     const { state } = screenWith(read.promise);

@@ -66,13 +66,19 @@ describe('the route table', () => {
     expect(isValidElement(buildRoute('/EquipmentHistory', { doorNumber: 'ATC7' }))).toBe(true);
   });
 
-  it.each(['/Onboarding', 'Login', 'Signup', 'ForgotPassword', '/EquipmentMonitoring'])(
-    'opens "%s" without an argument',
-    (name) => {
-      expect(argumentRuleOf(name)).toBe('none');
-      expect(isValidElement(buildRoute(name))).toBe(true);
-    },
-  );
+  it('opens "/EquipmentMonitoring" with nothing or with a read started ahead, and refuses anything else', () => {
+    expect(argumentRuleOf('/EquipmentMonitoring')).toBe('optionalRead');
+    for (const argument of [undefined, { hourMeters: null }, { hourMeters: Promise.resolve(null) }]) {
+      expect(isValidElement(buildRoute('/EquipmentMonitoring', argument))).toBe(true);
+    }
+    expect(() => buildRoute('/EquipmentMonitoring', { hourMeters: [] })).toThrow('takes {hourMeters}');
+    expect(() => buildRoute('/EquipmentMonitoring', 'now')).toThrow('takes {hourMeters}');
+  });
+
+  it.each(['/Onboarding', 'Login', 'Signup', 'ForgotPassword'])('opens "%s" without an argument', (name) => {
+    expect(argumentRuleOf(name)).toBe('none');
+    expect(isValidElement(buildRoute(name))).toBe(true);
+  });
 });
 
 describe('the first screen', () => {

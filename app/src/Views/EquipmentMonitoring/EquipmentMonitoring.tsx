@@ -5,11 +5,11 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useNavigator } from '../../navigation/NavigatorContext';
+import { useNavigator, useRouteArgument } from '../../navigation/NavigatorContext';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { PortalAppBar } from '../../ui/PortalAppBar';
 import { useScreenState } from '../ScreenState';
-import { _EquipmentMonitoringState } from './EquipmentMonitoringState';
+import { _EquipmentMonitoringState, type EquipmentMonitoringArgument } from './EquipmentMonitoringState';
 import { HistoricalHourMetersWidget } from './Widgets/HistoricalHourMeters';
 import { RecentHourMetersWidget } from './Widgets/RecentHourMeters';
 import { PortalScreen } from '../../ui/PortalScreen';
@@ -23,7 +23,8 @@ const options = [
 export function EquipmentMonitoring() {
   const navigator = useNavigator();
   const theme = useTheme();
-  const state = useScreenState(() => new _EquipmentMonitoringState());
+  const argument = useRouteArgument<EquipmentMonitoringArgument | undefined>();
+  const state = useScreenState(() => new _EquipmentMonitoringState({ earlyRead: argument?.hourMeters }));
   const selected = state.viewSelection.indexOf(true);
 
   return (

@@ -1,4 +1,4 @@
-import { HomeController } from '../../Controller/HomeController';
+import { HomeController, type EquipmentHMRead } from '../../Controller/HomeController';
 import type { Entry } from '../../Model/HourMeterEntry';
 import { ScreenState } from '../ScreenState';
 
@@ -7,6 +7,13 @@ export type MonitoringView = 'recent' | 'historical';
 
 export interface EquipmentMonitoringServices {
   createController?: () => HomeController;
+  /** A read of "Operations" started at the tap that opened the screen; the first load takes it. */
+  earlyRead?: EquipmentHMRead | null;
+}
+
+/** What the menu opens the screen with: the read it started at the tap. */
+export interface EquipmentMonitoringArgument {
+  readonly hourMeters: EquipmentHMRead | null;
 }
 
 /** The monitoring screen: the operations collection loaded once, and the toggle between the two views. */
@@ -18,10 +25,12 @@ export class _EquipmentMonitoringState extends ScreenState {
   shownView: MonitoringView | null = null;
   /** "Current HM", "Historical HM". */
   viewSelection: readonly [boolean, boolean] = [true, false];
+  private earlyRead: EquipmentHMRead | null;
 
   constructor(services: EquipmentMonitoringServices = {}) {
     super();
     this.controller = services.createController?.() ?? new HomeController();
+    this.earlyRead = services.earlyRead ?? null;
   }
 
   override initState(): void {
@@ -29,7 +38,9 @@ export class _EquipmentMonitoringState extends ScreenState {
   }
 
   async load(): Promise<void> {
-    const entries = await this.controller.getEquipmentHM();
+    const early = this.earlyRead;
+    this.earlyRead = null;
+    const entries = await (early ?? this.controller.getEquipmentHM());
     // A failed read leaves the indicator and "Loading..." up; there is no retry on this screen.
     if (entries === null) return;
     this.setState(() => {

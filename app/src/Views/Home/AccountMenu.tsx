@@ -8,12 +8,14 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import { startEquipmentHMRead } from '../../Controller/HomeController';
 import { appSignIn } from '../../Controller/SignInWatch';
 import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
 import type { StackNavigator } from '../../navigation/StackNavigator';
 import { settings } from '../../settings';
 import { useScale } from '../../ui/ScaleRoot';
+import type { EquipmentMonitoringArgument } from '../EquipmentMonitoring/EquipmentMonitoringState';
 import { accountMenuHeader, type AccountMenuVariant } from './accountMenuHeader';
 
 /** Signs out and leaves the login screen alone in the history; a failed sign-out stays put. */
@@ -128,7 +130,10 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
       </Box>
       {variant === 'maintenance' && (
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          {entry('Equipment Monitoring', () => navigator.push(RouteName.EquipmentMonitoring))}
+          {entry('Equipment Monitoring', () => {
+            const opened: EquipmentMonitoringArgument = { hourMeters: startEquipmentHMRead() };
+            navigator.push(RouteName.EquipmentMonitoring, opened);
+          })}
         </Box>
       )}
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
