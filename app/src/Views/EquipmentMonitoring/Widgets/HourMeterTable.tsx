@@ -62,14 +62,40 @@ function fontOf(style: CSSProperties, weight: number): { font: string; size: num
 /** Texts of a column measured exactly: those whose summed character widths come out widest. */
 const candidatesPerColumn = 16;
 
-/**
- * A text's width as the sum of its characters' widths: within a pixel or two of the measured
- * width (kerning aside), and each character is measured once rather than each text.
- */
-function summedWidth(text: string, font: string, fontSize: number): number {
-  let width = 0;
-  for (const character of text) width += textWidth(character, font, fontSize);
-  return width;
+/** Each character's width in a font, measured once; the common ones kept by their code. */
+class CharacterWidths {
+  private readonly low = new Float64Array(256).fill(-1);
+  private readonly others = new Map<string, number>();
+
+  constructor(
+    private readonly font: string,
+    private readonly fontSize: number,
+  ) {}
+
+  /**
+   * A text's width as the sum of its characters' widths: within a pixel or two of the measured
+   * width (kerning aside), and each character is measured once rather than each text.
+   */
+  summed(text: string): number {
+    let width = 0;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 256) {
+        let known = this.low[code]!;
+        if (known < 0) known = this.low[code] = textWidth(text[i]!, this.font, this.fontSize);
+        width += known;
+      } else {
+        // Pairs of a character beyond the basic plane are measured as one.
+        const character = String.fromCodePoint(text.codePointAt(i)!);
+        if (character.length === 2) i++;
+        let known = this.others.get(character);
+        if (known === undefined)
+          this.others.set(character, (known = textWidth(character, this.font, this.fontSize)));
+        width += known;
+      }
+    }
+    return width;
+  }
 }
 
 /**
@@ -79,6 +105,7 @@ function summedWidth(text: string, font: string, fontSize: number): number {
  * widest few of each column are measured whole.
  */
 function columnWidths(
+  /** Column by column, each with the text of every row. */
   texts: readonly (readonly string[])[],
   columns: readonly HourMeterColumn[],
   style: CSSProperties,
@@ -88,14 +115,15 @@ function columnWidths(
   const door = fontOf(style, 700);
   return columns.map((column, c) => {
     const { font, size } = column.action === 'openMap' ? door : cell;
+    const characters = new CharacterWidths(font, size);
+    // Widest first; a text many rows hold enters once.
     const widest: { text: string; width: number }[] = [];
-    const seen = new Set<string>();
-    for (const row of texts) {
-      const text = row[c]!;
-      if (seen.has(text)) continue;
-      seen.add(text);
-      const width = summedWidth(text, font, size);
+    const cells = texts[c]!;
+    for (let row = 0; row < cells.length; row++) {
+      const text = cells[row]!;
+      const width = characters.summed(text);
       if (widest.length === candidatesPerColumn && width <= widest[widest.length - 1]!.width) continue;
+      if (widest.some((candidate) => candidate.text === text)) continue;
       widest.push({ text, width });
       widest.sort((a, b) => b.width - a.width);
       if (widest.length > candidatesPerColumn) widest.pop();
@@ -106,9 +134,12 @@ function columnWidths(
   });
 }
 
+/** Whether the document's fonts are in: once they come, widths taken before them are dropped. */
 function useFontsLoaded(): boolean {
-  const [loaded, setLoaded] = useState(false);
+  // Most often they are in already (the home used them), and what was measured in them holds.
+  const [loaded, setLoaded] = useState(() => document.fonts?.status === 'loaded');
   useEffect(() => {
+    if (loaded) return;
     let live = true;
     void document.fonts?.ready.then(() => {
       // Widths taken in the fallback font are of no use once the web font is in; a new canvas
@@ -121,7 +152,7 @@ function useFontsLoaded(): boolean {
     return () => {
       live = false;
     };
-  }, []);
+  }, [loaded]);
   return loaded;
 }
 
@@ -143,7 +174,8 @@ export function HourMeterTable({
   const style = theme.typography.bodyMedium;
   const scrollRef = useRef<HTMLDivElement>(null);
   const texts = useMemo(
-    () => entries.map((entry, index) => columns.map((column) => column.text(entry, index))),
+    // Column by column: a few long lists rather than a small one per row.
+    () => columns.map((column) => entries.map((entry, index) => column.text(entry, index))),
     [entries, columns],
   );
   const fontsLoaded = useFontsLoaded();
@@ -158,20 +190,41 @@ export function HourMeterTable({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
+    // The window's size until the table's own is measured, so that the first render has its rows
+    // already rather than a second one after the measuring.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     overscan: 12,
     useFlushSync: false,
   });
 
-  const rowSx = {
+  // Plain elements with inline styles for the rows: they are many, and drawn again on each scroll,
+  // where styling each one through sx took a slow phone a good part of the first render.
+  const rowStyle: CSSProperties = {
     display: 'flex',
     alignItems: 'center',
     gap: `${columnGap}px`,
-    px: `${sideMargin}px`,
+    paddingLeft: `${sideMargin}px`,
+    paddingRight: `${sideMargin}px`,
     boxSizing: 'border-box',
     width: `${totalWidth + 2 * sideMargin}px`,
     borderBottom: `1px solid ${theme.palette.divider}`,
-  } as const;
-  const cellSx = (c: number) => ({ width: `${widths[c]}px`, flexShrink: 0, whiteSpace: 'pre' }) as const;
+  };
+  const cellStyles = widths.map((width): CSSProperties => ({
+    ...style,
+    width: `${width}px`,
+    flexShrink: 0,
+    whiteSpace: 'pre',
+  }));
+  const doorStyle: CSSProperties = {
+    ...style,
+    fontWeight: 700,
+    textDecoration: 'underline',
+    background: 'none',
+    border: 0,
+    padding: 0,
+    cursor: 'pointer',
+    whiteSpace: 'pre',
+  };
 
   return (
     <Box
@@ -198,33 +251,33 @@ export function HourMeterTable({
           height: `${headerHeight + virtualizer.getTotalSize()}px`,
         }}
       >
-        <Box
+        <div
           role="row"
           aria-rowindex={1}
-          sx={{
-            ...rowSx,
+          style={{
+            ...rowStyle,
             height: `${headerHeight}px`,
             position: 'sticky',
             top: 0,
             zIndex: 1,
-            bgcolor: 'background.default',
+            background: theme.palette.background.default,
           }}
         >
           {columns.map((column, c) => (
-            <Box key={column.header} role="columnheader" sx={{ ...style, ...cellSx(c), fontWeight: 700 }}>
+            <div key={column.header} role="columnheader" style={{ ...cellStyles[c], fontWeight: 700 }}>
               {column.header}
-            </Box>
+            </div>
           ))}
-        </Box>
+        </div>
         {virtualizer.getVirtualItems().map((item) => {
           const entry = entries[item.index]!;
           return (
-            <Box
+            <div
               key={item.key}
               role="row"
               aria-rowindex={item.index + 2}
-              sx={{
-                ...rowSx,
+              style={{
+                ...rowStyle,
                 position: 'absolute',
                 top: 0,
                 left: 0,
@@ -233,42 +286,28 @@ export function HourMeterTable({
               }}
             >
               {columns.map((column, c) => {
-                const text = texts[item.index]![c]!;
+                const text = texts[c]![item.index]!;
                 if (column.action === 'openMap') {
                   return (
-                    <Box key={column.header} role="cell" sx={cellSx(c)}>
-                      <Box
-                        component="button"
-                        type="button"
-                        onClick={() => onOpenMap(entry)}
-                        sx={{
-                          ...style,
-                          fontWeight: 700,
-                          textDecoration: 'underline',
-                          background: 'none',
-                          border: 0,
-                          p: 0,
-                          cursor: 'pointer',
-                          whiteSpace: 'pre',
-                        }}
-                      >
+                    <div key={column.header} role="cell" style={cellStyles[c]}>
+                      <button type="button" onClick={() => onOpenMap(entry)} style={doorStyle}>
                         {text}
-                      </Box>
-                    </Box>
+                      </button>
+                    </div>
                   );
                 }
                 return (
-                  <Box
+                  <div
                     key={column.header}
                     role="cell"
                     onClick={column.action === 'logTap' ? onLogTap : undefined}
-                    sx={{ ...style, ...cellSx(c) }}
+                    style={cellStyles[c]}
                   >
                     {text}
-                  </Box>
+                  </div>
                 );
               })}
-            </Box>
+            </div>
           );
         })}
       </Box>
