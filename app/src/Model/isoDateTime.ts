@@ -54,8 +54,51 @@ function fractionMicros(digits: string | undefined, unitMicros: number): number 
   return Math.floor(Number(`0.${digits.slice(0, 15)}`) * unitMicros);
 }
 
+/** The digits at [start, end) as a number, or -1 when any is no digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form the app writes, "YYYY-MM-DD hh:mm:ss" with an optional fraction and no zone, read
+ * without a regular expression: a read of ten thousand entries makes as many. Undefined for
+ * anything else, which the full reader takes, its edge cases (24:00, a leap second) included.
+ */
+function wallClockSeconds(text: string): IsoDateTime | undefined {
+  if (text.length < 19 || text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') {
+    return undefined;
+  }
+  const separator = text[10];
+  if (separator !== ' ' && separator !== 'T' && separator !== 't') return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  let microsecond = 0;
+  if (text.length > 19) {
+    const point = text[19];
+    if ((point !== '.' && point !== ',') || text.length === 20 || digitsAt(text, 20, text.length) < 0) {
+      return undefined;
+    }
+    microsecond = fractionMicros(text.slice(20), microsPerSecond);
+  }
+  return { year, month, day, hour, minute, second, microsecond, isUtc: false };
+}
+
 /** The date-time that `text` names, or null when it is not one of the accepted forms or no real moment. */
 export function parseIsoDateTime(text: string): IsoDateTime | null {
+  const written = wallClockSeconds(text);
+  if (written) return written;
   const match = extended.exec(text) ?? basic.exec(text);
   if (!match) return null;
   const [year, month, day] = [match[1], match[2], match[3]].map(Number) as [number, number, number];

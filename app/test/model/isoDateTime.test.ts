@@ -80,4 +80,21 @@ describe('the ISO 8601 reader', () => {
   ])('%s: %j reads as %j', (_form, text, fields) => {
     expect(fieldsOf(parseIsoDateTime(text))).toBe(fields);
   });
+
+  it.each([
+    '2024-03-05 14:22:33.123456',
+    '2024-02-29T23:59:59,9',
+    '0001-01-01t00:00:00',
+    '1999-12-31 23:59:59.123456789',
+    '2023-02-29 10:00:00',
+    '2024-04-31 10:00:00',
+    '2024-03-05 24:00:00',
+    '2024-03-05 14:60:00',
+    '2024-03-05 14:22:60',
+    '2024-03-05 14:22:33.',
+    '2024-03-05 14:22:33.12a',
+  ])('reads the wall-clock %j as it reads the same time in UTC', (text) => {
+    const inUtc = parseIsoDateTime(`${text}Z`);
+    expect(parseIsoDateTime(text)).toEqual(inUtc && { ...inUtc, isUtc: false });
+  });
 });
