@@ -46,20 +46,29 @@ function encodeObject(value: Record<string, unknown>, where: string): Record<str
   return encoded;
 }
 
+/**
+ * Decodes a value of a parsed answer in place: only timestamps are replaced. The answer is this
+ * read's own, so nothing else sees it change, and a read of ten thousand documents copies none.
+ */
 function decodeValue(value: unknown, where: string): unknown {
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, where));
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = decodeValue(value[i], where);
+    return value;
+  }
   if (!isPlainObject(value)) return value;
-  const keys = Object.keys(value);
-  if (keys.length === 1 && keys[0] === timestampKey) {
+  if (Object.hasOwn(value, timestampKey) && Object.keys(value).length === 1) {
     const millis = decodeTimestamp(value);
     if (millis === null) {
       throw new CloudError('invalid-response', `The portal cloud sent a malformed timestamp (${where})`);
     }
     return Timestamp.fromMillis(millis);
   }
-  const decoded: Record<string, unknown> = {};
-  for (const key of keys) decoded[key] = decodeValue(value[key], where);
-  return decoded;
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    if (typeof item === 'object' && item !== null) value[key] = decodeValue(item, where);
+  }
+  return value;
 }
 
 function timestampOf(millis: number, where: string): unknown {

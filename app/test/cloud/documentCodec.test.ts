@@ -63,6 +63,14 @@ describe('document fields on the wire', () => {
     );
   });
 
+  it('keeps a field named "__proto__" as a field, at any depth', () => {
+    const read = decodeDocumentData(JSON.parse('{"__proto__": {"a": 1}, "n": {"__proto__": [2]}}'), 'c/d');
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect(Object.keys(read)).toEqual(['__proto__', 'n']);
+    expect(Object.getOwnPropertyDescriptor(read, '__proto__')?.value).toEqual({ a: 1 });
+    expect(Object.getOwnPropertyDescriptor(read.n, '__proto__')?.value).toEqual([2]);
+  });
+
   it('keeps an object that merely has a "$timestamp" key among others', () => {
     expect(decodeDocumentData({ x: { $timestamp: 'a', other: 1 } }, 'c/d')).toEqual({
       x: { $timestamp: 'a', other: 1 },
