@@ -105,22 +105,21 @@ class CharacterWidths {
  * widest few of each column are measured whole.
  */
 function columnWidths(
-  /** Column by column, each with the text of every row. */
-  texts: readonly (readonly string[])[],
+  entries: readonly Entry[],
   columns: readonly HourMeterColumn[],
   style: CSSProperties,
 ): number[] {
   const header = fontOf(style, 700);
   const cell = fontOf(style, 400);
   const door = fontOf(style, 700);
-  return columns.map((column, c) => {
+  return columns.map((column) => {
     const { font, size } = column.action === 'openMap' ? door : cell;
     const characters = new CharacterWidths(font, size);
     // Widest first; a text many rows hold enters once.
     const widest: { text: string; width: number }[] = [];
-    const cells = texts[c]!;
-    for (let row = 0; row < cells.length; row++) {
-      const text = cells[row]!;
+    // Each text made, weighed and let go: only the rows in view keep theirs, drawn afresh.
+    for (let row = 0; row < entries.length; row++) {
+      const text = column.text(entries[row]!, row);
       const width = characters.summed(text);
       if (widest.length === candidatesPerColumn && width <= widest[widest.length - 1]!.width) continue;
       if (widest.some((candidate) => candidate.text === text)) continue;
@@ -173,17 +172,12 @@ export function HourMeterTable({
   const theme = useTheme();
   const style = theme.typography.bodyMedium;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const texts = useMemo(
-    // Column by column: a few long lists rather than a small one per row.
-    () => columns.map((column) => entries.map((entry, index) => column.text(entry, index))),
-    [entries, columns],
-  );
   const fontsLoaded = useFontsLoaded();
   const widths = useMemo(
-    () => columnWidths(texts, columns, style),
+    () => columnWidths(entries, columns, style),
     // Measured again once the web font is in: the fallback font has other widths.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [texts, columns, style, fontsLoaded],
+    [entries, columns, style, fontsLoaded],
   );
   const totalWidth = widths.reduce((sum, width) => sum + width, 0) + columnGap * (columns.length - 1);
   const virtualizer = useVirtualizer({
@@ -286,7 +280,7 @@ export function HourMeterTable({
               }}
             >
               {columns.map((column, c) => {
-                const text = texts[c]![item.index]!;
+                const text = column.text(entry, item.index);
                 if (column.action === 'openMap') {
                   return (
                     <div key={column.header} role="cell" style={cellStyles[c]}>
