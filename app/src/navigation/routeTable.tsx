@@ -92,13 +92,19 @@ const show = ({ Screen }: LazyScreen) => <Screen />;
 
 /**
  * Loads the screens the splash leads to (and the account screens) once the first screen is up, so
- * that opening them does not wait on the network; the map and monitoring load when first opened.
+ * that opening them does not wait on the network. The map loads when first opened, monitoring when
+ * the Maintenance menu opens.
  */
 export function preloadFirstScreens(): Promise<unknown> {
   const { login, home, operations, signup, forgotPassword, verificationCode } = screens;
   return Promise.all(
     [login, home, operations, signup, forgotPassword, verificationCode].map((screen) => screen.preload()),
   );
+}
+
+/** Starts loading the monitoring screen's code: the Maintenance menu that leads to it has opened. */
+export function preloadMonitoringScreen(): void {
+  void screens.equipmentMonitoring.preload().catch(() => undefined);
 }
 
 // Well after the first paint, and before the splash routes at three seconds: fetched any earlier,

@@ -12,6 +12,7 @@ import { startEquipmentHMRead } from '../../Controller/HomeController';
 import { appSignIn } from '../../Controller/SignInWatch';
 import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
+import { preloadMonitoringScreen } from '../../navigation/routeTable';
 import type { StackNavigator } from '../../navigation/StackNavigator';
 import { settings } from '../../settings';
 import { useScale } from '../../ui/ScaleRoot';
@@ -60,6 +61,10 @@ export function AccountMenu({ variant, manager, open, onOpen, onClose }: Account
   const header = accountMenuHeader(variant, manager, signIn.currentUser, settings.defaultPictureUrl);
   const lineAlign = variant === 'maintenance' ? 'flex-start' : 'center';
   const afterFirstFrame = useAfterFirstFrame();
+  // Its one entry's screen loads while the menu slides in, not after the tap.
+  useEffect(() => {
+    if (open && variant === 'maintenance') preloadMonitoringScreen();
+  }, [open, variant]);
   // The closed drawer stays mounted (for the swipe from the edge) and is placed by a layout read:
   // made before the home's first frame, it would hold that frame up.
   if (!afterFirstFrame && !open) return null;
