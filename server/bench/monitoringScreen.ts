@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -15,7 +16,8 @@ import { seedDay } from './maintenanceReads.js';
  * the current hour meters.
  */
 
-const runs = quick ? 1 : 3;
+// Five: a phone-speed figure on a shared host varies by a quarter from one opening to the next.
+const runs = quick ? 1 : 5;
 const equipment = 10_000;
 
 // When "Equipment Monitoring" is tapped and when the first row shows, on the page's own clock.
@@ -32,6 +34,20 @@ const watchMonitoring = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/** One read on a connection of its own, its answer read to the end. */
+function readOnce(url: string, token: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers: { authorization: `Bearer ${token}` } }, (answer) => {
+        answer.resume();
+        answer.on('end', () =>
+          answer.statusCode === 200 ? resolve() : reject(new Error(`${answer.statusCode}`)),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
 export async function monitoringScreen(): Promise<{ lines: string[]; figures: Figure[] }> {
   buildOnce('all');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-monitoring-'));
@@ -43,10 +59,15 @@ export async function monitoringScreen(): Promise<{ lines: string[]; figures: Fi
     storage.close();
 
     const server = await startCompiledServer(dataDir, { APP_DIR: appDir });
+    // Each worker builds its own answer at its first read (another figure): every one is asked
+    // first, over connections of their own, which the first process hands to the workers in turn.
+    for (let read = 0; read < 2 * os.availableParallelism(); read++) {
+      await readOnce(`${server.url}/v1/documents/Operations`, signedIn.token);
+    }
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
       const firstRow: number[] = [];
-      // One opening first, so that each worker has built its answers (the first read's is another figure).
+      // One opening first, so that the page's own code is warm as well.
       for (let run = 0; run <= runs; run++) {
         const { context, page } = await signedInPhone(browser, signedIn, watchMonitoring);
         await page.goto(`${server.url}/`);
