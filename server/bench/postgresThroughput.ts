@@ -11,7 +11,7 @@ import { flattenTree } from '../src/storage/treeValue.js';
 import { freshDatabase, testDatabaseUrl } from '../test/support/engines.js';
 import { freePort } from '../test/support/testServer.js';
 import { buildCompiledServer, percentile, quick, waitForHealth, type Figure } from './compiledServer.js';
-import { entry, loadFromProcesses, treeForm, type Operator } from './registrationLoad.js';
+import { entry, loadFromProcesses, loadProcesses, treeForm, type Operator } from './registrationLoad.js';
 import { seedOperators } from './registrationThroughput.js';
 
 /*
@@ -145,6 +145,8 @@ async function registrations(
               duration,
               // Each instance's operators at doors of their own, as at different sites.
               i * 12_500,
+              // The same processes drive one instance or two: the ratio is of the servers alone.
+              Math.max(1, Math.round(loadProcesses / instances)),
             ),
           ),
         );

@@ -104,7 +104,8 @@ async function load(
   };
 }
 
-const loaders = 4;
+/** Processes driving the load, in all: instances measured side by side share them. */
+export const loadProcesses = 4;
 
 /** `connections` in all, spread over processes of their own; the registrations and timings of all of them. */
 export async function loadFromProcesses(
@@ -114,6 +115,8 @@ export async function loadFromProcesses(
   duration: number,
   /** Where this load's doors start, apart from another's run beside it. */
   firstDoor = 0,
+  /** One instance of several measured together takes its share of the processes. */
+  loaders = loadProcesses,
 ) {
   const results = await Promise.all(
     Array.from({ length: loaders }, (_, index) => {
