@@ -3,7 +3,6 @@ import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { ChangeListeners, everything, type ChangeChannel } from '../changes.js';
 
-/** Also named by the database's own messages (see migrations/003_change_signals.sql). */
 /** The LISTEN/NOTIFY channel of every message, the database's own included (see the migrations). */
 export const channel = 'orven_changes';
 const reconnectMs = 1000;
