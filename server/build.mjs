@@ -1,6 +1,9 @@
+/* global process, setTimeout */
 // Builds what `npm start` runs: the server bundled into a few files, so that a start reads a few
 // files instead of resolving and compiling some hundreds of modules in every worker.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 
@@ -114,6 +117,33 @@ const zodInEnglish = {
   },
 };
 
+/** Built, the first process never imports the workers' code: they run startWorker.cjs (src/main.ts). */
+const workerCodeApart = {
+  name: 'worker-code-apart',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/serve\.js$/ }, (args) => ({ path: args.path, external: true }));
+  },
+};
+
+/**
+ * exceljs (with what it brings, 1.5 MB) is loaded only for a workbook read or written, so it is a
+ * script of its own beside the workers' one, which every start reads and checks whole.
+ */
+const workbooksApart = {
+  name: 'workbooks-apart',
+  setup(build) {
+    // Through a module that requires it: a script run from the code cache cannot import().
+    build.onResolve({ filter: /^exceljs$/ }, () => ({ path: 'exceljs', namespace: 'apart' }));
+    build.onLoad({ filter: /.*/, namespace: 'apart' }, () => ({
+      contents: "module.exports = require('./vendor/exceljs.cjs');",
+    }));
+    build.onResolve({ filter: /^\.\/vendor\//, namespace: 'apart' }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
+  },
+};
+
 const common = {
   bundle: true,
   platform: 'node',
@@ -141,13 +171,40 @@ const common = {
 
 fs.rmSync(dist, { recursive: true, force: true });
 await Promise.all([
-  // The first process loads only its own part (the workers' code is a chunk it never imports).
   esbuild.build({
     ...common,
     entryPoints: [path.join(src, 'main.ts')],
     outdir: dist,
     splitting: true,
-    plugins: [sourceFolders(src), onePerVersion, zodInEnglish],
+    plugins: [workerCodeApart, sourceFolders(src), onePerVersion, zodInEnglish],
+  }),
+  // The server processes' code is one CommonJS script, because only a script can be run from V8's
+  // code cache on this Node, and a small one runs it from there (src/startWorker.ts). What the
+  // script loads only when asked for is in it too, left uncompiled until then.
+  ...[
+    ['serve', [workbooksApart, sourceFolders(src), onePerVersion, zodInEnglish]],
+    ['startWorker', []],
+  ].map(([name, plugins]) =>
+    esbuild.build({
+      ...common,
+      entryPoints: [path.join(src, `${name}.ts`)],
+      outfile: path.join(dist, `${name}.cjs`),
+      format: 'cjs',
+      // The directive first: after the banner it would be a plain string, and the code sloppy.
+      banner: {
+        js: `"use strict";const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;`,
+      },
+      define: { 'import.meta.dirname': '__dirname', 'import.meta.url': '__importMetaUrl' },
+      plugins,
+    }),
+  ),
+  esbuild.build({
+    ...common,
+    stdin: { contents: "module.exports = require('exceljs');", resolveDir: serverDir },
+    outfile: path.join(dist, 'vendor/exceljs.cjs'),
+    format: 'cjs',
+    banner: {},
+    plugins: [onePerVersion],
   }),
   esbuild.build({
     ...common,
@@ -161,3 +218,43 @@ for (const file of fs.readdirSync(src, { recursive: true, withFileTypes: true })
   const from = path.join(file.parentPath ?? file.path, file.name);
   fs.cpSync(from, path.join(dist, path.relative(src, from)));
 }
+
+/**
+ * One start of the built server, before any other, leaves the workers' code cache beside their
+ * script, so that no `npm start` after a build compiles the server's code. A build that cannot
+ * start it says so and goes on: the first start then writes the cache.
+ */
+async function writeCodeCache() {
+  const cacheFile = path.join(dist, 'serve.cjs.cache');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-build-'));
+  const server = spawn(process.execPath, [path.join(dist, 'main.js')], {
+    env: {
+      ...process.env,
+      SERVER_WORKERS: '1',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      LOG_LEVEL: 'silent',
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  const deadline = Date.now() + 120_000;
+  let ended = false;
+  void exited.then(() => (ended = true));
+  try {
+    while (!fs.existsSync(cacheFile) && !ended && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (!fs.existsSync(cacheFile)) {
+      process.stderr.write('The server did not start to write its code cache: its first start will.\n');
+    }
+  } finally {
+    server.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+await writeCodeCache();

@@ -62,8 +62,10 @@ describe('the compiled server', () => {
   });
 
   // What the bundle loads only when asked for (the app's files, the mailer) is in chunks of its own.
-  it('starts from plain JavaScript, serves the app and the pages next to its code, writes a mail, and stops on SIGTERM', async () => {
+  it('starts from plain JavaScript, serves the app and the pages next to its code, writes a mail and a workbook, and stops on SIGTERM', async () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>the built app</title>');
+    // The build has started the server once, which left its code compiled for the next starts.
+    expect(fs.existsSync(path.join(serverDir, 'dist/serve.cjs.cache'))).toBe(true);
     const server = await startCompiled({ DATA_DIR: dataDir, APP_DIR: appDir, SCRYPT_COST: '1024' });
     try {
       expect(server.healthy).toBe(true);
@@ -88,6 +90,25 @@ describe('the compiled server', () => {
       const mails = fs.readdirSync(path.join(dataDir, 'outbox'));
       expect(mails).toHaveLength(1);
       expect(fs.readFileSync(path.join(dataDir, 'outbox', mails[0]!), 'utf8')).toContain(`To: ${email}`);
+
+      // exceljs is a script of its own beside the server's: the console's workbook export finds it.
+      execFileSync(process.execPath, ['dist/admin/cli.js', 'users:admin', email], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: dataDir },
+        stdio: 'ignore',
+      });
+      const link = await postJson(
+        `${server.url}/v1/admin/downloads`,
+        { from: '2024-03-01', to: '2024-03-01', format: 'xlsx' },
+        token,
+      );
+      expect(link.status).toBe(200);
+      const { href } = (await link.json()) as { href: string };
+      const download = await fetch(`${server.url}${href}`);
+      expect(download.status).toBe(200);
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(await download.arrayBuffer());
+      expect(workbook.worksheets[0]!.getRow(1).values).toEqual([undefined, ...EXPORT_HEADER]);
     } finally {
       expect(await server.stop()).toBe(0);
     }
