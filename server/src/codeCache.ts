@@ -24,8 +24,8 @@ const wrapperStart = '(function (exports, require, module, __filename, __dirname
 /**
  * Runs a CommonJS script from the code V8 compiled for it in an earlier run (`<file>.cache`) instead
  * of parsing and compiling it again: for the server's bundle that is most of a start's work.
- * V8 only checks the source's length, so the cache begins with a hash of the source it was made
- * from, and one made from another source is never used.
+ * V8 does not check that a cache was made from the same source (given another of the same length
+ * it runs the old code), so the cache begins with a hash of its source and is used for that alone.
  */
 export function runCachedScript(file: string): CachedScript {
   const bytes = fs.readFileSync(file);
@@ -62,7 +62,7 @@ export function runCachedScript(file: string): CachedScript {
         await fs.promises.rename(partial, cacheFile);
       } catch {
         // A folder this process may not write: the next start compiles, as this one did.
-        await fs.promises.rm(partial, { force: true });
+        await fs.promises.rm(partial, { force: true }).catch(() => {});
       }
     },
   };

@@ -25,7 +25,7 @@ describe('a script run from its code cache', () => {
     expect(second).toMatchObject({ fromCache: true, exports: { value: 'one', strict: true } });
   });
 
-  // V8 checks a cache against the source's length alone, and would run the old code.
+  // V8 does not check that a cache was made from the same source: it would run the old code.
   it('never runs the code of another source of the same length, and keeps the new one instead', async () => {
     fs.writeFileSync(file, returning('one'));
     await runCachedScript(file).keepCache();
