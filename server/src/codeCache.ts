@@ -25,18 +25,22 @@ const wrapperStart = '(function (exports, require, module, __filename, __dirname
  * Runs a CommonJS script from the code V8 compiled for it in an earlier run (`<file>.cache`) instead
  * of parsing and compiling it again: for the server's bundle that is most of a start's work.
  * V8 does not check that a cache was made from the same source (given another of the same length
- * it runs the old code), so the cache begins with a hash of its source and is used for that alone.
+ * it runs the old code), nor, in a release build, that the cache is whole: so the cache begins with
+ * a hash of its source and of itself, and is used for that source alone, undamaged.
  */
 export function runCachedScript(file: string): CachedScript {
   const bytes = fs.readFileSync(file);
   // esbuild writes ASCII, which decodes fastest as Latin-1 (one byte, one character).
   const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   const cacheFile = `${file}.cache`;
-  const hash = createHash('sha1').update(bytes).digest();
+  // The source's part of the hash, taken once; the source itself is not kept.
+  const sourceHash = createHash('sha1').update(bytes);
+  const hashOf = (code: Buffer) => sourceHash.copy().update(code).digest();
   let cached: Buffer | undefined;
   try {
     const data = fs.readFileSync(cacheFile);
-    if (data.subarray(0, hashLength).equals(hash)) cached = data.subarray(hashLength);
+    const code = data.subarray(hashLength);
+    if (data.subarray(0, hashLength).equals(hashOf(code))) cached = code;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -54,7 +58,8 @@ export function runCachedScript(file: string): CachedScript {
     fromCache,
     async keepCache() {
       if (fromCache) return;
-      const data = Buffer.concat([hash, script.createCachedData()]);
+      const code = script.createCachedData();
+      const data = Buffer.concat([hashOf(code), code]);
       // Written whole or not at all: workers that start together may all write it.
       const partial = `${cacheFile}.${process.pid}`;
       try {

@@ -37,6 +37,21 @@ describe('a script run from its code cache', () => {
     expect(runCachedScript(file)).toMatchObject({ fromCache: true, exports: { value: 'two' } });
   });
 
+  // V8 checks no checksum of a cache in a release build: a damaged one could run damaged code.
+  it('compiles again when its cache is damaged, and keeps a whole one', async () => {
+    fs.writeFileSync(file, returning('one'));
+    await runCachedScript(file).keepCache();
+    const cache = fs.readFileSync(`${file}.cache`);
+    const middle = Math.floor(cache.length / 2);
+    cache[middle] = cache[middle]! ^ 0xff;
+    fs.writeFileSync(`${file}.cache`, cache);
+
+    const damaged = runCachedScript(file);
+    expect(damaged).toMatchObject({ fromCache: false, exports: { value: 'one' } });
+    await damaged.keepCache();
+    expect(runCachedScript(file).fromCache).toBe(true);
+  });
+
   it('throws what the script throws, with the line of the file', () => {
     fs.writeFileSync(file, '"use strict";\n\nthrow new Error("at line three");\n');
     expect(() => runCachedScript(file)).toThrow(
