@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { labelsOfFleet } from '../src/admin/fleetLabels.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonObject, Storage } from '../src/storage/Storage.js';
 import { runAdminCommand, type AdminRun } from './support/adminCommand.js';
+import { readSheet } from './support/pdfSheet.js';
 
 let dataDir: string;
 let storage: Storage;
@@ -32,40 +30,6 @@ async function importAssets(assets: JsonObject[]): Promise<void> {
   );
 }
 
-interface Page {
-  decoded: string[];
-  lines: string[];
-}
-
-const poppler = (tool: string, args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
-
-/**
- * Each page's label images, decoded as a phone would read them, and the lines of text a reader
- * finds on it, as Poppler (pdfimages, pdftotext) takes them out of the file.
- */
-function readSheet(file: string): Page[] {
-  const pages = Number(/^Pages:\s+(\d+)/m.exec(poppler('pdfinfo', [file]))?.[1]);
-  const imagesDir = fs.mkdtempSync(path.join(dataDir, 'images-'));
-  poppler('pdfimages', ['-png', '-p', file, path.join(imagesDir, 'qr')]);
-  // The QR images without their transparency masks, by page: "page num type …" after two header lines.
-  const images = poppler('pdfimages', ['-list', file])
-    .split('\n')
-    .slice(2)
-    .map((row) => row.trim().split(/\s+/))
-    .filter(([, , type]) => type === 'image');
-  return Array.from({ length: pages }, (_, index) => {
-    const decoded = images
-      .filter(([page]) => Number(page) === index + 1)
-      .map(([page, num]) => {
-        const name = `qr-${page?.padStart(3, '0')}-${num?.padStart(3, '0')}.png`;
-        const png = PNG.sync.read(fs.readFileSync(path.join(imagesDir, name)));
-        return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? '<unreadable>';
-      });
-    const text = poppler('pdftotext', ['-raw', '-f', String(index + 1), '-l', String(index + 1), file, '-']);
-    return { decoded, lines: text.split('\n').filter((line) => line.trim() !== '' && line !== '\f') };
-  });
-}
-
 describe('fleet:labels', () => {
   it('prints one scannable label per door number, 24 to a page, in door-number order', async () => {
     const doors = Array.from({ length: 26 }, (_, index) => `TH${26 - index}`);
@@ -77,7 +41,7 @@ describe('fleet:labels', () => {
     expect(run).toMatchObject({ code: 0 });
     const file = path.join(dataDir, 'sheet.pdf');
     expect(run.stdout).toBe(`Wrote 26 labels on 2 pages to ${file}; 1 asset without a door number skipped\n`);
-    const pages = readSheet(file);
+    const pages = await readSheet(file);
     const inOrder = doors.toReversed();
     expect(pages.map((page) => page.decoded)).toEqual([inOrder.slice(0, 24), inOrder.slice(24)]);
     expect(pages[1]?.lines).toEqual([
@@ -103,7 +67,7 @@ describe('fleet:labels', () => {
       'Label TH2: no font draws "起" (U+8D77), "重" (U+91CD), "机" (U+673A); printed as "?"\n',
     );
     expect(run.stderr).not.toMatch(/Label (atc12|GEN19)/);
-    const [page] = readSheet(path.join(dataDir, 'labels.pdf'));
+    const [page] = await readSheet(path.join(dataDir, 'labels.pdf'));
     expect(page?.decoded).toEqual(['atc12', 'GEN19', 'TH2', 'ZZ9']);
     // Right to left after the Latin, as the bidirectional algorithm orders the line.
     expect(page?.lines[1]).toMatch(/^Liebherr LTM 1100 /);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MaintenanceController } from '../../src/Controller/MaintenanceController';
 import { dayKeyOfDay, type Reading } from '../../src/Model/ReadingHistory';
 import { _EquipmentHistoryState } from '../../src/Views/EquipmentHistory/EquipmentHistoryState';
@@ -7,7 +7,9 @@ import { _MaintenancePlanWidgetState } from '../../src/Views/Home/Widgets/Mainte
 import { failureOf, settle, useTestServer, verifiedClient } from '../cloud/cloudTestClient';
 
 const context = useTestServer();
+// The server's clock is set to this day too: its plan judges "not seen" by its own today.
 const today = '2026-12-21';
+beforeAll(() => context.server.setToday(today));
 let doorCount = 0;
 
 /** A crane of its own for each test, read once a day at these meters, the last one today. */

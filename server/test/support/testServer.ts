@@ -32,6 +32,11 @@ export interface TestServer {
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   /**
+   * Sets the server's clock to noon of the local day `day` (YYYY-MM-DD), from where it runs on, so
+   * that a suite's fixed days are the server's "today" on whatever day it runs.
+   */
+  setToday(day: string): void;
+  /**
    * Resolves once the server has heard of every change of callers committed before the call, by
    * any process: on PostgreSQL the database's messages arrive a moment after their commits; SQLite
    * reads the file's count at each request.
@@ -108,6 +113,10 @@ export async function startTestServer(
     secret,
     advance: (ms) => {
       offset += ms;
+    },
+    setToday: (day) => {
+      const [year, month, date] = day.split('-').map(Number);
+      offset = new Date(year!, month! - 1, date, 12).getTime() - Date.now();
     },
     async callerChangesHeard() {
       if (backend.engine !== 'postgres') return;
