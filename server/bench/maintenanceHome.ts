@@ -167,9 +167,9 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
         splashShown.map((shown, run) => shown + splashFor[run]!),
         50,
       );
-      const after = percentile(afterSplash, 50);
       const reference = percentile(fetchAndParse, 50);
-      const ratio = after / reference;
+      // The splash now ends exactly when the categories show, so the whole opening is weighed.
+      const ratio = open / reference;
       const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
       const minMedian = (values: number[]) => `${s(Math.min(...values))} / ${s(percentile(values, 50))}`;
       return {
@@ -177,7 +177,7 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
           `maintenance home (100,000 assets, CPU 4×, min / median of ${runs}): categories ` +
             `${minMedian(opened)} after the page opened (goal ≤ 4 s), ${minMedian(afterSplash)} after ` +
             `the splash ended, the page's own fetch + JSON.parse ${minMedian(fetchAndParse)} (ratio ` +
-            `${ratio.toFixed(2)} of medians, goal ≤ 2); the splash showed at ${minMedian(splashShown)} ` +
+            `${ratio.toFixed(2)} of medians for the opening, goal ≤ 2); the splash showed at ${minMedian(splashShown)} ` +
             `for ${minMedian(splashFor)} (per run, opened: ${opened.map(s).join(', ')}; after the ` +
             `splash: ${afterSplash.map(s).join(', ')})`,
         ],
@@ -190,9 +190,9 @@ export async function maintenanceHome(): Promise<{ lines: string[]; figures: Fig
             met: open <= 4000,
           },
           {
-            name: 'the same after the splash ends, beside the page’s own fetch + JSON.parse',
+            name: 'the same, categories shown after opening ÷ the page’s own fetch + JSON.parse',
             reference: s(reference),
-            measured: s(after),
+            measured: s(open),
             ratio: ratio.toFixed(2),
             goal: '≤ 2',
             met: ratio <= 2,
