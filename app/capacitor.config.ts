@@ -2,7 +2,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
  * The Android app: the production build of this app (dist/) in a WebView. Build it with
- * VITE_CLOUD_BASE_URL set to the portal cloud (README, "Android app").
+ * VITE_CLOUD_BASE_URL set to the portal cloud (docs/android.md).
  */
 const config: CapacitorConfig = {
   appId: 'com.orven.equipmentportal',

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-/** Every server setting, read from the environment once at start. The README lists them all. */
+/** Every server setting, read from the environment once at start. docs/settings.md lists them all. */
 export interface Config {
   port: number;
   host: string;
@@ -56,7 +56,7 @@ export interface Config {
     adminPerWindow: number;
     windowMs: number;
   };
-  /** Limits that hold against abuse; the README's security section explains each. */
+  /** Limits that hold against abuse; docs/security.md explains each. */
   limits: {
     codesPerHour: number;
     failedCodeTriesPerDay: number;

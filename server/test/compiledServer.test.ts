@@ -154,7 +154,7 @@ function typed(command: string, args: string[], cwd: string, env: Record<string,
   });
 }
 
-describe('the admin command line, typed at the repository root as the README shows it', () => {
+describe('the admin command line, typed at the repository root as docs/admin-cli.md shows it', () => {
   let dataDir: string;
   // A folder of the repository, named relative to its root as someone standing there would.
   let here: string;

@@ -16,7 +16,7 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
 }
 
 /**
- * What an operator may run beside the server: the backup as the README gives it, then a bare
+ * What an operator may run beside the server: the backup as docs/deploying.md gives it, then a bare
  * read-only connection in a process of its own. Each closes its connection at the end, which is
  * when SQLite decides whether it was the last one (and may checkpoint and delete the WAL).
  */
