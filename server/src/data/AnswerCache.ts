@@ -16,15 +16,24 @@ export class AnswerCache {
 
   constructor(private readonly maxEntries: number) {}
 
-  answer(key: string, version: string, build: () => Promise<CachedAnswer>): Promise<CachedAnswer> {
+  async answer(key: string, version: string, build: () => Promise<CachedAnswer>): Promise<CachedAnswer> {
     const entry = this.entries.get(key);
     if (entry && entry.version === version) {
       // The most recently used last, so that the oldest goes first.
       this.entries.delete(key);
       this.entries.set(key, entry);
-      return entry.answer;
+      const answer = await entry.answer;
+      if (answer.intact?.() !== false) return answer;
+      // Lost under it (its file's descriptor closed behind its back): built again, once for all who find it so.
+      if (this.entries.get(key) === entry) this.drop(key);
+      const current = this.entries.get(key);
+      return current && current.version === version ? current.answer : this.built(key, version, build);
     }
-    if (entry) this.drop(key);
+    return this.built(key, version, build);
+  }
+
+  private built(key: string, version: string, build: () => Promise<CachedAnswer>): Promise<CachedAnswer> {
+    if (this.entries.get(key)) this.drop(key);
     if (this.entries.size >= this.maxEntries) this.drop(this.entries.keys().next().value as string);
     const answer = build();
     this.entries.set(key, { version, answer });

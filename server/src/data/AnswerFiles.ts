@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { finished } from 'node:stream';
+import { finished, Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import type { AnswerEncoding, CachedAnswer, MemoryAnswer } from './CachedAnswer.js';
 
 /*
@@ -13,6 +14,10 @@ import type { AnswerEncoding, CachedAnswer, MemoryAnswer } from './CachedAnswer.
  *
  * A file: one line of JSON (the header: ETag, byte ranges of the forms, a hash of the rest), then
  * the plain text and the compressed forms one after another.
+ *
+ * The descriptor is the process's, shared by every response: it is read by positioned reads and
+ * never handed to a stream that may close it (on Node 20 a read stream's destroy(), as a client
+ * hangs up, closes even a descriptor given with autoClose: false, and the number is then reused).
  */
 
 interface Header {
@@ -29,6 +34,13 @@ const pollMs = 25;
 /** Released answers keep their descriptor this long after their last stream, for a reader that just took them. */
 const closeAfterMs = 1000;
 const maxHeaderBytes = 4096;
+/** Bytes of an answer read and sent at a time, as a file stream would. */
+const chunkBytes = 64 * 1024;
+
+const openFile = promisify(fs.open);
+const readAt = promisify(fs.read);
+const statOf = promisify(fs.fstat);
+const closeFile = promisify(fs.close);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -145,59 +157,80 @@ async function write(file: string, answer: MemoryAnswer): Promise<void> {
 
 /** The answer in `file`, or null when there is none or it does not check out (then it is removed). */
 async function opened(file: string): Promise<FileAnswer | null> {
-  let handle: fs.promises.FileHandle;
+  let fd: number;
   try {
-    handle = await fs.promises.open(file, 'r');
+    fd = await openFile(file, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const header = await checkedHeader(handle);
-  if (header) return new FileAnswer(handle, header);
-  await handle.close();
+  const checked = await checkedHeader(fd);
+  if (checked) return new FileAnswer(fd, checked.file, checked.header);
+  await closeFile(fd);
   fs.rmSync(file, { force: true });
   return null;
 }
 
 /** The file's header, once its size and the hash of its bodies check out; read in chunks that yield. */
-async function checkedHeader(handle: fs.promises.FileHandle): Promise<(Header & { offset: number }) | null> {
+async function checkedHeader(
+  fd: number,
+): Promise<{ header: Header & { offset: number }; file: FileIdentity } | null> {
   try {
     const start = Buffer.alloc(maxHeaderBytes);
-    const { bytesRead } = await handle.read(start, 0, maxHeaderBytes, 0);
+    const { bytesRead } = await readAt(fd, start, 0, maxHeaderBytes, 0);
     const newline = start.subarray(0, bytesRead).indexOf(10);
     if (newline < 0) return null;
     const header = JSON.parse(start.subarray(0, newline).toString('utf8')) as Header;
     const offset = newline + 1;
     const size = Object.values(header.forms).reduce((sum, [, length]) => sum + length, 0);
-    if ((await handle.stat()).size !== offset + size) return null;
+    const stat = await statOf(fd);
+    if (stat.size !== offset + size) return null;
     const hash = crypto.createHash('sha256');
     const chunk = Buffer.alloc(1 << 20);
     for (let at = offset; at < offset + size;) {
-      const { bytesRead: n } = await handle.read(chunk, 0, chunk.length, at);
+      const { bytesRead: n } = await readAt(fd, chunk, 0, chunk.length, at);
       if (n === 0) return null;
       hash.update(chunk.subarray(0, n));
       at += n;
     }
-    return hash.digest('hex') === header.sha256 ? { ...header, offset } : null;
+    if (hash.digest('hex') !== header.sha256) return null;
+    return { header: { ...header, offset }, file: { dev: stat.dev, ino: stat.ino } };
   } catch {
     return null;
   }
 }
 
-/** An answer served from its file, a stream per request. */
+/** Which file a descriptor was opened on, to tell whether the number still is that file's. */
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+/**
+ * An answer served from its file, a stream of positioned reads per request. It holds a bare
+ * descriptor, not a FileHandle: the collector closes a FileHandle left open, and a number that is
+ * no longer this file's must never be closed.
+ */
 class FileAnswer implements CachedAnswer {
   readonly etag: string;
   readonly bytes: number;
   private streams = 0;
   private released = false;
   private closed = false;
+  private broken = false;
 
   constructor(
-    private readonly handle: fs.promises.FileHandle,
+    private readonly fd: number,
+    private readonly file: FileIdentity,
     private readonly header: Header & { offset: number },
   ) {
     this.etag = header.etag;
     this.bytes = header.bytes;
+  }
+
+  intact(): boolean {
+    if (!this.broken && !this.ownsDescriptor()) this.broken = true;
+    return !this.broken && !this.closed;
   }
 
   body(encoding: AnswerEncoding) {
@@ -205,13 +238,10 @@ class FileAnswer implements CachedAnswer {
     if (!range || this.closed) return null;
     const [start, length] = range;
     this.streams++;
-    const body = fs.createReadStream('', {
-      fd: this.handle.fd,
-      autoClose: false,
-      start: this.header.offset + start,
-      end: this.header.offset + start + length - 1,
+    const body = new AnswerRange(this.fd, this.header.offset + start, length, () => {
+      this.broken = true;
     });
-    // Read to its end, failed or cut short by the client alike.
+    // Read to its end, failed or cut short by the client alike, and no read of it still out.
     finished(body, () => {
       this.streams--;
       this.closeIfDone();
@@ -225,6 +255,16 @@ class FileAnswer implements CachedAnswer {
     else this.closeIfDone();
   }
 
+  /** Whether the descriptor still is this answer's file: not closed, nor its number taken by another. */
+  private ownsDescriptor(): boolean {
+    try {
+      const stat = fs.fstatSync(this.fd);
+      return stat.ino === this.file.ino && stat.dev === this.file.dev;
+    } catch {
+      return false;
+    }
+  }
+
   private closeIfDone(): void {
     if (!this.released || this.streams > 0 || this.closed) return;
     setTimeout(() => {
@@ -235,6 +275,61 @@ class FileAnswer implements CachedAnswer {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    void this.handle.close().catch(() => {});
+    // A number that is no longer this file's belongs to whoever holds it now, the database perhaps.
+    if (this.ownsDescriptor()) fs.closeSync(this.fd);
+  }
+}
+
+/**
+ * A range of an answer file, read by positioned reads on a descriptor that stays open whatever
+ * becomes of the stream. It ends (and tells `finished`) only once no read of it is out, so the
+ * descriptor is never closed under a read.
+ */
+class AnswerRange extends Readable {
+  private at: number;
+  private readonly end: number;
+  private reading = false;
+  private afterRead: (() => void) | null = null;
+
+  constructor(
+    private readonly fd: number,
+    start: number,
+    length: number,
+    private readonly failed: () => void,
+  ) {
+    super({ highWaterMark: chunkBytes });
+    this.at = start;
+    this.end = start + length;
+  }
+
+  override _read(): void {
+    const want = Math.min(chunkBytes, this.end - this.at);
+    if (want <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(want);
+    this.reading = true;
+    fs.read(this.fd, buffer, 0, want, this.at, (error, bytesRead) => {
+      this.reading = false;
+      const settle = this.afterRead;
+      if (settle) {
+        this.afterRead = null;
+        settle();
+        return;
+      }
+      if (error || bytesRead === 0) {
+        this.failed();
+        this.destroy(error ?? new Error('The answer file ended before its answer'));
+        return;
+      }
+      this.at += bytesRead;
+      this.push(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
+    });
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (this.reading) this.afterRead = () => callback(error);
+    else callback(error);
   }
 }

@@ -17,6 +17,8 @@ export interface CachedAnswer {
   body(encoding: AnswerEncoding): { body: Buffer | Readable; length: number } | null;
   /** Called once the cache no longer hands the answer out; `now` when the server closes. */
   release?(now?: boolean): void;
+  /** False once the answer can no longer be read whole (its file's descriptor lost, a read failed): build it again. */
+  intact?(): boolean;
 }
 
 /** Children (or documents) serialized between two yields: a slice takes about a millisecond. */
@@ -171,10 +173,26 @@ export function sendCached(request: FastifyRequest, reply: FastifyReply, answer:
   const encoding = answerEncoding(request.headers['accept-encoding']);
   const compressed = encoding && answer.body(encoding);
   if (compressed) {
-    return reply
-      .header('content-encoding', encoding)
-      .header('content-length', compressed.length)
-      .send(compressed.body);
+    reply.header('content-encoding', encoding).header('content-length', compressed.length);
+    return reply.send(unsentOnFailure(reply, compressed.body));
   }
-  return reply.send(answer.body(null)!.body);
+  return reply.send(unsentOnFailure(reply, answer.body(null)!.body));
+}
+
+/** Headers that speak for the answer, not for an error sent in its place. */
+const answerHeaders = ['etag', 'vary', 'cache-control', 'content-encoding', 'content-length'];
+
+/**
+ * A body whose read fails before the first bytes leave takes the answer's headers with it, so the
+ * error sent in its place is not read as the answer (a gzip header over a JSON error).
+ */
+function unsentOnFailure(reply: FastifyReply, body: Buffer | Readable): Buffer | Readable {
+  if (body instanceof Readable) {
+    // Before Fastify's own listener, which answers the error.
+    body.once('error', () => {
+      if (reply.raw.headersSent) return;
+      for (const name of answerHeaders) reply.removeHeader(name);
+    });
+  }
+  return body;
 }
