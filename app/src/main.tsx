@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<MyApp upgradePrompt={upgradePrompt} />);
 }
 
-// A failed start is not caught: the interface does not start, and the console says why.
+// A failed start is logged and thrown on: the interface does not start, and the console says why.
 main().catch((error: unknown) => {
   consoleLog(`Cloud initialisation failed: ${String(error)}`);
   throw error;
