@@ -12,6 +12,7 @@ export {
   localDayOf,
   type CalendarDay,
 } from './dayKey.js';
+export { doorNumberRule, isValidDoorNumber } from './doorNumber.js';
 export { entryKeys, shifts, type EntryJson, type EntryKey, type Shift } from './entry.js';
 export { equipmentKeys, type EquipmentKey } from './equipment.js';
 export { decodeTimestamp, encodeTimestamp, timestampKey, type WireTimestamp } from './timestamp.js';

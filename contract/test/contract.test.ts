@@ -7,6 +7,7 @@ import {
   decodeTimestamp,
   encodeTimestamp,
   isDayKey,
+  isValidDoorNumber,
   localDayOf,
 } from '../src/index.js';
 
@@ -70,6 +71,18 @@ const cases: Array<[string, () => unknown, unknown]> = [
   ['no day: no year', () => isDayKey('5-3'), false],
   ['no day: a door number', () => isDayKey('ATC12'), false],
   ['no day: a leading zero of the year', () => isDayKey('5-3-02024'), false],
+
+  // The door numbers the registration screen takes and the fleet import keeps
+  [
+    'door numbers: letters and digits, a letter first, a digit, at most six',
+    () => ['ATC12', 'd1', 'AB1234', 'atc7x'].map(isValidDoorNumber),
+    [true, true, true, true],
+  ],
+  [
+    'no door number: a digit first, no digit, seven characters, signs, spaces',
+    () => ['12ATC', 'ATC', 'ABC1234', '=1+2', 'AT-12', 'AT 12', ''].map(isValidDoorNumber),
+    [false, false, false, false, false, false, false],
+  ],
 
   // The timestamp codec of documents
   [

@@ -1,3 +1,4 @@
+import { isValidDoorNumber } from '@orven/contract';
 import type {
   AttendanceForm,
   AttendanceRegistration,
@@ -27,10 +28,8 @@ export const operationsTexts = {
   kept: 'Registration kept on this phone.\nIt will be sent when back online',
 } as const;
 
-/** Letters and digits only, not starting with a digit, at least one digit, at most six characters. */
-export function isValidDoorNumber(text: string): boolean {
-  return /^[a-zA-Z0-9]+$/.test(text) && !/^[0-9]/.test(text) && /[0-9]/.test(text) && text.length < 7;
-}
+// The fleet import refuses the same doors: the rule lives in the contract.
+export { isValidDoorNumber };
 
 /** The screen's collaborators, built by `operationsHomeServices` beside the view. */
 export interface OperationsAttendanceServices {
