@@ -23,6 +23,7 @@ import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { registerFunctionRoutes } from './functions/functionRoutes.js';
 import { registerDocumentRoutes } from './data/documentRoutes.js';
 import { registerTreeRoutes } from './data/treeRoutes.js';
+import { registerBatchRoutes } from './data/batchRoutes.js';
 import { registerReadingRoutes } from './data/readingRoutes.js';
 import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
 import { adminRoutes } from './admin/web/adminRoutes.js';
@@ -191,6 +192,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     registerFunctionRoutes(api, ctx);
     registerDocumentRoutes(api, ctx);
     registerTreeRoutes(api, ctx);
+    registerBatchRoutes(api, ctx);
     registerReadingRoutes(api, ctx);
     registerMaintenanceRoutes(api, ctx);
     // The admin console's plugins, each guarded as a whole (see guardAdminScope).

@@ -12,7 +12,7 @@ import { sendCached } from './CachedAnswer.js';
 interface CollectionParams {
   collection: string;
 }
-interface DocumentParams extends CollectionParams {
+export interface DocumentParams extends CollectionParams {
   id: string;
 }
 interface EqualityQuery {
@@ -26,7 +26,7 @@ const bodySchema = {
   properties: { data: { type: 'object' } },
 } as const;
 
-const notAllowed = () => permissionDenied('Not allowed by the access rules');
+export const notAllowed = () => permissionDenied('Not allowed by the access rules');
 const alreadyExists = (message: string) => new HttpError(409, 'already-exists', message);
 
 /** The CAM number registry may be asked anonymously, so its lookups are rate-limited per client. */
@@ -60,7 +60,7 @@ function collectionOf(params: CollectionParams) {
 }
 
 /** The document a request names and its collection's rules. */
-function documentOf(params: DocumentParams) {
+export function documentOf(params: DocumentParams) {
   const { collection, rules } = collectionOf(params);
   return { collection, id: requireDocumentName(params.id, 'document id'), rules };
 }

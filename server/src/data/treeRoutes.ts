@@ -18,14 +18,14 @@ import {
 import { parseTreePath } from './treePath.js';
 import { sendCached } from './CachedAnswer.js';
 
-interface TreeParams {
+export interface TreeParams {
   store: string;
   '*'?: string;
 }
 
 const notAllowed = () => permissionDenied('Not allowed by the access rules');
 
-function storeOf(params: TreeParams): { tree: TreeName; rules: StoreRules; path: string[] } {
+export function storeOf(params: TreeParams): { tree: TreeName; rules: StoreRules; path: string[] } {
   // "/v1/trees/assets.json" is the root in the realtime database's REST form.
   const name =
     params['*'] === undefined && params.store.endsWith('.json') ? params.store.slice(0, -5) : params.store;
@@ -61,7 +61,7 @@ async function* valueChunks(value: { [key: string]: JsonValue } | JsonValue[]): 
   yield `${chunk}}`;
 }
 
-function leavesOf(value: JsonValue, depth: number): TreeLeaf[] {
+export function leavesOf(value: JsonValue, depth: number): TreeLeaf[] {
   try {
     return flattenTree(value, maxTreeDepth - depth);
   } catch (error) {

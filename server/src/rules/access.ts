@@ -76,6 +76,13 @@ export class Access {
     }
   }
 
+  /** Hands over the count left to the request's write, for a write that carries several (a batch). */
+  takeSpend(): HourlySpend | undefined {
+    const { spend } = this;
+    this.spend = undefined;
+    return spend;
+  }
+
   /** Takes the count left to a write that cannot take it itself. */
   async spendNow(): Promise<void> {
     const { spend } = this;
@@ -104,7 +111,7 @@ export class Access {
   }
 }
 
-const tooManyWrites = () =>
+export const tooManyWrites = () =>
   new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
 
 /** What a request addresses with the rules that decide on it, and its caller as the rules see it. */

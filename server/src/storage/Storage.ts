@@ -1,5 +1,6 @@
 import type { AccountSortKey, AdminAccount } from '@orven/contract';
 import type { DirectoryConflict } from './directoryKeys.js';
+import type { BatchStore } from './BatchStore.js';
 
 /**
  * The storage port. Routes, rules and the admin command line speak only to these interfaces;
@@ -474,6 +475,7 @@ export interface Storage {
   directory: DirectoryStore;
   allowances: AllowanceStore;
   adminFiles: AdminFileStore;
+  batch: BatchStore;
   versions?: Versions;
   /** True while writes fail for want of disk space; asks the disk again each time it was. */
   outOfSpace?: () => Promise<boolean>;

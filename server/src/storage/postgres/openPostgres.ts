@@ -8,6 +8,7 @@ import { busyErrorOf } from './postgresErrors.js';
 import type { PostgresChangeChannel } from './PostgresChanges.js';
 import { PostgresAccountStore } from './PostgresAccountStore.js';
 import { PostgresAllowanceStore } from './PostgresAllowanceStore.js';
+import { PostgresBatchStore } from './PostgresBatchStore.js';
 import { PostgresAdminFileStore } from './PostgresAdminFileStore.js';
 import { keyDirectoryDocuments, PostgresDirectoryStore } from './PostgresDirectoryStore.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
@@ -109,6 +110,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     ),
     allowances: translatingBusy(new PostgresAllowanceStore(pool), busyErrorOf),
     adminFiles: translatingBusy(new PostgresAdminFileStore(pool), busyErrorOf),
+    batch: translatingBusy(new PostgresBatchStore(pool, options.readingWrites ?? true, own), busyErrorOf),
     rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,

@@ -113,6 +113,11 @@ export class SqliteDocumentStore implements DocumentStore {
     await this.group.run(() => this.statements.set.run(collection, id, text), { singleStatement: true });
   }
 
+  /** `set` inside a write already under way (a batch's savepoint). */
+  setInWrite(collection: string, id: string, data: DocumentData): void {
+    this.statements.set.run(collection, id, JSON.stringify(data));
+  }
+
   async create(collection: string, id: string, data: DocumentData): Promise<boolean> {
     const text = JSON.stringify(data);
     return this.group.run(() => this.statements.create.run(collection, id, text).changes === 1);

@@ -291,6 +291,12 @@ export class SqliteTreeStore implements TreeStore {
     await this.group.run(() => this.writeLeaves(tree, keys, leaves));
   }
 
+  /** `write` inside a write already under way (a batch's savepoint); its readings follow it there too. */
+  writeInWrite(tree: TreeName, keys: readonly string[], value: JsonValue): void {
+    keys.forEach(checkTreeKey);
+    this.writeLeaves(tree, keys, flattenTree(value, maxTreeDepth - keys.length));
+  }
+
   /** Counts the tree's changes, in this process or any other; a cache of a read keeps it beside it. */
   async version(tree: TreeName): Promise<number> {
     return this.statements.version.get(tree)?.version ?? 0;

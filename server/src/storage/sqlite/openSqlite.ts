@@ -14,6 +14,7 @@ import { callerEvents } from './baselineSchema.js';
 import { migrateSqlite, schemaBehind } from './migrations.js';
 import { SqliteAccountTable } from './SqliteAccountTable.js';
 import { SqliteAuditLog } from './SqliteAuditLog.js';
+import { SqliteBatchStore } from './SqliteBatchStore.js';
 import { SqliteAdminFileStore } from './SqliteAdminFileStore.js';
 
 export interface SqliteOptions {
@@ -142,6 +143,7 @@ function openSqliteFile(options: SqliteOptions): Storage {
       directory: translatingBusy(new SqliteDirectoryStore(db, group), isBusy, isFull),
       allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy, isFull),
       adminFiles: translatingBusy(new SqliteAdminFileStore(db, group), isBusy, isFull),
+      batch: translatingBusy(new SqliteBatchStore(group, documents, trees), isBusy, isFull),
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
