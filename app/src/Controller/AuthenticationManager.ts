@@ -12,7 +12,7 @@ import {
   type UserCredential,
 } from '../cloud';
 import type { FleetRead } from './HomeController';
-import { ExceptionLogger } from '../Model/ExceptionLogger';
+import { ExceptionLogger } from './ExceptionLogger';
 import { consoleLog } from '../platform/consoleLog';
 import { settings } from '../settings';
 

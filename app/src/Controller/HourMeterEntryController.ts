@@ -1,5 +1,5 @@
 import { CloudError, getApp, getDatabase, getFirestore, type Database, type Firestore } from '../cloud';
-import { ExceptionLogger } from '../Model/ExceptionLogger';
+import { ExceptionLogger } from './ExceptionLogger';
 import { dayKeyOf, type Entry } from '../Model/HourMeterEntry';
 import { consoleLog } from '../platform/consoleLog';
 import { settings } from '../settings';

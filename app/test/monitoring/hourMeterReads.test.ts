@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../../server/src/storage/Storage.js';
+import type { TestServer } from '../../../server/test/support/testServer.js';
 import { HomeController } from '../../src/Controller/HomeController';
 import { useTestServer, verifiedClient } from '../cloud/cloudTestClient';
 
 const context = useTestServer();
+
+/** A document as the server's store takes it. */
+type JsonObject = Parameters<TestServer['storage']['documents']['set']>[2];
 
 async function maintenanceController() {
   const { app } = await verifiedClient(context.server, 'Maintenance');

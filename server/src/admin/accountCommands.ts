@@ -2,7 +2,7 @@ import type { Config } from '../config.js';
 import { isValidEmail } from '../accounts/emailAddress.js';
 import { newUid } from '../accounts/newUid.js';
 import { hashPassword } from '../accounts/passwords.js';
-import { roleForEmail, type Role } from '../accounts/roleForEmail.js';
+import { roleForEmail, type Role } from '../rules/roleForEmail.js';
 import type { Storage, UserRecord } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { removeAccount } from '../accounts/removeAccount.js';

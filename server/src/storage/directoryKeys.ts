@@ -1,4 +1,5 @@
-import type { DocumentData } from './Storage.js';
+/** A document's fields, as the keys are read from them (the port's DocumentData is one). */
+type Fields = Readonly<Record<string, unknown>>;
 
 /*
  * The forms in which the user directory compares CAM numbers and phone numbers: two texts that a
@@ -52,7 +53,7 @@ export interface DirectoryKey {
 }
 
 /** The keys a "UserRoles" entry or a "RegisteredCamNumbers" document holds. */
-export function directoryKeysOf(data: DocumentData): DirectoryKey[] {
+export function directoryKeysOf(data: Fields): DirectoryKey[] {
   const keys: DirectoryKey[] = [];
   const camNumber = data['CAM#'];
   if (typeof camNumber === 'string' && camNumber.trim())
@@ -77,7 +78,7 @@ export interface DirectoryKeyRow {
   kind: DirectoryKeyKind;
   key: string;
   uid: string | null;
-  data: string | DocumentData;
+  data: string | Fields;
 }
 
 /** The rows of every key held more than once, in both engines' SQL. */
@@ -95,7 +96,7 @@ export function conflictsOf(rows: DirectoryKeyRow[]): DirectoryConflict[] {
   const groups = new Map<string, DirectoryConflict>();
   for (const row of rows) {
     const name = `${row.kind}\u0000${row.key}`;
-    const data = typeof row.data === 'string' ? (JSON.parse(row.data) as DocumentData) : row.data;
+    const data = typeof row.data === 'string' ? (JSON.parse(row.data) as Fields) : row.data;
     const group = groups.get(name) ?? { kind: row.kind, key: row.key, holders: [] };
     group.holders.push({
       collection: row.collection,

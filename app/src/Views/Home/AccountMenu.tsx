@@ -12,7 +12,7 @@ import { startEquipmentHMRead } from '../../Controller/HomeController';
 import { appSignIn } from '../../Controller/SignInWatch';
 import { useNavigator, useRoute } from '../../navigation/NavigatorContext';
 import { RouteName } from '../../navigation/routeNames';
-import { preloadMonitoringScreen } from '../../navigation/routeTable';
+import { preloadMonitoringScreen } from '../../navigation/preload';
 import type { StackNavigator } from '../../navigation/StackNavigator';
 import { settings } from '../../settings';
 import { useScale } from '../../ui/ScaleRoot';
