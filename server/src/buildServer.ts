@@ -215,22 +215,53 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 }
 
 const sweepEveryMs = 24 * 60 * 60 * 1000;
+/** A sweep that finds the database busy (another process starting, say) is tried again this often. */
+const sweepTries = 5;
+/** The first pause before such a try; each next one doubles it. */
+const sweepRetryMs = 200;
 
-/** The sweep of unverified accounts runs at start and then daily; a failure is logged and retried the next day. */
+/**
+ * The sweep of unverified accounts runs at start, without holding it, and then daily. A busy
+ * database is asked again a few times; any other failure is logged, and retried the next day.
+ */
 async function startSweeps(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const sweep = async () => {
+  let closing = false;
+  let retry: NodeJS.Timeout | undefined;
+  let running = Promise.resolve();
+  const sweep = async (tries = 1): Promise<void> => {
     try {
       const removed = await sweepUnverifiedAccounts(ctx.storage, ctx.config, ctx.now());
       if (removed > 0) ctx.log.info({ removed }, 'unverified accounts removed');
     } catch (error) {
-      ctx.log.error({ err: error }, 'sweep of unverified accounts failed');
+      if (!(error instanceof StorageBusyError)) {
+        ctx.log.error({ err: error }, 'sweep of unverified accounts failed');
+      } else if (tries >= sweepTries) {
+        ctx.log.warn(
+          { tries },
+          'sweep of unverified accounts put off to its next day: the database stayed busy',
+        );
+      } else if (!closing) {
+        retry = setTimeout(
+          () => {
+            running = sweep(tries + 1);
+          },
+          sweepRetryMs * 2 ** (tries - 1),
+        );
+        retry.unref();
+      }
     }
   };
-  await sweep();
-  const timer = setInterval(() => void sweep(), sweepEveryMs);
+  running = sweep();
+  const timer = setInterval(() => {
+    running = sweep();
+  }, sweepEveryMs);
   timer.unref();
   app.addHook('onClose', async () => {
+    closing = true;
     clearInterval(timer);
+    clearTimeout(retry);
+    // The storage closes after the server: no sweep may still be using it then.
+    await running;
     ctx.answers?.close();
   });
 }
