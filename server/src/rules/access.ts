@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../http/caller.js';
 import type { CallerCache } from '../http/CallerCache.js';
 import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
-import type { Role } from '../accounts/roleForEmail.js';
+import type { Role } from './roleForEmail.js';
 import type { Config } from '../config.js';
 import { AllowanceSpentError, type HourlySpend, type Storage } from '../storage/Storage.js';
 import type { HourlyCounts } from '../counters/hourlyCounts.js';
