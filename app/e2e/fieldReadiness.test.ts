@@ -7,6 +7,7 @@ import { parseIsoDateTime, registrationDateText } from '../src/Model/isoDateTime
 import { outboxTexts } from '../src/Views/Home/OutboxWidget';
 import { qrScanTexts } from '../src/ui/QrScanDialog';
 import type { TestServer } from '../../server/test/support/testServer.js';
+import { entryWrites } from './support/entryWrites';
 import { launchWithCamera, writeQrLabelClip } from './support/qrClip';
 import {
   createAccount,
@@ -56,18 +57,6 @@ async function submit(page: Page, banner: string): Promise<[number, number]> {
   await expect(page.getByText(banner.split('\n')[0]!).last()).toBeVisible();
   await expect(page.getByTestId('loading-indicator')).toHaveCount(0);
   return [before, await page.evaluate(() => Date.now())];
-}
-
-/** Every write the page sends to the two entry stores, in order. */
-function entryWrites(page: Page): string[] {
-  const writes: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'GET' && /^\/v1\/(documents\/Operations|trees\/hourmeters)/.test(url.pathname)) {
-      writes.push(`${request.method()} ${decodeURIComponent(url.pathname)}`);
-    }
-  });
-  return writes;
 }
 
 function momentOf(date: unknown): number {
@@ -149,11 +138,10 @@ test.describe('with the location granted', () => {
     expect(momentOf(dayNode!.Date)).toBeLessThanOrEqual(first[1]);
     expect(momentOf(nightNode!.Date)).toBeGreaterThanOrEqual(second[0]);
     expect(momentOf(nightNode!.Date)).toBeLessThanOrEqual(second[1]);
+    // Each registration once, its two writes in one request.
     expect(writes).toEqual([
-      `PUT /v1/documents/Operations/${door}`,
-      `PUT /v1/trees/hourmeters/${dayKeyOf(String(dayNode!.Date))}/${door}/Dayshift`,
-      `PUT /v1/documents/Operations/${door}`,
-      `PUT /v1/trees/hourmeters/${dayKeyOf(String(nightNode!.Date))}/${door}/Nightshift`,
+      `POST /v1/batch /v1/documents/Operations/${door} + /v1/trees/hourmeters/${dayKeyOf(String(dayNode!.Date))}/${door}/Dayshift`,
+      `POST /v1/batch /v1/documents/Operations/${door} + /v1/trees/hourmeters/${dayKeyOf(String(nightNode!.Date))}/${door}/Nightshift`,
     ]);
   });
 
@@ -280,7 +268,7 @@ test.describe('with the location granted and routes that reach the page', () => 
   // A service worker in control would keep the page's requests from the routes.
   test.use({ permissions: ['geolocation'], geolocation: workshop, serviceWorkers: 'block' });
 
-  test('a stop between the two writes is completed by the next start, with the node alone', async ({
+  test('a registration whose connection dies under it is sent once by the next start, both writes together', async ({
     page,
     portal,
     context,
@@ -288,33 +276,34 @@ test.describe('with the location granted and routes that reach the page', () => 
     const account = await operator(portal, 'CAM8102');
     await openHome(page, portal, account);
     const door = freshDoor('DT');
-    // The node write never reaches the portal: its connection dies under it, and the app is
-    // closed. (A request held unanswered instead may be let through by the browser as the page
-    // closes.)
-    let nodeWriteSent!: () => void;
-    const nodeWrite = new Promise<void>((resolve) => (nodeWriteSent = resolve));
-    await context.route('**/v1/trees/hourmeters/**', async (route) => {
-      if (route.request().method() !== 'PUT') return route.continue();
-      nodeWriteSent();
+    // The batch never reaches the portal: its connection dies under it, and the app is closed. (A
+    // request held unanswered instead may be let through by the browser as the page closes.)
+    let batchSent!: () => void;
+    const batch = new Promise<void>((resolve) => (batchSent = resolve));
+    await context.route('**/v1/batch', async (route) => {
+      batchSent();
       await route.abort('connectionreset');
     });
     await fillForm(page, { door, hm: '2000' });
     await page.getByRole('button', { name: 'Submit' }).click();
-    await nodeWrite;
+    await batch;
+    await expect(page.getByRole('status').last()).toHaveText(operationsTexts.kept);
     await page.close();
     await context.unrouteAll({ behavior: 'ignoreErrors' });
-    const document = await storedDocument(portal, door);
-    expect(document).toMatchObject({ id: door, HM: '2000' });
-    const day = dayKeyOf(String(document!.Date))!;
-    expect(await storedNode(portal, day, door, 'Dayshift')).toBeNull();
+    // Neither half was stored: the pair travels and is stored together.
+    expect(await storedDocument(portal, door)).toBeNull();
 
     const next = await context.newPage();
     const writes = entryWrites(next);
     await next.goto('/');
     await expect(next.getByTestId('screen-Operations')).toBeVisible();
-    await expect.poll(() => storedNode(portal, day, door, 'Dayshift')).toMatchObject({ HM: '2000' });
+    await expect.poll(() => storedDocument(portal, door)).toMatchObject({ id: door, HM: '2000' });
+    const day = dayKeyOf(String((await storedDocument(portal, door))!.Date))!;
+    expect(await storedNode(portal, day, door, 'Dayshift')).toMatchObject({ HM: '2000' });
     await expect(waitingLine(next)).toHaveCount(0);
-    expect(writes).toEqual([`PUT /v1/trees/hourmeters/${day}/${door}/Dayshift`]);
+    expect(writes).toEqual([
+      `POST /v1/batch /v1/documents/Operations/${door} + /v1/trees/hourmeters/${day}/${door}/Dayshift`,
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type Account,
 } from './support/portal';
 import type { TestServer } from '../../server/test/support/testServer.js';
+import { entryWrites } from './support/entryWrites';
 
 const workshop = { latitude: 26.4207, longitude: 50.0888 };
 const registered = 'Hour Meter, Location and CAM# are registered successfully';
@@ -36,18 +37,6 @@ async function maintenanceReader(portal: TestServer): Promise<Account> {
     email: uniqueEmail('chief', portal.config.companyEmailDomain),
     verified: true,
   });
-}
-
-/** Records every write the page sends to the entry stores. */
-function entryWrites(page: Page): string[] {
-  const writes: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'GET' && /^\/v1\/(documents\/Operations|trees\/hourmeters)/.test(url.pathname)) {
-      writes.push(`${request.method()} ${url.pathname}`);
-    }
-  });
-  return writes;
 }
 
 const today = () => dayKeyOf(registrationDateText(new Date()))!;

@@ -1,16 +1,25 @@
-import { CloudError, getApp, getDatabase, getFirestore, type Database, type Firestore } from '../cloud';
+import {
+  CloudError,
+  getApp,
+  getDatabase,
+  getFirestore,
+  writeBatch,
+  type Database,
+  type Firestore,
+} from '../cloud';
 import { ExceptionLogger } from './ExceptionLogger';
 import { dayKeyOf, type Entry } from '../Model/HourMeterEntry';
 import { consoleLog } from '../platform/consoleLog';
 import { settings } from '../settings';
 
 export interface DeliveryOptions {
-  /** The document was acknowledged by an earlier try: only the hour-meter node is left. */
+  /**
+   * The document was acknowledged by an earlier try: only the hour-meter node is left. Only
+   * registrations kept by an earlier version of the app, which sent the writes one by one, say so.
+   */
   documentWritten?: boolean;
-  /** Milliseconds to wait for each write's answer; the cloud client's default when not given. */
+  /** Milliseconds to wait for the answer; the cloud client's default when not given. */
   timeoutMs?: number;
-  /** Awaited between the two writes. */
-  onDocumentWritten?: () => Promise<void>;
 }
 
 export type HourMeterDelivery =
@@ -49,8 +58,7 @@ export class HourMeterEntryController {
 
   /**
    * True once both stores confirmed; null otherwise, after one record in the exception log. The
-   * hour-meter store is not written when the document was refused, and a written document stays
-   * when the second write fails.
+   * two writes are stored in one transaction: both, or neither.
    */
   async tryRegisterHourMeter(entry: Entry, documentId: string): Promise<true | null> {
     const delivery = await this.tryDeliverHourMeter(entry, documentId);
@@ -60,7 +68,7 @@ export class HourMeterEntryController {
   }
 
   /**
-   * The two writes of a registration, telling a registration that could not be delivered (no
+   * The two writes of a registration in one batch, telling a registration that could not be delivered (no
    * network, no answer in time, a busy or failing server) from one the portal cloud refused for
    * good. Both writes set fixed paths, so sending the same entry again is harmless. Nothing is
    * logged here: the caller decides whether the failure is one.
@@ -71,7 +79,7 @@ export class HourMeterEntryController {
     options: DeliveryOptions = {},
   ): Promise<HourMeterDelivery> {
     const json = entry.toJson();
-    let documentWritten = options.documentWritten ?? false;
+    const documentWritten = options.documentWritten ?? false;
     try {
       const dayKey = entry.date === null ? null : dayKeyOf(entry.date);
       if (dayKey === null)
@@ -81,15 +89,17 @@ export class HourMeterEntryController {
         throw new Error(`The entry needs an id and a shift that are single path keys`);
       }
       const timeout = { timeoutMs: options.timeoutMs };
-      if (!documentWritten) {
-        await this.documentStore.collection('Operations').doc(documentId).set(json, timeout);
-        documentWritten = true;
-        // Kept before the second write, so that a stop in between resumes with the node alone.
-        await options.onDocumentWritten?.().catch((error: unknown) => {
-          consoleLog(`Couldn't note the written document: ${String(error)}`);
-        });
+      const node = this.hourMeterStore.ref(dayKey).child(entry.id).child(entry.shift);
+      if (documentWritten) {
+        // Kept by an earlier version of the app, which sent the two writes one after the other.
+        await node.set(json, timeout);
+      } else {
+        // One request and one transaction: both writes are stored, or neither.
+        await writeBatch(this.documentStore.app)
+          .set(this.documentStore.collection('Operations').doc(documentId), json)
+          .set(node, json)
+          .commit(timeout);
       }
-      await this.hourMeterStore.ref(dayKey).child(entry.id).child(entry.shift).set(json, timeout);
       return { kind: 'delivered' };
     } catch (error) {
       return isLastingRefusal(error)

@@ -207,11 +207,7 @@ export class RegistrationOutbox {
       const delivery: HourMeterDelivery = await this.services.controller.tryDeliverHourMeter(
         entry,
         next.documentId,
-        {
-          documentWritten: next.documentWritten,
-          timeoutMs: this.timeoutMs,
-          onDocumentWritten: () => this.store.put({ ...next, documentWritten: true }),
-        },
+        { documentWritten: next.documentWritten, timeoutMs: this.timeoutMs },
       );
       if (delivery.kind === 'delivered') {
         await this.store.remove(next.key);

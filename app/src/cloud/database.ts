@@ -63,6 +63,22 @@ export class DatabaseReference {
     });
   }
 
+  /** This place's `set` as one write of a batch (see WriteBatch): its path under the portal cloud's base. */
+  setWrite(value: unknown): { path: string; body: unknown } {
+    checkTreeValue(value, this.path);
+    const url = this.url();
+    const base = this.database.app.http.baseUrl;
+    const path = url.startsWith('/')
+      ? url
+      : base !== '' && url.startsWith(`${base}/`)
+        ? url.slice(base.length)
+        : null;
+    if (path === null) {
+      throw new CloudError('invalid-argument', `A batch writes the portal cloud's own stores, not ${url}`);
+    }
+    return { path, body: { value } };
+  }
+
   private url(): string {
     if (this.keys.length === 0) return this.database.url;
     return `${this.database.url}/${this.keys.map(encodeURIComponent).join('/')}`;

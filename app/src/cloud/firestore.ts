@@ -118,6 +118,11 @@ export class DocumentReference {
     });
   }
 
+  /** This document's `set` as one write of a batch (see WriteBatch). */
+  setWrite(data: DocumentData): { path: string; body: unknown } {
+    return { path: this.url(), body: { data: encodeDocumentData(data, this.path) } };
+  }
+
   private url(): string {
     return `/v1/documents/${encodeURIComponent(this.parent.id)}/${encodeURIComponent(this.id)}`;
   }

@@ -13,6 +13,7 @@ export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './Docume
 export { Timestamp } from './Timestamp';
 export { Database, DatabaseReference, getDatabase, ref } from './database';
 export { DataSnapshot } from './DataSnapshot';
+export { WriteBatch, writeBatch } from './batch';
 export { MaintenanceApi, getMaintenanceApi } from './maintenance';
 export type { PlanItemData, PlanStatus, ReadingData, ReadingFlag, ReadingVoid } from './maintenance';
 export { AdminApi, getAdminApi } from './admin';

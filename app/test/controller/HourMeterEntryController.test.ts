@@ -123,13 +123,13 @@ describe('tryRegisterHourMeter', () => {
     },
   );
 
-  it('keeps the document when the hour-meter write fails, and logs that failure', async () => {
+  it('writes neither store when the hour-meter write is refused, and logs that failure', async () => {
     const { app, profile } = await verifiedClient(context.server, 'Operations');
     const entry = entryBy(profile);
-    // Operators may not write the asset store: the second write is refused.
+    // Operators may not write the asset store: the second write is refused, and the pair with it.
     expect(await controllerOf(app, '/v1/trees/assets').tryRegisterHourMeter(entry, entry.id!)).toBeNull();
 
-    expect(await stored(entry)).toEqual({ document: entry.toJson(), day: null });
+    expect(await stored(entry)).toEqual({ document: null, day: null });
     expect(await exceptionRecordsOf(profile['CAM#'])).toHaveLength(1);
   });
 

@@ -6,7 +6,7 @@ import { MemoryOutboxStore } from '../../src/Controller/OutboxStore';
 import { RegistrationOutbox, type RegistrationOutboxServices } from '../../src/Controller/RegistrationOutbox';
 import { dayKeyOf, Entry } from '../../src/Model/HourMeterEntry';
 import { registrationDateText } from '../../src/Model/isoDateTime';
-import { closedPortUrl, useTestServer, verifiedClient } from '../cloud/cloudTestClient';
+import { newClient, useTestServer, verifiedClient } from '../cloud/cloudTestClient';
 
 const context = useTestServer();
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -105,12 +105,11 @@ describe('the outbox', () => {
 
   it.each([
     ['offline', { isOnline: () => false }],
-    ['with an hour-meter store that does not answer in time', { urls: 'silent' }],
+    ['with a portal cloud that does not answer in time', { urls: 'silent' }],
   ])('keeps a registration made %s, and sends it later with its own date', async (_what, how) => {
     const { app, profile } = await verifiedClient(context.server, 'Operations');
     const store = new MemoryOutboxStore();
-    const unreachable =
-      'urls' in how ? controllerOf(app, `${silentUrl}/v1/trees/hourmeters`) : controllerOf(app);
+    const unreachable = 'urls' in how ? controllerOf(await newClient(silentUrl)) : controllerOf(app);
     const today = entryOf(profile, { date: registrationDateText(new Date(Date.now() - 60_000)) });
     // A short wait for the store that never answers: kept either way, whatever the machine's speed.
     const first = outboxOf(app, {
@@ -129,15 +128,17 @@ describe('the outbox', () => {
     expect(await first.list()).toEqual({ waiting: [], notSent: [] });
   });
 
-  it('resumes after the document with the node alone', async () => {
+  it('sends the node alone of a registration kept after its document by an earlier version', async () => {
     const { app, profile } = await verifiedClient(context.server, 'Operations');
     const store = new MemoryOutboxStore();
-    const nodeUnreachable = controllerOf(app, `${await closedPortUrl()}/v1/trees/hourmeters`);
     const entry = entryOf(profile);
-    expect(
-      await outboxOf(app, { store, controller: nodeUnreachable }).register(entry, entry.id!, Date.now()),
-    ).toBe('kept');
-    expect(await store.all()).toEqual([expect.objectContaining({ documentWritten: true, attempts: 1 })]);
+    expect(await outboxOf(app, { store, isOnline: () => false }).register(entry, entry.id!, Date.now())).toBe(
+      'kept',
+    );
+    // That version sent the document first, and noted it, before the node failed.
+    await context.server.storage.documents.set('Operations', entry.id!, entry.toJson());
+    const [kept] = await store.all();
+    await store.put({ ...kept!, documentWritten: true });
 
     const controller = controllerOf(app);
     const documentWrites = vi.spyOn(controller.documentStore, 'collection');
