@@ -48,12 +48,49 @@ interface LoadResult {
   requestP99Ms: number;
 }
 
+/** How a registration travels: its two writes one after the other, or both in one batch (as the app sends it). */
+export type RegistrationWay = 'pair' | 'batch';
+
+/** One registration as one `POST /v1/batch`. */
+function batchRequests(
+  seeded: Operator[],
+  next: () => number,
+  registrationMs: number[],
+): autocannon.Request[] {
+  return [
+    {
+      method: 'POST',
+      setupRequest: (request, context) => {
+        const at = next();
+        const operator = seeded[at % seeded.length]!;
+        const { door, dayKey, data } = entry(operator, at);
+        Object.assign(context, { startedAt: performance.now() });
+        return {
+          ...request,
+          path: '/v1/batch',
+          headers: { ...request.headers, authorization: `Bearer ${operator.token}` },
+          body: JSON.stringify({
+            writes: [
+              { path: `/v1/documents/Operations/${door}`, body: { data } },
+              { path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`, body: { value: treeForm(data) } },
+            ],
+          }),
+        };
+      },
+      onResponse: (_status, _body, context) => {
+        registrationMs.push(performance.now() - (context as { startedAt: number }).startedAt);
+      },
+    },
+  ];
+}
+
 async function load(
   url: string,
   seeded: Operator[],
   connections: number,
   duration: number,
   firstDoor: number,
+  way: RegistrationWay,
 ): Promise<LoadResult> {
   let n = firstDoor;
   const registrationMs: number[] = [];
@@ -62,39 +99,42 @@ async function load(
     connections,
     duration,
     headers: { 'content-type': 'application/json' },
-    requests: [
-      {
-        method: 'PUT',
-        setupRequest: (request, context) => {
-          // Each registration by the next operator in turn, so 200 of them are at it at once.
-          const operator = seeded[n % seeded.length]!;
-          const { door, data } = entry(operator, n);
-          Object.assign(context, { operator, n: n++, startedAt: performance.now() });
-          return {
-            ...request,
-            path: `/v1/documents/Operations/${door}`,
-            headers: { ...request.headers, authorization: `Bearer ${operator.token}` },
-            body: JSON.stringify({ data }),
-          };
-        },
-      },
-      {
-        method: 'PUT',
-        setupRequest: (request, context) => {
-          const { operator, n: at } = context as { operator: Operator; n: number };
-          const { door, dayKey, data } = entry(operator, at);
-          return {
-            ...request,
-            path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`,
-            headers: { ...request.headers, authorization: `Bearer ${operator.token}` },
-            body: JSON.stringify({ value: treeForm(data) }),
-          };
-        },
-        onResponse: (_status, _body, context) => {
-          registrationMs.push(performance.now() - (context as { startedAt: number }).startedAt);
-        },
-      },
-    ],
+    requests:
+      way === 'batch'
+        ? batchRequests(seeded, () => n++, registrationMs)
+        : [
+            {
+              method: 'PUT',
+              setupRequest: (request, context) => {
+                // Each registration by the next operator in turn, so 200 of them are at it at once.
+                const operator = seeded[n % seeded.length]!;
+                const { door, data } = entry(operator, n);
+                Object.assign(context, { operator, n: n++, startedAt: performance.now() });
+                return {
+                  ...request,
+                  path: `/v1/documents/Operations/${door}`,
+                  headers: { ...request.headers, authorization: `Bearer ${operator.token}` },
+                  body: JSON.stringify({ data }),
+                };
+              },
+            },
+            {
+              method: 'PUT',
+              setupRequest: (request, context) => {
+                const { operator, n: at } = context as { operator: Operator; n: number };
+                const { door, dayKey, data } = entry(operator, at);
+                return {
+                  ...request,
+                  path: `/v1/trees/hourmeters/${dayKey}/${door}/Dayshift`,
+                  headers: { ...request.headers, authorization: `Bearer ${operator.token}` },
+                  body: JSON.stringify({ value: treeForm(data) }),
+                };
+              },
+              onResponse: (_status, _body, context) => {
+                registrationMs.push(performance.now() - (context as { startedAt: number }).startedAt);
+              },
+            },
+          ],
   });
   return {
     registrations: registrationMs.length,
@@ -117,6 +157,7 @@ export async function loadFromProcesses(
   firstDoor = 0,
   /** One instance of several measured together takes its share of the processes. */
   loaders = loadProcesses,
+  way: RegistrationWay = 'pair',
 ) {
   const results = await Promise.all(
     Array.from({ length: loaders }, (_, index) => {
@@ -130,6 +171,7 @@ export async function loadFromProcesses(
             connections: Math.ceil(connections / loaders),
             duration,
             firstDoor: firstDoor + index * 25_000,
+            way,
           }),
         },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -162,8 +204,9 @@ if (process.env.LOAD_JOB) {
     connections: number;
     duration: number;
     firstDoor: number;
+    way: RegistrationWay;
   };
   process.stdout.write(
-    JSON.stringify(await load(job.url, job.operators, job.connections, job.duration, job.firstDoor)),
+    JSON.stringify(await load(job.url, job.operators, job.connections, job.duration, job.firstDoor, job.way)),
   );
 }

@@ -8,7 +8,14 @@ import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js'
 import type { Storage } from '../src/storage/Storage.js';
 import { flattenTree } from '../src/storage/treeValue.js';
 import { percentile, quick, startCompiledServer, treeCpuSeconds, type Figure } from './compiledServer.js';
-import { entry, loadFromProcesses, treeForm, type Operator } from './registrationLoad.js';
+import {
+  entry,
+  loadFromProcesses,
+  loadProcesses,
+  treeForm,
+  type Operator,
+  type RegistrationWay,
+} from './registrationLoad.js';
 
 /*
  * Shift start: 200 operators register at once, each registration the two writes the app makes
@@ -53,8 +60,11 @@ export async function seedOperators(storage: Storage): Promise<Operator[]> {
   return seeded;
 }
 
-/** The same rows (the document, the entry's leaves) in plain better-sqlite3, one transaction per write. */
-function rawWrites(file: string, operator: Operator): number {
+/**
+ * The same rows (the document, the entry's leaves) in plain better-sqlite3: one transaction per
+ * write, or `perTransaction` registrations in each.
+ */
+function rawWrites(file: string, operator: Operator, perTransaction = 0): number {
   openSqlite({ file, synchronous: 'NORMAL' }).close();
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -67,20 +77,38 @@ function rawWrites(file: string, operator: Operator): number {
     `DELETE FROM tree_leaves WHERE tree = 'hourmeters' AND path > ? AND path < ?`,
   );
   const insertLeaf = db.prepare(`INSERT INTO tree_leaves (tree, path, value) VALUES ('hourmeters', ?, ?)`);
-  const writeDocument = db.transaction((door: string, text: string) => setDocument.run(door, text));
-  const writeEntry = db.transaction((path: string, leaves: Array<[string, string]>) => {
+  const document = (door: string, text: string) => setDocument.run(door, text);
+  const leavesOf = (path: string, leaves: Array<[string, string]>) => {
     deleteBelow.run(`${path}/`, `${path}0`);
     for (const [below, value] of leaves) insertLeaf.run(`${path}/${below}`, value);
+  };
+  const writeDocument = db.transaction(document);
+  const writeEntry = db.transaction(leavesOf);
+  const rows = (n: number) => {
+    const { door, dayKey, data } = entry(operator, n);
+    const leaves = flattenTree(treeForm(data)).map(
+      ([keys, value]) => [keys.join('/'), JSON.stringify(value)] as [string, string],
+    );
+    return { door, text: JSON.stringify(data), path: `${dayKey}/${door}/Dayshift`, leaves };
+  };
+  const writeMany = db.transaction((first: number, count: number) => {
+    for (let at = first; at < first + count; at++) {
+      const row = rows(at);
+      document(row.door, row.text);
+      leavesOf(row.path, row.leaves);
+    }
   });
   const deadline = performance.now() + seconds * 1000;
   let n = 0;
   while (performance.now() < deadline) {
-    const { door, dayKey, data } = entry(operator, n++);
-    writeDocument(door, JSON.stringify(data));
-    const leaves = flattenTree(treeForm(data)).map(
-      ([keys, value]) => [keys.join('/'), JSON.stringify(value)] as [string, string],
-    );
-    writeEntry(`${dayKey}/${door}/Dayshift`, leaves);
+    if (perTransaction > 0) {
+      writeMany(n, perTransaction);
+      n += perTransaction;
+      continue;
+    }
+    const row = rows(n++);
+    writeDocument(row.door, row.text);
+    writeEntry(row.path, row.leaves);
   }
   db.close();
   return n / seconds;
@@ -105,6 +133,7 @@ export async function overHttp(
   seededDir: string,
   seeded: Operator[],
   env: Record<string, string> = {},
+  way: RegistrationWay = 'pair',
 ): Promise<Awaited<ReturnType<typeof loadFromProcesses>> & { perCpuSecond: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-bench-run-'));
   try {
@@ -115,9 +144,9 @@ export async function overHttp(
       ...env,
     });
     try {
-      await loadFromProcesses(server.url, seeded, operators, warmUpSeconds);
+      await loadFromProcesses(server.url, seeded, operators, warmUpSeconds, 0, loadProcesses, way);
       const cpuBefore = treeCpuSeconds(server.pid);
-      const measured = await loadFromProcesses(server.url, seeded, operators, seconds);
+      const measured = await loadFromProcesses(server.url, seeded, operators, seconds, 0, loadProcesses, way);
       const cpu = treeCpuSeconds(server.pid) - cpuBefore;
       return { ...measured, perCpuSecond: measured.registrationMs.length / cpu };
     } finally {
@@ -129,8 +158,13 @@ export async function overHttp(
 }
 
 /** One run over HTTP in the figures its rounds compare. */
-export async function rateOverHttp(seededDir: string, seeded: Operator[], env: Record<string, string> = {}) {
-  const measured = await overHttp(seededDir, seeded, env);
+export async function rateOverHttp(
+  seededDir: string,
+  seeded: Operator[],
+  env: Record<string, string> = {},
+  way: RegistrationWay = 'pair',
+) {
+  const measured = await overHttp(seededDir, seeded, env, way);
   return {
     perSecond: measured.perSecond,
     perCpuSecond: measured.perCpuSecond,
@@ -264,5 +298,76 @@ export async function registrationReadingCost(): Promise<RegistrationFigures> {
           .join(', '),
     ],
     figures: [figure('perSecond'), figure('perCpuSecond')],
+  };
+}
+
+const batchRounds = 2;
+
+/**
+ * A registration as one `POST /v1/batch` (as the app sends it) beside its two writes one after
+ * the other, in alternating rounds on fresh copies of one database, with the default workers;
+ * and beside the same rows written straight into SQLite 100 registrations per transaction.
+ */
+export async function registrationBatch(): Promise<RegistrationFigures> {
+  const { dir, seeded } = await seededDataDir();
+  const runs: Array<{ way: RegistrationWay } & Awaited<ReturnType<typeof rateOverHttp>>> = [];
+  let raw: number;
+  try {
+    raw = rawWrites(path.join(dir, 'raw.sqlite'), seeded[0]!, 100);
+    for (let round = 0; round < batchRounds; round++) {
+      for (const way of round % 2 === 0 ? (['pair', 'batch'] as const) : (['batch', 'pair'] as const)) {
+        runs.push({ way, ...(await rateOverHttp(dir, seeded, {}, way)) });
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const median = (way: RegistrationWay, key: 'perSecond' | 'p99') =>
+    percentile(
+      runs.filter((run) => run.way === way).map((run) => run[key]),
+      50,
+    );
+  const [pair, batch, p99] = [
+    median('pair', 'perSecond'),
+    median('batch', 'perSecond'),
+    median('batch', 'p99'),
+  ];
+  const failures = runs.filter((run) => run.way === 'batch').reduce((sum, run) => sum + run.failures, 0);
+  return {
+    lines: [
+      `registration as one batch (${operators} operators, ${batchRounds} rounds of ${seconds} s each way): ` +
+        `batch ${batch.toFixed(0)}/s, two requests ${pair.toFixed(0)}/s, raw SQLite 100 per transaction ` +
+        `${raw.toFixed(0)}/s; runs in order: ` +
+        runs
+          .map(
+            (run) =>
+              `${run.way} ${run.perSecond.toFixed(0)}/s p99 ${run.p99.toFixed(0)} ms (${run.failures} failed)`,
+          )
+          .join(', '),
+    ],
+    figures: [
+      {
+        name: `registrations/s as one batch ÷ as two requests, SQLite, ${operators} operators`,
+        reference: `${pair.toFixed(0)}/s as two requests`,
+        measured: `${batch.toFixed(0)}/s, ${failures} errors`,
+        ratio: (batch / pair).toFixed(2),
+        goal: '≥ 1.3, 0 errors',
+        met: batch / pair >= 1.3 && failures === 0,
+      },
+      {
+        name: 'the batch ÷ raw SQLite, 100 registrations per transaction',
+        reference: `${raw.toFixed(0)}/s raw`,
+        measured: `${batch.toFixed(0)}/s`,
+        ratio: (batch / raw).toFixed(2),
+        goal: '≥ 0.5',
+        met: batch / raw >= 0.5,
+      },
+      {
+        name: `registration p99 as one batch, ${operators} operators`,
+        measured: `${p99.toFixed(1)} ms`,
+        goal: '≤ 30 ms',
+        met: p99 <= 30,
+      },
+    ],
   };
 }

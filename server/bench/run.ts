@@ -17,8 +17,13 @@ import { monitoringScreen } from './monitoringScreen.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
 import { readingsBenchmark } from './readings.js';
-import { registrationReadingCost, registrationThroughput } from './registrationThroughput.js';
+import {
+  registrationBatch,
+  registrationReadingCost,
+  registrationThroughput,
+} from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
+import { uploadsBenchmark } from './uploads.js';
 
 type Result = string[] | { lines: string[]; figures: Figure[] };
 
@@ -29,6 +34,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   start: startAndMemory,
   registration: registrationThroughput,
   registrationReading: registrationReadingCost,
+  batch: registrationBatch,
   busyRetry: registrationLockWait,
   fleet: fleetRead,
   home: maintenanceHome,
@@ -42,6 +48,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   readings: readingsBenchmark,
   historyScreen: historyScreenBenchmark,
   export: hourMeterExportBenchmark,
+  uploads: uploadsBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));
