@@ -27,6 +27,7 @@ import { AdminConsoleState, type ConsoleTab } from './AdminConsoleState';
 import { AuditPanel } from './AuditPanel';
 import { FleetPanel } from './FleetPanel';
 import { HourMetersPanel } from './HourMetersPanel';
+import { ScreenFrame } from '../../ui/PortalScreen';
 
 const tabs: readonly { value: ConsoleTab; label: string }[] = [
   { value: 'accounts', label: 'Accounts' },
@@ -57,7 +58,7 @@ export function AdminConsole({ api, signIn }: AdminConsoleProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box data-testid="screen-Admin" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <ScreenFrame route="Admin" page component="div">
         <AppBar position="static" elevation={0}>
           <Toolbar sx={{ gap: 2, flexWrap: 'wrap' }}>
             <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>
@@ -78,7 +79,7 @@ export function AdminConsole({ api, signIn }: AdminConsoleProps) {
         <Container maxWidth="xl" component="main" sx={{ py: 3 }}>
           <ConsoleBody state={state} api={port} />
         </Container>
-      </Box>
+      </ScreenFrame>
     </ThemeProvider>
   );
 }

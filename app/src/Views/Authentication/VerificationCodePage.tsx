@@ -13,6 +13,7 @@ import { useRef, useState } from 'react';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { useRouteArgument } from '../../navigation/NavigatorContext';
 import { useScale } from '../../ui/ScaleRoot';
+import { ScreenFrame } from '../../ui/PortalScreen';
 import { useScreenState } from '../ScreenState';
 import { AccountTextButton } from './formControls';
 import { useAccountScreenServices } from './useAccountScreenServices';
@@ -53,17 +54,7 @@ export function VerificationCodePage() {
   const input = useRef<HTMLInputElement | null>(null);
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-VerificationCode"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'background.default',
-        p: '10px',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ScreenFrame route="VerificationCode" sx={{ p: '10px', boxSizing: 'border-box' }}>
       <IconButton
         aria-label="Back"
         onClick={() => state.back()}
@@ -129,6 +120,6 @@ export function VerificationCodePage() {
           <Button onClick={() => state.ok()}>OK</Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -10,6 +10,7 @@ import { logoImageUrl } from '../../assets/images';
 import { FormField, type FormFieldProps } from '../../ui/FormField';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useScale } from '../../ui/ScaleRoot';
+import { ScreenFrame } from '../../ui/PortalScreen';
 
 /** The logo and title at the top of the screens before sign-in. */
 export function AccountHeader({ title }: { title: string }) {
@@ -108,11 +109,7 @@ interface AccountFormScreenProps {
 /** The account screens' page: a scrolling column whose groups spread over the screen's height. */
 export function AccountFormScreen({ route, busy, onSubmit, gap, children, outside }: AccountFormScreenProps) {
   return (
-    <Box
-      component="main"
-      data-testid={`screen-${route}`}
-      sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', overflowY: 'auto' }}
-    >
+    <ScreenFrame route={route} sx={{ overflowY: 'auto' }}>
       {busy !== undefined && <LoadingIndicator visible={busy} />}
       <Box
         component="form"
@@ -135,6 +132,6 @@ export function AccountFormScreen({ route, busy, onSubmit, gap, children, outsid
         {children}
       </Box>
       {outside}
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
 import { useNavigator } from '../../navigation/NavigatorContext';
 import { showBanner } from '../../ui/bannerService';
 import { LogoSpinner } from '../../ui/LogoSpinner';
+import { ScreenFrame } from '../../ui/PortalScreen';
 import { useScreenState } from '../ScreenState';
 import { _OnboardingPageState } from './OnboardingPageState';
 
@@ -16,19 +16,8 @@ export function OnboardingPage() {
       }),
   );
   return (
-    <Box
-      component="main"
-      data-testid="screen-/Onboarding"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
+    <ScreenFrame route="/Onboarding" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <LogoSpinner />
-    </Box>
+    </ScreenFrame>
   );
 }

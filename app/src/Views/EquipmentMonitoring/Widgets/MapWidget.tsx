@@ -13,6 +13,7 @@ import { settings, type MapPosition, type MapTarget } from '../../../settings';
 import { showBanner } from '../../../ui/bannerService';
 import { LoadingIndicator } from '../../../ui/LoadingIndicator';
 import { useScale } from '../../../ui/ScaleRoot';
+import { ScreenFrame } from '../../../ui/PortalScreen';
 import { useScreenState } from '../../ScreenState';
 import { _EquipmentMapState } from './MapWidgetState';
 
@@ -43,13 +44,9 @@ export function EquipmentMap() {
   const mapHeight = h(500);
 
   return (
-    <Box
-      component="main"
-      data-testid="screen-/Map"
+    <ScreenFrame
+      route="/Map"
       sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'background.default',
         paddingTop: 'env(safe-area-inset-top)',
         paddingBottom: 'env(safe-area-inset-bottom)',
         boxSizing: 'border-box',
@@ -95,6 +92,6 @@ export function EquipmentMap() {
       >
         <ArrowBackIcon />
       </IconButton>
-    </Box>
+    </ScreenFrame>
   );
 }
