@@ -1,4 +1,6 @@
-import type { DocumentData, HourlySpend, JsonValue, TreeName } from './Storage.js';
+import type { HourlySpend } from './HourlySpend.js';
+import type { DocumentData, JsonValue } from './JsonValue.js';
+import type { TreeName } from './TreeStore.js';
 
 /** One write of a batch: a document replaced, or a tree node's subtree replaced. */
 export type BatchWrite =
