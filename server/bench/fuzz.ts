@@ -7,15 +7,25 @@ import {
   protectedState,
   send,
 } from '../test/support/fuzzRequests.js';
+import { serverEngines, type ServerEngine } from '../test/support/engines.js';
 import { startTestServer } from '../test/support/testServer.js';
 import { sized } from './options.js';
 
 const cases = Number(process.env.FUZZ_CASES ?? sized(100_000, 5_000));
 const inFlight = 32;
 
-/** The fuzz suite's hostile requests, many more of them, sent 32 at a time to one server. */
+/**
+ * The fuzz suite's hostile requests, many more of them, sent 32 at a time to one server of each
+ * engine (PostgreSQL when TEST_DATABASE_URL names one, e.g. under .ci/with-postgres.sh).
+ */
 export async function fuzzBenchmark(): Promise<string[]> {
-  const server = await startTestServer();
+  const lines: string[] = [];
+  for (const engine of serverEngines.filter((each) => !each.skipped)) lines.push(...(await fuzzOn(engine)));
+  return lines;
+}
+
+async function fuzzOn({ name, engine }: ServerEngine): Promise<string[]> {
+  const server = await startTestServer({}, { engine });
   try {
     await server.storage.trees.write('assets', ['ORVEN'], {
       Riyadh: { Rig7: { EQ1: { Type: 'Forklift' } } },
@@ -60,9 +70,9 @@ export async function fuzzBenchmark(): Promise<string[]> {
       .map(([kind, count]) => `${kind} ${count}`)
       .join(', ');
     return [
-      `fuzz: ${sent} hostile requests in ${seconds.toFixed(1)} s (${classes}); problems ${problemCount}, ` +
+      `fuzz on ${name}: ${sent} hostile requests in ${seconds.toFixed(1)} s (${classes}); problems ${problemCount}, ` +
         `server healthy after: ${healthy}, protected stores unchanged: ${unchanged}, foreign registrations ${foreign.length}`,
-      ...problems.map((problem) => `fuzz:   ${problem}`),
+      ...problems.map((problem) => `fuzz on ${name}:   ${problem}`),
     ];
   } finally {
     await server.close();

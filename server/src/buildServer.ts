@@ -10,6 +10,7 @@ import { outOfSpaceMessage, outOfSpaceRetryAfterSeconds } from './http/outOfSpac
 import type { ServerContext } from './ServerContext.js';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
+import { refuseUnstorableText } from './http/storableText.js';
 import { CallerCache } from './http/CallerCache.js';
 import { limitConnections, requestTimeoutOptions } from './http/connectionLimits.js';
 import { ReadAnswers } from './data/ReadAnswers.js';
@@ -183,6 +184,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   app.get('/v1/app/version', async () => ({ version: config.appVersion }));
 
   await app.register(async (api) => {
+    // First, so that no text an engine cannot hold reaches any lookup or write.
+    refuseUnstorableText(api);
     // Every route of this scope gets its caller, whatever form of its path the request used: the
     // router matches the decoded path, so a test of the raw URL would miss "/%761/...".
     api.addHook('onRequest', async (request) => {

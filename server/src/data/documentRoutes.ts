@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../ServerContext.js';
 import { badRequest, HttpError, notFound, permissionDenied } from '../http/errors.js';
+import { holdsUnstorableText } from '../http/storableText.js';
 import { accessOf } from '../rules/access.js';
 import { rulesOfCollection } from '../rules/collections.js';
 import type { DocumentData, JsonPrimitive } from '../storage/Storage.js';
@@ -47,6 +48,8 @@ function parseEquality(query: EqualityQuery): { field: string; value: JsonPrimit
   }
   if (value !== null && typeof value === 'object')
     throw badRequest('"equals" must be a text, number, boolean or null');
+  // Its escapes are read only here, after the request's own texts were looked at.
+  if (holdsUnstorableText(value)) throw badRequest('"equals" may not hold a NUL or half of a surrogate pair');
   // JSON.parse reads 1e999 as Infinity, which no stored value can equal.
   if (typeof value === 'number' && !Number.isFinite(value))
     throw badRequest('"equals" must be a number within the range of a double');

@@ -131,6 +131,15 @@ const functionName = fc.oneof(
   fc.constantFrom('sendCodeToAppAndMail', 'verifyEmail', 'resetPassword', 'lastHourMeter'),
   segment,
 );
+/** A text with a NUL or half of a surrogate pair somewhere, which PostgreSQL cannot hold. */
+const unstorableText = fc
+  .tuple(
+    fc.string({ maxLength: 20 }),
+    fc.constantFrom('\u0000', '\ud800', '\udfff'),
+    fc.string({ maxLength: 20 }),
+  )
+  .map(([before, character, after]) => before + character + after);
+
 const query = fc.oneof(
   fc.constant(''),
   fc
@@ -158,6 +167,7 @@ const query = fc.oneof(
         fc.constantFrom('1e999', '-1e999', 'NaN', 'true', 'null', '', '0x10', '9'.repeat(400)),
         fc.string({ maxLength: 300 }),
         fc.double().map(String),
+        unstorableText.map((text) => JSON.stringify(text)),
       ),
     })
     .map(({ field, equals }) => `?field=${encodeURIComponent(field)}&equals=${encodeURIComponent(equals)}`),
@@ -215,7 +225,13 @@ function entryOf(callers: FuzzCallers) {
 function bodies(callers: FuzzCallers): fc.Arbitrary<string | null> {
   const entry = entryOf(callers);
   const bentEntry = fc
-    .tuple(fc.constantFrom(...Object.keys(entry), 'extra', '__proto__'), fc.jsonValue({ maxDepth: 3 }))
+    .tuple(
+      fc.constantFrom(...Object.keys(entry), 'extra', '__proto__'),
+      fc.oneof(
+        { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
+        { weight: 1, arbitrary: unstorableText },
+      ),
+    )
     .map(([key, value]) => ({ ...entry, [key]: value }));
   const value = fc.oneof(
     { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 4 }) },
@@ -228,12 +244,13 @@ function bodies(callers: FuzzCallers): fc.Arbitrary<string | null> {
             fc.emailAddress(),
             fc.constant(callers.operator.email),
             fc.string({ maxLength: 400 }),
+            unstorableText,
           ),
           password: fc.oneof(fc.string({ maxLength: 40 }), fc.constant('x'.repeat(5000))),
           code: fc.oneof(fc.integer(), fc.string({ maxLength: 6 }), fc.double()),
-          door: fc.oneof(fc.string({ maxLength: 70 }), fc.constant('EQ1')),
+          door: fc.oneof(fc.string({ maxLength: 70 }), fc.constant('EQ1'), unstorableText),
           token: fc.string({ maxLength: 600 }),
-          displayName: fc.oneof(fc.string({ maxLength: 300 }), fc.constant(null)),
+          displayName: fc.oneof(fc.string({ maxLength: 300 }), fc.constant(null), unstorableText),
         },
         { requiredKeys: [] },
       ),
