@@ -496,7 +496,12 @@ describe('importing the fleet', () => {
       'Door_Number,,Brand\nATC12,x,y\n',
       'Error: Header column 2: A key may not be empty',
     ],
-    ['a broken CSV quote', 'fleet.csv', 'Door_Number\n"ATC12\n', 'Error: Not valid CSV: Quote Not Closed'],
+    [
+      'a broken CSV quote',
+      'fleet.csv',
+      'Door_Number\n"ATC12\n',
+      'Error: Line 2 opens a quoted cell that is never closed: not valid CSV',
+    ],
     [
       'a CSV header alone',
       'fleet.csv',

@@ -3,7 +3,7 @@ import type { FleetPreview, FleetPreviewAsset, FleetRefusal } from '@orven/contr
 import type { JsonObject, JsonValue, Storage } from '../storage/Storage.js';
 import { flattenTree } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
-import { fleetFromFile, type FleetReadOptions, type FleetSource } from './fleetFile.js';
+import { FleetLinesError, fleetFromFile, type FleetReadOptions, type FleetSource } from './fleetFile.js';
 import { noAsset } from './importFleet.js';
 import { plural } from './plural.js';
 
@@ -30,10 +30,11 @@ function fingerprint(asset: JsonObject): string {
   return crypto.createHash('sha1').update(leaves.sort().join('\n')).digest('base64');
 }
 
-/** The line a reader's refusal names, when it names one. */
-function refusalOf(error: AdminError): FleetRefusal {
+/** The lines a reader's refusal names, when it names them. */
+function refusalsOf(error: AdminError): FleetRefusal[] {
+  if (error instanceof FleetLinesError) return [...error.lines];
   const line = /^Line (\d+)\b/.exec(error.message)?.[1];
-  return { line: line === undefined ? null : Number(line), reason: error.message };
+  return [{ line: line === undefined ? null : Number(line), reason: error.message }];
 }
 
 /**
@@ -85,7 +86,7 @@ export async function compareFleet(
     }
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
-    comparison.refusals.push(refusalOf(error));
+    comparison.refusals.push(...refusalsOf(error));
   }
   if (comparison.total === 0 && comparison.refusals.length === 0)
     comparison.refusals.push({ line: null, reason: noAsset });

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import { TextDecoder } from 'node:util';
 import path from 'node:path';
-import { pipeline, Readable } from 'node:stream';
 import { JSONParser } from '@streamparser/json';
-import { CsvError, parse as parseCsv } from 'csv-parse';
 import type ExcelJS from 'exceljs';
+import { doorNumberRule, isValidDoorNumber } from '@orven/contract';
 import { loadExcel } from './excel.js';
+import { CsvRecords } from './csvRecords.js';
+import { letOthersRun, maxColumns, separatorSniffChars, thousands } from './fleetLimits.js';
+import { sizeOf, WorkbookGuard } from './xlsxGuard.js';
 import type { JsonObject, JsonValue } from '../storage/Storage.js';
 import { flattenTree, maxTreeDepth, treeKeyProblem, TreeValueError } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
@@ -16,13 +18,31 @@ export type FleetChild = [key: string, asset: JsonObject];
 export interface FleetSource {
   /** The file's name: its extension tells the format. */
   name: string;
+  /** Its size in bytes, where it is known before reading. */
+  size?: number;
   bytes(): AsyncIterable<Buffer>;
 }
 
 export const fileSource = (file: string): FleetSource => ({
   name: file,
+  get size() {
+    return fs.statSync(file).size;
+  },
   bytes: () => fs.createReadStream(file),
 });
+
+/**
+ * The refusal of several lines at once (door numbers the app does not take): one sentence for the
+ * command line, and each line apart for the console's preview.
+ */
+export class FleetLinesError extends AdminError {
+  constructor(
+    message: string,
+    readonly lines: ReadonlyArray<{ line: number | null; reason: string }>,
+  ) {
+    super(message);
+  }
+}
 
 export interface FleetReadOptions {
   /** How the file's text is encoded (a WHATWG label: utf-8, latin1, windows-1256, utf-16le, …). */
@@ -75,7 +95,7 @@ async function* textOf(source: FleetSource, options: FleetReadOptions): AsyncGen
   const decoder = decoderFor(options.encoding);
   const strict = decoder.encoding === 'utf-8';
   let bytes = 0;
-  let line = 1;
+  const lines = new LineCounter();
   let first = true;
   for await (const chunk of source.bytes()) {
     bytes += chunk.length;
@@ -83,20 +103,51 @@ async function* textOf(source: FleetSource, options: FleetReadOptions): AsyncGen
     // A replacement character that the bytes do not spell out (EF BF BD) marks bytes that are not UTF-8.
     const bad = strict ? text.indexOf('\uFFFD') : -1;
     if (bad !== -1 && !chunk.includes(Buffer.from([0xef, 0xbf, 0xbd]))) {
-      const at = line + (text.slice(0, bad).match(/\n/g)?.length ?? 0);
+      const at = lines.lineAt(text, bad);
       const option = options.encodingOption === undefined ? '--encoding' : options.encodingOption;
       throw new AdminError(
         `Line ${at} is not UTF-8 text: save the file as UTF-8 (in Excel "CSV UTF-8")${option ? `, or name its encoding, e.g. ${option} latin1` : ''}`,
       );
     }
-    line += text.match(/\n/g)?.length ?? 0;
+    lines.count(text);
     if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     if (text !== '') first = false;
     options.onBytes?.(bytes);
     if (text !== '') yield text;
+    await letOthersRun();
   }
   const rest = decoder.decode();
   if (rest !== '') yield rest;
+}
+
+/** Line numbers in text that arrives in chunks: CR, LF and CRLF each end one line. */
+class LineCounter {
+  constructor(
+    private line = 1,
+    private afterCr = false,
+  ) {}
+
+  /** The line of `text[index]`, `text` being the next chunk. */
+  lineAt(text: string, index: number): number {
+    const counter = new LineCounter(this.line, this.afterCr);
+    counter.count(text.slice(0, index));
+    return counter.line;
+  }
+
+  count(text: string): void {
+    let at = 0;
+    for (;;) {
+      const cr = text.indexOf('\r', at);
+      const lf = text.indexOf('\n', at);
+      if (cr === -1 && lf === -1) break;
+      const end = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
+      // The LF of a CRLF cut between two chunks ends no line of its own.
+      if (!(end === 0 && this.afterCr && text.charCodeAt(0) === 10)) this.line += 1;
+      at = end + 1;
+      if (text.charCodeAt(end) === 13 && text.charCodeAt(at) === 10) at += 1;
+    }
+    if (text.length > 0) this.afterCr = text.charCodeAt(text.length - 1) === 13;
+  }
 }
 
 /** An object keeps its keys (they must be valid tree keys); a list gets the keys "0", "1", …. */
@@ -108,13 +159,17 @@ export async function* fleetFromJson(
   let found: FleetChild[] = [];
   let failure: Error | null = null;
   let started = false;
+  const doors = doorChecker(false);
   parser.onValue = ({ value, key }) => {
     const name = String(key);
     if (typeof key === 'string') {
       const problem = treeKeyProblem(name);
       if (problem) throw new AdminError(`Asset key: ${problem}`);
     }
-    found.push([name, checkAsset(name, value)]);
+    const asset = checkAsset(name, value);
+    if (asset.Door_Number !== undefined && asset.Door_Number !== null)
+      doors.check(asset, `Asset ${JSON.stringify(name)}`, null);
+    found.push([name, asset]);
   };
   // The first error is the cause; the parser reports more as it stumbles on.
   parser.onError = (error) => (failure ??= error);
@@ -135,6 +190,7 @@ export async function* fleetFromJson(
     if (!parser.isEnded) parser.end();
     if (failure) throw failure;
     yield* found;
+    doors.finish();
   } catch (error) {
     if (error instanceof AdminError) throw error;
     throw new AdminError(`Not valid JSON: ${(error as Error).message}`);
@@ -143,17 +199,33 @@ export async function* fleetFromJson(
 
 const SEPARATORS = [',', ';', '\t'] as const;
 
-/** The separator of the header line: the one that occurs most often outside quotes (a comma on a tie). */
-export function separatorOf(headerLine: string): string {
-  const outsideQuotes = headerLine.replace(/"[^"]*"/g, '');
+/**
+ * The separator of the header line: the one that occurs most often outside quotes (a comma on a
+ * tie). Only the header's first `separatorSniffChars` characters are looked at.
+ */
+export function separatorOf(head: string): string {
+  const counts = new Map<string, number>(SEPARATORS.map((separator) => [separator, 0]));
+  let quoted = false;
+  const end = Math.min(head.length, separatorSniffChars);
+  for (let at = 0; at < end; at++) {
+    const char = head[at] as string;
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && (char === '\n' || char === '\r')) break;
+    else if (!quoted && counts.has(char)) counts.set(char, (counts.get(char) as number) + 1);
+  }
   let best: string = ',';
   for (const candidate of SEPARATORS) {
-    if (outsideQuotes.split(candidate).length > outsideQuotes.split(best).length) best = candidate;
+    if ((counts.get(candidate) as number) > (counts.get(best) as number)) best = candidate;
   }
   return best;
 }
 
 const shownSeparator = (separator: string) => (separator === '\t' ? 'tab' : `"${separator}"`);
+
+const tooWide = (columns: string) =>
+  new AdminError(
+    `The header has ${columns} columns, more than the ${thousands(maxColumns)} a fleet file may have (one per field of an asset)`,
+  );
 
 /** `separator` is null for a sheet, whose columns need none. */
 function checkHeader(names: string[], separator: string | null): void {
@@ -163,33 +235,81 @@ function checkHeader(names: string[], separator: string | null): void {
       `The header is one column, "${only}": its separator is not one of comma, semicolon or tab`,
     );
   }
+  if (names.length > maxColumns) throw tooWide(thousands(names.length));
+  const seen = new Set<string>();
   names.forEach((name, index) => {
     const problem = treeKeyProblem(name);
     if (problem) throw new AdminError(`Header column ${index + 1}: ${problem}`);
-    if (names.indexOf(name) !== index) throw new AdminError(`Header column "${name}" appears twice`);
+    if (seen.has(name)) throw new AdminError(`Header column "${name}" appears twice`);
+    seen.add(name);
   });
-  if (!names.includes('Door_Number')) {
+  if (!seen.has('Door_Number')) {
     throw new AdminError(
       `The header has no "Door_Number" column; it names ${names.map((name) => `"${name}"`).join(', ')}${separator === null ? '' : ` (separated by ${shownSeparator(separator)})`}`,
     );
   }
 }
 
+/** Door numbers the app does not take are listed up to this many, and the rest counted. */
+const doorsListed = 10;
+
 /**
  * Refuses a row without a door number, or with one an earlier row has: the door number is how
  * operators pick the machine and how its hour meters are kept, so two assets of one door, or one
- * of none, could never be told apart. `where` names the row ("Line 7", "Row 7").
+ * of none, could never be told apart (`unique` false: a JSON fleet's assets, keyed by their keys,
+ * are not held to that). A door number the app's registration does not take is
+ * refused too, once the whole file is read, with every such line. `where` names the row ("Line
+ * 7", "Row 7"); `at` is its number.
  */
-function doorChecker(): (asset: JsonObject, where: string) => void {
+function doorChecker(unique = true): {
+  check(asset: JsonObject, where: string, at: number | null): void;
+  finish(): void;
+} {
   const firstAt = new Map<string, string>();
-  return (asset, where) => {
-    const door = String(asset.Door_Number ?? '').trim();
-    if (door === '') throw new AdminError(`${where} has no Door_Number`);
-    const earlier = firstAt.get(door);
-    if (earlier !== undefined)
-      throw new AdminError(`${where} has the Door_Number "${door}" of ${earlier.toLowerCase()}`);
-    firstAt.set(door, where);
+  const refused: Array<{ where: string; at: number | null; door: string }> = [];
+  let refusedCount = 0;
+  return {
+    check(asset, where, at) {
+      const door = String(asset.Door_Number ?? '').trim();
+      if (door === '') throw new AdminError(`${where} has no Door_Number`);
+      if (!isValidDoorNumber(door)) {
+        refusedCount += 1;
+        if (refused.length < doorsListed) refused.push({ where, at, door });
+        return;
+      }
+      if (!unique) return;
+      const earlier = firstAt.get(door);
+      if (earlier !== undefined)
+        throw new AdminError(`${where} has the Door_Number "${door}" of ${earlier.toLowerCase()}`);
+      firstAt.set(door, where);
+    },
+    finish() {
+      if (refusedCount > 0) throw doorsRefused(refused, refusedCount);
+    },
   };
+}
+
+/** A refused door as a refusal shows it: quoted, and cut short when it is long. */
+const shownDoor = (door: string) => JSON.stringify(door.length > 24 ? `${door.slice(0, 20)}…` : door);
+
+function doorsRefused(
+  refused: ReadonlyArray<{ where: string; at: number | null; door: string }>,
+  count: number,
+): FleetLinesError {
+  const one = ({ where, door }: { where: string; door: string }) =>
+    `${where} has the Door_Number ${shownDoor(door)}, which the app does not take (${doorNumberRule})`;
+  const more = count - refused.length;
+  const lines = refused.map((entry) => ({ line: entry.at, reason: one(entry) }));
+  if (more > 0) lines.push({ line: null, reason: `${thousands(more)} more like these` });
+  const [first] = refused;
+  if (count === 1 && first) return new FleetLinesError(one(first), lines);
+  const listed = refused.map(
+    ({ where, door }) => `${where.charAt(0).toLowerCase()}${where.slice(1)} ${shownDoor(door)}`,
+  );
+  return new FleetLinesError(
+    `${thousands(count)} assets have a Door_Number the app does not take (${doorNumberRule}): ${listed.join(', ')}${more > 0 ? ` and ${thousands(more)} more` : ''}`,
+    lines,
+  );
 }
 
 /** A row's cells under the header's names; a cell left out at the end of the row is not a field. */
@@ -209,56 +329,44 @@ export async function* fleetFromCsv(
   options: FleetReadOptions = {},
 ): AsyncGenerator<FleetChild> {
   const texts = textOf(source, options);
-  // The head of the file up to the end of its first line, to tell the separator.
+  // The head of the file up to its first line end or its first 64 KB, to tell the separator.
   let head = '';
   for (;;) {
     const next = await texts.next();
     if (next.done) break;
     head += next.value;
-    if (head.includes('\n')) break;
+    if (head.length >= separatorSniffChars || /[\r\n]/.test(next.value)) break;
   }
   if (head.trim() === '') throw new AdminError('The CSV file is empty; it needs a header row');
-  const separator = separatorOf(head.slice(0, head.indexOf('\n') === -1 ? undefined : head.indexOf('\n')));
-  async function* whole() {
-    yield head;
-    yield* texts;
-  }
-  const parser = parseCsv({
-    delimiter: separator,
-    relax_column_count: true,
-    skip_empty_lines: true,
-    info: true,
-  });
-  const records = pipeline(Readable.from(whole()), parser, () => {});
+  const separator = separatorOf(head);
+  const reader = new CsvRecords(separator, maxColumns, () => tooWide(`more than ${thousands(maxColumns)}`));
   let names: string[] | null = null;
   let count = 0;
-  const checkDoor = doorChecker();
-  try {
-    for await (const { record, info } of records as AsyncIterable<{
-      record: string[];
-      info: { lines: number };
-    }>) {
+  const doors = doorChecker();
+  const assets = function* (records: Iterable<{ cells: string[]; count: number; line: number }>) {
+    for (const { cells, count: cellCount, line } of records) {
       if (names === null) {
-        names = record.map((name) => name.trim());
+        names = cells.map((name) => name.trim());
         checkHeader(names, separator);
         continue;
       }
-      if (record.length > names.length) {
+      if (cellCount > names.length) {
         throw new AdminError(
-          `Line ${info.lines} has ${record.length} cells but the header names only ${names.length}`,
+          `Line ${line} has ${thousands(cellCount)} cells but the header names only ${names.length}`,
         );
       }
-      if (record.every((cell) => cell === '')) continue;
-      const asset = assetOfRow(names, record);
-      checkDoor(asset, `Line ${info.lines}`);
-      yield [String(count++), asset];
+      if (cells.every((cell) => cell === '')) continue;
+      const asset = assetOfRow(names, cells);
+      doors.check(asset, `Line ${line}`, line);
+      const child: FleetChild = [String(count++), asset];
+      yield child;
     }
-  } catch (error) {
-    if (error instanceof CsvError) throw new AdminError(`Not valid CSV: ${error.message}`);
-    throw error;
-  } finally {
-    parser.destroy();
-  }
+  };
+  yield* assets(reader.write(head));
+  head = '';
+  for await (const text of texts) yield* assets(reader.write(text));
+  yield* assets(reader.end());
+  doors.finish();
 }
 
 /** A cell as the text a CSV export of the sheet would hold; an empty cell is an empty text. */
@@ -272,14 +380,41 @@ function xlsxCellText(cell: ExcelJS.Cell): string {
   return cell.text;
 }
 
+/** A row's cells up to `width` (empty texts where there is none) and the column of its last filled cell. */
+function xlsxRow(row: ExcelJS.Row, width: number): { cells: string[]; last: number } {
+  const cells: string[] = new Array<string>(width).fill('');
+  let last = 0;
+  row.eachCell((cell, column) => {
+    const text = xlsxCellText(cell);
+    if (text === '') return;
+    last = Math.max(last, column);
+    if (column <= width) cells[column - 1] = text;
+  });
+  return { cells, last };
+}
+
+/** Why a workbook could not be read, in words: exceljs's own are about its code, not the file. */
+function unreadable(name: string, error: Error): AdminError {
+  const internal = error instanceof TypeError || error instanceof RangeError;
+  return new AdminError(
+    `${name} is not a readable XLSX workbook: ${
+      internal
+        ? 'its parts are not laid out as a spreadsheet program writes them (a cell or row without its place, a missing part); open it in Excel and save it again, or save the sheet as "CSV UTF-8"'
+        : error.message
+    }`,
+  );
+}
+
 /**
  * The first sheet of a workbook, read as a stream: its first row names the fields, as a CSV
- * header does, and every later row with a filled cell is an asset.
+ * header does, and every later row with a filled cell is an asset. What the file unpacks to and
+ * keeps in memory is held to its size (xlsxGuard.ts).
  */
 export async function* fleetFromXlsx(
   source: FleetSource,
   options: FleetReadOptions = {},
 ): AsyncGenerator<FleetChild> {
+  const name = path.basename(source.name);
   let bytes = 0;
   async function* counted() {
     for await (const chunk of source.bytes()) {
@@ -288,8 +423,9 @@ export async function* fleetFromXlsx(
       yield chunk;
     }
   }
+  const guard = new WorkbookGuard(name, source.size ?? (await sizeOf(source.bytes())));
   const Excel = await loadExcel();
-  const reader = new Excel.stream.xlsx.WorkbookReader(Readable.from(counted()), {
+  const reader = new Excel.stream.xlsx.WorkbookReader(guard.input(counted()), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     hyperlinks: 'ignore',
@@ -298,43 +434,45 @@ export async function* fleetFromXlsx(
   });
   let names: string[] | null = null;
   let count = 0;
-  const checkDoor = doorChecker();
+  const doors = doorChecker();
   try {
     for await (const sheet of reader) {
       for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
-        const width: number = Math.max(names?.length ?? 0, row.cellCount);
-        const cells: string[] = Array.from({ length: width }, (_, index) =>
-          xlsxCellText(row.getCell(index + 1)),
-        );
+        if (guard.refusal !== null) break;
+        if (!Number.isSafeInteger(row.number) || row.number < 1)
+          throw unreadable(name, new TypeError('a row without its number'));
         if (names === null) {
-          const header = cells.map((name) => name.trim());
+          const { cells, last } = xlsxRow(row, maxColumns);
+          if (last > maxColumns) throw tooWide(`${thousands(last)}`);
+          const header = cells.slice(0, last).map((cell) => cell.trim());
           while (header.length > 0 && header[header.length - 1] === '') header.pop();
           checkHeader(header, null);
           names = header;
           continue;
         }
-        if (cells.every((cell) => cell === '')) continue;
         const known: number = names.length;
-        const extra = cells.slice(known).findIndex((cell) => cell !== '');
-        if (extra !== -1) {
+        const { cells, last } = xlsxRow(row, known);
+        if (last === 0) continue;
+        if (last > known) {
           throw new AdminError(
-            `Row ${row.number} has a cell in column ${known + extra + 1} but the header names only ${known}`,
+            `Row ${row.number} has a cell in column ${last} but the header names only ${known}`,
           );
         }
-        const asset = assetOfRow(names, cells.slice(0, known));
-        checkDoor(asset, `Row ${row.number}`);
+        const asset = assetOfRow(names, cells);
+        doors.check(asset, `Row ${row.number}`, row.number);
         yield [String(count++), asset];
       }
       // Only the first sheet holds the fleet.
       break;
     }
   } catch (error) {
+    if (guard.refusal !== null) throw new AdminError(guard.refusal);
     if (error instanceof AdminError) throw error;
-    throw new AdminError(
-      `${path.basename(source.name)} is not a readable XLSX workbook: ${(error as Error).message}`,
-    );
+    throw unreadable(name, error as Error);
   }
+  if (guard.refusal !== null) throw new AdminError(guard.refusal);
   if (names === null) throw new AdminError("The workbook's first sheet is empty; it needs a header row");
+  doors.finish();
 }
 
 export function fleetFromFile(
