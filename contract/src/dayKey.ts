@@ -39,17 +39,27 @@ export function dayOfKey(key: string): CalendarDay {
   return { year, month, day };
 }
 
+/** A registration's "Date" read: the phone's local wall-clock time, to the millisecond. */
+export interface RegistrationDate extends CalendarDay {
+  readonly hours: number;
+  readonly minutes: number;
+  readonly seconds: number;
+  readonly milliseconds: number;
+}
+
 // Local date-time as the app writes an entry's "Date": milliseconds, and microseconds when they are not zero.
-const registrationDate = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?$/;
+const registrationDate = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(?:\d{3})?$/;
 
 /**
- * The day key of a registration date ("2024-03-05 14:22:33.123" gives "5-3-2024"), or null when
- * it is not one.
+ * A registration's "Date" ("2024-03-05 14:22:33.123", or with three more digits), or null when it
+ * is not one: every stored "Date" was checked by this reader when it was written, so whatever it
+ * refuses is no registration date at all, and is read as none.
  */
-export function dayKeyOfRegistrationDate(date: string): string | null {
+export function readRegistrationDate(date: string): RegistrationDate | null {
   const match = registrationDate.exec(date);
   if (!match) return null;
-  const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map(Number) as [
+  const [year, month, day, hours, minutes, seconds, milliseconds] = match.slice(1, 8).map(Number) as [
+    number,
     number,
     number,
     number,
@@ -58,5 +68,14 @@ export function dayKeyOfRegistrationDate(date: string): string | null {
     number,
   ];
   if (!isCalendarDay({ year, month, day }) || hours > 23 || minutes > 59 || seconds > 59) return null;
-  return dayKey({ year, month, day });
+  return { year, month, day, hours, minutes, seconds, milliseconds };
+}
+
+/**
+ * The day key of a registration date ("2024-03-05 14:22:33.123" gives "5-3-2024"), or null when
+ * it is not one.
+ */
+export function dayKeyOfRegistrationDate(date: string): string | null {
+  const read = readRegistrationDate(date);
+  return read && dayKey(read);
 }

@@ -10,14 +10,19 @@ export {
   isCalendarDay,
   isDayKey,
   localDayOf,
+  readRegistrationDate,
   type CalendarDay,
+  type RegistrationDate,
 } from './dayKey.js';
 export { doorNumberRule, isValidDoorNumber } from './doorNumber.js';
+export { meterHours } from './hourMeter.js';
+export { roleForEmail, type Role } from './role.js';
 export { entryKeys, shifts, type EntryJson, type EntryKey, type Shift } from './entry.js';
 export { equipmentKeys, type EquipmentKey } from './equipment.js';
 export { decodeTimestamp, encodeTimestamp, timestampKey, type WireTimestamp } from './timestamp.js';
 export {
   exportColumns,
+  isFormulaLike,
   planStatuses,
   readingFlags,
   type PlanItemAnswer,
@@ -44,3 +49,4 @@ export {
   type FleetPreviewAsset,
   type FleetRefusal,
 } from './admin.js';
+export { codeOfStatus, refusals, type RefusalCode, type RefusalKind, type RefusalName } from './errors.js';

@@ -15,6 +15,15 @@ export const exportColumns = [
   'Long',
 ] as const satisfies ReadonlyArray<'Day' | 'Door#' | 'Shift' | EntryKey>;
 
+/**
+ * Whether a spreadsheet would run an export's cell as a formula: one that starts with = @ a tab
+ * or a CR, or with + or - unless a plain number or a phone number follows. The texts come from
+ * the field, so the export puts an apostrophe before such a cell, and the import takes it off.
+ */
+export function isFormulaLike(text: string): boolean {
+  return /^[=@\t\r]/.test(text) || (/^[+-]/.test(text) && !/^[+-][0-9][0-9 ().-]*$/.test(text));
+}
+
 /** Why a reading looks wrong, against the one before it of the same door. */
 export const readingFlags = ['lower', 'jump', 'far', 'unreadable'] as const;
 export type ReadingFlag = (typeof readingFlags)[number];

@@ -7,8 +7,13 @@ import {
   decodeTimestamp,
   encodeTimestamp,
   isDayKey,
+  isFormulaLike,
   isValidDoorNumber,
   localDayOf,
+  meterHours,
+  readRegistrationDate,
+  refusals,
+  roleForEmail,
 } from '../src/index.js';
 
 const sorted = (...keys: string[]) => [...keys].sort(compareKeys);
@@ -61,6 +66,25 @@ const cases: Array<[string, () => unknown, unknown]> = [
   ['registration without milliseconds', () => dayKeyOfRegistrationDate('2024-03-05 14:22:33'), null],
   ['registration with a "T"', () => dayKeyOfRegistrationDate('2024-03-05T14:22:33.123'), null],
   [
+    'a registration date read to the millisecond, microseconds aside',
+    () => readRegistrationDate('2024-03-05 14:22:33.123456'),
+    { year: 2024, month: 3, day: 5, hours: 14, minutes: 22, seconds: 33, milliseconds: 123 },
+  ],
+  [
+    'no registration date: no seconds, a zone, text after it, an hour past 23, a day past the month',
+    () =>
+      [
+        '2024-03-05 14:22',
+        '2024-03-05 14:22:33.123Z',
+        '2024-03-05 14:22:33.123+03:00',
+        '2024-03-05 14:22:33.1234',
+        '2024-03-05 24:00:00.000',
+        '2024-04-31 12:00:00.000',
+        '',
+      ].map(readRegistrationDate),
+    [null, null, null, null, null, null, null],
+  ],
+  [
     'day keys of registrations are day keys',
     () => ['5-3-2024', '15-11-2024', '9-1-2025', '29-2-2024'].every(isDayKey),
     true,
@@ -71,6 +95,41 @@ const cases: Array<[string, () => unknown, unknown]> = [
   ['no day: no year', () => isDayKey('5-3'), false],
   ['no day: a door number', () => isDayKey('ATC12'), false],
   ['no day: a leading zero of the year', () => isDayKey('5-3-02024'), false],
+
+  // An hour meter as typed: what the phone questions and the portal cloud flags alike
+  [
+    'hour meters: digits, a point or a comma as decimal mark, blanks around them',
+    () => ['1234', ' 1234.5 ', '1000,5', '0', '007'].map(meterHours),
+    [1234, 1234.5, 1000.5, 0, 7],
+  ],
+  [
+    'no hour meter: grouped thousands, a sign, a unit, two marks, a bare mark, nothing',
+    () =>
+      ['1,234.5', '1.234,5', '-5', '+5', '12h', '1,5,0', '5.', ',5', '', ' ', null, undefined].map(
+        meterHours,
+      ),
+    [null, null, null, null, null, null, null, null, null, null, null, null],
+  ],
+
+  // The role an address gets: the server derives it, the phone writes it
+  [
+    'Maintenance: the company domain at the end, in any letter case',
+    () => ['boss@orven.example', 'Boss@ORVEN.EXAMPLE'].map((email) => roleForEmail(email, 'orven.example')),
+    ['Maintenance', 'Maintenance'],
+  ],
+  [
+    'Operations: a domain that only starts with, ends like or contains the company domain; no address',
+    () =>
+      [
+        'boss@orven.example.com',
+        'boss@orven.examples',
+        'boss@notorven.example',
+        'boss@mail.orven.example',
+        '',
+        null,
+      ].map((email) => roleForEmail(email, 'orven.example')),
+    ['Operations', 'Operations', 'Operations', 'Operations', 'Operations', 'Operations'],
+  ],
 
   // The door numbers the registration screen takes and the fleet import keeps
   [
@@ -113,6 +172,31 @@ const cases: Array<[string, () => unknown, unknown]> = [
   ['no timestamp: a number', () => decodeTimestamp({ $timestamp: 1709637753123 }), null],
   ['no timestamp: a word', () => decodeTimestamp({ $timestamp: 'yesterday' }), null],
   ['no timestamp: a list', () => decodeTimestamp(['2024-03-05T11:22:33.123Z']), null],
+
+  // The cells of the hour-meter export that a spreadsheet would run
+  [
+    'formulas: = @ a tab or a CR first, + or - before anything but a number',
+    () => ['=1+2', '@SUM(A1)', '\tx', '\rx', '+x', '-x', '-1+cmd', '+ 1'].map(isFormulaLike),
+    [true, true, true, true, true, true, true, true],
+  ],
+  [
+    'no formulas: numbers, signed numbers, phone numbers, a sign further on',
+    () => ['1200', '-5', '+966 55 (000) 99-99', '12=3', 'a@b', ''].map(isFormulaLike),
+    [false, false, false, false, false, false],
+  ],
+
+  // The refusals of the portal cloud
+  [
+    'a code keeps one status, but where a route has always sent another',
+    () =>
+      Object.entries(
+        Object.values(refusals).reduce<Record<string, number[]>>(
+          (statuses, { code, status }) => ({ ...statuses, [code]: [...(statuses[code] ?? []), status] }),
+          {},
+        ),
+      ).filter(([, statuses]) => statuses.length > 1),
+    [['failed-precondition', [400, 409]]],
+  ],
 ];
 
 describe('what the app and the server agree on', () => {
