@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flagReadings, hourMeterValue, type Reading } from '../src/readings/readingFlags.js';
+import { flagReadings, type Reading } from '../src/readings/readingFlags.js';
 import { dueAtHM, isNotSeen, planStatus } from '../src/readings/servicePlan.js';
 
 const settings = { jumpMarginHours: 2, farKm: 5 };
@@ -142,19 +142,6 @@ describe('flags of a reading against the readings before it', () => {
   it('takes the margin from the settings', () => {
     const readings = [reading('2026-03-01', '08:00', '100'), reading('2026-03-01', '20:00', '114.5')];
     expect(flagReadings(readings, { ...settings, jumpMarginHours: 3 }).at(-1)).toEqual([]);
-  });
-
-  it.each<[string | null, number | null]>([
-    ['1234', 1234],
-    [' 1234.5 ', 1234.5],
-    ['1234,5', 1234.5],
-    ['1,234.5', null],
-    ['-5', null],
-    ['12h', null],
-    ['', null],
-    [null, null],
-  ])('reads %j as %j', (text, value) => {
-    expect(hourMeterValue(text)).toBe(value);
   });
 });
 

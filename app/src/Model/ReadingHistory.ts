@@ -1,4 +1,4 @@
-import { dayKey, exportColumns } from '@orven/contract';
+import { dayKey, exportColumns, isFormulaLike, meterHours } from '@orven/contract';
 
 /** One hour-meter reading of a door, as the history screen reads it (the portal cloud's form). */
 export interface Reading {
@@ -33,17 +33,8 @@ export type HistoryRange = 7 | 30 | 90 | 365;
 
 const dayMs = 86_400_000;
 
-/** A meter text as hours, as the portal cloud counts it: a plain number, a point or a comma as decimal mark. */
-export function readingHours(text: string | null): number | null {
-  if (text === null) return null;
-  const trimmed = text.trim();
-  if (!/^\d+(?:[.,]\d+)?$/.test(trimmed)) return null;
-  return Number(trimmed.replace(',', '.'));
-}
-
 /** A reading that counts for the usage and the chart: not voided, with a meter that reads as a number. */
-export const readingCounts = (reading: Reading) =>
-  reading.voided === null && readingHours(reading.HM) !== null;
+export const readingCounts = (reading: Reading) => reading.voided === null && meterHours(reading.HM) !== null;
 
 /** The YYYY-MM-DD of a local date. */
 export function dayOf(date: Date): string {
@@ -99,8 +90,8 @@ export function summarize(readings: readonly Reading[], lastDay: string): Histor
   let previousDay = '';
   for (const reading of readings) {
     if (!readingCounts(reading)) continue;
-    const hm = readingHours(reading.HM)!;
-    const carrier = readingHours(reading.carrierHM);
+    const hm = meterHours(reading.HM)!;
+    const carrier = meterHours(reading.carrierHM);
     if (carrier !== null) hasCarrier = true;
     const midnight = Date.parse(`${reading.day}T00:00:00Z`);
     dayIndex = reading.day === previousDay ? dayIndex + 1 : 0;
@@ -188,9 +179,7 @@ export function dayKeyOfDay(text: string): string {
 function cellText(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  return /^[=@\t\r]/.test(value) || (/^[+-]/.test(value) && !/^[+-][0-9][0-9 ().-]*$/.test(value))
-    ? `'${value}`
-    : value;
+  return isFormulaLike(value) ? `'${value}` : value;
 }
 
 function csvField(text: string): string {

@@ -1,3 +1,4 @@
+import { dayOfKey, isDayKey, meterHours } from '@orven/contract';
 import { settings } from '../settings';
 
 /** The equipment's last registered meters, from the "lastHourMeter" callable or this phone's memory. */
@@ -35,23 +36,14 @@ export type MeterConcern =
 
 const HOUR_MS = 3_600_000;
 
-/** A meter text as a number of hours; null for text that is not a plain number, which no check can judge. */
-export function meterHours(text: string | null | undefined): number | null {
-  if (text === null || text === undefined) return null;
-  const trimmed = text.trim();
-  if (!/^\d+(\.\d+)?$/.test(trimmed)) return null;
-  return Number(trimmed);
-}
-
 /** Local midnight at the start of a day key, or null when it is not one. */
 export function startOfDayKey(dayKey: string): Date | null {
-  const match = /^([1-9]\d?)-([1-9]\d?)-([1-9]\d{0,3})$/.exec(dayKey);
-  if (!match) return null;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (!isDayKey(dayKey)) return null;
+  const { year, month, day } = dayOfKey(dayKey);
   const start = new Date(year, month - 1, day);
+  // A year below 100 would otherwise be read as 19xx.
   start.setFullYear(year);
-  const real = start.getFullYear() === year && start.getMonth() === month - 1 && start.getDate() === day;
-  return real ? start : null;
+  return start;
 }
 
 /**
@@ -68,7 +60,7 @@ export function hoursSince(last: LastReading, now: Date): number | null {
 /**
  * Why a typed reading looks wrong against the last one: a meter lower than before, or one that
  * rose by more than the hours since (plus a margin for rounding and clocks). Empty when nothing
- * does; a meter that either side lacks, or that is not a plain number, is not judged.
+ * does; a meter that either side lacks, or that is not a number (`meterHours`), is not judged.
  */
 export function meterConcerns(
   last: LastReading | null,

@@ -425,6 +425,8 @@ describe('meter check before sending', () => {
     ['a rise within the hours since plus the margin', '500', '503', 1, 'send'],
     ['a rise beyond them', '500', '504', 1, 'ask'],
     ['a large rise after as many hours', '500', '600', 100, 'send'],
+    ['a lower hour meter typed with a decimal comma', '5000', '1000,5', 1, 'ask'],
+    ['a rise typed with a decimal comma', '500', '501,5', 1, 'send'],
   ])('%s (last %s, typed %s, %s h later): %s', async (_what, last, typed, hours, answer) => {
     let moment = new Date(Date.now() - 110 * HOUR);
     const screen = await openScreen({ now: () => moment });

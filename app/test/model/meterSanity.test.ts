@@ -28,6 +28,8 @@ describe('whether a typed reading is sent or questioned', () => {
     ['a typed text that is no number', { HM: '1200' }, { HM: '12OO' }, 1, 'send'],
     ['a last text that is no number', { HM: 'n/a' }, { HM: '3' }, 1, 'send'],
     ['blanks around the typed number', { HM: '1200' }, { HM: ' 1201 ' }, 1, 'send'],
+    ['a lower meter typed with a decimal comma', { HM: '5000' }, { HM: '1000,5' }, 1, 'ask'],
+    ['a last meter with a decimal comma', { HM: '1200,5' }, { HM: '1200' }, 1, 'ask'],
     [
       'a carrier meter lower than the last',
       { HM: '1200', carrierHM: '88' },

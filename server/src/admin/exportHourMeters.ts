@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { loadExcel } from './excel.js';
-import { dayKey, exportColumns, type EntryKey, type ExportFormat } from '@orven/contract';
+import { dayKey, exportColumns, isFormulaLike, type EntryKey, type ExportFormat } from '@orven/contract';
 import type { JsonValue, Storage } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { csvRecord } from './csv.js';
@@ -42,21 +42,12 @@ export function dayKeysBetween(from: number, to: number): string[] {
 const isObject = (value: JsonValue | undefined): value is { [key: string]: JsonValue } =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/*
- * Spreadsheets run a cell that starts with = + - @ as a formula, and the texts come from the
- * field. Such texts get a leading apostrophe, except plain numbers and phone numbers, which are
- * harmless and would be spoiled by it.
- */
+/** A cell as the export writes it: a text a spreadsheet would run gets a leading apostrophe. */
 function cellText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   return isFormulaLike(text) ? `'${text}` : text;
-}
-
-/** Whether a spreadsheet would run the text as a formula; the import takes such a cell's apostrophe off again. */
-export function isFormulaLike(text: string): boolean {
-  return /^[=@\t\r]/.test(text) || (/^[+-]/.test(text) && !/^[+-][0-9][0-9 ().-]*$/.test(text));
 }
 
 /** The rows of one day node, in the store's order of doors and shifts. */

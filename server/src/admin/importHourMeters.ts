@@ -5,10 +5,10 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import type ExcelJS from 'exceljs';
 import { loadExcel } from './excel.js';
 import type { JsonObject, Storage } from '../storage/Storage.js';
-import { dayKeyOfRegistrationDate, isDayKey, shifts } from '@orven/contract';
+import { dayKeyOfRegistrationDate, isDayKey, isFormulaLike, shifts } from '@orven/contract';
 import { isEntryId } from '../rules/hourMeterEntry.js';
 import { AdminError } from './AdminError.js';
-import { EXPORT_HEADER, isFormulaLike } from './exportHourMeters.js';
+import { EXPORT_HEADER } from './exportHourMeters.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { plural } from './plural.js';
 

@@ -1,12 +1,6 @@
+import { meterHours } from '@orven/contract';
 import type { ReadingStore, StoredReading } from '../storage/Storage.js';
-import {
-  flagReadings,
-  hourMeterValue,
-  lookBackDays,
-  type Flag,
-  type FlagSettings,
-  type Reading,
-} from './readingFlags.js';
+import { flagReadings, lookBackDays, type Flag, type FlagSettings, type Reading } from './readingFlags.js';
 
 /** A reading as the routes answer it. */
 export interface FlaggedReading extends Reading {
@@ -43,8 +37,7 @@ export function readingOf(stored: StoredReading): Reading {
 }
 
 /** Readings that count: not voided, with a meter that reads as a number. */
-export const counts = (reading: StoredReading) =>
-  reading.voided === null && hourMeterValue(reading.hm) !== null;
+export const counts = (reading: StoredReading) => reading.voided === null && meterHours(reading.hm) !== null;
 
 /** Readings looked at, newest first, for the reading before a range when the days before it hold none that counts. */
 const previousSearch = 20;

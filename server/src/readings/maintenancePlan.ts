@@ -1,8 +1,8 @@
-import type { PlanItemAnswer } from '@orven/contract';
+import { meterHours, type PlanItemAnswer } from '@orven/contract';
 import type { JsonValue, Storage, StoredDocument, StoredReading } from '../storage/Storage.js';
 import { intervalIdOf, intervalsCollection, servicesCollection } from '../rules/maintenance.js';
 import { counts, withFlags } from './doorReadings.js';
-import { hourMeterValue, type Flag, type FlagSettings } from './readingFlags.js';
+import type { Flag, FlagSettings } from './readingFlags.js';
 import { defaultWarnOf, dueAtHM, isNotSeen, planStatus, type ServiceInterval } from './servicePlan.js';
 
 export type PlanItem = PlanItemAnswer;
@@ -150,8 +150,8 @@ function doorFacts(recent: StoredReading[], first: StoredReading[], settings: Fl
   const firstCounting = first.find(counts);
   return {
     settings: settingsKey(settings),
-    currentHM: current ? hourMeterValue(current.hm) : null,
-    firstHM: firstCounting ? hourMeterValue(firstCounting.hm) : null,
+    currentHM: current ? meterHours(current.hm) : null,
+    firstHM: firstCounting ? meterHours(firstCounting.hm) : null,
     lastReadingDay: latestIndex >= 0 ? recent[latestIndex]!.day : null,
     // The latest reading is judged against those before it, oldest first.
     flags:

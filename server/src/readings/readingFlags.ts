@@ -1,4 +1,10 @@
-import type { ReadingAnswer, ReadingFlag, ReadingVoid } from '@orven/contract';
+import {
+  meterHours,
+  readRegistrationDate,
+  type ReadingAnswer,
+  type ReadingFlag,
+  type ReadingVoid,
+} from '@orven/contract';
 
 /** What a reading of an hour meter holds, as the readings route answers it, its flags aside. */
 export type Reading = Omit<ReadingAnswer, 'flags'>;
@@ -19,30 +25,15 @@ export const lookBackDays = 30;
 /** Fewer positions than this tell nothing about where a machine usually is. */
 const minPositions = 3;
 
-/** The hours of a meter text: a plain number after trimming, with a point or a comma as decimal mark; else null. */
-export function hourMeterValue(text: string | null): number | null {
-  if (text === null) return null;
-  const trimmed = text.trim();
-  if (!/^\d+(?:[.,]\d+)?$/.test(trimmed)) return null;
-  return Number(trimmed.replace(',', '.'));
-}
-
 /**
  * When a reading was registered, in milliseconds of the phone's local clock: its "Date", else
  * its day (a night shift's at noon). Only differences between readings are ever used.
  */
 export function momentOf(reading: Pick<Reading, 'day' | 'shift' | 'at'>): number {
-  const match = reading.at && /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(reading.at);
-  if (match) {
-    const [y, mo, d, h, mi, s] = match.slice(1).map(Number) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    return Date.UTC(y, mo - 1, d, h, mi, s);
+  const date = reading.at === null ? null : readRegistrationDate(reading.at);
+  if (date) {
+    const { year, month, day, hours, minutes, seconds, milliseconds } = date;
+    return Date.UTC(year, month - 1, day, hours, minutes, seconds, milliseconds);
   }
   const [y, mo, d] = reading.day.split('-').map(Number) as [number, number, number];
   return Date.UTC(y, mo - 1, d) + (reading.shift === 'Nightshift' ? 12 * hourMs : 0);
@@ -81,7 +72,7 @@ export function flagReadings(
   return readings.map((reading, index) => {
     const flags: Flag[] = [];
     const moment = momentOf(reading);
-    const value = hourMeterValue(reading.HM);
+    const value = meterHours(reading.HM);
     const hasPosition = reading.lat !== null && reading.long !== null;
     if (index >= firstFlagged) {
       if (value === null) {

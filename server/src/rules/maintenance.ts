@@ -2,6 +2,7 @@ import { badRequest } from '../http/errors.js';
 import type { DocumentData, JsonValue } from '../storage/Storage.js';
 import { isReadingDay } from '../readings/doorReadings.js';
 import { verifiedAs } from './access.js';
+import { isEntryId } from './hourMeterEntry.js';
 import type { CollectionRules } from './collectionRules.js';
 import { maintenanceReads } from './maintenanceReads.js';
 import { requireExactKeys, requireText } from './validation.js';
@@ -34,7 +35,7 @@ function requireHours(value: JsonValue | undefined, key: string, options: { posi
 /** A door as the hour-meter store keys it: the upper-cased door number. */
 function requireDoor(value: JsonValue | undefined): string {
   const door = requireText(value, 'door');
-  if (!/^[A-Z0-9]{1,16}$/.test(door))
+  if (!isEntryId(door))
     throw badRequest('"door" must be the upper-cased door number: letters A-Z and digits, 1 to 16');
   return door;
 }

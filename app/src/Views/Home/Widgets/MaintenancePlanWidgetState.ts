@@ -1,6 +1,7 @@
+import { meterHours } from '@orven/contract';
 import type { IntervalTarget, MaintenanceController } from '../../../Controller/MaintenanceController';
 import { groupPlan, type PlanGroup, type PlanItem } from '../../../Model/MaintenancePlan';
-import { dayOf, readingHours } from '../../../Model/ReadingHistory';
+import { dayOf } from '../../../Model/ReadingHistory';
 import { consoleLog } from '../../../platform/consoleLog';
 import { ScreenState } from '../../ScreenState';
 
@@ -99,7 +100,7 @@ export class _MaintenancePlanWidgetState extends ScreenState {
   get serviceHours(): number | null {
     const form = this.serviceForm;
     if (!form || !dayPattern.test(form.day) || form.day > this.today()) return null;
-    return readingHours(form.hourMeter);
+    return meterHours(form.hourMeter);
   }
 
   async saveService(): Promise<void> {
@@ -131,8 +132,8 @@ export class _MaintenancePlanWidgetState extends ScreenState {
     const form = this.intervalForm;
     if (!form) return null;
     const target = form.target.trim();
-    const every = readingHours(form.every);
-    const warn = form.warn.trim() === '' ? null : readingHours(form.warn);
+    const every = meterHours(form.every);
+    const warn = form.warn.trim() === '' ? null : meterHours(form.warn);
     if (target === '' || every === null || every <= 0 || (form.warn.trim() !== '' && warn === null))
       return null;
     // Doors are kept upper-cased; a category is its exact text in the fleet.
