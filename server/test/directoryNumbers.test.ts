@@ -55,6 +55,14 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         ['CAM-VICTIM\u00A0X', 400, 'invalid-argument'],
         ['CAM-VICTIM\u2028', 409, 'already-exists'],
         ['CAM-VIC\u0007TIM', 400, 'invalid-argument'],
+        ['C\u0410M-VICTIM', 409, 'already-exists'],
+        ['CAM-V\u0399CTIM', 409, 'already-exists'],
+        ['CAM-V\u0130CTIM', 409, 'already-exists'],
+        ['CAM-VI\u0301CTIM', 409, 'already-exists'],
+        ['CAM - VICTIM', 409, 'already-exists'],
+        ['CAM_VICTIM', 409, 'already-exists'],
+        ['CAM-VIC\u3164TIM', 400, 'invalid-argument'],
+        ['CAM-VICTIM\u2800', 400, 'invalid-argument'],
       ])('%j → %i %s', async (camNumber, status, code) => {
         const me = await createAccount(server, { directory: false });
         const answer = await putEntry(me, camNumber, ownPhone());
@@ -86,6 +94,7 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         '0551234567',
         '055-123-4567',
         '551234567',
+        '+9660551234567',
       ])('%j is refused', async (phoneNumber) => {
         const me = await createAccount(server, { directory: false });
         const answer = await putEntry(me, ownCam(), phoneNumber);
@@ -140,21 +149,24 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
           Role: 'Operations',
         });
         await server.storage.documents.set('UserRoles', first.uid, entry(first, 'CAM-DUP', '0550009999'));
+        // Look-alikes that the earlier forms kept apart: a Cyrillic "А", "_", a trunk 0.
         await server.storage.documents.set(
           'UserRoles',
           second.uid,
-          entry(second, 'cam-dup ', '+966 55 000 9999'),
+          entry(second, 'c\u0430m_dup ', '+966 055 000 9999'),
         );
 
         // The command opens the database as a starting server does: the collision does not stop it.
         const listed = await admin(['users:conflicts']);
         expect(listed.code).toBe(0);
-        expect(listed.stdout).toContain('CAM# "cam-dup" is held by 2 documents:');
-        expect(listed.stdout).toContain('phoneNumber "966550009999" is held by 2 documents:');
+        expect(listed.stdout).toMatch(/CAM# ".+" is held by 2 documents \(compared as "CAM-DUP"\):/);
+        expect(listed.stdout).toMatch(
+          /phoneNumber ".+" is held by 2 documents \(compared as "\+966550009999"\):/,
+        );
         for (const me of [first, second]) expect(listed.stdout).toContain(`UserRoles/${me.uid}`);
         expect(listed.stdout).toContain(first.email);
         expect(listed.stdout).not.toContain(victim.uid);
-        expect((await server.storage.documents.get('UserRoles', second.uid))?.['CAM#']).toBe('cam-dup ');
+        expect((await server.storage.documents.get('UserRoles', second.uid))?.['CAM#']).toBe('c\u0430m_dup ');
       });
     });
   });

@@ -59,4 +59,41 @@ describe.skipIf(!testDatabaseUrl)(`migrations${testDatabaseUrl ? '' : ` (${needs
       await older.drop();
     }
   });
+
+  it('renew the directory keys of the earlier forms, so that look-alikes of kept numbers are refused', async () => {
+    const older = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: older.url, max: 1 });
+    try {
+      const renewal = readMigrations().findIndex((migration) =>
+        migration.name.includes('directory_keys_renewal'),
+      );
+      await migrate(pool, readMigrations().slice(0, renewal));
+      // The victim's entry with its keys as the earlier forms made them.
+      await pool.query(
+        `INSERT INTO documents (collection, id, data) VALUES ('UserRoles', 'u1', '{"CAM#":"CAM-VICTIM","phoneNumber":"0551234567"}')`,
+      );
+      await pool.query(
+        `INSERT INTO directory_keys (collection, id, kind, key)
+         VALUES ('UserRoles', 'u1', 'CAM#', 'cam-victim'), ('UserRoles', 'u1', 'phoneNumber', '966551234567')`,
+      );
+      const storage = await openPostgres({ url: older.url, poolSize: 1 });
+      try {
+        const { directory } = storage;
+        expect(await directory.createUserEntry('u2', 'C\u0410M_VICTIM', { 'CAM#': 'C\u0410M_VICTIM' })).toBe(
+          'cam-taken',
+        );
+        expect(
+          await directory.createUserEntry('u2', 'CAM-OWN', {
+            'CAM#': 'CAM-OWN',
+            phoneNumber: '+9660551234567',
+          }),
+        ).toBe('phone-taken');
+      } finally {
+        await storage.end();
+      }
+    } finally {
+      await pool.end();
+      await older.drop();
+    }
+  });
 });

@@ -148,6 +148,37 @@ it(
   },
 );
 
+it('renews the directory keys of the earlier forms, so that look-alikes of kept numbers are refused', async () => {
+  const file = databaseFileIn(newFolder());
+  openSqlite({ file, synchronous: 'NORMAL' }).close();
+  const db = new Database(file);
+  // The victim's entry with its keys as the earlier forms made them, in a file of that version.
+  db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
+    'UserRoles',
+    'u1',
+    JSON.stringify({ 'CAM#': 'CAM-VICTIM', phoneNumber: '0551234567' }),
+  );
+  db.exec(`DELETE FROM directory_keys;
+    INSERT INTO directory_keys (collection, id, kind, key)
+    VALUES ('UserRoles', 'u1', 'CAM#', 'cam-victim'), ('UserRoles', 'u1', 'phoneNumber', '966551234567')`);
+  const renewal = sqliteMigrations.find((migration) => migration.name === 'directory keys renewal')!;
+  db.pragma(`user_version = ${renewal.version - 1}`);
+  db.close();
+
+  const storage = openSqlite({ file, synchronous: 'NORMAL' });
+  try {
+    const { directory } = storage;
+    expect(await directory.createUserEntry('u2', 'C\u0410M_VICTIM', { 'CAM#': 'C\u0410M_VICTIM' })).toBe(
+      'cam-taken',
+    );
+    expect(
+      await directory.createUserEntry('u2', 'CAM-OWN', { 'CAM#': 'CAM-OWN', phoneNumber: '+9660551234567' }),
+    ).toBe('phone-taken');
+  } finally {
+    storage.close();
+  }
+});
+
 it('refuses a database made by a newer server, saying so', () => {
   const file = databaseFileIn(newFolder());
   openSqlite({ file, synchronous: 'NORMAL' }).close();

@@ -136,8 +136,10 @@ export async function listConflicts(storage: Storage): Promise<string[]> {
   const lines: string[] = [];
   const conflicts: DirectoryConflict[] = await storage.directory.conflicts();
   for (const conflict of conflicts) {
+    // The key is a skeleton ("VICTIM" reads "VlCTlM"): the heading names the number as a holder typed it.
+    const typed = conflict.holders[0]?.text ?? conflict.key;
     lines.push(
-      `${conflict.kind} ${JSON.stringify(conflict.key)} is held by ${conflict.holders.length} documents:`,
+      `${conflict.kind} ${JSON.stringify(typed)} is held by ${conflict.holders.length} documents (compared as ${JSON.stringify(conflict.key)}):`,
     );
     for (const holder of conflict.holders) {
       const user = holder.uid === null ? null : await storage.accounts.getUser(holder.uid);

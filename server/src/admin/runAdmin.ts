@@ -67,9 +67,10 @@ Accounts
                       Lets the account use the admin console (/admin), or no longer with --revoke.
                       Apart from its role; nobody can grant it from the web.
   users:conflicts     Lists the CAM numbers and phone numbers that several accounts hold in the
-                      forms the portal compares (case, width, dashes and blanks at the ends
-                      ignored; phone numbers as digits with the country code), with the accounts.
-                      Data from before these checks; nothing is changed.
+                      forms the portal compares (CAM numbers by their look-alike skeleton: case,
+                      width, accents, invisible characters ignored, spaces, "_" and dashes as one;
+                      phone numbers in E.164 form), with the accounts. Data from before these
+                      checks; nothing is changed.
   cam:release <CAM#>  Frees a CAM number that another account claimed: removes its registration
                       and the "UserRoles" entry holding it, so its owner can sign up.
 

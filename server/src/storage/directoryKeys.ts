@@ -1,3 +1,6 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import { confusablePrototypes } from './confusablePrototypes.js';
+
 /** A document's fields, as the keys are read from them (the port's DocumentData is one). */
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -7,28 +10,64 @@ type Fields = Readonly<Record<string, unknown>>;
  */
 
 /** The phone field starts on Saudi Arabia and keeps no dialling code: a national number is one there. */
+const defaultCountry = 'SA';
 const defaultCountryCode = '966';
 
-/** Controls, format characters (zero-width ones), line and paragraph separators, and any blank but a space. */
-const invisible = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]|[^\S ]/u;
-/** Hyphens and dashes look like the ASCII hyphen-minus; NFKC keeps most of them apart. */
-const dashes = /[\p{Pd}\u2212]/gu;
+/**
+ * Characters that show as nothing or as a plain blank: controls, format characters (zero-width
+ * ones), line and paragraph separators, the default-ignorable ones (the Hangul fillers, variation
+ * selectors), the braille blank, and any white space but a space.
+ */
+const blank = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]|[^\S ]/u;
+/** The same, everywhere in a text, for keys of texts stored before they were refused. */
+const blanks = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+/** Accents and other marks that sit on a letter: a look-alike adds one to a plain letter. */
+const marks = /[\p{Mn}\p{Me}]/gu;
+/**
+ * A space, "_" and hyphens or dashes part a CAM number alike, however many of them; in a
+ * skeleton the long dashes have become "ー", their prototype.
+ */
+const separators = /[\s_\p{Pd}\u2212\u30fc]+/gu;
 
 /** True when the text holds a character that shows as nothing or as a plain blank. */
 export function hasInvisibleCharacter(text: string): boolean {
-  return invisible.test(text);
+  return blank.test(text);
 }
 
-/** Trimmed, NFKC, dashes as "-", case folded (upper then lower, so "ß" and "SS" meet). */
+let prototypes: Map<string, string> | undefined;
+
+/** UTS #39's skeleton: decomposed, each character replaced by its prototype, decomposed again. */
+export function skeletonOf(text: string): string {
+  prototypes ??= new Map(
+    confusablePrototypes.split(';').map((entry) => {
+      const [source, target] = entry.split(':') as [string, string];
+      const codePoints = target.split('.').map((hex) => Number.parseInt(hex, 16));
+      return [String.fromCodePoint(Number.parseInt(source, 16)), String.fromCodePoint(...codePoints)];
+    }),
+  );
+  let skeleton = '';
+  for (const character of text.normalize('NFD')) skeleton += prototypes.get(character) ?? character;
+  return skeleton.normalize('NFD');
+}
+
+/**
+ * Two CAM numbers that a person would read as one have one key: in capitals (so "ß" is "SS" and
+ * the Turkish "ı" an "I"), blanks dropped, the confusable skeleton without marks (Cyrillic "А" and
+ * Latin "A", "0" and "O", "1", "I" and Greek "Ι", "É" and "E"), and any run of separators as one
+ * "-", none at the ends. Capitals first, as the numbers are written: a small "l" typed for a
+ * capital "I" becomes an "L" and stays apart.
+ */
 export function camNumberKey(text: string): string {
-  return text.trim().normalize('NFKC').replace(dashes, '-').toUpperCase().toLowerCase().normalize('NFKC');
+  const folded = text.normalize('NFKC').toLowerCase().toUpperCase().normalize('NFKC').replace(blanks, '');
+  return skeletonOf(folded).replace(marks, '').replace(separators, '-').replace(/^-|-$/g, '');
 }
 
 const arabicIndicDigits = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
 /**
- * Digits with the country code: "+966 55 123 4567", "00966551234567", "0551234567" and
- * "551234567" are one number. Null when the text holds no digit.
+ * The number in E.164 form, as libphonenumber reads it with Saudi Arabia as the default country:
+ * "+966 55 123 4567", "00966551234567", "0551234567", "551234567" and "+9660551234567" (a
+ * trunk 0 kept after the country code) are one number. Null when the text holds no digit.
  */
 export function phoneNumberKey(text: string): string | null {
   const typed = text
@@ -37,12 +76,12 @@ export function phoneNumberKey(text: string): string | null {
     .trim();
   const digits = typed.replace(/\D/g, '');
   if (!digits) return null;
-  if (typed.startsWith('+')) return digits;
-  if (digits.startsWith('00')) return digits.slice(2);
-  if (digits.startsWith('0')) return defaultCountryCode + digits.slice(1);
-  // Twelve digits starting with the code are the full number typed without its "+".
-  if (digits.startsWith(defaultCountryCode) && digits.length >= 12) return digits;
-  return defaultCountryCode + digits;
+  const parsed = parsePhoneNumberFromString(typed, defaultCountry);
+  if (parsed) return parsed.number;
+  // What libphonenumber cannot read at all still compares by its digits with the country code.
+  if (typed.startsWith('+')) return `+${digits}`;
+  if (digits.startsWith('00')) return `+${digits.slice(2)}`;
+  return `+${defaultCountryCode}${digits.replace(/^0/, '')}`;
 }
 
 export type DirectoryKeyKind = 'CAM#' | 'phoneNumber';

@@ -3,6 +3,7 @@ import { StorageRefused } from '../Storage.js';
 import { adminFilesSchema } from './adminFilesSchema.js';
 import { adminSchema } from './adminSchema.js';
 import { baselineSchema } from './baselineSchema.js';
+import { directoryKeysRenewal } from './directoryKeysRenewal.js';
 
 export interface SqliteMigration {
   version: number;
@@ -23,6 +24,7 @@ export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 1, name: 'baseline', up: baselineSchema },
   { version: 2, name: 'admin console', up: adminSchema },
   { version: 3, name: 'admin files', up: adminFilesSchema },
+  { version: 4, name: 'directory keys renewal', up: directoryKeysRenewal },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;
