@@ -1,15 +1,17 @@
-import type {
-  AccountAction,
-  AccountActionAnswer,
-  AdminAccount,
-  AdminPage,
-  AuditEntry,
-  DownloadLink,
-  ExportFormat,
-  FleetPreview,
+import {
+  refusals,
+  type AccountAction,
+  type AccountActionAnswer,
+  type AdminAccount,
+  type AdminPage,
+  type AuditEntry,
+  type DownloadLink,
+  type ExportFormat,
+  type FleetPreview,
 } from '@orven/contract';
 import {
   AuthError,
+  clientCodes,
   CloudError,
   getAdminApi,
   getAuth,
@@ -53,7 +55,7 @@ export const adminOnlyMessage = 'This page is for administrators only.';
 
 /** Whether the server refused the caller as not an administrator. */
 export function isAdminRefusal(error: unknown): boolean {
-  return error instanceof CloudError && error.status === 403 && error.code === 'permission-denied';
+  return error instanceof CloudError && error.status === 403 && error.code === refusals.permissionDenied.code;
 }
 
 /** Whether the server no longer knows the sign-in. */
@@ -74,22 +76,22 @@ export function adminFailureText(error: unknown): string {
       : error.message;
   }
   if (error.status === 503) return 'The portal cloud is busy. Try again in a moment.';
-  if (error.code === 'unavailable')
+  if (error.code === clientCodes.unreachable)
     return 'Cannot reach the portal cloud. Check the connection and try again.';
-  if (error.code === 'deadline-exceeded') return 'The portal cloud did not answer in time. Try again.';
+  if (error.code === clientCodes.timedOut) return 'The portal cloud did not answer in time. Try again.';
   return error.message;
 }
 
 function signInFailureText(code: string): string {
   switch (code) {
     case 'invalid-credential':
-    case 'wrong-password':
-    case 'user-not-found':
-    case 'invalid-email':
+    case refusals.wrongPassword.code:
+    case refusals.userNotFound.code:
+    case refusals.invalidEmail.code:
       return 'Wrong e-mail address or password.';
-    case 'user-disabled':
+    case refusals.userDisabled.code:
       return 'This account is disabled.';
-    case 'resource-exhausted':
+    case refusals.resourceExhausted.code:
       return 'Too many sign-in attempts. Wait a minute, then try again.';
     default:
       return `Sign-in failed (${code}).`;

@@ -1,3 +1,4 @@
+import { refusals, roleForEmail } from '@orven/contract';
 import {
   AuthError,
   FunctionsError,
@@ -16,27 +17,20 @@ import { ExceptionLogger } from './ExceptionLogger';
 import { consoleLog } from '../platform/consoleLog';
 import { settings } from '../settings';
 
-export type Role = 'Maintenance' | 'Operations';
-
-/** "Maintenance" exactly when the address's domain is the company domain; the server applies the same rule. */
-export function roleForEmail(email: string | null | undefined, companyDomain: string): Role {
-  if (!email) return 'Operations';
-  return email.toLowerCase().endsWith(`@${companyDomain.toLowerCase()}`) ? 'Maintenance' : 'Operations';
-}
-
+// "invalid-credential" is one of the published codes that the portal cloud does not send.
 const logInMessages: Record<string, string> = {
   'invalid-credential': 'Wrong Username or Password',
-  'wrong-password': 'Wrong Username or Password',
-  'invalid-email': 'Wrong Username or Password',
-  'user-disabled': 'User is Disabled, Please contact PM Section',
-  'user-not-found': 'Email is not registered',
+  [refusals.wrongPassword.code]: 'Wrong Username or Password',
+  [refusals.invalidEmail.code]: 'Wrong Username or Password',
+  [refusals.userDisabled.code]: 'User is Disabled, Please contact PM Section',
+  [refusals.userNotFound.code]: 'Email is not registered',
 };
 
 const signUpMessages: Record<string, string> = {
-  'email-already-in-use': 'This Email is registered before.\nSignup with a new Email',
-  'invalid-email': 'This Email is Invalid.\nPlease enter a Valid Email',
-  'operation-not-allowed': 'Signup Not Allowed, Please Contact ADMIN',
-  'weak-password': 'Weak Password.\nPlease Select A Strong Password',
+  [refusals.emailAlreadyInUse.code]: 'This Email is registered before.\nSignup with a new Email',
+  [refusals.invalidEmail.code]: 'This Email is Invalid.\nPlease enter a Valid Email',
+  [refusals.operationNotAllowed.code]: 'Signup Not Allowed, Please Contact ADMIN',
+  [refusals.weakPassword.code]: 'Weak Password.\nPlease Select A Strong Password',
 };
 
 export interface AuthenticationManagerServices {

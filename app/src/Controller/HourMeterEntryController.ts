@@ -1,4 +1,6 @@
+import { refusals } from '@orven/contract';
 import {
+  clientCodes,
   CloudError,
   getApp,
   getDatabase,
@@ -35,9 +37,10 @@ export type HourMeterDelivery =
  */
 export function isLastingRefusal(error: unknown): boolean {
   if (!(error instanceof CloudError)) return true;
-  if (error.status === 0) return error.code === 'invalid-argument';
-  if (error.code === 'invalid-response') return false;
-  if (error.status === 401 || (error.status === 403 && error.code === 'user-disabled')) return false;
+  if (error.status === 0) return error.code === clientCodes.unsendable;
+  if (error.code === clientCodes.invalidResponse) return false;
+  if (error.status === 401 || (error.status === 403 && error.code === refusals.userDisabled.code))
+    return false;
   return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
 }
 

@@ -1,4 +1,4 @@
-import { AuthError, CloudError } from './errors';
+import { AuthError, clientCodes, CloudError } from './errors';
 import { isObject, type HttpClient, type RefusalMapper } from './http';
 import { userFrom, type User } from './User';
 
@@ -59,5 +59,8 @@ function userOf(body: unknown, what: string): User {
 }
 
 function invalidAnswer(what: string): CloudError {
-  return new CloudError('invalid-response', `The portal cloud's answer to the ${what} request holds no user`);
+  return new CloudError(
+    clientCodes.invalidResponse,
+    `The portal cloud's answer to the ${what} request holds no user`,
+  );
 }

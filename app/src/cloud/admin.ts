@@ -1,17 +1,18 @@
-import type {
-  AccountAction,
-  AccountActionAnswer,
-  AccountSortKey,
-  AdminAccount,
-  AdminPage,
-  AuditEntry,
-  DownloadLink,
-  ExportFormat,
-  FleetImportLine,
-  FleetPreview,
+import {
+  refusals,
+  type AccountAction,
+  type AccountActionAnswer,
+  type AccountSortKey,
+  type AdminAccount,
+  type AdminPage,
+  type AuditEntry,
+  type DownloadLink,
+  type ExportFormat,
+  type FleetImportLine,
+  type FleetPreview,
 } from '@orven/contract';
 import { servicePerApp, type CloudApp } from './CloudApp';
-import { CloudError } from './errors';
+import { clientCodes, CloudError } from './errors';
 import { isObject, toCloudError, type RefusalMapper } from './http';
 import { NdjsonLines } from './ndjsonLines';
 
@@ -109,7 +110,7 @@ export class AdminApi {
       } else if (isObject(known.error)) {
         const { code, message } = known.error;
         outcome = new CloudError(
-          typeof code === 'string' ? code : 'internal',
+          typeof code === 'string' ? code : refusals.internal.code,
           typeof message === 'string' ? message : 'The import failed',
         );
       }
@@ -123,7 +124,7 @@ export class AdminApi {
     lines.end().forEach(take);
     const last = outcome as FleetImportResult | CloudError | null;
     if (last instanceof CloudError) throw last;
-    if (!last) throw new CloudError('invalid-response', 'The fleet import ended without a result');
+    if (!last) throw new CloudError(clientCodes.invalidResponse, 'The fleet import ended without a result');
     return last;
   }
 
@@ -151,5 +152,8 @@ function isPreview(body: unknown): body is FleetPreview {
 }
 
 function invalidAnswer(what: string): CloudError {
-  return new CloudError('invalid-response', `The portal cloud sent an unexpected answer for ${what}`);
+  return new CloudError(
+    clientCodes.invalidResponse,
+    `The portal cloud sent an unexpected answer for ${what}`,
+  );
 }

@@ -1,5 +1,5 @@
 import type { CloudApp } from './CloudApp';
-import { CloudError } from './errors';
+import { clientCodes, CloudError } from './errors';
 import type { DatabaseReference } from './database';
 import type { DocumentData, DocumentReference } from './firestore';
 
@@ -19,7 +19,7 @@ export class WriteBatch {
   set(reference: DatabaseReference, value: unknown): this;
   set(reference: DocumentReference | DatabaseReference, value: unknown): this {
     if (this.writes.length === MAX_BATCH_WRITES) {
-      throw new CloudError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+      throw new CloudError(clientCodes.unsendable, `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     }
     this.writes.push(reference.setWrite(value as DocumentData));
     return this;

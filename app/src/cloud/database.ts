@@ -1,6 +1,6 @@
 import { getApp, type CloudApp } from './CloudApp';
 import { DataSnapshot } from './DataSnapshot';
-import { CloudError } from './errors';
+import { clientCodes, CloudError } from './errors';
 import { isObject } from './http';
 
 // Also control characters, which no store address or path should carry.
@@ -17,7 +17,7 @@ export class Database {
     url: string,
   ) {
     this.url = url.replace(/\/+$/, '');
-    if (this.url === '') throw new CloudError('invalid-argument', 'A tree store needs an address');
+    if (this.url === '') throw new CloudError(clientCodes.unsendable, 'A tree store needs an address');
   }
 
   ref(path?: string): DatabaseReference {
@@ -49,7 +49,10 @@ export class DatabaseReference {
   async get(): Promise<DataSnapshot> {
     const body = await this.database.app.http.request<unknown>('GET', this.url());
     if (!isObject(body) || !('value' in body)) {
-      throw new CloudError('invalid-response', `The portal cloud sent an unexpected answer for ${this.path}`);
+      throw new CloudError(
+        clientCodes.invalidResponse,
+        `The portal cloud sent an unexpected answer for ${this.path}`,
+      );
     }
     return new DataSnapshot(this.key, body.value);
   }
@@ -74,7 +77,10 @@ export class DatabaseReference {
         ? url.slice(base.length)
         : null;
     if (path === null) {
-      throw new CloudError('invalid-argument', `A batch writes the portal cloud's own stores, not ${url}`);
+      throw new CloudError(
+        clientCodes.unsendable,
+        `A batch writes the portal cloud's own stores, not ${url}`,
+      );
     }
     return { path, body: { value } };
   }
@@ -111,7 +117,10 @@ function keysOf(path: string): string[] {
   const keys = path.split('/').filter((key) => key !== '');
   for (const key of keys) {
     if (FORBIDDEN_IN_KEY.test(key)) {
-      throw new CloudError('invalid-argument', `Invalid path "${path}": keys may not contain . $ # [ ] or /`);
+      throw new CloudError(
+        clientCodes.unsendable,
+        `Invalid path "${path}": keys may not contain . $ # [ ] or /`,
+      );
     }
   }
   return keys;
@@ -129,7 +138,7 @@ function checkTreeValue(value: unknown, where: string): void {
     for (const [key, item] of Object.entries(value)) {
       if (key === '' || FORBIDDEN_IN_KEY.test(key)) {
         throw new CloudError(
-          'invalid-argument',
+          clientCodes.unsendable,
           `Invalid key "${key}" at ${where}: keys may not contain . $ # [ ] or /`,
         );
       }
@@ -143,5 +152,5 @@ function checkTreeValue(value: unknown, where: string): void {
       : typeof value === 'number'
         ? String(value)
         : `a ${typeof value === 'object' ? value.constructor?.name : typeof value}`;
-  throw new CloudError('invalid-argument', `Cannot store ${kind} in a tree (${where})`);
+  throw new CloudError(clientCodes.unsendable, `Cannot store ${kind} in a tree (${where})`);
 }

@@ -1,5 +1,5 @@
 import { decodeTimestamp, encodeTimestamp, timestampKey } from '@orven/contract';
-import { CloudError } from './errors';
+import { clientCodes, CloudError } from './errors';
 import { Timestamp } from './Timestamp';
 
 /** A document's fields. Dates and timestamps may appear anywhere inside; they come back as `Timestamp`. */
@@ -15,7 +15,7 @@ export function decodeDocumentData(data: unknown, where: string): DocumentData {
   const decoded = decodeValue(data, where);
   if (!isPlainObject(decoded)) {
     throw new CloudError(
-      'invalid-response',
+      clientCodes.invalidResponse,
       `The portal cloud sent a document that is not an object (${where})`,
     );
   }
@@ -40,7 +40,7 @@ function encodeObject(value: Record<string, unknown>, where: string): Record<str
   for (const [key, item] of Object.entries(value)) {
     // The marker key would make the object read back as a timestamp.
     if (key === timestampKey)
-      throw new CloudError('invalid-argument', `The field name "${key}" is reserved (${where})`);
+      throw new CloudError(clientCodes.unsendable, `The field name "${key}" is reserved (${where})`);
     encoded[key] = encodeValue(item, `${where}.${key}`);
   }
   return encoded;
@@ -60,7 +60,10 @@ function decodeValue(value: unknown, where: string): unknown {
   if (Object.hasOwn(value, timestampKey) && Object.keys(value).length === 1) {
     const millis = decodeTimestamp(value);
     if (millis === null) {
-      throw new CloudError('invalid-response', `The portal cloud sent a malformed timestamp (${where})`);
+      throw new CloudError(
+        clientCodes.invalidResponse,
+        `The portal cloud sent a malformed timestamp (${where})`,
+      );
     }
     return Timestamp.fromMillis(millis);
   }
@@ -73,7 +76,7 @@ function decodeValue(value: unknown, where: string): unknown {
 
 function timestampOf(millis: number, where: string): unknown {
   const timestamp = encodeTimestamp(millis);
-  if (timestamp === null) throw new CloudError('invalid-argument', `Invalid date (${where})`);
+  if (timestamp === null) throw new CloudError(clientCodes.unsendable, `Invalid date (${where})`);
   return timestamp;
 }
 
@@ -90,7 +93,7 @@ function unstorable(value: unknown, where: string): CloudError {
       : typeof value === 'number'
         ? String(value)
         : describe(value);
-  return new CloudError('invalid-argument', `Cannot store ${kind} in a document (${where})`);
+  return new CloudError(clientCodes.unsendable, `Cannot store ${kind} in a document (${where})`);
 }
 
 function describe(value: unknown): string {

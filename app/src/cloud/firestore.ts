@@ -1,7 +1,8 @@
+import { refusals } from '@orven/contract';
 import { servicePerApp, type CloudApp } from './CloudApp';
 import { decodeDocumentData, encodeDocumentData, type DocumentData } from './documentCodec';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './DocumentSnapshot';
-import { CloudError } from './errors';
+import { clientCodes, CloudError } from './errors';
 import { isObject } from './http';
 
 export type { DocumentData } from './documentCodec';
@@ -33,9 +34,12 @@ export class Query {
 
   where(field: string, operator: '==', value: FilterValue): Query {
     if (operator !== '==')
-      throw new CloudError('invalid-argument', `Only "==" filters are supported, got "${String(operator)}"`);
-    if (this.filter) throw new CloudError('invalid-argument', 'Only one filter per query is supported');
-    if (field === '') throw new CloudError('invalid-argument', 'A filter needs a field name');
+      throw new CloudError(
+        clientCodes.unsendable,
+        `Only "==" filters are supported, got "${String(operator)}"`,
+      );
+    if (this.filter) throw new CloudError(clientCodes.unsendable, 'Only one filter per query is supported');
+    if (field === '') throw new CloudError(clientCodes.unsendable, 'A filter needs a field name');
     return new Query(this.firestore, this.collectionId, { field, value });
   }
 
@@ -100,7 +104,7 @@ export class DocumentReference {
     try {
       body = await this.parent.firestore.app.http.request<unknown>('GET', this.url());
     } catch (error) {
-      if (error instanceof CloudError && error.status === 404 && error.code === 'not-found') {
+      if (error instanceof CloudError && error.status === 404 && error.code === refusals.notFound.code) {
         return new DocumentSnapshot(this.id, undefined);
       }
       throw error;
@@ -132,11 +136,14 @@ export const getFirestore = servicePerApp((app) => new Firestore(app));
 
 function checkedName(name: string, what: string): string {
   if (typeof name !== 'string' || name === '' || name.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid ${what}: "${String(name)}"`);
+    throw new CloudError(clientCodes.unsendable, `Invalid ${what}: "${String(name)}"`);
   }
   return name;
 }
 
 function invalidAnswer(where: string): CloudError {
-  return new CloudError('invalid-response', `The portal cloud sent an unexpected answer for ${where}`);
+  return new CloudError(
+    clientCodes.invalidResponse,
+    `The portal cloud sent an unexpected answer for ${where}`,
+  );
 }

@@ -1,5 +1,5 @@
 import { servicePerApp, type CloudApp } from './CloudApp';
-import { CloudError, FunctionsError } from './errors';
+import { clientCodes, CloudError, FunctionsError } from './errors';
 import { isObject, type RefusalMapper } from './http';
 
 /** The callable functions of one cloud app. */
@@ -40,7 +40,7 @@ export function httpsCallable<Request = unknown, Response = unknown>(
       },
     );
     if (!isObject(body) || !('result' in body)) {
-      throw new CloudError('invalid-response', `The function "${name}" answered without a result`);
+      throw new CloudError(clientCodes.invalidResponse, `The function "${name}" answered without a result`);
     }
     return { data: body.result as Response };
   };

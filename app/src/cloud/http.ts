@@ -1,4 +1,5 @@
-import { CloudError } from './errors';
+import { codeOfStatus, refusals } from '@orven/contract';
+import { clientCodes, CloudError } from './errors';
 
 /**
  * How long a request may go without progress: until the answer starts, then between two parts of
@@ -60,17 +61,6 @@ export interface HttpClientOptions {
   timeoutMs?: number;
   session?: SessionHooks;
 }
-
-const codeForStatus: Record<number, string> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  409: 'already-exists',
-  413: 'too-large',
-  429: 'resource-exhausted',
-  503: 'unavailable',
-};
 
 export const toCloudError: RefusalMapper = (refusal) =>
   new CloudError(refusal.code, refusal.message, refusal.status);
@@ -142,7 +132,7 @@ export class HttpClient {
     if (response.ok) {
       if (body === undefined && text !== '') {
         throw new CloudError(
-          'invalid-response',
+          clientCodes.invalidResponse,
           `The portal cloud sent an answer that is not JSON (${what})`,
           response.status,
         );
@@ -354,7 +344,7 @@ function originOf(url: string): string | null {
 
 /** A revoked or unknown token (any 401 while signed in) or an account disabled since sign-in. */
 function isSessionRefusal(refusal: Refusal): boolean {
-  return refusal.status === 401 || (refusal.status === 403 && refusal.code === 'user-disabled');
+  return refusal.status === 401 || (refusal.status === 403 && refusal.code === refusals.userDisabled.code);
 }
 
 function parseJson(text: string): unknown {
@@ -373,7 +363,7 @@ function refusalOf(status: number, body: unknown): Refusal {
       ? error.code
       : typeof error.status === 'string'
         ? error.status
-        : (codeForStatus[status] ?? (status >= 500 ? 'internal' : 'unknown'));
+        : (codeOfStatus[status] ?? (status >= 500 ? refusals.internal.code : clientCodes.unknown));
   const message =
     typeof error.message === 'string' && error.message !== '' ? error.message : `HTTP ${status} (${code})`;
   const callableStatus = typeof error.status === 'string' ? error.status : null;
@@ -384,13 +374,13 @@ function networkError(error: unknown, what: string, timeoutMs: number): CloudErr
   const name = error instanceof Error ? error.name : '';
   if (name === 'TimeoutError' || name === 'AbortError') {
     return new CloudError(
-      'deadline-exceeded',
+      clientCodes.timedOut,
       `The portal cloud sent nothing for ${timeoutMs / 1000} s (${what})`,
     );
   }
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
   const detail = [error instanceof Error ? error.message : String(error), cause].filter(Boolean).join(': ');
-  return new CloudError('unavailable', `Cannot reach the portal cloud (${what}): ${detail}`);
+  return new CloudError(clientCodes.unreachable, `Cannot reach the portal cloud (${what}): ${detail}`);
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

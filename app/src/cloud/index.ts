@@ -2,7 +2,7 @@ export { CloudApp, DEFAULT_APP_NAME, deleteApp, getApp, initializeApp } from './
 export type { CloudDependencies, CloudOptions } from './CloudApp';
 export { MemoryKeyValueStore } from './KeyValueStore';
 export type { KeyValueStore } from './KeyValueStore';
-export { AuthError, CloudError, FunctionsError } from './errors';
+export { AuthError, clientCodes, CloudError, FunctionsError } from './errors';
 export { Auth, getAuth } from './auth';
 export type { User, UserCredential } from './auth';
 export { Functions, getFunctions, httpsCallable } from './functions';

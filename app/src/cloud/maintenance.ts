@@ -1,5 +1,5 @@
 import { servicePerApp, type CloudApp } from './CloudApp';
-import { CloudError } from './errors';
+import { clientCodes, CloudError } from './errors';
 import { isObject } from './http';
 
 import type {
@@ -52,5 +52,8 @@ export const getMaintenanceApi = servicePerApp((app) => new MaintenanceApi(app))
 const doorUrl = (door: string) => `/v1/equipment/${encodeURIComponent(door)}`;
 
 function invalidAnswer(what: string): CloudError {
-  return new CloudError('invalid-response', `The portal cloud sent an unexpected answer for ${what}`);
+  return new CloudError(
+    clientCodes.invalidResponse,
+    `The portal cloud sent an unexpected answer for ${what}`,
+  );
 }

@@ -1,4 +1,4 @@
-import { CloudError } from './errors';
+import { clientCodes, CloudError } from './errors';
 
 /**
  * Newline-delimited JSON read piece by piece as it arrives: a line (or a character of several
@@ -34,7 +34,10 @@ function parseLines(text: string): unknown[] {
       try {
         return JSON.parse(line) as unknown;
       } catch {
-        throw new CloudError('invalid-response', 'The portal cloud sent a progress line that is not JSON');
+        throw new CloudError(
+          clientCodes.invalidResponse,
+          'The portal cloud sent a progress line that is not JSON',
+        );
       }
     });
 }

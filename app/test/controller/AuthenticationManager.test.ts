@@ -9,7 +9,7 @@ import {
   MemoryKeyValueStore,
   type CloudApp,
 } from '../../src/cloud';
-import { AuthenticationManager, roleForEmail } from '../../src/Controller/AuthenticationManager';
+import { AuthenticationManager } from '../../src/Controller/AuthenticationManager';
 
 let server: TestServer;
 let offline: CloudApp;
@@ -187,21 +187,6 @@ describe('trySignUp', () => {
       onDate: { $timestamp: expect.stringMatching(/\.\d{3}Z$/) },
     });
     expect(typeof record?.exceptionMessage).toBe('string');
-  });
-});
-
-describe('roleForEmail', () => {
-  it.each([
-    ['boss@orven.example', 'Maintenance'],
-    ['Boss@ORVEN.EXAMPLE', 'Maintenance'],
-    ['boss@orven.example.com', 'Operations'],
-    ['boss@orven.examples', 'Operations'],
-    ['boss@notorven.example', 'Operations'],
-    ['boss@mail.orven.example', 'Operations'],
-    ['', 'Operations'],
-    [null, 'Operations'],
-  ])('%s gets %s', (email, role) => {
-    expect(roleForEmail(email, 'orven.example')).toBe(role);
   });
 });
 

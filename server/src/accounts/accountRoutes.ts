@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { ServerContext } from '../ServerContext.js';
 import type { UserRecord } from '../storage/Storage.js';
 import { hashToken, newToken, requireCaller } from '../http/caller.js';
-import { HttpError } from '../http/errors.js';
+import { refusals } from '@orven/contract';
+import { refuse } from '../http/errors.js';
 import { isValidEmail } from './emailAddress.js';
 import { newUid } from './newUid.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -21,7 +22,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
   const { config, storage } = ctx;
   const { rateLimits } = config;
   const tooMany = (seconds: number) =>
-    new HttpError(429, 'resource-exhausted', `Too many attempts; try again in ${seconds} s`);
+    refuse(refusals.resourceExhausted, `Too many attempts; try again in ${seconds} s`);
   const bodyAddress = (request: { body: unknown }) => addressIn(request.body);
   // A phone gets a prompt 503 rather than silence past its time-out when the hash queue is long.
   const hashWait = { maxWaitMs: config.signInQueueMaxWaitMs };
@@ -49,19 +50,16 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
     async (request) => {
       const body = parseBody(credentials, request.body);
       if (!config.selfSignUp) {
-        throw new HttpError(403, 'operation-not-allowed', 'Accounts are created by the administrator');
+        throw refuse(refusals.operationNotAllowed, 'Accounts are created by the administrator');
       }
-      if (!isValidEmail(body.email))
-        throw new HttpError(400, 'invalid-email', 'The e-mail address is malformed');
+      if (!isValidEmail(body.email)) throw refuse(refusals.invalidEmail, 'The e-mail address is malformed');
       if (body.password.length < config.minPasswordLength) {
-        throw new HttpError(
-          400,
-          'weak-password',
+        throw refuse(
+          refusals.weakPassword,
           `The password needs at least ${config.minPasswordLength} characters`,
         );
       }
-      const inUse = () =>
-        new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists');
+      const inUse = () => refuse(refusals.emailAlreadyInUse, 'An account with this e-mail address exists');
       // Checked before the costly hash; createUser settles a race between two sign-ups.
       if (await storage.accounts.findUserByEmail(body.email)) throw inUse();
       const passwordHash = await hashPassword(body.password, config.scryptCost, hashWait);
@@ -89,15 +87,14 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
     },
     async (request) => {
       const body = parseBody(credentials, request.body);
-      if (!isValidEmail(body.email))
-        throw new HttpError(400, 'invalid-email', 'The e-mail address is malformed');
+      if (!isValidEmail(body.email)) throw refuse(refusals.invalidEmail, 'The e-mail address is malformed');
       const user = await storage.accounts.findUserByEmail(body.email);
-      if (!user) throw new HttpError(404, 'user-not-found', 'No account has this e-mail address');
+      if (!user) throw refuse(refusals.userNotFound, 'No account has this e-mail address');
       // The password first, so that only its holder learns that an account is disabled.
       if (!(await verifyPassword(body.password, user.passwordHash, hashWait))) {
-        throw new HttpError(401, 'wrong-password', 'The password is wrong');
+        throw refuse(refusals.wrongPassword, 'The password is wrong');
       }
-      if (user.disabled) throw new HttpError(403, 'user-disabled', 'This account is disabled');
+      if (user.disabled) throw refuse(refusals.userDisabled, 'This account is disabled');
       return startSession(user);
     },
   );
@@ -113,7 +110,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: ServerContext):
       const body = parseBody(profile, request.body);
       await storage.accounts.updateUser(caller.user.uid, { displayName: body.displayName });
       const user = await storage.accounts.getUser(caller.user.uid);
-      if (!user) throw new HttpError(401, 'session-expired', 'The account is gone');
+      if (!user) throw refuse(refusals.sessionExpired, 'The account is gone');
       return { user: publicUser(user) };
     },
   );

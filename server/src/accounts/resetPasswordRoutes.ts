@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../ServerContext.js';
 import { hashToken } from '../http/caller.js';
-import { HttpError } from '../http/errors.js';
+import { refusals } from '@orven/contract';
+import { refuse } from '../http/errors.js';
 import { hashPassword } from './passwords.js';
 import { parseBody } from './parseBody.js';
 import { limitPerClientAndAddress } from './requestLimits.js';
@@ -53,29 +54,27 @@ export function registerResetPasswordRoutes(api: FastifyInstance, ctx: ServerCon
         max: config.rateLimits.signInPerWindow,
         windowMs: config.rateLimits.windowMs,
         refusal: (seconds) =>
-          new HttpError(429, 'resource-exhausted', `Too many attempts; try again in ${seconds} s`),
+          refuse(refusals.resourceExhausted, `Too many attempts; try again in ${seconds} s`),
       }),
     },
     async (request) => {
       const body = parseBody(resetRequest, request.body);
       // Checked before the token is spent, so a too-short password does not cost the link.
       if (body.password.length < config.minPasswordLength) {
-        throw new HttpError(
-          400,
-          'weak-password',
+        throw refuse(
+          refusals.weakPassword,
           `The password needs at least ${config.minPasswordLength} characters`,
         );
       }
       const uid = await storage.accounts.consumeResetToken(hashToken(body.token), ctx.now());
       const user = uid && (await storage.accounts.getUser(uid));
       if (!user) {
-        throw new HttpError(
-          400,
-          'invalid-action-code',
+        throw refuse(
+          refusals.invalidActionCode,
           'This link is invalid, has expired or has been used already',
         );
       }
-      if (user.disabled) throw new HttpError(403, 'user-disabled', 'This account is disabled');
+      if (user.disabled) throw refuse(refusals.userDisabled, 'This account is disabled');
       await storage.accounts.updateUser(user.uid, {
         passwordHash: await hashPassword(body.password, config.scryptCost),
       });

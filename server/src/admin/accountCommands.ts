@@ -1,8 +1,8 @@
+import { roleForEmail, type Role } from '@orven/contract';
 import type { Config } from '../config.js';
 import { isValidEmail } from '../accounts/emailAddress.js';
 import { newUid } from '../accounts/newUid.js';
 import { hashPassword } from '../accounts/passwords.js';
-import { roleForEmail, type Role } from '../rules/roleForEmail.js';
 import type { Storage, UserRecord } from '../storage/Storage.js';
 import { AdminError } from './AdminError.js';
 import { removeAccount } from '../accounts/removeAccount.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
+import type { Role } from '@orven/contract';
 import type { Config } from '../config.js';
 import { hashPassword } from '../accounts/passwords.js';
-import type { Role } from '../rules/roleForEmail.js';
 import type { Storage } from '../storage/Storage.js';
 import { createAccount, isCamNumberRegistered, writeUserRoles, type NewAccount } from './accountCommands.js';
 import { importFleet } from './importFleet.js';

@@ -1,7 +1,8 @@
-import { HttpError } from '../http/errors.js';
+import { refusals } from '@orven/contract';
+import { refuse } from '../http/errors.js';
 import type { DirectoryStore, DocumentData } from '../storage/Storage.js';
 
-const alreadyExists = (message: string) => new HttpError(409, 'already-exists', message);
+const alreadyExists = (message: string) => refuse(refusals.alreadyExists, message);
 
 /** The caller's user entry, created by the directory: refused when it exists or its CAM or phone number is another's. */
 export async function createUserEntry(

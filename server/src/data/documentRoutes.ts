@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../ServerContext.js';
-import { badRequest, HttpError, notFound, permissionDenied } from '../http/errors.js';
+import { refusals } from '@orven/contract';
+import { badRequest, notFound, permissionDenied, refuse } from '../http/errors.js';
 import { holdsUnstorableText } from '../http/storableText.js';
 import { accessOf } from '../rules/access.js';
 import { rulesOfCollection } from '../rules/collections.js';
@@ -28,7 +29,7 @@ const bodySchema = {
 } as const;
 
 export const notAllowed = () => permissionDenied('Not allowed by the access rules');
-const alreadyExists = (message: string) => new HttpError(409, 'already-exists', message);
+const alreadyExists = (message: string) => refuse(refusals.alreadyExists, message);
 
 /** The CAM number registry may be asked anonymously, so its lookups are rate-limited per client. */
 const camRegistry = 'RegisteredCamNumbers';

@@ -1,23 +1,23 @@
-export type FunctionsErrorStatus =
-  | 'invalid-argument'
-  | 'failed-precondition'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+import { refusals } from '@orven/contract';
 
-const HTTP_STATUS: Record<FunctionsErrorStatus, number> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 429,
-  unavailable: 503,
-  internal: 500,
-};
+// The refusals a callable answers with; its HTTP status is the contract's.
+const callableRefusals = [
+  refusals.invalidArgument,
+  refusals.failedPrecondition,
+  refusals.unauthenticated,
+  refusals.permissionDenied,
+  refusals.notFound,
+  refusals.resourceExhausted,
+  refusals.unavailable,
+  refusals.internal,
+] as const;
+
+export type FunctionsErrorStatus = (typeof callableRefusals)[number]['code'];
+
+const HTTP_STATUS = Object.fromEntries(callableRefusals.map((kind) => [kind.code, kind.status])) as Record<
+  FunctionsErrorStatus,
+  number
+>;
 
 /** A callable's refusal; it reaches the app as `{error: {status, message}}`. */
 export class FunctionsError extends Error {
@@ -38,14 +38,14 @@ export const httpStatusOf = (status: FunctionsErrorStatus): number => HTTP_STATU
 export function statusForHttp(statusCode: number): FunctionsErrorStatus {
   switch (statusCode) {
     case 401:
-      return 'unauthenticated';
+      return refusals.unauthenticated.code;
     case 403:
-      return 'permission-denied';
+      return refusals.permissionDenied.code;
     case 404:
-      return 'not-found';
+      return refusals.notFound.code;
     case 429:
-      return 'resource-exhausted';
+      return refusals.resourceExhausted.code;
     default:
-      return statusCode >= 400 && statusCode < 500 ? 'invalid-argument' : 'internal';
+      return statusCode >= 400 && statusCode < 500 ? refusals.invalidArgument.code : refusals.internal.code;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refusals } from '@orven/contract';
 import { z } from 'zod';
 import type { ServerContext } from '../ServerContext.js';
 import { normalizeIP } from '@fastify/rate-limit';
@@ -43,12 +44,13 @@ export function registerFunctionRoutes(api: FastifyInstance, ctx: ServerContext)
           // Each function has its own counters.
           bucketOf: (request) => functionKey(request as CallRequest),
           refusal: (seconds) =>
-            new FunctionsError('resource-exhausted', `Too many calls; try again in ${seconds} s`),
+            new FunctionsError(refusals.resourceExhausted.code, `Too many calls; try again in ${seconds} s`),
         }),
       },
       async (request) => {
         const callable = callables.get(request.params.name);
-        if (!callable) throw new FunctionsError('not-found', `No function named ${request.params.name}`);
+        if (!callable)
+          throw new FunctionsError(refusals.notFound.code, `No function named ${request.params.name}`);
         const { data } = parseData(envelope, request.body);
         const call = { ctx, caller: request.caller, clientAddress: normalizeIP(request.ip) };
         return { result: await callable(data, call) };
@@ -66,14 +68,19 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
     return reply
       .status(503)
       .header('retry-after', '1')
-      .send({ error: { status: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
+      .send({
+        error: {
+          status: refusals.unavailable.code,
+          message: 'The portal cloud is busy; try again in a moment',
+        },
+      });
   }
   if (isOutOfSpace(error)) {
     request.log.error({ err: error }, 'the disk is full');
     return reply
       .status(503)
       .header('retry-after', outOfSpaceRetryAfterSeconds)
-      .send({ error: { status: 'unavailable', message: outOfSpaceMessage } });
+      .send({ error: { status: refusals.unavailable.code, message: outOfSpaceMessage } });
   }
   if (error instanceof FunctionsError) {
     return reply.status(error.httpStatus).send({ error: { status: error.status, message: error.message } });
@@ -82,9 +89,9 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
   const refusal = error as { statusCode?: number; validation?: unknown; message?: string };
   const statusCode = refusal.statusCode ?? 500;
   if (refusal.validation || (statusCode >= 400 && statusCode < 500)) {
-    const status = refusal.validation ? 'invalid-argument' : statusForHttp(statusCode);
+    const status = refusal.validation ? refusals.invalidArgument.code : statusForHttp(statusCode);
     return reply.status(httpStatusOf(status)).send({ error: { status, message: refusal.message ?? status } });
   }
   request.log.error({ err: error }, 'callable failed');
-  return reply.status(500).send({ error: { status: 'internal', message: 'Internal error' } });
+  return reply.status(500).send({ error: { status: refusals.internal.code, message: 'Internal error' } });
 }

@@ -1,4 +1,4 @@
-import { dayKeyOfRegistrationDate } from '@orven/contract';
+import { dayKeyOfRegistrationDate, refusals } from '@orven/contract';
 import { z } from 'zod';
 import { Access } from '../rules/access.js';
 import { isEntryId } from '../rules/hourMeterEntry.js';
@@ -13,14 +13,14 @@ const textOrNull = (value: JsonValue | undefined): string | null =>
 
 /** Refuses everyone but verified "Operations" accounts, before the data is looked at. */
 async function requireVerifiedOperator(call: CallContext): Promise<void> {
-  if (!call.caller) throw new FunctionsError('unauthenticated', 'Sign in first');
+  if (!call.caller) throw new FunctionsError(refusals.unauthenticated.code, 'Sign in first');
   if (!call.caller.user.emailVerified) {
-    throw new FunctionsError('permission-denied', 'Verify your e-mail address first');
+    throw new FunctionsError(refusals.permissionDenied.code, 'Verify your e-mail address first');
   }
   const access = new Access(call.caller, call.ctx);
   const profile = await access.profile();
   if (profile?.role !== 'Operations') {
-    throw new FunctionsError('permission-denied', 'Only "Operations" accounts may do this');
+    throw new FunctionsError(refusals.permissionDenied.code, 'Only "Operations" accounts may do this');
   }
 }
 

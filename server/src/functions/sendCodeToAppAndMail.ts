@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { verificationCodeMail } from '../mail/accountMails.js';
 import { callerOwning, parseData, type Callable } from './Callable.js';
+import { refusals } from '@orven/contract';
 import { FunctionsError } from './FunctionsError.js';
 import {
   CODE_ATTEMPTS,
@@ -26,7 +27,10 @@ export const sendCodeToAppAndMail: Callable = async (data, call) => {
     max: config.limits.codesPerHour,
   });
   if (!allowed) {
-    throw new FunctionsError('resource-exhausted', 'Too many codes were asked for; try again in an hour');
+    throw new FunctionsError(
+      refusals.resourceExhausted.code,
+      'Too many codes were asked for; try again in an hour',
+    );
   }
   const code = newCode();
   await storage.accounts.putVerificationCode({
@@ -41,7 +45,10 @@ export const sendCodeToAppAndMail: Callable = async (data, call) => {
     // A code nobody received is of no use; the next request makes a new one.
     await storage.accounts.deleteVerificationCode(user.uid);
     log.error({ err: error, uid: user.uid }, 'verification mail failed');
-    throw new FunctionsError('unavailable', 'The verification mail could not be sent; try again later');
+    throw new FunctionsError(
+      refusals.unavailable.code,
+      'The verification mail could not be sent; try again later',
+    );
   }
   return null;
 };

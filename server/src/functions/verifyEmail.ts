@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { callerOwning, parseData, type Callable, type CallContext } from './Callable.js';
+import { refusals } from '@orven/contract';
 import { FunctionsError } from './FunctionsError.js';
 import { CODE_TRIES, codeMatches, DAY, WRONG_CODES_OF_CLIENT } from './verificationCodes.js';
 
@@ -13,7 +14,8 @@ const code = z.union([
 ]);
 const input = z.strictObject({ email: z.string(), code });
 
-const noValidCode = () => new FunctionsError('failed-precondition', 'No valid code; ask for a new one');
+const noValidCode = () =>
+  new FunctionsError(refusals.failedPrecondition.code, 'No valid code; ask for a new one');
 
 /**
  * Marks the caller's own address verified when the code mailed to it is typed back in time. Wrong
@@ -34,7 +36,7 @@ export const verifyEmail: Callable = async (data, call) => {
   });
   if (!clientMayTry) {
     throw new FunctionsError(
-      'resource-exhausted',
+      refusals.resourceExhausted.code,
       'Too many wrong codes from this network; try again tomorrow or ask the administrator to verify the address',
     );
   }
@@ -46,7 +48,7 @@ export const verifyEmail: Callable = async (data, call) => {
     await giveBack();
     throw error;
   }
-  if (!matched) throw new FunctionsError('invalid-argument', 'Wrong verification code');
+  if (!matched) throw new FunctionsError(refusals.invalidArgument.code, 'Wrong verification code');
   await giveBack();
   call.ctx.log.info({ uid: user.uid }, 'e-mail address verified');
   return { verified: true };
@@ -63,7 +65,7 @@ async function checkCode(code: number, uid: string, call: CallContext, now: numb
   });
   if (!mayTry) {
     throw new FunctionsError(
-      'resource-exhausted',
+      refusals.resourceExhausted.code,
       'Too many wrong codes; try again tomorrow or ask the administrator to verify the address',
     );
   }

@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Storage, UserRecord } from '../storage/Storage.js';
 import type { CallerCache } from './CallerCache.js';
-import { HttpError } from './errors.js';
+import { refusals } from '@orven/contract';
+import { refuse } from './errors.js';
 
 /** The signed-in account behind a request. */
 export interface Caller {
@@ -30,7 +31,7 @@ function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
-  if (!match?.[1]) throw new HttpError(401, 'unauthenticated', 'Malformed authorization header');
+  if (!match?.[1]) throw refuse(refusals.unauthenticated, 'Malformed authorization header');
   return match[1];
 }
 
@@ -61,7 +62,7 @@ export async function resolveCaller(sources: CallerSources, request: FastifyRequ
     return session && user ? { session, user } : null;
   };
   const found = await (sources.callers ? sources.callers.session(tokenHash, load) : load());
-  const ended = () => new HttpError(401, 'session-expired', 'The sign-in has ended; sign in again');
+  const ended = () => refuse(refusals.sessionExpired, 'The sign-in has ended; sign in again');
   if (!found) throw ended();
   const { session, user } = found;
   const now = sources.now();
@@ -72,7 +73,7 @@ export async function resolveCaller(sources: CallerSources, request: FastifyRequ
     await storage.accounts.deleteSession(tokenHash);
     throw ended();
   }
-  if (user.disabled) throw new HttpError(403, 'user-disabled', 'This account is disabled');
+  if (user.disabled) throw refuse(refusals.userDisabled, 'This account is disabled');
   if (now - session.lastUsedAt >= touchEveryMs) {
     await storage.accounts.touchSession(tokenHash, now);
     session.lastUsedAt = now;
@@ -81,6 +82,6 @@ export async function resolveCaller(sources: CallerSources, request: FastifyRequ
 }
 
 export function requireCaller(request: FastifyRequest): Caller {
-  if (!request.caller) throw new HttpError(401, 'unauthenticated', 'Sign in first');
+  if (!request.caller) throw refuse(refusals.unauthenticated, 'Sign in first');
   return request.caller;
 }

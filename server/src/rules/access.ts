@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../http/caller.js';
 import type { CallerCache } from '../http/CallerCache.js';
-import { HttpError, permissionDenied, unauthenticated } from '../http/errors.js';
-import type { Role } from './roleForEmail.js';
+import { refusals, type Role } from '@orven/contract';
+import { permissionDenied, refuse, unauthenticated } from '../http/errors.js';
 import type { Config } from '../config.js';
 import { AllowanceSpentError, type HourlySpend, type Storage } from '../storage/Storage.js';
 import type { HourlyCounts } from '../counters/hourlyCounts.js';
@@ -112,7 +112,7 @@ export class Access {
 }
 
 export const tooManyWrites = () =>
-  new HttpError(429, 'resource-exhausted', 'Too many writes this hour; try again later');
+  refuse(refusals.resourceExhausted, 'Too many writes this hour; try again later');
 
 /** What a request addresses with the rules that decide on it, and its caller as the rules see it. */
 export interface RequestAccess<Target> {

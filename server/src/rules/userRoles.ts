@@ -1,5 +1,5 @@
+import { roleForEmail } from '@orven/contract';
 import { permissionDenied } from '../http/errors.js';
-import { roleForEmail } from './roleForEmail.js';
 import { signedIn, type Access } from './access.js';
 import type { CollectionRules } from './collectionRules.js';
 import { requireCamNumber, requireExactKeys, requireText } from './validation.js';

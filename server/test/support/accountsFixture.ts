@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
+import { roleForEmail } from '@orven/contract';
 import { hashToken, newToken } from '../../src/http/caller.js';
-import { roleForEmail } from '../../src/rules/roleForEmail.js';
 import type { TestServer } from './testServer.js';
 
 /** A signed-in account made directly in storage, with the bearer token to call the API as it. */

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { roleForEmail } from '@orven/contract';
 import { hashToken, newToken } from '../../src/http/caller.js';
-import { roleForEmail } from '../../src/rules/roleForEmail.js';
 import type { JsonValue, Storage, TreeName } from '../../src/storage/Storage.js';
 import { freePort } from './testServer.js';
 import { dayKeyIn, registrationDate } from './today.js';

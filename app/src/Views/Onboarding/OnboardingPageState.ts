@@ -1,4 +1,5 @@
-import { AuthenticationManager, roleForEmail } from '../../Controller/AuthenticationManager';
+import { roleForEmail } from '@orven/contract';
+import { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { startFleetRead, type FleetRead } from '../../Controller/HomeController';
 import { LastLookup } from '../../Controller/LastLookup';
 import { appSignIn, type AccountSignIn, type SignedInUser } from '../../Controller/SignInWatch';

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   accountSortKeys,
+  refusals,
   type AccountActionAnswer,
   type AdminAccount,
   type AdminPage,
@@ -10,7 +11,7 @@ import type { ServerContext } from '../../ServerContext.js';
 import type { AccountRow, UserRecord } from '../../storage/Storage.js';
 import { parseBody } from '../../accounts/parseBody.js';
 import { requireAdmin } from '../../http/adminCaller.js';
-import { HttpError, notFound } from '../../http/errors.js';
+import { notFound, refuse } from '../../http/errors.js';
 import { AdminError } from '../AdminError.js';
 import {
   deleteAccount,
@@ -31,7 +32,7 @@ const accountsQuery = z.strictObject({
 
 const uidParams = z.strictObject({ uid: z.string().min(1).max(128) });
 
-const failedPrecondition = (message: string) => new HttpError(400, 'failed-precondition', message);
+const failedPrecondition = (message: string) => refuse(refusals.failedPrecondition, message);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../ServerContext.js';
 import { requireAdmin } from '../../http/adminCaller.js';
-import { HttpError } from '../../http/errors.js';
+import { refusals } from '@orven/contract';
+import { refuse } from '../../http/errors.js';
 import { limitPerClientAndAddress } from '../../accounts/requestLimits.js';
 
 /**
@@ -18,7 +19,7 @@ export function guardAdminScope(api: FastifyInstance, ctx: ServerContext): void 
       windowMs: rateLimits.windowMs,
       accountOf: (request) => request.caller?.user.uid ?? null,
       refusal: (seconds) =>
-        new HttpError(429, 'resource-exhausted', `Too many requests; try again in ${seconds} s`),
+        refuse(refusals.resourceExhausted, `Too many requests; try again in ${seconds} s`),
     }),
   );
   api.addHook('onRequest', async (request) => void requireAdmin(request));

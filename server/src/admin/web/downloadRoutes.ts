@@ -1,10 +1,10 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { exportFormats, type DownloadLink, type ExportFormat } from '@orven/contract';
+import { exportFormats, refusals, type DownloadLink, type ExportFormat } from '@orven/contract';
 import type { ServerContext } from '../../ServerContext.js';
 import { requireAdmin } from '../../http/adminCaller.js';
 import { hashToken, newToken } from '../../http/caller.js';
-import { badRequest, HttpError, notFound, permissionDenied } from '../../http/errors.js';
+import { badRequest, notFound, permissionDenied, refuse } from '../../http/errors.js';
 import { limitPerClientAndAddress } from '../../accounts/requestLimits.js';
 import { AdminError } from '../AdminError.js';
 import { dayKeysBetween, exportHourMeters, parseDay } from '../exportHourMeters.js';
@@ -97,8 +97,7 @@ function registerDownloadRoute(scope: FastifyInstance, ctx: ServerContext): void
     max: config.rateLimits.adminPerWindow,
     windowMs: config.rateLimits.windowMs,
     accountOf: (request) => request.caller?.user.uid ?? null,
-    refusal: (seconds) =>
-      new HttpError(429, 'resource-exhausted', `Too many requests; try again in ${seconds} s`),
+    refusal: (seconds) => refuse(refusals.resourceExhausted, `Too many requests; try again in ${seconds} s`),
   });
   scope.get<{ Params: { token: string } }>(
     '/v1/admin/downloads/:token',

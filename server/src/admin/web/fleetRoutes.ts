@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { FleetImportLine, FleetPreview } from '@orven/contract';
+import { refusals, type FleetImportLine, type FleetPreview } from '@orven/contract';
 import type { ServerContext } from '../../ServerContext.js';
 import { requireAdmin } from '../../http/adminCaller.js';
-import { badRequest, HttpError, notFound } from '../../http/errors.js';
+import { badRequest, HttpError, notFound, refuse } from '../../http/errors.js';
 import { AdminError } from '../AdminError.js';
 import { replaceFleet } from '../importFleet.js';
 import { compareFleet, describeCounts } from '../fleetComparison.js';
@@ -19,7 +19,7 @@ import {
 } from './stagedFleetFile.js';
 
 const fleetChanged = () =>
-  new HttpError(409, 'failed-precondition', 'The fleet changed since the preview; preview the file again');
+  refuse(refusals.fleetChanged, 'The fleet changed since the preview; preview the file again');
 
 /** A file name as the browser gives it: no folders, no control characters. */
 function fileNameOf(name: unknown): string {
@@ -127,14 +127,19 @@ function registerFleetRoutes(scope: FastifyInstance, ctx: ServerContext): void {
           if (error instanceof HttpError || error instanceof AdminError) {
             send({
               error: {
-                code: error instanceof HttpError ? error.code : 'invalid-argument',
+                code: error instanceof HttpError ? error.code : refusals.invalidArgument.code,
                 message: error.message,
               },
             });
             return;
           }
           request.log.error({ err: error }, 'fleet import failed');
-          send({ error: { code: 'internal', message: 'The import failed; the fleet is left as it was' } });
+          send({
+            error: {
+              code: refusals.internal.code,
+              message: 'The import failed; the fleet is left as it was',
+            },
+          });
         })
         .finally(() => {
           out.end();

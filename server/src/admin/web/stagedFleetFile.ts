@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Storage, StagedFleetFile } from '../../storage/Storage.js';
-import { HttpError } from '../../http/errors.js';
+import { refusals } from '@orven/contract';
+import { refuse } from '../../http/errors.js';
 import type { FleetSource } from '../fleetFile.js';
 
 /** A staged file is kept this long for its import; then it is removed. */
@@ -11,9 +12,8 @@ const chunkBytes = 1024 * 1024;
 export const newStagingId = () => crypto.randomBytes(18).toString('base64url');
 
 export const tooLarge = (maxBytes: number) =>
-  new HttpError(
-    413,
-    'too-large',
+  refuse(
+    refusals.tooLarge,
     `The file has more than FLEET_FILE_MAX_BYTES (${maxBytes} bytes); the fleet was not changed`,
   );
 
@@ -68,7 +68,6 @@ export function stagedSource(storage: Storage, file: Pick<StagedFleetFile, 'id' 
 
 /** Moves on every change of the fleet, by any process or instance. */
 export async function fleetVersionOf(storage: Storage): Promise<number> {
-  if (!storage.versions)
-    throw new HttpError(503, 'unavailable', 'This storage cannot tell a change of the fleet');
+  if (!storage.versions) throw refuse(refusals.unavailable, 'This storage cannot tell a change of the fleet');
   return storage.versions.treeVersion('assets');
 }
