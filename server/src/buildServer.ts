@@ -13,6 +13,7 @@ import { resolveCaller } from './http/caller.js';
 import { refuseUnstorableText } from './http/storableText.js';
 import { CallerCache } from './http/CallerCache.js';
 import { limitConnections, requestTimeoutOptions } from './http/connectionLimits.js';
+import { noteErrorCode, requestIds } from './logger.js';
 import { ReadAnswers } from './data/ReadAnswers.js';
 import { AnswerFiles, answersDirIn } from './data/AnswerFiles.js';
 import { loadServerSecret } from './accounts/serverSecret.js';
@@ -62,6 +63,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const { config, storage, mailer } = parts;
   const app = Fastify({
     ...(parts.logger ? { loggerInstance: parts.logger } : { logger: false }),
+    // Unique across the workers that write to one log.
+    genReqId: requestIds(),
     bodyLimit: config.bodyLimitBytes,
     ...requestTimeoutOptions(config),
     trustProxy: config.trustProxy,
@@ -102,6 +105,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   // Once listening: the calibration's 128 MB of memory work would otherwise share the start's cores.
   app.addHook('onListen', () => timeOneHash(config.scryptCost));
   limitConnections(app, config);
+  // A refusal's log line names its error code.
+  app.addHook('preSerialization', noteErrorCode);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof StorageBusyError) {

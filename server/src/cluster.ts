@@ -20,6 +20,19 @@ export const portInUseExitCode = 98;
 export const portInUseMessage = (config: Pick<Config, 'host' | 'port'>) =>
   `Port ${config.port} on ${config.host} is in use: stop what holds it, or set PORT to a free port`;
 
+/** What the first process logs with, loaded while the workers start (see logger.ts). */
+export interface PrimaryLog {
+  log: FastifyBaseLogger;
+  /** A line as it is, where a person reads the log; JSON readers have the record. */
+  toTerminal(line: string): void;
+  /** Resolves once what was logged is written out, or after a short, fixed time. */
+  written(): Promise<void>;
+}
+
+/** The one line a person starting the portal reads: where it is, and what to do next. */
+export const startLine = (url: string) =>
+  `ORVEN Equipment Portal at ${url} — create the demo accounts with: npm run demo`;
+
 /** A worker that dies is started again after this, longer each time it dies soon after its start. */
 const restartAfterMs = [250, 1000, 5000, 30_000];
 /** A worker still finishing its requests this long after SIGTERM is killed. */
@@ -35,9 +48,9 @@ const settledAfterMs = 60_000;
  * commits that never block) or the PostgreSQL database. It loads none of the server's modules.
  * `/health` answers 200 once every worker listens, so that a start is seen when it is whole.
  */
-export function runPrimary(config: Config, logger: Promise<FastifyBaseLogger>): void {
+export function runPrimary(config: Config, logging: Promise<PrimaryLog>): void {
   // The workers are started before the logger has loaded; what is logged waits for it.
-  const log = (write: (log: FastifyBaseLogger) => void) => void logger.then(write);
+  const log = (write: (log: FastifyBaseLogger) => void) => void logging.then(({ log }) => write(log));
   const threadPool = workerThreadPoolSize(config.workers);
   const counts = new CountsOfWorkers();
   const deaths = new Map<number, number>();
@@ -64,6 +77,10 @@ export function runPrimary(config: Config, logger: Promise<FastifyBaseLogger>): 
           }),
       ),
     );
+    await logging.then(
+      ({ written }) => written(),
+      () => undefined,
+    );
     process.exit(exitCode);
   };
   const start = (index: number, again = false) => {
@@ -79,25 +96,28 @@ export function runPrimary(config: Config, logger: Promise<FastifyBaseLogger>): 
       const reason = refusalIn(message);
       if (typeof reason === 'string') refused = reason;
     });
-    worker.once('listening', () => {
+    worker.once('listening', (address) => {
       served = true;
       if (again) {
         worker.send(upMessage);
         return;
       }
       if (++listening < config.workers) return;
-      log((log) =>
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      const url = `http://${host}:${address.port}`;
+      void logging.then(({ log, toTerminal }) => {
         log.info(
           {
-            url: `http://${config.host}:${config.port}`,
+            url,
             data: config.databaseUrl ? 'postgres' : config.dataDir,
             mail: config.smtpUrl ? 'smtp' : 'outbox',
             workers: config.workers,
             threadPool: Number(process.env.UV_THREADPOOL_SIZE) || threadPool,
           },
           'ORVEN portal cloud is up',
-        ),
-      );
+        );
+        toTerminal(startLine(url));
+      });
       for (const each of Object.values(cluster.workers ?? {})) each?.send(upMessage);
     });
     worker.once('exit', (code, signal) => {

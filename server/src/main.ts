@@ -12,7 +12,11 @@ if (cluster.isPrimary) {
   // pino loads while the workers start.
   runPrimary(
     config,
-    import('./logger.js').then(({ createLogger }) => createLogger(config.logLevel)),
+    import('./logger.js').then(({ createLogger, toTerminal, logWritten }) => ({
+      log: createLogger(config.logLevel),
+      toTerminal,
+      written: logWritten,
+    })),
   );
 } else {
   const { serve } = await import('./serve.js');

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
 import { buildServer } from './buildServer.js';
-import { createLogger } from './logger.js';
+import { createLogger, logWritten } from './logger.js';
 import { openMailer } from './mail/createMailer.js';
 import { openStorage } from './storage/openStorage.js';
 import {
@@ -22,6 +22,7 @@ async function refuseToStart(error: unknown): Promise<never> {
   if (process.send)
     await new Promise((resolve) => process.send!(refusedMessage(message), undefined, undefined, resolve));
   else process.stderr.write(`${message}\n`);
+  await logWritten();
   process.exit(1);
 }
 
@@ -66,6 +67,7 @@ export async function serve(): Promise<void> {
     await app.close();
     mailer.close();
     await backend.close();
+    await logWritten();
     process.exit(0);
   }
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
@@ -81,6 +83,7 @@ export async function serve(): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     // Every worker fails alike; the first process says it once.
     if (!cluster.isWorker) log.error(portInUseMessage(config));
+    await logWritten();
     process.exit(cluster.isWorker ? portInUseExitCode : 1);
   }
 }
