@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
@@ -13,6 +11,7 @@ import { resolveCaller } from './http/caller.js';
 import { refuseUnstorableText } from './http/storableText.js';
 import { CallerCache } from './http/CallerCache.js';
 import { limitConnections, requestTimeoutOptions } from './http/connectionLimits.js';
+import { registerAppPages } from './http/appPages.js';
 import { noteErrorCode, requestIds } from './logger.js';
 import { ReadAnswers } from './data/ReadAnswers.js';
 import { AnswerFiles, answersDirIn } from './data/AnswerFiles.js';
@@ -209,16 +208,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     await api.register(downloadRoutes(ctx));
   });
 
-  await serveApp(app, config);
+  await registerAppPages(app, config);
   if (parts.sweeps ?? true) await startSweeps(app, ctx);
-
-  const hasApp = Boolean(config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')));
-  app.setNotFoundHandler((request, reply) => {
-    if (hasApp && isAppPage(request.method, request.url)) return reply.sendFile('index.html');
-    return reply.status(404).send({
-      error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` },
-    });
-  });
   return app;
 }
 
@@ -272,43 +263,4 @@ async function startSweeps(app: FastifyInstance, ctx: ServerContext): Promise<vo
     await running;
     ctx.answers?.close();
   });
-}
-
-/**
- * Serves the built app. Files are looked up per request, so a new build is served without a restart;
- * other page paths outside the API get index.html so the app can start anywhere.
- */
-async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
-  const dir = config.appDir;
-  if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/html')
-        .send('<!doctype html><title>ORVEN</title><p>The app has not been built: run npm start.</p>'),
-    );
-    return;
-  }
-  // Loaded only when there is an app to serve: a start without one skips its modules.
-  const { default: fastifyStatic } = await import('@fastify/static');
-  await app.register(fastifyStatic, {
-    root: dir,
-    wildcard: true,
-    index: ['index.html'],
-    // The build writes .br and .gz beside each text file; without one, the plain file is sent.
-    preCompressed: true,
-    // The service worker and the page must always be fresh; hashed assets may be cached for long.
-    cacheControl: false,
-    // Source maps name the build machine's folders and are of no use to the app.
-    allowedPath: (pathName: string) => !pathName.endsWith('.map'),
-    setHeaders: (reply: { header(name: string, value: string): unknown }, filePath: string) => {
-      const immutable =
-        filePath.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(filePath);
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-}
-
-function isAppPage(method: string, url: string): boolean {
-  const pathname = url.split('?')[0] ?? '';
-  return method === 'GET' && !pathname.startsWith('/v1/') && path.extname(pathname) === '';
 }

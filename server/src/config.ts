@@ -17,6 +17,10 @@ export interface Config {
   appDir: string | null;
   /** The app version announced to installed apps for the upgrade prompt. */
   appVersion: string;
+  /** The app's map tile address (its VITE_MAP_TILE_URL): the pages may load images from its origin. */
+  mapTileUrl: string;
+  /** The app's default picture (its VITE_DEFAULT_PICTURE_URL); a path is on this server. */
+  defaultPictureUrl: string;
   selfSignUp: boolean;
   minPasswordLength: number;
   /** scrypt cost N (a power of two). OWASP: 2^17; tests lower it. */
@@ -108,6 +112,11 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
 }
 
+/** A setting shared with the app's build: its own name first, then the build's `VITE_` one. */
+function setting(env: Env, name: string): string | null {
+  return env[name]?.trim() || env[`VITE_${name}`]?.trim() || null;
+}
+
 function serverSecret(env: Env): string | null {
   const raw = env.SERVER_SECRET;
   if (raw === undefined || raw === '') return null;
@@ -148,6 +157,9 @@ export function loadConfig(env: Env = process.env): Config {
         ? null
         : path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     appVersion: env.APP_VERSION || '1.0.0',
+    // The app's build setting stands in when unset, so a build and a start in one environment agree.
+    mapTileUrl: setting(env, 'MAP_TILE_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    defaultPictureUrl: setting(env, 'DEFAULT_PICTURE_URL') ?? '/default-profile.jpg',
     selfSignUp: flag(env, 'SELF_SIGN_UP', true),
     minPasswordLength: integer(env, 'MIN_PASSWORD_LENGTH', 8, 1),
     scryptCost,
