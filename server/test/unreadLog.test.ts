@@ -92,9 +92,10 @@ describe.each(serverEngines)('a server whose standard output nobody reads ($name
           };
           child.stdout.on('data', read);
         });
+        // Whole lines only: the last may still be on its way.
         const records = text
+          .slice(0, text.lastIndexOf('\n'))
           .split('\n')
-          .filter((line) => line.startsWith('{') && line.endsWith('}'))
           .map((line) => JSON.parse(line) as Record<string, unknown>);
         expect(records.find((record) => typeof record.dropped === 'number')).toMatchObject({
           level: 40,
