@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { freshDatabase, serverEngines, type TestDatabase } from './support/engines.js';
+import { freshDatabase, serverEngines, type ServerEngine } from './support/engines.js';
 import { waitForHealth } from './support/portalProcess.js';
 import { freePort } from './support/testServer.js';
 
@@ -35,68 +36,102 @@ async function flood(url: string): Promise<number[]> {
   return [...statuses];
 }
 
-describe.each(serverEngines)('a server whose standard output nobody reads ($name)', ({ engine, skipped }) => {
-  it.skipIf(skipped)(
-    'still answers writes and /health, counts the lines it dropped once read, and stops on SIGTERM',
-    async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-unread-log-'));
-      const database: TestDatabase | null = engine === 'postgres' ? await freshDatabase() : null;
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          DATA_DIR: dataDir,
-          DATABASE_URL: database?.url ?? '',
-          SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
-          APP_DIR: '',
-          LOG_LEVEL: 'info',
-          SERVER_WORKERS: '2',
-          SCRYPT_COST: '1024',
-        },
-        // Standard output is a pipe this test does not read until it says so.
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      let errors = '';
-      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      try {
-        await waitForHealth(url, child).catch((error: Error) => {
-          throw new Error(`${error.message}: ${errors}`);
-        });
+const answered = (url: string, init?: RequestInit) =>
+  fetch(url, { ...init, signal: AbortSignal.timeout(answerWithinMs) }).then((response) => response.status);
+
+const signUp = (url: string) =>
+  answered(`${url}/v1/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'unread.log@example.com', password: 'correct horse' }),
+  });
+
+/**
+ * Runs the server's process entry (two workers, logging each request) with `stdout` as its
+ * standard output, runs `use`, and cleans up whatever happened.
+ */
+async function withServer(
+  { engine }: ServerEngine,
+  stdout: 'pipe' | number,
+  use: (server: { url: string; child: ChildProcess; exited: Promise<number | null> }) => Promise<void>,
+  fileSizeLimitKiB?: number,
+): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-unread-log-'));
+  const database = engine === 'postgres' ? await freshDatabase() : null;
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const entry = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // Node ignores SIGXFSZ, so a write past the limit fails with EFBIG, as on a full disk.
+  const [command, ...args] =
+    fileSizeLimitKiB === undefined
+      ? entry
+      : ['bash', '-c', `ulimit -S -f ${fileSizeLimitKiB} && exec "$0" "$@"`, ...entry];
+  const child = spawn(command!, args, {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: database?.url ?? '',
+      SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
+      APP_DIR: '',
+      LOG_LEVEL: 'info',
+      SERVER_WORKERS: '2',
+      SCRYPT_COST: '1024',
+    },
+    stdio: ['ignore', stdout, 'pipe'],
+    // A group of its own, so that a failed case ends the workers too.
+    detached: true,
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    await waitForHealth(url, child).catch((error: Error) => {
+      throw new Error(`${error.message}: ${errors}`);
+    });
+    await use({ url, child, exited });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    await exited;
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Reads `stdout` until a line tells of dropped lines; the whole records read by then. */
+async function readUntilDropsAreTold(stdout: Readable): Promise<Array<Record<string, unknown>>> {
+  let text = '';
+  let read: (chunk: Buffer) => void = () => undefined;
+  await new Promise<void>((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error('no line told of dropped lines')), answerWithinMs);
+    read = (chunk) => {
+      text += chunk.toString();
+      if (!text.includes('log lines dropped')) return;
+      clearTimeout(late);
+      resolve();
+    };
+    stdout.on('data', read);
+  });
+  stdout.off('data', read);
+  stdout.pause();
+  // Whole lines only: the last may still be on its way. Each must be a record of its own.
+  return text
+    .slice(0, text.lastIndexOf('\n'))
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe.each(serverEngines)('a server whose standard output takes nothing ($name)', (engine) => {
+  it.skipIf(engine.skipped)(
+    'a pipe nobody reads: still answers writes and /health, counts the lines it dropped once read, and stops on SIGTERM',
+    () =>
+      withServer(engine, 'pipe', async ({ url, child, exited }) => {
         expect(await flood(url)).toEqual([404]);
+        expect(await signUp(url)).toBe(200);
+        expect(await answered(`${url}/health`)).toBe(200);
 
-        const signUp = await fetch(`${url}/v1/auth/signUp`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: 'unread.log@example.com', password: 'correct horse' }),
-          signal: AbortSignal.timeout(answerWithinMs),
-        });
-        expect(signUp.status).toBe(200);
-        const health = await fetch(`${url}/health`, { signal: AbortSignal.timeout(answerWithinMs) });
-        expect(health.status).toBe(200);
-
-        // Read at last: what was dropped is counted in a line of its own.
-        let text = '';
-        let read: (chunk: Buffer) => void = () => undefined;
-        await new Promise<void>((resolve, reject) => {
-          const late = setTimeout(() => reject(new Error('no line told of dropped lines')), answerWithinMs);
-          read = (chunk) => {
-            text += chunk.toString();
-            if (!text.includes('log lines dropped')) return;
-            clearTimeout(late);
-            resolve();
-          };
-          child.stdout.on('data', read);
-        });
-        // Whole lines only: the last may still be on its way.
-        const records = text
-          .slice(0, text.lastIndexOf('\n'))
-          .split('\n')
-          .map((line) => JSON.parse(line) as Record<string, unknown>);
+        const records = await readUntilDropsAreTold(child.stdout!);
         expect(records.find((record) => typeof record.dropped === 'number')).toMatchObject({
           level: 40,
           msg: expect.stringMatching(/^\d+ log lines dropped/),
@@ -107,16 +142,37 @@ describe.each(serverEngines)('a server whose standard output nobody reads ($name
         );
 
         // Full again, and then stopped.
-        child.stdout.off('data', read);
-        child.stdout.pause();
         expect(await flood(url)).toEqual([404]);
         child.kill('SIGTERM');
         expect(await exited).toBe(0);
+      }),
+    180_000,
+  );
+
+  it.skipIf(engine.skipped)(
+    'a file that cannot grow (as on a full disk): still answers writes and /health, and stops on SIGTERM',
+    async () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orven-log-file-'));
+      const file = path.join(folder, 'server.log');
+      const fd = fs.openSync(file, 'w');
+      try {
+        await withServer(
+          engine,
+          fd,
+          async ({ url, child, exited }) => {
+            expect(await flood(url)).toEqual([404]);
+            // What the database could still store or not, every one is answered.
+            expect([200, 503]).toContain(await signUp(url));
+            expect([200, 503]).toContain(await answered(`${url}/health`));
+            child.kill('SIGTERM');
+            expect(await exited).toBe(0);
+          },
+          2048,
+        );
+        expect(fs.statSync(file).size).toBe(2048 * 1024);
       } finally {
-        if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
-        await exited;
-        await database?.drop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        fs.closeSync(fd);
+        fs.rmSync(folder, { recursive: true, force: true });
       }
     },
     180_000,
