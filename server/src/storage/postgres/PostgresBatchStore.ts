@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { BatchStore, BatchWrite } from '../BatchStore.js';
 import { callerWrites, type CallerWriteCount } from '../callerWrites.js';
+import { inTransaction } from './inTransaction.js';
 import { PostgresDocumentStore } from './PostgresDocumentStore.js';
 import { PostgresTreeStore } from './PostgresTreeStore.js';
 
@@ -23,10 +24,8 @@ export class PostgresBatchStore implements BatchStore {
     await (changesCallers ? this.own.around(() => this.inTransaction(writes)) : this.inTransaction(writes));
   }
 
-  private async inTransaction(writes: readonly BatchWrite[]): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+  private inTransaction(writes: readonly BatchWrite[]): Promise<void> {
+    return inTransaction(this.pool, async (client) => {
       const documents = new PostgresDocumentStore(this.pool, client);
       const trees = new PostgresTreeStore(this.pool, this.readingWrites, client);
       for (const write of writes) {
@@ -34,12 +33,6 @@ export class PostgresBatchStore implements BatchStore {
           await documents.set(write.collection, write.id, write.data, write.spend);
         else await trees.write(write.tree, write.path, write.value, write.spend);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './inTransaction.js';
 import type { DirectoryStore, DocumentData } from '../Storage.js';
 import {
   camNumberKey,
@@ -65,9 +66,7 @@ function phoneKeyOf(data: DocumentData): string | null {
  * under the directory lock, so a sign-up on another instance cannot slip in between.
  */
 export async function keyDirectoryDocuments(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT directory_lock()');
     const { rows } = await client.query<{ collection: string; id: string; data: DocumentData }>(
       `SELECT collection, id, data FROM documents d
@@ -88,11 +87,5 @@ export async function keyDirectoryDocuments(pool: pg.Pool): Promise<void> {
         ],
       );
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+import { inTransaction } from './inTransaction.js';
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 
@@ -29,9 +30,7 @@ export function readMigrations(dir = migrationsDir): Migration[] {
  * Returns the versions applied now.
  */
 export async function migrate(pool: pg.Pool, migrations = readMigrations()): Promise<number[]> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  return inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('orven:migrations'))");
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -50,12 +49,6 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
       ]);
       applied.push(migration.version);
     }
-    await client.query('COMMIT');
     return applied;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
