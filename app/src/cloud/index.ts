@@ -18,3 +18,15 @@ export { MaintenanceApi, getMaintenanceApi } from './maintenance';
 export type { PlanItemData, PlanStatus, ReadingData, ReadingFlag, ReadingVoid } from './maintenance';
 export { AdminApi, getAdminApi } from './admin';
 export type { AccountQuery, FleetImportResult } from './admin';
+export { InspectionsApi, getInspectionsApi } from './inspections';
+export type {
+  ChecklistAnswer,
+  DefectAnswer,
+  DefectStatus,
+  InspectionBody,
+  InspectionCreated,
+  InspectionRecord,
+  InspectionsTodayAnswer,
+  NotificationSettings,
+  OutOfService,
+} from './inspections';

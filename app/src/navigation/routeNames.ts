@@ -11,6 +11,7 @@ export const RouteName = {
   Map: '/Map',
   EquipmentHistory: '/EquipmentHistory',
   User: '/User',
+  Inspection: '/Inspection',
 } as const;
 
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];

@@ -43,6 +43,10 @@ const screens = {
     () => import('../Views/EquipmentHistory/EquipmentHistory'),
     (m) => m.EquipmentHistory,
   ),
+  inspection: lazyScreen(
+    () => import('../Views/Inspection/InspectionPage'),
+    (m) => m.InspectionPage,
+  ),
 } as const;
 
 const show = ({ Screen }: LazyScreen) => <Screen />;
@@ -95,6 +99,7 @@ const routes: Readonly<Record<RouteName, RouteDefinition>> = {
   [RouteName.Map]: { argument: 'optionalPosition', build: () => show(screens.map) },
   [RouteName.User]: { argument: 'accountManager', build: () => show(screens.user) },
   [RouteName.EquipmentHistory]: { argument: 'door', build: () => show(screens.equipmentHistory) },
+  [RouteName.Inspection]: { argument: 'door', build: () => show(screens.inspection) },
 };
 
 export const routeNames: readonly string[] = Object.keys(routes);

@@ -9,7 +9,7 @@ import { argumentRuleOf, buildRoute, routeNames } from '../../src/navigation/rou
 const accountManager = {};
 
 describe('the route table', () => {
-  it('has exactly the eleven route names, written as they are', () => {
+  it('has exactly the twelve route names, written as they are', () => {
     expect([...routeNames].sort()).toEqual(
       [
         '/Onboarding',
@@ -23,6 +23,7 @@ describe('the route table', () => {
         '/Map',
         '/User',
         '/EquipmentHistory',
+        '/Inspection',
       ].sort(),
     );
     expect(Object.values(RouteName).sort()).toEqual([...routeNames].sort());

@@ -102,6 +102,16 @@ export function AttendanceForm({ state }: { state: _OperationsAttendacePageState
           </InputAdornment>
         }
       />
+      {state.outOfService && (
+        <Typography
+          variant="bodySmall"
+          role="status"
+          aria-label="Door status"
+          sx={{ alignSelf: 'stretch', color: 'error.main', mt: `-${h(8)}px` }}
+        >
+          {state.outOfService}
+        </Typography>
+      )}
       <AttendanceField
         label={state.hourMeterLabel}
         value={state.hourMeter}

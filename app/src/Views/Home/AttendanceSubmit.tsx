@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useScale } from '../../ui/ScaleRoot';
-import type { _OperationsAttendacePageState } from './HomeOperationsState';
+import { operationsTexts, type _OperationsAttendacePageState } from './HomeOperationsState';
 import { OutboxWidget } from './OutboxWidget';
 
-/** Submit, and below it the registrations this phone still holds. */
+/** Submit, the inspection of the registration just made, and the registrations this phone still holds. */
 export function AttendanceSubmit({ state }: { state: _OperationsAttendacePageState }) {
   const { w, h } = useScale();
   return (
@@ -19,6 +19,25 @@ export function AttendanceSubmit({ state }: { state: _OperationsAttendacePageSta
           Submit
         </Typography>
       </Button>
+      {state.inspectable && (
+        <Button
+          variant="contained"
+          onClick={() => state.inspect()}
+          aria-label={`${operationsTexts.inspect} of ${state.inspectable.door}`}
+          sx={{ width: `${w(280)}px`, minHeight: `${h(48)}px` }}
+        >
+          <Typography variant="bodySmall" component="span">
+            {operationsTexts.inspect} · {state.inspectable.door}
+          </Typography>
+        </Button>
+      )}
+      {state.inspectionsWaiting > 0 && (
+        <Typography variant="bodySmall" role="status">
+          {state.inspectionsWaiting === 1
+            ? '1 inspection waiting to be sent'
+            : `${state.inspectionsWaiting} inspections waiting to be sent`}
+        </Typography>
+      )}
       <OutboxWidget
         waiting={state.waiting}
         notSent={state.notSent}

@@ -22,16 +22,22 @@ export function OperationsAttendacePage() {
   const manager = useRouteArgument<AuthenticationManager>();
   const navigator = useNavigator();
   const { h, sp } = useScale();
-  const state = useScreenState(
-    () =>
-      new _OperationsAttendacePageState(
-        operationsHomeServices({
+  const state = useScreenState(() => {
+    const services = operationsHomeServices({
+      manager,
+      replaceWithLogin: () => navigator.replace(RouteName.Login),
+      showBanner: (kind, message) => showBanner({ kind, message, widthDesign: 320 }),
+      openInspection: ({ door, day, shift }) =>
+        navigator.push(RouteName.Inspection, {
+          doorNumber: door,
+          day,
+          shift,
           manager,
-          replaceWithLogin: () => navigator.replace(RouteName.Login),
-          showBanner: (kind, message) => showBanner({ kind, message, widthDesign: 320 }),
+          outbox: services.inspections,
         }),
-      ),
-  );
+    });
+    return new _OperationsAttendacePageState(services);
+  });
 
   return (
     <PortalScreen route="Operations">

@@ -5,6 +5,8 @@ import type {
   MeterQuestion,
 } from '../../Controller/AttendanceRegistration';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
+import type { InspectionController } from '../../Controller/InspectionController';
+import type { InspectionOutbox } from '../../Controller/InspectionOutbox';
 import type { LastLookup } from '../../Controller/LastLookup';
 import type { LocationController } from '../../Controller/LocationController';
 import type { KeptRegistration } from '../../Controller/OutboxStore';
@@ -26,7 +28,20 @@ export const operationsTexts = {
   registered: 'Hour Meter, Location and CAM# are registered successfully',
   registrationFailed: 'Failed to register HM',
   kept: 'Registration kept on this phone.\nIt will be sent when back online',
+  inspect: 'Pre-use inspection',
 } as const;
+
+/** The registration an inspection is offered for: its door, day (YYYY-MM-DD) and shift. */
+export interface InspectableRegistration {
+  readonly door: string;
+  readonly day: string;
+  readonly shift: string;
+}
+
+/** The line under "Door#" for a door out of service. */
+export function outOfServiceLine(mark: { since: string; item: string }): string {
+  return `Out of service since ${mark.since}: ${mark.item}`;
+}
 
 // The fleet import refuses the same doors: the rule lives in the contract.
 export { isValidDoorNumber };
@@ -40,11 +55,23 @@ export interface OperationsAttendanceServices {
   signIn: AccountSignIn;
   locationController: LocationController;
   outbox: RegistrationOutbox;
+  /** The inspections kept on the phone; started and stopped with the screen. */
+  inspections: InspectionOutbox;
+  /** Asked whether a typed door is out of service. */
+  inspectionController: Pick<InspectionController, 'outOfService'>;
+  /** Opens the inspection of a registration. */
+  openInspection: (registration: InspectableRegistration) => void;
   registration: AttendanceRegistration;
   lastLookup: LastLookup;
   now: () => Date;
   /** When the sign-in watch's redirect runs. */
   afterFrame: (callback: () => void) => void;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+/** The registration's local day, as the inspection names it. */
+function isoDayOf(moment: Date): string {
+  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
 /** The Operations home: the attendance form, its checks, and the registration behind Submit. */
@@ -73,6 +100,14 @@ export class _OperationsAttendacePageState extends ScreenState {
   scannerShown = false;
   /** The account menu's open or closed flag. */
   menuOpen = false;
+  /** The last successful registration, offered for its inspection. */
+  inspectable: InspectableRegistration | null = null;
+  /** "Out of service since …" for the typed door; null when in service or not known. */
+  outOfService: string | null = null;
+  /** Inspections still on the phone. */
+  inspectionsWaiting = 0;
+  private statusAsked = 0;
+  private stopWatchingInspections: () => void = () => {};
   private readonly outbox: RegistrationOutbox;
   private answerMeterQuestion: ((send: boolean) => void) | null = null;
   private stopWatchingOutbox: () => void = () => {};
@@ -94,6 +129,10 @@ export class _OperationsAttendacePageState extends ScreenState {
     this.stopWatchingOutbox = this.outbox.subscribe(() => void this.refreshOutbox());
     this.outbox.start();
     void this.refreshOutbox();
+    const { inspections } = this.services;
+    this.stopWatchingInspections = inspections.subscribe(() => void this.refreshInspections());
+    inspections.start();
+    void this.refreshInspections();
     const { user, role } = this.manager;
     if (user && role === 'Operations') {
       // What a start without network goes on.
@@ -110,6 +149,8 @@ export class _OperationsAttendacePageState extends ScreenState {
     this.signInWatch.stop();
     this.stopWatchingOutbox();
     this.outbox.stop();
+    this.stopWatchingInspections();
+    this.services.inspections.stop();
     this.answerMeterQuestion?.(false);
     super.dispose();
   }
@@ -121,6 +162,16 @@ export class _OperationsAttendacePageState extends ScreenState {
       this.notSent = notSent;
       if (waiting.length === 0 && notSent.length === 0) this.outboxShown = false;
     });
+  }
+
+  async refreshInspections(): Promise<void> {
+    const { waiting } = await this.services.inspections.list().catch(() => ({ waiting: [] }));
+    this.setState(() => (this.inspectionsWaiting = waiting.length));
+  }
+
+  /** Opens the inspection of the last registration. */
+  inspect(): void {
+    if (this.inspectable) this.services.openInspection(this.inspectable);
   }
 
   showOutbox(shown: boolean): void {
@@ -202,11 +253,21 @@ export class _OperationsAttendacePageState extends ScreenState {
         return;
       }
       this.doorNumberInError = false;
+      void this.lookUpServiceState(text.toUpperCase());
       const crane = isCraneEquipment(text);
       this.hourMeterLabel = crane ? operationsTexts.craneHourMeterLabel : operationsTexts.hourMeterLabel;
       // Hiding keeps the carrier text and its error.
       this.carrierFieldShown = crane;
     });
+  }
+
+  /** Asks whether the door is out of service; an answer for a door typed over since is dropped. */
+  private async lookUpServiceState(door: string): Promise<void> {
+    const asked = ++this.statusAsked;
+    this.outOfService = null;
+    const mark = await this.services.inspectionController.outOfService(door).catch(() => null);
+    if (asked !== this.statusAsked) return;
+    this.setState(() => (this.outOfService = mark && outOfServiceLine(mark)));
   }
 
   onHourMeterChanged(text: string): void {
@@ -265,6 +326,16 @@ export class _OperationsAttendacePageState extends ScreenState {
       lastReading,
     );
     if (outcome === 'cancelled' || !this.setState(() => (this.busy = false))) return;
+    if (outcome !== 'refused') {
+      this.setState(
+        () =>
+          (this.inspectable = {
+            door: form.doorNumber.toUpperCase(),
+            day: isoDayOf(moment),
+            shift: form.shift.text,
+          }),
+      );
+    }
     if (outcome === 'registered') this.services.showBanner('success', operationsTexts.registered);
     else if (outcome === 'kept') this.services.showBanner('success', operationsTexts.kept);
     else this.services.showBanner('error', operationsTexts.registrationFailed);

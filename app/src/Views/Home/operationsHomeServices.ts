@@ -1,6 +1,8 @@
 import { AttendanceRegistration } from '../../Controller/AttendanceRegistration';
 import type { AuthenticationManager } from '../../Controller/AuthenticationManager';
 import { HourMeterEntryController } from '../../Controller/HourMeterEntryController';
+import { InspectionController } from '../../Controller/InspectionController';
+import { InspectionOutbox } from '../../Controller/InspectionOutbox';
 import { LastHourMeterClient } from '../../Controller/LastHourMeterClient';
 import { LastLookup } from '../../Controller/LastLookup';
 import { LastReadingLookup } from '../../Controller/LastReadings';
@@ -14,11 +16,15 @@ export interface OperationsHomeOptions {
   manager: AuthenticationManager;
   replaceWithLogin: () => void;
   showBanner: OperationsAttendanceServices['showBanner'];
+  /** Opens the inspection screen; nothing by default (tests of the home alone). */
+  openInspection?: OperationsAttendanceServices['openInspection'];
   auth?: AccountSignIn;
   entryController?: HourMeterEntryController;
   locationController?: LocationController;
   lastReadings?: LastReadingLookup;
   lastLookup?: LastLookup;
+  inspections?: InspectionOutbox;
+  inspectionController?: InspectionController;
   now?: () => Date;
   /** When the sign-in watch's redirect runs; after the next frame by default. */
   afterFrame?: (callback: () => void) => void;
@@ -31,6 +37,14 @@ export function operationsHomeServices(options: OperationsHomeOptions): Operatio
     owner: () => signIn.currentUser?.uid ?? null,
     controller: options.entryController ?? new HourMeterEntryController(),
   });
+  const inspections =
+    options.inspections ??
+    new InspectionOutbox({
+      owner: () => signIn.currentUser?.uid ?? null,
+      registrationsWaiting: async () => (await outbox.list()).waiting.length > 0,
+    });
+  // An inspection waits for the registrations kept before it.
+  outbox.subscribe(() => void inspections.send());
   const lastReadings = options.lastReadings ?? new LastReadingLookup({ client: new LastHourMeterClient() });
   return {
     manager: options.manager,
@@ -39,6 +53,9 @@ export function operationsHomeServices(options: OperationsHomeOptions): Operatio
     signIn,
     locationController: options.locationController ?? new LocationController(),
     outbox,
+    inspections,
+    inspectionController: options.inspectionController ?? new InspectionController(),
+    openInspection: options.openInspection ?? (() => {}),
     registration: new AttendanceRegistration({ manager: options.manager, outbox, lastReadings }),
     lastLookup: options.lastLookup ?? new LastLookup(),
     now: options.now ?? (() => new Date()),
