@@ -184,3 +184,81 @@ export function inspectionOutcome(
   const failed = items.filter((item) => answerFails(item, byItem.get(item.id)));
   return { safe: !failed.some((item) => item.critical), failed };
 }
+
+/** A door's "Out of service" mark: the day of the unsafe inspection and the item that failed. */
+export interface OutOfService {
+  /** YYYY-MM-DD. */
+  since: string;
+  item: string;
+}
+
+/** `GET /v1/inspections/status?door=…`. */
+export interface InspectionStatusAnswer {
+  outOfService: OutOfService | null;
+}
+
+/** `GET /v1/inspections/today`: the doors registered today, how many were inspected, how many unsafe. */
+export interface InspectionsTodayAnswer {
+  registered: number;
+  inspected: number;
+  unsafe: number;
+  /** The doors registered today with no inspection, in order. */
+  uninspected: string[];
+}
+
+/** `GET/PUT /v1/profile/notifications`: what a Maintenance account is mailed about. */
+export interface NotificationSettings {
+  unsafeInspections: boolean;
+}
+
+/** The longest item text, comment and signed name taken. */
+export const inspectionTextMax = 500;
+/** The most items a checklist holds, and photos an answer carries. */
+export const checklistItemsMax = 100;
+export const answerPhotosMax = 5;
+
+const itemKeys = new Set(['id', 'text', 'kind', 'critical', 'photo', 'unit', 'min', 'max']);
+
+/** Why a checklist's items cannot be saved, naming the item (1-based); null when they can. */
+export function checklistProblem(items: readonly unknown[]): string | null {
+  if (items.length === 0) return 'A checklist needs at least one item';
+  if (items.length > checklistItemsMax) return `A checklist holds at most ${checklistItemsMax} items`;
+  const ids = new Set<string>();
+  for (const [index, value] of items.entries()) {
+    const problem = itemProblem(value);
+    const where = `Item ${index + 1}`;
+    if (problem) return `${where}: ${problem}`;
+    const { id } = value as ChecklistItem;
+    if (ids.has(id)) return `${where}: the id "${id}" is taken by an earlier item`;
+    ids.add(id);
+  }
+  return null;
+}
+
+/** Why one item is not a checklist item; null when it is. */
+export function itemProblem(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not an object';
+  const item = value as Record<string, unknown>;
+  const unknown = Object.keys(item).find((key) => !itemKeys.has(key));
+  if (unknown !== undefined) return `unknown field "${unknown}"`;
+  if (typeof item.id !== 'string' || !/^[A-Za-z0-9_-]{1,40}$/.test(item.id))
+    return '"id" must be 1 to 40 letters, digits, "-" or "_"';
+  if (typeof item.text !== 'string' || item.text.trim() === '' || item.text.length > inspectionTextMax)
+    return `"text" must be a text of 1 to ${inspectionTextMax} characters`;
+  if (!(checkItemKinds as readonly unknown[]).includes(item.kind))
+    return `"kind" must be one of ${checkItemKinds.join(', ')}`;
+  if (typeof item.critical !== 'boolean') return '"critical" must be true or false';
+  if (!(photoRules as readonly unknown[]).includes(item.photo))
+    return `"photo" must be one of ${photoRules.join(', ')}`;
+  for (const key of ['min', 'max'] as const) {
+    const bound = item[key];
+    if (bound != null && (typeof bound !== 'number' || !Number.isFinite(bound)))
+      return `"${key}" must be a number`;
+    if (bound != null && item.kind !== 'number') return `"${key}" is for "number" items only`;
+  }
+  if (item.unit != null && (typeof item.unit !== 'string' || item.unit.length > 20))
+    return '"unit" must be a text of at most 20 characters';
+  if (typeof item.min === 'number' && typeof item.max === 'number' && item.min > item.max)
+    return '"min" is above "max"';
+  return null;
+}

@@ -15,6 +15,14 @@ import {
   refusals,
   roleForEmail,
 } from '../src/index.js';
+import {
+  answerProblem,
+  checklistProblem,
+  defaultChecklistItems,
+  inspectionOutcome,
+  type ChecklistItem,
+  type InspectionItemAnswer,
+} from '../src/inspections.js';
 
 const sorted = (...keys: string[]) => [...keys].sort(compareKeys);
 const march5 = Date.UTC(2024, 2, 5, 11, 22, 33, 123);
@@ -202,5 +210,84 @@ const cases: Array<[string, () => unknown, unknown]> = [
 describe('what the app and the server agree on', () => {
   it.each(cases)('%s', (_case, actual, expected) => {
     expect(actual()).toEqual(expected);
+  });
+});
+
+describe('pre-use inspections', () => {
+  const check = (over: Partial<ChecklistItem> = {}): ChecklistItem => ({
+    id: 'brakes',
+    text: 'Brakes work',
+    kind: 'check',
+    critical: true,
+    photo: 'required-on-fail',
+    ...over,
+  });
+  const oil = check({ id: 'oil', kind: 'number', unit: '%', min: 20, max: 100, photo: 'none' });
+  const answer = (over: Partial<InspectionItemAnswer> = {}): InspectionItemAnswer => ({
+    item: 'brakes',
+    result: null,
+    value: null,
+    comment: null,
+    photos: [],
+    ...over,
+  });
+
+  it.each<[string, ChecklistItem, InspectionItemAnswer | undefined, string | null]>([
+    ['a check unanswered', check(), undefined, 'Choose Pass, Fail or N/A'],
+    ['a pass', check(), answer({ result: 'pass' }), null],
+    ['N/A', check(), answer({ result: 'n/a' }), null],
+    ['a fail without comment', check(), answer({ result: 'fail' }), 'Say what is wrong'],
+    ['a fail without its photo', check(), answer({ result: 'fail', comment: 'soft' }), 'Take a photo of it'],
+    ['a fail with both', check(), answer({ result: 'fail', comment: 'soft', photos: ['p1'] }), null],
+    [
+      'a fail of an item without photos',
+      check({ photo: 'none' }),
+      answer({ result: 'fail', comment: 'soft' }),
+      null,
+    ],
+    ['a number missing', oil, answer({ item: 'oil' }), 'Enter a value'],
+    ['a number unreadable', oil, answer({ item: 'oil', value: 'lots' }), 'Enter a number'],
+    ['a number in range', oil, answer({ item: 'oil', value: '60' }), null],
+    ['a number out of range', oil, answer({ item: 'oil', value: '5' }), 'Say what is wrong'],
+    ['a photo item without photo', check({ kind: 'photo' }), answer(), 'Take the photo'],
+    ['a text item left empty', check({ kind: 'text' }), answer(), null],
+  ])('answerProblem: %s', (_case, item, given, problem) => {
+    expect(answerProblem(item, given)).toBe(problem);
+  });
+
+  const items = [check(), check({ id: 'lights', critical: false }), oil];
+  it.each<[string, InspectionItemAnswer[], { safe: boolean; failed: string[] }]>([
+    [
+      'all passed',
+      [answer({ result: 'pass' }), answer({ item: 'lights', result: 'pass' })],
+      { safe: true, failed: [] },
+    ],
+    ['a critical fail', [answer({ result: 'fail' })], { safe: false, failed: ['brakes'] }],
+    ['a non-critical fail', [answer({ item: 'lights', result: 'fail' })], { safe: true, failed: ['lights'] }],
+    [
+      'a critical number out of range',
+      [answer({ item: 'oil', value: '101' })],
+      { safe: false, failed: ['oil'] },
+    ],
+    ['an answer to no item', [answer({ item: 'horn', result: 'fail' })], { safe: true, failed: [] }],
+  ])('inspectionOutcome: %s', (_case, answers, expected) => {
+    const { safe, failed } = inspectionOutcome(items, answers);
+    expect({ safe, failed: failed.map((item) => item.id) }).toEqual(expected);
+  });
+
+  it.each<[string, unknown[], string | null]>([
+    ['the default walk-around', [...defaultChecklistItems], null],
+    ['no item', [], 'A checklist needs at least one item'],
+    ['a repeated id', [check(), check()], 'Item 2: the id "brakes" is taken by an earlier item'],
+    [
+      'an unknown kind',
+      [check({ kind: 'dial' as 'check' })],
+      'Item 1: "kind" must be one of check, number, text, photo',
+    ],
+    ['a range on a check', [check({ min: 1 })], 'Item 1: "min" is for "number" items only'],
+    ['min above max', [{ ...oil, min: 50, max: 10 }], 'Item 1: "min" is above "max"'],
+    ['an unknown field', [{ ...check(), colour: 'red' }], 'Item 1: unknown field "colour"'],
+  ])('checklistProblem: %s', (_case, given, problem) => {
+    expect(checklistProblem(given)).toBe(problem);
   });
 });

@@ -27,6 +27,8 @@ import { registerTreeRoutes } from './data/treeRoutes.js';
 import { registerBatchRoutes } from './data/batchRoutes.js';
 import { registerReadingRoutes } from './data/readingRoutes.js';
 import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
+import { registerInspectionRoutes } from './data/inspectionRoutes.js';
+import { photoRoutes } from './data/photoRoutes.js';
 import { adminRoutes } from './admin/web/adminRoutes.js';
 import { fleetRoutes } from './admin/web/fleetRoutes.js';
 import { downloadRoutes } from './admin/web/downloadRoutes.js';
@@ -95,6 +97,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
           storage,
           storage.versions,
           config.databaseUrl ? null : new AnswerFiles(answersDirIn(config.dataDir)),
+          // The plan's file is kept by every instance, for its own next start.
+          new AnswerFiles(answersDirIn(config.dataDir)),
+          config.readings,
         )
       : null,
   };
@@ -128,7 +133,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         .send({ error: { code: 'unavailable', message: outOfSpaceMessage } });
     }
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
+      return reply.status(error.statusCode).send({ error: error.answer });
     }
     const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown };
     if (e.validation) {
@@ -202,6 +207,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     registerBatchRoutes(api, ctx);
     registerReadingRoutes(api, ctx);
     registerMaintenanceRoutes(api, ctx);
+    registerInspectionRoutes(api, ctx);
+    await api.register(async (scope) => photoRoutes(scope, ctx));
     // The admin console's plugins, each guarded as a whole (see guardAdminScope).
     await api.register(adminRoutes(ctx));
     await api.register(fleetRoutes(ctx));

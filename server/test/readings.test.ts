@@ -259,6 +259,7 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
           hoursToDue: -10,
           status: 'overdue',
           flags: ['jump'],
+          outOfService: null,
         },
         expect.objectContaining({ door: 'ATC9', dueAtHM: 250, hoursToDue: 240, status: 'not-seen' }),
         expect.objectContaining({

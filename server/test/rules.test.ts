@@ -112,6 +112,7 @@ const SIGN_IN = 401;
 const REFUSED = 403;
 const MALFORMED = 400;
 const EXISTS = 409;
+const NOT_FOUND = 404;
 
 const table: Array<[string, Who, Build, number]> = [
   // "UserRoles"
@@ -603,7 +604,65 @@ const table: Array<[string, Who, Build, number]> = [
     () => service({ email: 'someone@orven.example' } as Me),
     MALFORMED,
   ],
+  // Pre-use inspections. Where the rule lets the caller through, an empty body or an unknown id
+  // is what stops it.
+  ...(
+    [
+      ["reads a door's checklist", () => apiGet('/v1/inspections/checklist?door=ATC12'), ALLOWED, ALLOWED],
+      [
+        'reads whether a door is out of service',
+        () => apiGet('/v1/inspections/status?door=ATC12'),
+        ALLOWED,
+        ALLOWED,
+      ],
+      ['sends an inspection', () => apiPost('/v1/inspections', {}), MALFORMED, REFUSED],
+      ['sets a checklist', () => checklist, REFUSED, REFUSED],
+      ['reads a photo of nobody', () => apiGet('/v1/photos/none'), REFUSED, NOT_FOUND],
+      [
+        "reads a door's inspections",
+        () => apiGet(`/v1/equipment/ATC12/inspections?from=${today}&to=${today}`),
+        REFUSED,
+        ALLOWED,
+      ],
+      ['reads the open defects', () => apiGet('/v1/defects?status=open'), REFUSED, ALLOWED],
+      ["reads today's inspection count", () => apiGet('/v1/inspections/today'), REFUSED, ALLOWED],
+      [
+        'changes a defect',
+        () => apiPost('/v1/defects/none/status', { status: 'acknowledged' }),
+        REFUSED,
+        NOT_FOUND,
+      ],
+      [
+        'puts a door back in service',
+        () => apiPost('/v1/equipment/ATC12/service-state', { inService: true, note: 'ok' }),
+        REFUSED,
+        ALLOWED,
+      ],
+      ['reads its notifications', () => apiGet('/v1/profile/notifications'), REFUSED, ALLOWED],
+      [
+        'sets its notifications',
+        () => ({ method: 'PUT', path: '/v1/profile/notifications', body: { unsafeInspections: false } }),
+        REFUSED,
+        ALLOWED,
+      ],
+    ] as Array<[string, Build, number, number]>
+  ).flatMap(([what, build, operator, maintenance]): Array<[string, Who, Build, number]> => [
+    [`an operator ${what}`, 'operator', build, operator],
+    [`a maintenance account ${what}`, 'maintenance', build, maintenance],
+    [`an unverified operator ${what}`, 'unverifiedOperator', build, REFUSED],
+    [`an unverified maintenance account ${what}`, 'unverifiedMaintenance', build, REFUSED],
+    [`an anonymous caller ${what}`, 'anonymous', build, SIGN_IN],
+  ]),
 ];
+
+const today = new Date().toISOString().slice(0, 10);
+const apiGet = (path: string): Call => ({ method: 'GET', path });
+const apiPost = (path: string, body: unknown): Call => ({ method: 'POST', path, body });
+const checklist: Call = {
+  method: 'PUT',
+  path: '/v1/inspections/checklists/door:ATC12',
+  body: { items: [{ id: 'horn', text: 'Horn works', kind: 'check', critical: false, photo: 'none' }] },
+};
 
 const interval: Call = {
   method: 'PUT',

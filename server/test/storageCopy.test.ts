@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultChecklistItems } from '@orven/contract';
 import { openPostgres, type PostgresStorage } from '../src/storage/postgres/openPostgres.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { Storage, TreeName } from '../src/storage/Storage.js';
@@ -33,6 +34,12 @@ async function contents(storage: Storage) {
     trees,
     accountRows: await Promise.all(['u1', 'u2'].map((uid) => storage.accountTable.row(uid))),
     audit: await storage.audit.list({ offset: 0, limit: 10 }),
+    checklists: await storage.inspections.checklists(),
+    photo: await storage.photos.get('photo-1'),
+    inspections: await storage.inspections.between('D1', '2024-03-05', '2024-03-05'),
+    defects: await storage.inspections.defects(null),
+    outOfService: [...(await storage.inspections.allOutOfService())],
+    notifications: await storage.inspections.notifications('u1'),
   };
 }
 
@@ -103,6 +110,43 @@ describe.skipIf(!testDatabaseUrl)(
         Long: 46.75,
         ok: true,
       });
+      await source.inspections.setChecklist('door:D1', [...defaultChecklistItems], 'command line', 8);
+      await source.photos.add({
+        id: 'photo-1',
+        uid: 'u1',
+        type: 'image/jpeg',
+        bytes: Buffer.from([0xff, 0xd8, 0]),
+        at: 8,
+      });
+      await source.inspections.setNotifications('u1', { unsafeInspections: true });
+      const items = [...defaultChecklistItems];
+      await source.inspections.add(
+        {
+          id: 'i1',
+          uid: 'u1',
+          clientId: 'c1',
+          door: 'D1',
+          day: '2024-03-05',
+          shift: 'Dayshift',
+          checklistVersion: 1,
+          items,
+          answers: items.map((item) => ({
+            item: item.id,
+            result: 'fail',
+            value: null,
+            comment: 'x',
+            photos: ['photo-1'],
+          })),
+          signedName: 'Ana',
+          safe: false,
+          email: 'u1@Example.com',
+          cam: 'C-1',
+          phoneNumber: null,
+          at: 9,
+        },
+        [{ id: 'defect-1', item: 'Brakes work', critical: true, comment: 'x', photos: ['photo-1'] }],
+        { since: '2024-03-05', item: 'Brakes work' },
+      );
       database = await freshDatabase();
     }, 60_000);
 
@@ -121,7 +165,8 @@ describe.skipIf(!testDatabaseUrl)(
         'Copied 2 accounts, 1 session, 1 verification code, 1 reset token, 2502 documents, ' +
           '1 CAM number owner, 2 counted codes and tries, 12003 tree leaves, 1 tree generation, ' +
           '2 tree change counts, 0 unfinished imports, 1 reading, 0 voids audited, 1 last sign-in, ' +
-          '2 audited admin actions into PostgreSQL\n',
+          '2 audited admin actions, 1 checklist version, 1 photo, 1 inspection, 1 defect, 1 defect change, ' +
+          '1 door out of service, 1 notification setting, 1 inspection mail into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });
       expect(await contents(target)).toEqual(await contents(source));

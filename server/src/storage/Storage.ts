@@ -6,6 +6,8 @@ import type { AuditLogStore } from './AuditLogStore.js';
 import type { BatchStore } from './BatchStore.js';
 import type { DirectoryStore } from './DirectoryStore.js';
 import type { DocumentStore } from './DocumentStore.js';
+import type { InspectionStore } from './InspectionStore.js';
+import type { PhotoStore } from './PhotoStore.js';
 import type { ReadingStore } from './ReadingStore.js';
 import type { TreeStore } from './TreeStore.js';
 import type { Versions } from './Versions.js';
@@ -21,6 +23,8 @@ export * from './AllowanceStore.js';
 export * from './AuditLogStore.js';
 export * from './DirectoryStore.js';
 export * from './DocumentStore.js';
+export * from './InspectionStore.js';
+export * from './PhotoStore.js';
 export * from './RateLimitCounters.js';
 export * from './ReadingStore.js';
 export * from './TreeStore.js';
@@ -44,6 +48,8 @@ export interface Storage {
   allowances: AllowanceStore;
   adminFiles: AdminFileStore;
   batch: BatchStore;
+  inspections: InspectionStore;
+  photos: PhotoStore;
   versions?: Versions;
   /** True while writes fail for want of disk space; asks the disk again each time it was. */
   outOfSpace?: () => Promise<boolean>;

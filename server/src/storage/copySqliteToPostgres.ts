@@ -14,7 +14,7 @@ export type CopyProgress = (label: string, total: number) => { update(done: numb
  * added by a later version is never left behind silently.
  */
 
-type PgType = 'text' | 'bigint' | 'integer' | 'boolean' | 'json' | 'double precision';
+type PgType = 'text' | 'bigint' | 'integer' | 'boolean' | 'json' | 'double precision' | 'bytea';
 
 interface TableCopy {
   table: string;
@@ -22,6 +22,8 @@ interface TableCopy {
   /** The label for a count of one. */
   one: string;
   columns: Array<[name: string, type: PgType]>;
+  /** Rows sent per INSERT, where a row is large (a photo's bytes). */
+  batchSize?: number;
 }
 
 // Parents before children, for the foreign keys.
@@ -202,6 +204,117 @@ const tables: TableCopy[] = [
       ['detail', 'text'],
     ],
   },
+  {
+    table: 'checklists',
+    label: 'checklist versions',
+    one: 'checklist version',
+    columns: [
+      ['version', 'bigint'],
+      ['target', 'text'],
+      ['items', 'text'],
+      ['at', 'bigint'],
+      ['actor', 'text'],
+    ],
+  },
+  {
+    table: 'photos',
+    label: 'photos',
+    one: 'photo',
+    columns: [
+      ['id', 'text'],
+      ['uid', 'text'],
+      ['type', 'text'],
+      ['bytes', 'bytea'],
+      ['at', 'bigint'],
+    ],
+    batchSize: 20,
+  },
+  {
+    table: 'inspections',
+    label: 'inspections',
+    one: 'inspection',
+    columns: [
+      ['id', 'text'],
+      ['uid', 'text'],
+      ['client_id', 'text'],
+      ['door', 'text'],
+      ['day', 'text'],
+      ['shift', 'text'],
+      ['checklist_version', 'bigint'],
+      ['items', 'text'],
+      ['answers', 'text'],
+      ['signed_name', 'text'],
+      ['safe', 'boolean'],
+      ['email', 'text'],
+      ['cam', 'text'],
+      ['phone', 'text'],
+      ['at', 'bigint'],
+    ],
+  },
+  {
+    table: 'defects',
+    label: 'defects',
+    one: 'defect',
+    columns: [
+      ['id', 'text'],
+      ['inspection_id', 'text'],
+      ['position', 'integer'],
+      ['door', 'text'],
+      ['item', 'text'],
+      ['critical', 'boolean'],
+      ['comment', 'text'],
+      ['photos', 'text'],
+      ['reported_by', 'text'],
+      ['at', 'bigint'],
+      ['status', 'text'],
+    ],
+  },
+  {
+    table: 'defect_changes',
+    label: 'defect changes',
+    one: 'defect change',
+    columns: [
+      ['id', 'bigint'],
+      ['defect_id', 'text'],
+      ['status', 'text'],
+      ['actor', 'text'],
+      ['at', 'bigint'],
+      ['note', 'text'],
+    ],
+  },
+  {
+    table: 'out_of_service',
+    label: 'doors out of service',
+    one: 'door out of service',
+    columns: [
+      ['door', 'text'],
+      ['since', 'text'],
+      ['item', 'text'],
+      ['inspection_id', 'text'],
+      ['at', 'bigint'],
+    ],
+  },
+  {
+    table: 'notification_settings',
+    label: 'notification settings',
+    one: 'notification setting',
+    columns: [
+      ['uid', 'text'],
+      ['unsafe_inspections', 'boolean'],
+    ],
+  },
+  {
+    table: 'inspection_mails',
+    label: 'inspection mails',
+    one: 'inspection mail',
+    columns: [
+      ['id', 'bigint'],
+      ['inspection_id', 'text'],
+      ['to_address', 'text'],
+      ['claimed_at', 'bigint'],
+      ['sent_at', 'bigint'],
+    ],
+  },
 ];
 
 /**
@@ -318,7 +431,7 @@ export async function copySqliteToPostgres(
         .iterate() as Iterable<unknown[]>;
       for (const row of rows) {
         row.forEach((value, i) => batch[i]?.push(fromSqlite(copy.columns[i]?.[1] as PgType, value)));
-        if ((batch[0] as unknown[]).length >= batchSize) await flush();
+        if ((batch[0] as unknown[]).length >= (copy.batchSize ?? batchSize)) await flush();
       }
       await flush();
       progress.finish();
@@ -327,10 +440,16 @@ export async function copySqliteToPostgres(
         throw new CopyRefused(`Copied ${copied.rows[0]?.n} of ${total} ${copy.label}; nothing was kept`);
       counts.push({ label: copy.label, one: copy.one, rows: total });
     }
-    // The audits' ids go on after the copied ones.
-    for (const audit of ['reading_audit', 'admin_audit']) {
+    // The serial ids go on after the copied ones.
+    for (const [audit, id] of [
+      ['reading_audit', 'id'],
+      ['admin_audit', 'id'],
+      ['checklists', 'version'],
+      ['defect_changes', 'id'],
+      ['inspection_mails', 'id'],
+    ]) {
       await client.query(
-        `SELECT setval(pg_get_serial_sequence('${audit}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${audit}`,
+        `SELECT setval(pg_get_serial_sequence('${audit}', '${id}'), coalesce(max(${id}), 0) + 1, false) FROM ${audit}`,
       );
     }
     // Readings copied whole need no reading in; a file from before them gets it on the first start.

@@ -17,6 +17,8 @@ import { PipelinedConnections } from './PipelinedConnections.js';
 import { PostgresReadingStore } from './PostgresReadingStore.js';
 import { PostgresAccountTable } from './PostgresAccountTable.js';
 import { PostgresAuditLog } from './PostgresAuditLog.js';
+import { PostgresInspectionStore } from './PostgresInspectionStore.js';
+import { PostgresPhotoStore } from './PostgresPhotoStore.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
 export interface PostgresOptions {
@@ -111,6 +113,8 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     allowances: translatingBusy(new PostgresAllowanceStore(pool), busyErrorOf),
     adminFiles: translatingBusy(new PostgresAdminFileStore(pool), busyErrorOf),
     batch: translatingBusy(new PostgresBatchStore(pool, options.readingWrites ?? true, own), busyErrorOf),
+    inspections: translatingBusy(new PostgresInspectionStore(pool), busyErrorOf),
+    photos: translatingBusy(new PostgresPhotoStore(pool), busyErrorOf),
     rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,

@@ -4,6 +4,7 @@ import { adminFilesSchema } from './adminFilesSchema.js';
 import { adminSchema } from './adminSchema.js';
 import { baselineSchema } from './baselineSchema.js';
 import { directoryKeysRenewal } from './directoryKeysRenewal.js';
+import { inspectionsSchema } from './inspectionsSchema.js';
 
 export interface SqliteMigration {
   version: number;
@@ -25,6 +26,7 @@ export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 2, name: 'admin console', up: adminSchema },
   { version: 3, name: 'admin files', up: adminFilesSchema },
   { version: 4, name: 'directory keys renewal', up: directoryKeysRenewal },
+  { version: 5, name: 'inspections', up: inspectionsSchema },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;

@@ -14,6 +14,8 @@ import { callerEvents } from './baselineSchema.js';
 import { migrateSqlite, schemaBehind } from './migrations.js';
 import { SqliteAccountTable } from './SqliteAccountTable.js';
 import { SqliteAuditLog } from './SqliteAuditLog.js';
+import { SqliteInspectionStore } from './SqliteInspectionStore.js';
+import { SqlitePhotoStore } from './SqlitePhotoStore.js';
 import { SqliteBatchStore } from './SqliteBatchStore.js';
 import { SqliteAdminFileStore } from './SqliteAdminFileStore.js';
 
@@ -144,6 +146,8 @@ function openSqliteFile(options: SqliteOptions): Storage {
       allowances: translatingBusy(new SqliteAllowanceStore(db, group), isBusy, isFull),
       adminFiles: translatingBusy(new SqliteAdminFileStore(db, group), isBusy, isFull),
       batch: translatingBusy(new SqliteBatchStore(group, documents, trees), isBusy, isFull),
+      inspections: translatingBusy(new SqliteInspectionStore(db, group), isBusy, isFull),
+      photos: translatingBusy(new SqlitePhotoStore(db, group), isBusy, isFull),
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
