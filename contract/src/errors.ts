@@ -70,6 +70,19 @@ export const refusals = {
 } as const;
 
 export type RefusalName = keyof typeof refusals;
+
+/**
+ * Why a refusal was given where one code stands for several causes the app answers apart; sent
+ * as `error.reason` beside the code, so that no client reads the message to tell them.
+ */
+export const refusalReasons = {
+  /** `already-exists` on a directory entry: another account holds this CAM number. */
+  camTaken: 'cam-taken',
+  /** `already-exists` on a directory entry: another account holds this phone number. */
+  phoneTaken: 'phone-taken',
+} as const;
+
+export type RefusalReason = (typeof refusalReasons)[keyof typeof refusalReasons];
 export type RefusalCode = (typeof refusals)[RefusalName]['code'];
 
 /** The code that stands for an HTTP status when a refusal names none (a proxy's answer, say). */

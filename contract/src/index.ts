@@ -49,4 +49,12 @@ export {
   type FleetPreviewAsset,
   type FleetRefusal,
 } from './admin.js';
-export { codeOfStatus, refusals, type RefusalCode, type RefusalKind, type RefusalName } from './errors.js';
+export {
+  codeOfStatus,
+  refusalReasons,
+  refusals,
+  type RefusalCode,
+  type RefusalKind,
+  type RefusalName,
+  type RefusalReason,
+} from './errors.js';

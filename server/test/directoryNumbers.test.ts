@@ -67,6 +67,8 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const me = await createAccount(server, { directory: false });
         const answer = await putEntry(me, camNumber, ownPhone());
         expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
+        // The app tells the taken number by its reason, not by the message.
+        expect(answer.body.error?.reason).toBe(status === 409 ? 'cam-taken' : undefined);
         expect(await server.storage.documents.get('UserRoles', me.uid)).toBeNull();
       });
 
@@ -99,7 +101,11 @@ describe.each(serverEngines)('on $name', ({ engine, skipped }) => {
         const me = await createAccount(server, { directory: false });
         const answer = await putEntry(me, ownCam(), phoneNumber);
         expect([answer.status, answer.body.error?.code]).toEqual([409, 'already-exists']);
-        expect(answer.body.error.message).toBe('This phone number belongs to another account');
+        expect(answer.body.error).toEqual({
+          code: 'already-exists',
+          message: 'This phone number belongs to another account',
+          reason: 'phone-taken',
+        });
       });
 
       it('may register under a number of its own, and the victim keeps being the only one with theirs', async () => {

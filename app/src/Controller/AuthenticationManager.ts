@@ -1,6 +1,7 @@
-import { refusals, roleForEmail } from '@orven/contract';
+import { refusalReasons, refusals, roleForEmail } from '@orven/contract';
 import {
   AuthError,
+  CloudError,
   FunctionsError,
   getAuth,
   getFirestore,
@@ -31,6 +32,14 @@ const signUpMessages: Record<string, string> = {
   [refusals.invalidEmail.code]: 'This Email is Invalid.\nPlease enter a Valid Email',
   [refusals.operationNotAllowed.code]: 'Signup Not Allowed, Please Contact ADMIN',
   [refusals.weakPassword.code]: 'Weak Password.\nPlease Select A Strong Password',
+};
+
+const camTakenMessage = 'Error Signup, This CAM# is already registered before';
+
+/** The directory's refusals of the new entry that the user can mend, by the cause the server names. */
+const takenMessages: Record<string, string> = {
+  [refusalReasons.camTaken]: camTakenMessage,
+  [refusalReasons.phoneTaken]: 'Error Signup, This Phone# is already registered before',
 };
 
 export interface AuthenticationManagerServices {
@@ -94,7 +103,7 @@ export class AuthenticationManager {
   async trySignUp(name: string, camNumber: string, phoneNumber: string): Promise<true | string | null> {
     const registered = await this.isRegisteredBefore(camNumber);
     if (typeof registered === 'string') return registered;
-    if (registered) return 'Error Signup, This CAM# is already registered before';
+    if (registered) return camTakenMessage;
     try {
       const credential = await this.auth.createUserWithEmailAndPassword(
         this.email ?? '',
@@ -117,6 +126,12 @@ export class AuthenticationManager {
       return true;
     } catch (error) {
       if (error instanceof AuthError) return signUpMessages[error.code] ?? null;
+      // Another account holds the phone number, or took the CAM number since it was asked about.
+      const taken =
+        error instanceof CloudError && error.code === refusals.alreadyExists.code && error.reason !== null
+          ? takenMessages[error.reason]
+          : undefined;
+      if (taken) return taken;
       consoleLog('Exception is thrown');
       // A failing log write is not caught: it reaches the caller.
       await this.documentStore

@@ -48,7 +48,8 @@ export const clientCodes = {
 
 /**
  * Any other failure. `code` is the server's code for a refusal (one of the contract's `refusals`)
- * or one of `clientCodes`. `status` is the HTTP status, 0 when there was no answer.
+ * or one of `clientCodes`. `status` is the HTTP status, 0 when there was no answer. `reason` is
+ * the refusal's cause where the server names one (one of the contract's `refusalReasons`).
  */
 export class CloudError extends Error {
   override readonly name = 'CloudError';
@@ -57,6 +58,7 @@ export class CloudError extends Error {
     readonly code: string,
     message: string,
     readonly status = 0,
+    readonly reason: string | null = null,
   ) {
     super(message);
   }

@@ -25,6 +25,8 @@ export interface Refusal {
   code: string;
   /** A callable's `error.status`, when the body has one. */
   callableStatus: string | null;
+  /** `error.reason`: which of the code's causes, where the server names one (see `refusalReasons`). */
+  reason: string | null;
   message: string;
   body: unknown;
 }
@@ -63,7 +65,7 @@ export interface HttpClientOptions {
 }
 
 export const toCloudError: RefusalMapper = (refusal) =>
-  new CloudError(refusal.code, refusal.message, refusal.status);
+  new CloudError(refusal.code, refusal.message, refusal.status, refusal.reason);
 
 /** The one place that speaks HTTP to the portal cloud: JSON in and out, bearer token, time limit. */
 export class HttpClient {
@@ -367,7 +369,8 @@ function refusalOf(status: number, body: unknown): Refusal {
   const message =
     typeof error.message === 'string' && error.message !== '' ? error.message : `HTTP ${status} (${code})`;
   const callableStatus = typeof error.status === 'string' ? error.status : null;
-  return { status, code, message, callableStatus, body };
+  const reason = typeof error.reason === 'string' ? error.reason : null;
+  return { status, code, message, callableStatus, reason, body };
 }
 
 function networkError(error: unknown, what: string, timeoutMs: number): CloudError {

@@ -150,6 +150,37 @@ describe('trySignUp', () => {
   });
 
   it.each([
+    [
+      'a phone number another account holds',
+      'phone',
+      'Error Signup, This Phone# is already registered before',
+    ],
+    // Taken by another entry after the registry was asked, so only the directory knows.
+    [
+      'a CAM number taken since it was asked about',
+      'cam',
+      'Error Signup, This CAM# is already registered before',
+    ],
+  ])('answers %s as the user can mend it, after the account is made', async (_case, taken, message) => {
+    const other = await signedUp();
+    const cam = camNumber();
+    if (taken === 'cam') {
+      const holder = (await server.storage.accounts.findUserByEmail(other.email))!;
+      await server.storage.directory.removeEntriesOf(holder.uid);
+      await server.storage.directory.createUserEntry(holder.uid, cam, {
+        id: holder.uid,
+        'CAM#': cam,
+        Role: 'Operations',
+      });
+    }
+    const email = address('second');
+    const phone = taken === 'phone' ? other.phone : '0559999999';
+    expect(await manager(email).trySignUp('Other', cam, phone)).toBe(message);
+    expect(await server.storage.accounts.findUserByEmail(email)).not.toBeNull();
+    expect(printed()).not.toContain('Exception is thrown');
+  });
+
+  it.each([
     ['an address in use', 'taken', password, 'This Email is registered before.\nSignup with a new Email'],
     ['a malformed address', 'no-at-sign', password, 'This Email is Invalid.\nPlease enter a Valid Email'],
     ['a short password', 'fresh', 'short', 'Weak Password.\nPlease Select A Strong Password'],

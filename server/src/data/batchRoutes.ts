@@ -128,5 +128,5 @@ export function registerBatchRoutes(api: FastifyInstance, ctx: ServerContext): v
 }
 
 function refuse(reply: FastifyReply, error: HttpError, index: number): FastifyReply {
-  return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message, index } });
+  return reply.status(error.statusCode).send({ error: { ...error.answer, index } });
 }

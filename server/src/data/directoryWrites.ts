@@ -1,8 +1,9 @@
-import { refusals } from '@orven/contract';
+import { refusalReasons, refusals, type RefusalReason } from '@orven/contract';
 import { refuse } from '../http/errors.js';
 import type { DirectoryStore, DocumentData } from '../storage/Storage.js';
 
-const alreadyExists = (message: string) => refuse(refusals.alreadyExists, message);
+const alreadyExists = (message: string, reason?: RefusalReason) =>
+  refuse(refusals.alreadyExists, message, reason);
 
 /** The caller's user entry, created by the directory: refused when it exists or its CAM or phone number is another's. */
 export async function createUserEntry(
@@ -14,8 +15,10 @@ export async function createUserEntry(
   const entry = { ...data, 'CAM#': verdict.camNumber };
   const outcome = await directory.createUserEntry(verdict.uid, verdict.camNumber, entry);
   if (outcome === 'exists') throw alreadyExists(`The document UserRoles/${verdict.uid} exists already`);
-  if (outcome === 'cam-taken') throw alreadyExists('This CAM# belongs to another account');
-  if (outcome === 'phone-taken') throw alreadyExists('This phone number belongs to another account');
+  if (outcome === 'cam-taken')
+    throw alreadyExists('This CAM# belongs to another account', refusalReasons.camTaken);
+  if (outcome === 'phone-taken')
+    throw alreadyExists('This phone number belongs to another account', refusalReasons.phoneTaken);
 }
 
 /** The caller's CAM number, registered by the directory under a new id, which it returns. */
