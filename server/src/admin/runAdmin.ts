@@ -31,6 +31,7 @@ import { describeImport, importFleet } from './importFleet.js';
 import { checkFleetFileSize } from './fleetFileSize.js';
 import { describeHourMeterImport, importHourMeters } from './importHourMeters.js';
 import { listIntervals, setServiceInterval } from './pmCommands.js';
+import { checklistTarget, listChecklists, readChecklistFile, setChecklist } from './inspectionCommands.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { sinkOf, writeNewFile } from './newFile.js';
@@ -100,6 +101,14 @@ Maintenance plan
                       the fleet) or of one door (which then ignores its category's); due soon W
                       hours before (a tenth of H when not given).
   pm:list             Lists the service intervals.
+
+Pre-use inspections
+  inspections:set --category C|--door D --file F
+                      Sets the checklist of a category (its exact text in the fleet) or of one
+                      door (which then ignores its category's) from a CSV file with the columns
+                      id,text,kind,critical,photo[,unit,min,max] or a JSON list of items; each
+                      change is a new version, and earlier inspections keep theirs.
+  inspections:list    Lists the checklists set and the version each is at.
 
 Storage
   storage:copy --to postgres://user@host:5432/database
@@ -273,6 +282,20 @@ const commands: Record<string, Command> = {
     parseArguments(args, {});
     const out = data();
     for (const line of await listIntervals(storage())) out.write(`${line}\n`);
+  },
+
+  async 'inspections:set'({ args, io, storage }) {
+    const parsed = parseArguments(args, { values: ['category', 'door', 'file'] });
+    const target = checklistTarget(parsed);
+    const items = readChecklistFile(typedPath(io.env, requiredValue(parsed, 'file')));
+    say(io, await setChecklist(storage(), target, items, commandLine));
+  },
+
+  async 'inspections:list'({ args, storage, data }) {
+    parseArguments(args, {});
+    const out = data();
+    for (const line of await listChecklists(storage())) out.write(`${line}\n`);
+    await audit(storage(), commandLine, 'checklist-list', null);
   },
 
   async 'storage:copy'({ args, io, config }) {
