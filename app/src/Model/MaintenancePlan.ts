@@ -13,6 +13,8 @@ export interface PlanItem {
   readonly hoursToDue: number | null;
   readonly status: PlanStatus;
   readonly flags: readonly ReadingFlag[];
+  /** Set by an unsafe inspection until the door is back in service. */
+  readonly outOfService?: { readonly since: string; readonly item: string } | null;
 }
 
 export interface PlanGroup {

@@ -8,6 +8,7 @@ import { settings } from '../../settings';
 import { PortalAppBar } from '../../ui/PortalAppBar';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
+import { UnsafeMailSetting } from './UnsafeMailSetting';
 import { _UserProfilePageState, profileLines } from './UserProfilePageState';
 import { PortalScreen } from '../../ui/PortalScreen';
 
@@ -79,6 +80,7 @@ export function UserProfilePage() {
             </Box>
           ))}
         </Box>
+        {manager.role === 'Maintenance' && <UnsafeMailSetting />}
       </Box>
     </PortalScreen>
   );

@@ -4,15 +4,19 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { DefectsController } from '../../Controller/DefectsController';
 import { HomeController } from '../../Controller/HomeController';
 import { MaintenanceController } from '../../Controller/MaintenanceController';
+import { PhotoCache } from '../../Controller/PhotoCache';
 import { historyRanges, type HistoryRange } from '../../Model/ReadingHistory';
+import { mistypedText } from '../../Model/readingOutliers';
 import { useNavigator, useRouteArgument } from '../../navigation/NavigatorContext';
 import { shareOrDownloadFile } from '../../platform/share';
 import { showBanner } from '../../ui/bannerService';
@@ -23,6 +27,9 @@ import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import { _EquipmentHistoryState, type HistoryTarget } from './EquipmentHistoryState';
 import { HistoryChart } from './Widgets/HistoryChart';
+import { _InspectionsHistoryState } from './InspectionsHistoryState';
+import { PhotoImage } from '../Home/Widgets/PhotoImage';
+import { InspectionsList } from './Widgets/InspectionsList';
 import { ReadingList } from './Widgets/ReadingList';
 
 async function assetNameOf(doorNumber: string): Promise<string | null> {
@@ -49,6 +56,16 @@ export function EquipmentHistory() {
       }),
   );
   const { summary } = state;
+  const [photos] = useState(() => new PhotoCache());
+  const inspections = useScreenState(
+    () =>
+      new _InspectionsHistoryState({
+        doorNumber: target.doorNumber.toUpperCase(),
+        controller: new DefectsController(),
+      }),
+  );
+  useEffect(() => void inspections.load(state.range), [inspections, state.range]);
+  useEffect(() => () => photos.release(), [photos]);
 
   return (
     <PortalScreen route="/EquipmentHistory" bottomSafeArea>
@@ -109,8 +126,34 @@ export function EquipmentHistory() {
                 Average: {summary.averagePerDay} h/day
               </Typography>
             </Box>
+            {summary.typos.length > 0 && (
+              // Left out of the figures above; the tap shows it in the list, where it may be voided.
+              <Link
+                component="button"
+                variant="bodyMedium"
+                data-testid="history-typos"
+                onClick={() => state.showTypo()}
+                sx={{ display: 'block', pb: 0.5, color: 'error.main', textAlign: 'left' }}
+              >
+                {mistypedText(summary.typos.length)}
+              </Link>
+            )}
           </Box>
-          <ReadingList state={state} />
+          <InspectionsList state={inspections} photos={photos} />
+          <ReadingList
+            state={state}
+            photos={{
+              idOf: (reading) => inspections.photoOf(reading.day, reading.shift),
+              render: (id) => (
+                <PhotoImage
+                  photos={photos}
+                  id={id}
+                  alt="Hour meter photo of this shift"
+                  sx={{ width: `${w(56)}px`, height: `${w(42)}px`, flexShrink: 0 }}
+                />
+              ),
+            }}
+          />
         </>
       )}
       <VoidDialog state={state} />

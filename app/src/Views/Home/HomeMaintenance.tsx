@@ -16,6 +16,7 @@ import { useScreenState } from '../ScreenState';
 import { AccountMenu, AccountMenuButton } from './AccountMenu';
 import { _HomePageState } from './HomeMaintenanceState';
 import { AssetInformationWidget } from './Widgets/AssetInformationWidget';
+import { DefectsPanel } from './Widgets/DefectsPanel';
 import { CategoriesWidget } from './Widgets/EquipmentCategoriesWidget';
 import { MaintenancePlanWidget } from './Widgets/MaintenancePlanWidget';
 import Badge from '@mui/material/Badge';
@@ -65,7 +66,7 @@ export function HomePage() {
           <BottomNavigationAction
             label="Maintenance"
             icon={
-              <Badge badgeContent={state.planAlerts} color="error" max={999}>
+              <Badge badgeContent={state.tabBadge} color="error" max={999}>
                 <SettingsIcon />
               </Badge>
             }
@@ -94,22 +95,37 @@ function TabBody({ state }: { state: _HomePageState }) {
       return state.plan === null ? (
         <LoadingIndicator color={theme.palette.primary.main} />
       ) : (
-        <MaintenancePlanWidget
-          key={state.tabBodyKey}
-          plan={state.plan}
-          categories={state.categoryList?.map((category) => category.categoryName) ?? []}
-          services={{
-            controller: state.maintenanceController,
-            reloadPlan: () => state.loadPlan(),
-            openHistory: (doorNumber) =>
-              navigator.push(RouteName.EquipmentHistory, {
-                doorNumber,
-                assetName: state.assetNameOf(doorNumber),
-                onReadingsChanged: () => void state.loadPlan(),
-              }),
-            showBanner: (kind, message) => showBanner({ kind, message }),
-          }}
-        />
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <DefectsPanel
+            defects={state.defects}
+            today={state.today}
+            outOfService={state.outOfService}
+            photos={state.photos}
+            services={{
+              controller: state.defectsController,
+              reload: () => state.loadPlan(),
+              showBanner: (kind, message) => showBanner({ kind, message }),
+            }}
+          />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <MaintenancePlanWidget
+              key={state.tabBodyKey}
+              plan={state.plan}
+              categories={state.categoryList?.map((category) => category.categoryName) ?? []}
+              services={{
+                controller: state.maintenanceController,
+                reloadPlan: () => state.loadPlan(),
+                openHistory: (doorNumber) =>
+                  navigator.push(RouteName.EquipmentHistory, {
+                    doorNumber,
+                    assetName: state.assetNameOf(doorNumber),
+                    onReadingsChanged: () => void state.loadPlan(),
+                  }),
+                showBanner: (kind, message) => showBanner({ kind, message }),
+              }}
+            />
+          </Box>
+        </Box>
       );
     default:
       return null;

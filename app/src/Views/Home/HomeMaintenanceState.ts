@@ -1,4 +1,10 @@
+import {
+  DefectsController,
+  type DefectAnswer,
+  type InspectionsTodayAnswer,
+} from '../../Controller/DefectsController';
 import { HomeController } from '../../Controller/HomeController';
+import { PhotoCache } from '../../Controller/PhotoCache';
 import { MaintenanceController } from '../../Controller/MaintenanceController';
 import { appSignIn, SignInWatch, type AccountSignIn } from '../../Controller/SignInWatch';
 import { planAlertCount, type PlanItem } from '../../Model/MaintenancePlan';
@@ -16,6 +22,8 @@ export interface HomePageServices {
   auth?: AccountSignIn;
   createController?: () => HomeController;
   createMaintenanceController?: () => MaintenanceController;
+  defects?: DefectsController;
+  photos?: PhotoCache;
   redirectToLogin: () => void;
   /** When the redirect runs; after the next frame unless a test says otherwise. */
   schedule?: (callback: () => void) => void;
@@ -40,6 +48,12 @@ export class _HomePageState extends ScreenState {
   plan: readonly PlanItem[] | null = null;
   /** Machines overdue or not seen: the "Maintenance" tab's badge. */
   planAlerts = 0;
+  /** The defects not yet fixed or dismissed, newest first; they count in the tab's badge too. */
+  defects: readonly DefectAnswer[] = [];
+  /** Today's registrations and inspections; null until read. */
+  today: InspectionsTodayAnswer | null = null;
+  readonly defectsController: DefectsController;
+  readonly photos: PhotoCache;
   private maintenance: MaintenanceController | null = null;
   private readonly createMaintenanceController: () => MaintenanceController;
   private readonly watch: SignInWatch;
@@ -49,6 +63,8 @@ export class _HomePageState extends ScreenState {
     this.controller = services.createController?.() ?? new HomeController();
     this.createMaintenanceController =
       services.createMaintenanceController ?? (() => new MaintenanceController());
+    this.defectsController = services.defects ?? new DefectsController();
+    this.photos = services.photos ?? new PhotoCache();
     this.watch = new SignInWatch(
       services.auth ?? appSignIn(),
       services.redirectToLogin,
@@ -67,6 +83,7 @@ export class _HomePageState extends ScreenState {
 
   override dispose(): void {
     this.watch.stop();
+    this.photos.release();
     super.dispose();
   }
 
@@ -99,8 +116,36 @@ export class _HomePageState extends ScreenState {
     );
   }
 
+  /** The "Maintenance" tab's badge: machines overdue or not seen, and open defects. */
+  get tabBadge(): number {
+    return this.planAlerts + this.defects.length;
+  }
+
+  /** The doors of the plan that are out of service. */
+  get outOfService(): Array<{ door: string; since: string; item: string }> {
+    return (this.plan ?? []).flatMap((item) =>
+      item.outOfService ? [{ door: item.door, ...item.outOfService }] : [],
+    );
+  }
+
   /** Reads the plan again (after a service or an interval was written); a failed read keeps the last. */
   async loadPlan(): Promise<void> {
+    await Promise.all([this.readPlan(), this.loadInspections()]);
+  }
+
+  /** The open defects and today's count; a failed read keeps the last. */
+  async loadInspections(): Promise<void> {
+    const [defects, today] = await Promise.allSettled([
+      this.defectsController.openDefects(),
+      this.defectsController.today(),
+    ]);
+    this.setState(() => {
+      if (defects.status === 'fulfilled') this.defects = defects.value;
+      if (today.status === 'fulfilled') this.today = today.value;
+    });
+  }
+
+  private async readPlan(): Promise<void> {
     try {
       const plan = await this.maintenanceController.plan();
       this.setState(() => {

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { flagWords, type Reading } from '../../../Model/ReadingHistory';
+import { afterTypoWords, typoWords } from '../../../Model/readingOutliers';
 import type { _EquipmentHistoryState } from '../EquipmentHistoryState';
 
 /** A row without flags or a void; rows with them are measured. */
@@ -11,8 +12,14 @@ const plainRowHeight = 52;
 
 const voidedAt = (iso: string) => iso.slice(0, 16).replace('T', ' ');
 
+/** A photo shown beside a reading's typed value: the shift's hour-meter photo. */
+export interface ReadingPhotos {
+  idOf: (reading: Reading) => string | null;
+  render: (id: string) => ReactNode;
+}
+
 /** Every reading of the range, newest first; a year of two shifts is drawn a screenful at a time. */
-export function ReadingList({ state }: { state: _EquipmentHistoryState }) {
+export function ReadingList({ state, photos }: { state: _EquipmentHistoryState; photos?: ReadingPhotos }) {
   const scroller = useRef<HTMLDivElement>(null);
   const readings = state.newestFirst;
   const virtualizer = useVirtualizer({
@@ -22,6 +29,15 @@ export function ReadingList({ state }: { state: _EquipmentHistoryState }) {
     getItemKey: (index) => `${readings[index]!.day}/${readings[index]!.shift}`,
     overscan: 8,
   });
+  const shown = state.shownReading;
+  useEffect(() => {
+    const index = shown ? readings.indexOf(shown) : -1;
+    if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
+  }, [shown, readings, virtualizer]);
+  const typos = state.summary?.typos ?? [];
+  const afterTypos = state.summary?.afterTypos;
+  const markOf = (reading: Reading): ReadingMark =>
+    typos.includes(reading) ? 'typo' : afterTypos?.has(reading) ? 'afterTypo' : null;
   if (readings.length === 0) return null;
   return (
     <Box
@@ -40,7 +56,14 @@ export function ReadingList({ state }: { state: _EquipmentHistoryState }) {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <ReadingRow reading={readings[item.index]!} busy={state.busy} state={state} />
+            <ReadingRow
+              reading={readings[item.index]!}
+              mark={markOf(readings[item.index]!)}
+              busy={state.busy}
+              state={state}
+              photo={photos?.idOf(readings[item.index]!) ?? null}
+              renderPhoto={photos?.render}
+            />
           </Box>
         ))}
       </Box>
@@ -48,10 +71,16 @@ export function ReadingList({ state }: { state: _EquipmentHistoryState }) {
   );
 }
 
+/** A likely typo, the reading after one, or neither. */
+type ReadingMark = 'typo' | 'afterTypo' | null;
+
 interface ReadingRowProps {
   reading: Reading;
+  mark: ReadingMark;
   busy: boolean;
   state: _EquipmentHistoryState;
+  photo: string | null;
+  renderPhoto?: (id: string) => ReactNode;
 }
 
 /** The same reading read again (another range, a void elsewhere) keeps its row as it is. */
@@ -67,7 +96,7 @@ const sameReading = (a: Reading, b: Reading) =>
     a.voided?.reason === b.voided?.reason);
 
 const ReadingRow = memo(
-  function ReadingRow({ reading, busy, state }: ReadingRowProps) {
+  function ReadingRow({ reading, mark, busy, state, photo, renderPhoto }: ReadingRowProps) {
     const voided = reading.voided;
     return (
       <Box
@@ -94,13 +123,21 @@ const ReadingRow = memo(
               Voided by {voided.by} on {voidedAt(voided.at)}: {voided.reason}
             </Typography>
           ) : (
-            reading.flags.map((flag) => (
-              <Typography key={flag} variant="bodyMedium" data-flag={flag} sx={{ color: 'error.main' }}>
-                {flagWords[flag]}
-              </Typography>
-            ))
+            <>
+              {mark === 'typo' && (
+                <Typography variant="bodyMedium" data-typo sx={{ color: 'error.main', fontWeight: 700 }}>
+                  {typoWords}
+                </Typography>
+              )}
+              {reading.flags.map((flag) => (
+                <Typography key={flag} variant="bodyMedium" data-flag={flag} sx={{ color: 'error.main' }}>
+                  {(mark === 'afterTypo' ? afterTypoWords[flag] : undefined) ?? flagWords[flag]}
+                </Typography>
+              ))}
+            </>
           )}
         </Box>
+        {photo !== null && renderPhoto?.(photo)}
         {voided ? (
           <Button size="small" disabled={busy} onClick={() => void state.undoVoid(reading)}>
             Undo
@@ -114,5 +151,9 @@ const ReadingRow = memo(
     );
   },
   (before, after) =>
-    before.busy === after.busy && before.state === after.state && sameReading(before.reading, after.reading),
+    before.busy === after.busy &&
+    before.mark === after.mark &&
+    before.state === after.state &&
+    before.photo === after.photo &&
+    sameReading(before.reading, after.reading),
 );

@@ -148,6 +148,15 @@ function PlanItemRow({ item, state }: { item: PlanItem; state: _MaintenancePlanW
           <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
             Last reading: {item.lastReadingDay ?? 'none'}
           </Typography>
+          {item.outOfService && (
+            <Typography
+              variant="bodyMedium"
+              data-out-of-service
+              sx={{ color: 'error.main', fontWeight: 700 }}
+            >
+              Out of service since {item.outOfService.since}: {item.outOfService.item}
+            </Typography>
+          )}
           {item.flags.map((flag) => (
             <Typography key={flag} variant="bodyMedium" data-flag={flag} sx={{ color: 'error.main' }}>
               {flagWords[flag]}
