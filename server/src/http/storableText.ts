@@ -13,6 +13,16 @@ import { badRequest } from './errors.js';
 // eslint-disable-next-line no-control-regex
 const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/**
+ * Only what JSON parses to is walked: a body a route reads as a stream (the console's fleet upload)
+ * is an object of the socket's, whose references lead round in circles.
+ */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
 /** Whether a text, or any key or text within a parsed JSON value, holds a NUL or a lone surrogate. */
 export function holdsUnstorableText(value: unknown): boolean {
   // A stack, not recursion: a body may nest deeper than the call stack reaches.
@@ -23,7 +33,7 @@ export function holdsUnstorableText(value: unknown): boolean {
       if (unstorable.test(next)) return true;
     } else if (Array.isArray(next)) {
       for (const item of next) pending.push(item);
-    } else if (typeof next === 'object' && next !== null) {
+    } else if (isPlainObject(next)) {
       for (const [key, item] of Object.entries(next)) {
         if (unstorable.test(key)) return true;
         pending.push(item);
