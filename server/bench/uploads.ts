@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import ExcelJS from 'exceljs';
 import { memoryBudget } from '../src/admin/fleetLimits.js';
 import { hashToken, newToken } from '../src/http/caller.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
@@ -30,6 +29,17 @@ const fields = Object.keys(demoFleet[0]!);
 /** A door number the app takes for asset `i` (a letter, four base-36 places, a digit). */
 const door = (i: number) => `D${i.toString(36).padStart(4, '0')}1`;
 
+/** Demo asset `i` under its own door, with serial numbers of its own, as a real fleet's differ. */
+function assetOf(i: number): JsonObject {
+  const serial = (salt: number) => ((Math.imul(i + 1, 2654435761) ^ salt) >>> 0).toString(16).toUpperCase();
+  return {
+    ...demoFleet[i % demoFleet.length],
+    Door_Number: door(i),
+    Chassis_Number: `CH${serial(0x5bd1e995)}`,
+    OEM_Serial: `SN-${serial(0x1b873593)}`,
+  };
+}
+
 function csvCell(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
@@ -44,7 +54,7 @@ function* fleetCsv(bytes: number, lineEnd: string): Generator<string> {
   };
   yield take(fields.join(',') + lineEnd);
   for (let i = 0; written < bytes; i++) {
-    const asset: JsonObject = { ...demoFleet[i % demoFleet.length], Door_Number: door(i) };
+    const asset = assetOf(i);
     yield take(fields.map((field) => csvCell(asset[field])).join(',') + lineEnd);
   }
 }
@@ -71,7 +81,7 @@ function* jsonFleet(bytes: number): Generator<string> {
   let written = 1;
   yield '[';
   for (let i = 0; written < bytes; i++) {
-    const text = `${i === 0 ? '' : ','}${JSON.stringify({ ...demoFleet[i % demoFleet.length], Door_Number: door(i) })}`;
+    const text = `${i === 0 ? '' : ','}${JSON.stringify(assetOf(i))}`;
     written += text.length;
     yield text;
   }
@@ -86,16 +96,46 @@ function* repeated(open: string, item: string, close: string, total: number): Ge
   yield close;
 }
 
+const xmlText = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+const column = (index: number): string =>
+  index < 26 ? String.fromCharCode(65 + index) : `${column(Math.floor(index / 26) - 1)}${column(index % 26)}`;
+
+/** Demo assets as a workbook laid out as Excel lays one out: texts shared, the sheet before them. */
 async function xlsxFleet(file: string, rows: number): Promise<void> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: true });
-  const sheet = workbook.addWorksheet('Fleet');
-  sheet.addRow(fields).commit();
-  for (let i = 0; i < rows; i++) {
-    const asset: JsonObject = { ...demoFleet[i % demoFleet.length], Door_Number: door(i) };
-    sheet.addRow(fields.map((field) => asset[field] ?? null)).commit();
+  const texts = new Map<string, number>();
+  const shared = (value: unknown) => {
+    const text = value === null || value === undefined ? '' : String(value);
+    let index = texts.get(text);
+    if (index === undefined) texts.set(text, (index = texts.size));
+    return index;
+  };
+  function* sheetRows(): Generator<string> {
+    for (let r = 0; r <= rows; r++) {
+      const asset: JsonObject = r === 0 ? {} : assetOf(r - 1);
+      const cells = fields.map(
+        (field, c) =>
+          `<c r="${column(c)}${r + 1}" t="s"><v>${shared(r === 0 ? field : asset[field])}</v></c>`,
+      );
+      yield `<row r="${r + 1}">${cells.join('')}</row>`;
+    }
   }
-  sheet.commit();
-  await workbook.commit();
+  const [open, close] = sheetXml('|').split('|') as [string, string];
+  const sheet = await packPieces(
+    (function* () {
+      yield open;
+      yield* sheetRows();
+      yield close;
+    })(),
+  );
+  const strings = await packPieces(
+    (function* () {
+      yield `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" uniqueCount="${texts.size}">`;
+      for (const text of texts.keys()) yield `<si><t xml:space="preserve">${xmlText(text)}</t></si>`;
+      yield '</sst>';
+    })(),
+  );
+  await fs.promises.writeFile(file, workbookOf(sheet, strings));
 }
 
 const header = '<row r="1"><c r="A1" t="inlineStr"><is><t>Door_Number</t></is></c></row>';
@@ -302,6 +342,11 @@ export async function uploadsBenchmark(): Promise<{ lines: string[]; figures: Fi
         await upload(warm, 'fleet.xlsx');
         await upload(warmCsv, 'fleet.csv');
       }
+      // What any upload moves a worker's memory by, however small: the garbage V8 lets pile up.
+      const floors: number[] = [];
+      for (let i = 0; i < 4; i++) floors.push((await measure(warmCsv, 'fleet.csv')).peakGrowth);
+      const floor = Math.max(...floors);
+      lines.push(`upload of a 256 KB fleet CSV: peak memory +${(floor / MB).toFixed(0)} MB (worst of 4)`);
 
       for (const shape of shapes) {
         const runs: Array<Measured & { bytes: number; size: number }> = [];
@@ -334,6 +379,7 @@ export async function uploadsBenchmark(): Promise<{ lines: string[]; figures: Fi
           },
           {
             name: `upload ${shape.name}: worker's peak memory`,
+            reference: `+${(floor / MB).toFixed(0)} MB for 256 KB`,
             measured: runs.map((run) => `+${(run.peakGrowth / MB).toFixed(0)} MB`).join(', '),
             goal: `≤ 4 × file, ≤ 512 MB: ${budgets.map((budget) => `${(budget / MB).toFixed(0)} MB`).join(', ')}`,
             met: runs.every((run, i) => run.peakGrowth <= budgets[i]!),

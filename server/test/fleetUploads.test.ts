@@ -160,6 +160,25 @@ const cases: Case[] = [
     },
   ],
   [
+    'a JSON text nested past the depth of a tree',
+    'fleet.json',
+    () => '['.repeat(100_000),
+    { refusals: [{ line: null, reason: 'The JSON nests deeper than the 32 levels an asset may have' }] },
+  ],
+  [
+    'a JSON asset of more than a megabyte',
+    'fleet.json',
+    () => JSON.stringify([{ Door_Number: 'D7', Notes: 'n'.repeat(1_100_000) }]),
+    {
+      refusals: [
+        {
+          line: null,
+          reason: "An asset of the JSON is longer than 1,048,576 characters; a fleet's asset is a few fields",
+        },
+      ],
+    },
+  ],
+  [
     'a workbook whose shared texts unpack to 64 MB',
     'fleet.xlsx',
     () => sharedTextsBomb(64),

@@ -97,7 +97,7 @@ async function* textOf(source: FleetSource, options: FleetReadOptions): AsyncGen
   let bytes = 0;
   const lines = new LineCounter();
   let first = true;
-  for await (const chunk of source.bytes()) {
+  for await (const chunk of pieces(source.bytes())) {
     bytes += chunk.length;
     let text = decoder.decode(chunk, { stream: true });
     // A replacement character that the bytes do not spell out (EF BF BD) marks bytes that are not UTF-8.
@@ -118,6 +118,16 @@ async function* textOf(source: FleetSource, options: FleetReadOptions): AsyncGen
   }
   const rest = decoder.decode();
   if (rest !== '') yield rest;
+}
+
+/** Decoded at most this much at a time: a longer text is an object V8 frees only in a full collection. */
+const pieceBytes = 64 * 1024;
+
+/** The chunks of a file cut to `pieceBytes` (a staged upload's are a megabyte each). */
+async function* pieces(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  for await (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; at += pieceBytes) yield chunk.subarray(at, at + pieceBytes);
+  }
 }
 
 /** Line numbers in text that arrives in chunks: CR, LF and CRLF each end one line. */
@@ -150,6 +160,47 @@ class LineCounter {
   }
 }
 
+/** An asset's JSON text at most: a fleet's asset is a few fields, and the parser holds one whole. */
+const maxAssetChars = 1024 * 1024;
+
+/**
+ * Looks over a JSON text before the parser does, for what would make the parser hold more than an
+ * asset: nesting past a tree's depth (the parser keeps a frame per level) or an asset longer than
+ * `maxAssetChars`. Strings are skipped over, quotes escaped in them included.
+ */
+class JsonShape {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private assetChars = 0;
+
+  look(text: string): void {
+    for (let at = 0; at < text.length; at++) {
+      const char = text.charCodeAt(at);
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (char === 0x5c) this.escaped = true;
+        else if (char === 0x22) this.inString = false;
+      } else if (char === 0x22) {
+        this.inString = true;
+      } else if (char === 0x5b || char === 0x7b) {
+        this.depth += 1;
+        // The fleet, its asset and the levels a tree may nest below it.
+        if (this.depth > maxTreeDepth + 1)
+          throw new AdminError(`The JSON nests deeper than the ${maxTreeDepth} levels an asset may have`);
+      } else if (char === 0x5d || char === 0x7d) {
+        this.depth -= 1;
+        if (this.depth <= 1) this.assetChars = 0;
+      }
+      if (this.depth >= 2 && ++this.assetChars > maxAssetChars) {
+        throw new AdminError(
+          `An asset of the JSON is longer than ${thousands(maxAssetChars)} characters; a fleet's asset is a few fields`,
+        );
+      }
+    }
+  }
+}
+
 /** An object keeps its keys (they must be valid tree keys); a list gets the keys "0", "1", …. */
 export async function* fleetFromJson(
   source: FleetSource,
@@ -173,6 +224,7 @@ export async function* fleetFromJson(
   };
   // The first error is the cause; the parser reports more as it stumbles on.
   parser.onError = (error) => (failure ??= error);
+  const shape = new JsonShape();
   try {
     for await (const text of textOf(source, options)) {
       if (!started && text.trim() !== '') {
@@ -180,6 +232,7 @@ export async function* fleetFromJson(
         if (!/^\s*[[{]/.test(text))
           throw new AdminError('The JSON must be an object of assets or a list of assets');
       }
+      shape.look(text);
       parser.write(text);
       if (failure) throw failure;
       yield* found;

@@ -38,11 +38,14 @@ const rowTag = Buffer.from('<row');
 /**
  * Watches the parts of a workbook as exceljs's reader unpacks them, and stops the reading once the
  * file would unpack or hold more than its size allows: a few kilobytes of zip can unpack to
- * gigabytes ("zip bombs"), and the shared texts are kept whole. Past a limit the input ends, so
- * the reader fails or finishes early; `refusal` then tells why, and wins over what it says.
+ * gigabytes ("zip bombs"), and the shared texts are kept whole. Past a limit the part ends and the
+ * zip reader fails, so exceljs fails or finishes early; `refusal` then tells why, and wins over
+ * what it says.
  */
 export class WorkbookGuard {
   refusal: string | null = null;
+  /** exceljs's zip reader, ended at a refusal: what it holds of the file is not unpacked any further. */
+  private zip: Readable | null = null;
   private unpacked = 0;
   private kept = 0;
   private readonly budget: number;
@@ -57,8 +60,8 @@ export class WorkbookGuard {
   ) {
     this.budget = memoryBudget(size);
     this.unpackLimit = Math.max(unpackFloor, unpackRatio * size);
-    // Kept texts take about their XML's size again in strings; half the budget leaves the rest room.
-    this.keptLimit = this.budget / 2;
+    // Kept texts take about their XML's size in strings; a quarter of the budget is left for the rest.
+    this.keptLimit = (this.budget * 3) / 4;
     this.rowLimit = Math.min(maxRowXml, this.budget / 4);
     this.runLimit = Math.min(maxXmlRun, this.rowLimit);
   }
@@ -77,8 +80,10 @@ export class WorkbookGuard {
     // exceljs pipes the bytes into its zip reader, which pushes one entry per part: each is watched.
     const pipe = stream.pipe.bind(stream);
     stream.pipe = (<T extends NodeJS.WritableStream>(zip: T, options?: { end?: boolean }) => {
-      const push = (zip as unknown as Readable).push.bind(zip);
-      (zip as unknown as Readable).push = (entry: unknown, encoding?: BufferEncoding) =>
+      const reader = zip as unknown as Readable;
+      this.zip = reader;
+      const push = reader.push.bind(reader);
+      reader.push = (entry: unknown, encoding?: BufferEncoding) =>
         push(entry === null ? null : this.watch(entry as ZipEntry), encoding);
       return pipe(zip, options);
     }) as typeof stream.pipe;
@@ -98,10 +103,11 @@ export class WorkbookGuard {
     const xml = kept || sheet;
     let sinceLt = 0;
     let sinceRow = 0;
+    // The part's reader sees its end; the zip reader fails, so the rest is never unpacked.
     const stop = () => {
       entry.unpipe(watched as unknown as Writable);
-      entry.resume();
       watched.end();
+      this.zip?.destroy(new Error(this.refusal ?? 'refused'));
     };
     const watched = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
@@ -143,7 +149,6 @@ export class WorkbookGuard {
       autodrain: () => watched.resume(),
     });
     if (this.refusal !== null) {
-      entry.resume();
       watched.end();
     } else {
       entry.pipe(watched);

@@ -113,10 +113,7 @@ export function workbookOf(rows: string | PackedPart, sharedStrings?: string | B
         ['rId2', 'sharedStrings', 'sharedStrings.xml'],
       ]),
     ],
-    [
-      'xl/worksheets/sheet1.xml',
-      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}"><sheetData>${rows}</sheetData></worksheet>`,
-    ],
+    ['xl/worksheets/sheet1.xml', typeof rows === 'string' ? sheetXml(rows) : rows],
     ...(sharedStrings === undefined
       ? []
       : [['xl/sharedStrings.xml', sharedStrings] as [string, string | Buffer]]),

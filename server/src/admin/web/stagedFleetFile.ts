@@ -29,21 +29,25 @@ export async function stageUpload(
 ): Promise<void> {
   await storage.adminFiles.stageFile(file);
   try {
-    let pending: Buffer[] = [];
+    // One buffer filled and written again and again: a new one per chunk is memory outside V8's
+    // heap that a worker gives back only at its next full collection.
+    const pending = Buffer.allocUnsafe(chunkBytes);
     let pendingBytes = 0;
     let total = 0;
     let index = 0;
     const flush = async () => {
-      await storage.adminFiles.addChunk(file.id, index++, Buffer.concat(pending));
-      pending = [];
+      await storage.adminFiles.addChunk(file.id, index++, pending.subarray(0, pendingBytes));
       pendingBytes = 0;
     };
     for await (const chunk of body) {
       total += chunk.length;
       if (total > maxBytes) throw tooLarge(maxBytes);
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= chunkBytes) await flush();
+      for (let at = 0; at < chunk.length;) {
+        const taken = chunk.copy(pending, pendingBytes, at);
+        pendingBytes += taken;
+        at += taken;
+        if (pendingBytes === chunkBytes) await flush();
+      }
     }
     if (pendingBytes > 0) await flush();
   } catch (error) {
