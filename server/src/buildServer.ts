@@ -97,8 +97,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
           storage,
           storage.versions,
           config.databaseUrl ? null : new AnswerFiles(answersDirIn(config.dataDir)),
-          // The plan's file is kept by every instance, for its own next start.
-          new AnswerFiles(answersDirIn(config.dataDir)),
           config.readings,
         )
       : null,

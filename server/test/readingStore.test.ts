@@ -144,8 +144,15 @@ describe.each(engines)('$name readings', (engine) => {
         // Another door's change leaves it current.
         await storage.trees.write('hourmeters', ['1-5-2026', 'D2', 'Dayshift'], entry(change));
         expect(await current('D1'), change).toBe(`before ${change}`);
+        const voids = await storage.readings.voidsVersion();
         await make();
         expect(await current('D1'), change).toBeNull();
+        // The versions alone say the same, and the voids' count moves with a void only.
+        expect((await storage.readings.doorVersions()).get('D1'), change).toBe(
+          (await summaryOf('D1'))?.version,
+        );
+        expect((await storage.readings.doorVersions()).get('D1'), change).not.toBe(version);
+        expect(await storage.readings.voidsVersion(), change).toBe(voids + (change === 'a void' ? 1 : 0));
         // Made from what it was before the change: not saved as current.
         await storage.readings.saveSummaries([{ door: 'D1', version, summary: 'stale' }]);
         expect(await current('D1'), change).toBeNull();

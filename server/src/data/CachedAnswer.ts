@@ -56,8 +56,17 @@ export async function answerOf(slices: Buffer[]): Promise<MemoryAnswer> {
   for (const slice of slices) hash.update(slice);
   const bytes = slices.reduce((sum, slice) => sum + slice.length, 0);
   const etag = `W/"${hash.digest('base64url').slice(0, 32)}"`;
-  if (bytes < compressFrom) return new MemoryAnswer(etag, slices, bytes, null, null);
-  const [br, gz] = await Promise.all([
+  const { br, gzip } = await compressedForms(slices, bytes);
+  return new MemoryAnswer(etag, slices, bytes, br, gzip);
+}
+
+/** The brotli and gzip forms of JSON text in slices of `bytes` in all; none for a small text. */
+export async function compressedForms(
+  slices: Buffer[],
+  bytes: number,
+): Promise<{ br: Buffer | null; gzip: Buffer | null }> {
+  if (bytes < compressFrom) return { br: null, gzip: null };
+  const [br, gzip] = await Promise.all([
     compressed(
       slices,
       zlib.createBrotliCompress({
@@ -70,7 +79,7 @@ export async function answerOf(slices: Buffer[]): Promise<MemoryAnswer> {
     ),
     compressed(slices, zlib.createGzip({ level: 6 })),
   ]);
-  return new MemoryAnswer(etag, slices, bytes, br, gz);
+  return { br, gzip };
 }
 
 /** Texts joined into slices, with a yield after each slice's worth. */

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { CountedCollection, Storage, TreeName, Versions } from '../storage/Storage.js';
 import { countedCollections } from '../storage/Storage.js';
+import type { PlanSettings } from '../readings/maintenancePlan.js';
 import { AnswerCache } from './AnswerCache.js';
 import { AnswerFiles } from './AnswerFiles.js';
 import {
@@ -10,6 +11,7 @@ import {
   treeValueParts,
   type CachedAnswer,
 } from './CachedAnswer.js';
+import { PlanAnswers } from './PlanAnswers.js';
 
 /** Subtrees of the fleet kept; its root is by far the largest. */
 const fleetEntries = 16;
@@ -24,20 +26,26 @@ const isCounted = (collection: string): collection is CountedCollection =>
  * built again only when its version moves: the fleet (any subtree; moved by an import), a day of
  * the hour meters (moved by any write to that day) and the "Operations" collection (moved by any
  * set of its documents). With `shared`, the whole fleet and the days are built once for all server
- * processes of the data folder (see AnswerFiles).
+ * processes of the data folder (see AnswerFiles). The maintenance plan is kept the same way, made
+ * again door by door (see PlanAnswers).
  */
 export class ReadAnswers {
   private readonly fleet = new AnswerCache(fleetEntries);
   private readonly days = new AnswerCache(dayEntries);
   private readonly collections = new AnswerCache(countedCollections.length);
+  readonly plan: PlanAnswers;
 
   constructor(
     private readonly storage: Storage,
     private readonly versions: Versions,
     private readonly shared: AnswerFiles | null,
-  ) {}
+    planSettings: PlanSettings,
+  ) {
+    this.plan = new PlanAnswers(storage, versions, planSettings);
+  }
 
   close(): void {
+    this.plan.close();
     this.fleet.clear();
     this.days.clear();
     this.collections.clear();

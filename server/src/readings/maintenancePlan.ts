@@ -1,5 +1,5 @@
 import { meterHours, type PlanItemAnswer } from '@orven/contract';
-import type { JsonValue, Storage, StoredDocument, StoredReading } from '../storage/Storage.js';
+import type { DoorSummary, JsonValue, Storage, StoredDocument, StoredReading } from '../storage/Storage.js';
 import { intervalIdOf, intervalsCollection, servicesCollection } from '../rules/maintenance.js';
 import { counts, withFlags } from './doorReadings.js';
 import type { Flag, FlagSettings } from './readingFlags.js';
@@ -38,7 +38,7 @@ function intervalOf(document: StoredDocument): ServiceInterval | null {
 }
 
 /** The last service of each door: the latest day, and of one day the highest hour meter. */
-function lastServices(documents: StoredDocument[]): Map<string, { day: string; hm: number }> {
+export function lastServices(documents: StoredDocument[]): Map<string, { day: string; hm: number }> {
   const last = new Map<string, { day: string; hm: number }>();
   for (const { data } of documents) {
     const { door, day, HM } = data;
@@ -48,6 +48,106 @@ function lastServices(documents: StoredDocument[]): Map<string, { day: string; h
   }
   return last;
 }
+
+/** A door the plan lists: its category as the fleet has it (null when the fleet does not list it) and its interval. */
+export interface PlannedDoor {
+  category: string | null;
+  interval: ServiceInterval;
+}
+
+/** Every door with a service interval (its category's, or its own door's), from the fleet and the intervals. */
+export function plannedDoors(
+  assets: JsonValue,
+  intervalDocuments: StoredDocument[],
+): Map<string, PlannedDoor> {
+  const intervals = new Map<string, ServiceInterval>();
+  for (const document of intervalDocuments) {
+    const interval = intervalOf(document);
+    if (interval) intervals.set(document.id, interval);
+  }
+  const planned = new Map<string, PlannedDoor>();
+  for (const asset of isObject(assets) ? Object.values(assets) : []) {
+    if (!isObject(asset)) continue;
+    const door = textOf(asset['Door_Number']).toUpperCase();
+    const category = textOf(asset['Equipment_Category']);
+    const interval = intervals.get(intervalIdOf({ door })) ?? intervals.get(intervalIdOf({ category }));
+    if (interval && !planned.has(door)) planned.set(door, { category, interval });
+  }
+  // A door's own interval plans it even when the fleet does not list it (yet).
+  for (const [id, interval] of intervals) {
+    if (id.startsWith('door:') && !planned.has(id.slice(5)))
+      planned.set(id.slice(5), { category: null, interval });
+  }
+  return planned;
+}
+
+/** The facts a kept summary holds, or null when it is out of date or was judged by other settings. */
+export function keptFacts(known: DoorSummary | undefined, settings: FlagSettings): DoorFacts | null {
+  if (!known || known.summary === null || known.summarizedAt !== known.version) return null;
+  const facts = JSON.parse(known.summary) as DoorFacts;
+  return facts.settings === settingsKey(settings) ? facts : null;
+}
+
+/**
+ * The facts of doors whose kept summaries are out of date, from their readings, `doorsAtOnce` at
+ * a time; kept again as made at `versions` (the doors' versions read before their readings).
+ */
+export async function freshFacts(
+  storage: Storage,
+  doors: readonly string[],
+  versions: ReadonlyMap<string, number>,
+  settings: FlagSettings,
+): Promise<Map<string, DoorFacts>> {
+  const made: Array<{ door: string; version: number; summary: string }> = [];
+  const byDoor = new Map<string, DoorFacts>();
+  for (let start = 0; start < doors.length; start += doorsAtOnce) {
+    const batch = doors.slice(start, start + doorsAtOnce);
+    const ends = await storage.readings.endsOf(batch, { last: recentCount, first: firstCount });
+    for (const door of batch) {
+      const { last, first } = ends.get(door)!;
+      const facts = doorFacts(last, first, settings);
+      byDoor.set(door, facts);
+      made.push({ door, version: versions.get(door) ?? 0, summary: JSON.stringify(facts) });
+    }
+    // SQLite answers at once: other requests get their turn between batches.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  await storage.readings.saveSummaries(made);
+  return byDoor;
+}
+
+/** A door's row of the plan. `today` is YYYY-MM-DD. */
+export function planItem(
+  door: string,
+  { category, interval }: PlannedDoor,
+  facts: DoorFacts,
+  lastServiceHM: number | null,
+  today: string,
+  settings: PlanSettings,
+): PlanItem {
+  const due = dueAtHM(interval.every, lastServiceHM, facts.firstHM);
+  const hoursToDue = due !== null && facts.currentHM !== null ? round(due - facts.currentHM) : null;
+  const notSeen = isNotSeen(facts.lastReadingDay, today, settings.notSeenDays);
+  return {
+    door,
+    category,
+    currentHM: facts.currentHM,
+    lastReadingDay: facts.lastReadingDay,
+    lastServiceHM,
+    dueAtHM: due,
+    hoursToDue,
+    status: planStatus(hoursToDue, interval.warn, notSeen),
+    flags: facts.flags,
+  };
+}
+
+const doorOrder = new Intl.Collator().compare;
+
+/** The plan's order: the soonest due first, then by door. */
+export const comparePlanItems = (
+  a: Pick<PlanItem, 'door' | 'hoursToDue'>,
+  b: Pick<PlanItem, 'door' | 'hoursToDue'>,
+) => (a.hoursToDue ?? Infinity) - (b.hoursToDue ?? Infinity) || doorOrder(a.door, b.door);
 
 /**
  * Every equipment with a service interval (its category's, or its own door's), with its current
@@ -63,76 +163,26 @@ export async function maintenancePlan(
     storage.documents.list(intervalsCollection),
     storage.documents.list(servicesCollection),
   ]);
-  const intervals = new Map<string, ServiceInterval>();
-  for (const document of intervalDocuments) {
-    const interval = intervalOf(document);
-    if (interval) intervals.set(document.id, interval);
-  }
+  const planned = plannedDoors(assets, intervalDocuments);
   const services = lastServices(serviceDocuments);
-  const planned = new Map<string, { category: string | null; interval: ServiceInterval }>();
-  for (const asset of isObject(assets) ? Object.values(assets) : []) {
-    if (!isObject(asset)) continue;
-    const door = textOf(asset['Door_Number']).toUpperCase();
-    const category = textOf(asset['Equipment_Category']);
-    const interval = intervals.get(intervalIdOf({ door })) ?? intervals.get(intervalIdOf({ category }));
-    if (interval && !planned.has(door)) planned.set(door, { category, interval });
-  }
-  // A door's own interval plans it even when the fleet does not list it (yet).
-  for (const [id, interval] of intervals) {
-    if (id.startsWith('door:') && !planned.has(id.slice(5)))
-      planned.set(id.slice(5), { category: null, interval });
-  }
   const summaries = new Map((await storage.readings.summaries()).map((summary) => [summary.door, summary]));
-  const made: Array<{ door: string; version: number; summary: string }> = [];
   const byDoor = new Map<string, DoorFacts>();
   const stale: string[] = [];
   for (const door of planned.keys()) {
-    const known = summaries.get(door);
-    const facts =
-      known && known.summary !== null && known.summarizedAt === known.version
-        ? (JSON.parse(known.summary) as DoorFacts)
-        : null;
-    if (facts && facts.settings === settingsKey(settings)) byDoor.set(door, facts);
+    const facts = keptFacts(summaries.get(door), settings);
+    if (facts) byDoor.set(door, facts);
     else stale.push(door);
   }
-  for (let start = 0; start < stale.length; start += doorsAtOnce) {
-    const batch = stale.slice(start, start + doorsAtOnce);
-    const ends = await storage.readings.endsOf(batch, { last: recentCount, first: firstCount });
-    for (const door of batch) {
-      const { last, first } = ends.get(door)!;
-      const facts = doorFacts(last, first, settings);
-      byDoor.set(door, facts);
-      made.push({ door, version: summaries.get(door)?.version ?? 0, summary: JSON.stringify(facts) });
-    }
-    // SQLite answers at once: other requests get their turn between batches.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  await storage.readings.saveSummaries(made);
-  const items = [...planned].map(([door, { category, interval }]) => {
-    const facts = byDoor.get(door)!;
-    const lastServiceHM = services.get(door)?.hm ?? null;
-    const due = dueAtHM(interval.every, lastServiceHM, facts.firstHM);
-    const hoursToDue = due !== null && facts.currentHM !== null ? round(due - facts.currentHM) : null;
-    const notSeen = isNotSeen(facts.lastReadingDay, today, settings.notSeenDays);
-    return {
-      door,
-      category,
-      currentHM: facts.currentHM,
-      lastReadingDay: facts.lastReadingDay,
-      lastServiceHM,
-      dueAtHM: due,
-      hoursToDue,
-      status: planStatus(hoursToDue, interval.warn, notSeen),
-      flags: facts.flags,
-    };
-  });
-  return items.sort(
-    (a, b) => (a.hoursToDue ?? Infinity) - (b.hoursToDue ?? Infinity) || a.door.localeCompare(b.door),
+  const versions = new Map([...summaries].map(([door, { version }]) => [door, version]));
+  for (const [door, facts] of await freshFacts(storage, stale, versions, settings)) byDoor.set(door, facts);
+  const items = [...planned].map(([door, entry]) =>
+    planItem(door, entry, byDoor.get(door)!, services.get(door)?.hm ?? null, today, settings),
   );
+  return items.sort(comparePlanItems);
 }
 
 /** What the plan needs of a door's readings; kept between requests until they change (see `summaries`). */
-interface DoorFacts {
+export interface DoorFacts {
   /** The flag settings they were judged by. */
   settings: string;
   currentHM: number | null;

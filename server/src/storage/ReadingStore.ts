@@ -65,6 +65,10 @@ export interface ReadingStore {
    * write of its entries, a void) moves its version in the same transaction.
    */
   summaries(): Promise<DoorSummary[]>;
+  /** Each door's version (see `summaries`) without its summary: what tells which doors changed. */
+  doorVersions(): Promise<Map<string, number>>;
+  /** Moves with every void and its undoing, by any process: the audit's rows, which are only ever added. */
+  voidsVersion(): Promise<number>;
   /** Keeps each summary as made at its version; a door that changed meanwhile is made again next time. */
   saveSummaries(summaries: Array<{ door: string; version: number; summary: string }>): Promise<void>;
   /**

@@ -113,6 +113,23 @@ export class PostgresReadingStore implements ReadingStore {
     return rows;
   }
 
+  async doorVersions(): Promise<Map<string, number>> {
+    const { rows } = await this.pool.query<[string, string]>({
+      name: 'reading-door-versions',
+      text: 'SELECT door, version FROM reading_summaries',
+      rowMode: 'array',
+    });
+    return new Map(rows.map(([door, version]) => [door, Number(version)]));
+  }
+
+  async voidsVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ version: string }>({
+      name: 'reading-voids-version',
+      text: 'SELECT count(*) AS version FROM reading_audit',
+    });
+    return Number(rows[0]?.version ?? 0);
+  }
+
   async saveSummaries(summaries: Array<{ door: string; version: number; summary: string }>): Promise<void> {
     if (summaries.length === 0) return;
     await this.pool.query(

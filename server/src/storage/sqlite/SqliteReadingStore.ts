@@ -56,6 +56,8 @@ export class SqliteReadingStore implements ReadingStore {
       summaries: db.prepare<[], DoorSummary>(
         'SELECT door, version, summarized_at AS summarizedAt, summary FROM reading_summaries',
       ),
+      doorVersions: db.prepare<[], [string, number]>('SELECT door, version FROM reading_summaries').raw(),
+      voidsVersion: db.prepare<[], number>('SELECT count(*) FROM reading_audit').pluck(),
       saveSummary: db.prepare(
         `INSERT INTO reading_summaries (door, version, summarized_at, summary) VALUES (?, 0, ?, ?)
          ON CONFLICT (door) DO UPDATE SET summarized_at = excluded.summarized_at, summary = excluded.summary
@@ -148,6 +150,14 @@ export class SqliteReadingStore implements ReadingStore {
 
   async summaries(): Promise<DoorSummary[]> {
     return this.statements.summaries.all();
+  }
+
+  async doorVersions(): Promise<Map<string, number>> {
+    return new Map(this.statements.doorVersions.all());
+  }
+
+  async voidsVersion(): Promise<number> {
+    return this.statements.voidsVersion.get() as number;
   }
 
   async saveSummaries(summaries: Array<{ door: string; version: number; summary: string }>): Promise<void> {
