@@ -8,6 +8,7 @@ import { fuzzBenchmark } from './fuzz.js';
 import { groupingBenchmark } from './grouping.js';
 import { historyScreenBenchmark } from './historyScreen.js';
 import { hourMeterExportBenchmark } from './hourMeterExport.js';
+import { inspectionsBenchmark } from './inspections.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { registrationLockWait } from './lockWait.js';
 import { loadBenchmark } from './load.js';
@@ -49,6 +50,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   historyScreen: historyScreenBenchmark,
   export: hourMeterExportBenchmark,
   uploads: uploadsBenchmark,
+  inspections: inspectionsBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));

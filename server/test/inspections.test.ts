@@ -30,6 +30,14 @@ function jpegWithExif(): Buffer {
   ]);
 }
 
+/** The same JPEG without its Exif segment and comment. */
+function jpegWithoutMetadata(): Buffer {
+  const bytes = jpegWithExif();
+  const app1 = bytes.indexOf(Buffer.from([0xff, 0xe1]));
+  const dqt = bytes.indexOf(Buffer.from([0xff, 0xdb]));
+  return Buffer.concat([bytes.subarray(0, app1), bytes.subarray(dqt)]);
+}
+
 /** A PNG's signature and chunks (CRCs are not checked here), with a text chunk. */
 function pngWithText(): Buffer {
   const chunk = (type: string, data: Buffer) => {
@@ -304,9 +312,14 @@ describe.each(serverEngines)('pre-use inspections on $name', ({ engine, skipped 
       expect(bytes.includes(Buffer.from('a comment'))).toBe(false);
       expect(bytes.includes(Buffer.from('JFIF'))).toBe(true);
       expect(bytes.subarray(-7)).toEqual(Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd9]));
+      expect(bytes).toEqual(jpegWithoutMetadata());
       const pngBytes = Buffer.from(await (await get(png.body.id, maintenance)).arrayBuffer());
       expect(pngBytes.includes(Buffer.from('tEXt'))).toBe(false);
       expect(pngBytes.includes(Buffer.from('IDAT'))).toBe(true);
+      // One with nothing to drop comes back as it was sent.
+      const plain = jpegWithoutMetadata();
+      const kept = await sendPhoto(operator, plain);
+      expect(Buffer.from(await (await get(kept.body.id, operator)).arrayBuffer())).toEqual(plain);
       expect((await get(jpeg.body.id, await createAccount(server))).status).toBe(403);
       expect((await get('nothing', maintenance)).status).toBe(404);
       expect((await get(jpeg.body.id, null)).status).toBe(401);

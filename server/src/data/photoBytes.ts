@@ -19,10 +19,20 @@ export function imageTypeOf(bytes: Buffer): PhotoType | null {
  * The picture's own bytes are copied as they are. A file cut short or out of order is refused.
  */
 export function withoutMetadata(bytes: Buffer, type: PhotoType): Buffer {
-  return type === 'image/jpeg' ? jpegWithoutMetadata(bytes) : pngWithoutMetadata(bytes);
+  const kept = type === 'image/jpeg' ? jpegParts(bytes) : pngParts(bytes);
+  // A photo the phone already shrank has nothing to drop: it is kept without a copy.
+  return kept.length === 1 && kept[0]!.length === bytes.length ? bytes : Buffer.concat(kept);
 }
 
-function jpegWithoutMetadata(bytes: Buffer): Buffer {
+/** Appends the part, joined to the last one where it follows it in `bytes`. */
+function keep(kept: Buffer[], bytes: Buffer, start: number, end: number): void {
+  const last = kept.at(-1);
+  if (last && last.byteOffset + last.length === bytes.byteOffset + start)
+    kept[kept.length - 1] = bytes.subarray(last.byteOffset - bytes.byteOffset, end);
+  else kept.push(bytes.subarray(start, end));
+}
+
+function jpegParts(bytes: Buffer): Buffer[] {
   const kept: Buffer[] = [bytes.subarray(0, 2)];
   let at = 2;
   for (;;) {
@@ -31,12 +41,12 @@ function jpegWithoutMetadata(bytes: Buffer): Buffer {
     let marker = bytes[at + 1]!;
     while (marker === 0xff && at + 2 < bytes.length) marker = bytes[++at + 1]!;
     if (marker === 0xd9) {
-      kept.push(bytes.subarray(at, at + 2));
-      return Buffer.concat(kept);
+      keep(kept, bytes, at, at + 2);
+      return kept;
     }
     // Markers without a length.
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      kept.push(bytes.subarray(at, at + 2));
+      keep(kept, bytes, at, at + 2);
       at += 2;
       continue;
     }
@@ -45,18 +55,18 @@ function jpegWithoutMetadata(bytes: Buffer): Buffer {
     if (end > bytes.length || end < at + 4) throw new NotAnImage('A JPEG segment is cut short');
     if (marker === 0xda) {
       // The scan and all after it are the picture.
-      kept.push(bytes.subarray(at));
-      return Buffer.concat(kept);
+      keep(kept, bytes, at, bytes.length);
+      return kept;
     }
     const metadata = (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
-    if (!metadata) kept.push(bytes.subarray(at, end));
+    if (!metadata) keep(kept, bytes, at, end);
     at = end;
   }
 }
 
 const droppedPngChunks = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME']);
 
-function pngWithoutMetadata(bytes: Buffer): Buffer {
+function pngParts(bytes: Buffer): Buffer[] {
   const kept: Buffer[] = [bytes.subarray(0, pngSignature.length)];
   let at = pngSignature.length;
   let first = true;
@@ -67,9 +77,9 @@ function pngWithoutMetadata(bytes: Buffer): Buffer {
     if (end > bytes.length) throw new NotAnImage('A PNG chunk is cut short');
     if (first && type !== 'IHDR') throw new NotAnImage('A PNG starts with its IHDR chunk');
     first = false;
-    if (!droppedPngChunks.has(type)) kept.push(bytes.subarray(at, end));
+    if (!droppedPngChunks.has(type)) keep(kept, bytes, at, end);
     at = end;
-    if (type === 'IEND') return Buffer.concat(kept);
+    if (type === 'IEND') return kept;
   }
   throw new NotAnImage('The PNG has no IEND chunk');
 }
