@@ -488,6 +488,33 @@ describe.each(serverEngines)('pre-use inspections on $name', ({ engine, skipped 
       expect(answer.body).toEqual({ registered: 4, inspected: 3, unsafe: 2, uninspected: ['NEW7'] });
     });
 
+    it('holds an account to its hourly allowance of inspections and photos; a replay spends none', async () => {
+      const strict = await startTestServer({ REGISTRATIONS_PER_HOUR: '1' }, { engine });
+      try {
+        const me = await createAccount(strict);
+        const photo = (await sendPhoto(me, jpegWithExif(), 'image/jpeg', strict.url)).body.id as string;
+        const body = {
+          clientId: 'once',
+          door: 'FL3',
+          day: today,
+          shift: 'Dayshift',
+          answers: defaultPass(photo),
+          signedName: 'Me',
+        };
+        const send = (clientId: string) =>
+          api(strict, 'POST', '/v1/inspections', { as: me, body: { ...body, clientId } });
+        expect((await send('once')).status).toBe(201);
+        expect((await send('once')).status).toBe(201);
+        expect((await send('twice')).body.error.code).toBe('resource-exhausted');
+        const photos = [];
+        for (let n = 1; n <= 10; n++)
+          photos.push((await sendPhoto(me, jpegWithExif(), 'image/jpeg', strict.url)).status);
+        expect(photos).toEqual([...Array<number>(9).fill(201), 429]);
+      } finally {
+        await strict.close();
+      }
+    });
+
     it('mails an unsafe inspection once to each Maintenance account that chose it, with two servers on one database', async () => {
       const chosen = [await createAccount(server, company()), await createAccount(server, company())];
       const notChosen = await createAccount(server, company());

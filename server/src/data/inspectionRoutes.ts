@@ -115,6 +115,7 @@ export function registerInspectionRoutes(api: FastifyInstance, ctx: ServerContex
       if (earlier) return answered(earlier);
       const checklist = await checklistOf(body.door);
       requireComplete(checklist.items, body.answers);
+      await inspectionRules.spendInspection(access(request));
       const photos = [...new Set(body.answers.flatMap((answer) => answer.photos))];
       const owners = await storage.photos.ownersOf(photos);
       const foreign = photos.find((id) => owners.get(id) !== caller.user.uid);

@@ -43,7 +43,7 @@ export async function photoRoutes(scope: FastifyInstance, ctx: ServerContext): P
       bodyLimit: maxPhotoBytes,
       // Refused callers cost no upload.
       preParsing: async (request) => {
-        await inspectionRules.sendPhoto(accessOf(request, ctx, () => null).access);
+        await inspectionRules.spendPhoto(accessOf(request, ctx, () => null).access);
       },
     },
     async (request, reply) => {

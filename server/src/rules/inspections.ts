@@ -1,6 +1,9 @@
 import { permissionDenied } from '../http/errors.js';
 import { signedIn, verifiedAs, type Access } from './access.js';
 
+/** Photos an account may send per registration it may make, an hour. */
+export const photosPerRegistration = 10;
+
 /** A signed-in account whose e-mail address is verified, whatever its role. */
 function verifiedAccount(access: Access) {
   const caller = signedIn(access);
@@ -25,11 +28,22 @@ export const inspectionRules = {
   async inspect(access: Access) {
     return verifiedAs(access, 'Operations');
   },
+  /** A new inspection counts as a registration does against the hourly allowance. */
+  async spendInspection(access: Access) {
+    await access.spendHourly('inspections', access.limits.registrationsPerHour);
+    await access.spendNow();
+  },
   async readStatus(access: Access) {
     verifiedAccount(access);
   },
   async sendPhoto(access: Access) {
     return verifiedAccount(access);
+  },
+  /** Photos of a megabyte each: at most `photosPerRegistration` per allowed registration an hour. */
+  async spendPhoto(access: Access) {
+    verifiedAccount(access);
+    await access.spendHourly('photos', access.limits.registrationsPerHour * photosPerRegistration);
+    await access.spendNow();
   },
   async readPhoto(access: Access, sender: string | null) {
     const caller = signedIn(access);
