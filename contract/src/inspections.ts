@@ -1,4 +1,5 @@
 import { meterHours } from './hourMeter.js';
+import type { PlanItemAnswer } from './maintenance.js';
 
 /** What an item of a pre-use checklist asks for. */
 export const checkItemKinds = ['check', 'number', 'text', 'photo'] as const;
@@ -190,6 +191,11 @@ export interface OutOfService {
   /** YYYY-MM-DD. */
   since: string;
   item: string;
+}
+
+/** A row of `GET /v1/maintenance/plan`: the door's plan, with its "Out of service" mark. */
+export interface PlanItemWithService extends PlanItemAnswer {
+  outOfService: OutOfService | null;
 }
 
 /** `GET /v1/inspections/status?door=…`. */
