@@ -13,8 +13,10 @@ const dist = path.join(serverDir, 'dist');
 
 // Native code, what pg only loads when asked for, and pdfkit (which reads its font data through its
 // own package's imports) stay outside the bundle; so do the parts of fastify the server never asks
-// for, loaded from node_modules if it ever did (inject, the compiler of response schemas).
+// for, loaded from node_modules if it ever did (inject, the compiler of response schemas), and the
+// S3 client, which unzipper asks for only to open a zip stored in S3.
 const external = [
+  '@aws-sdk/client-s3',
   'better-sqlite3',
   'pg-native',
   'cloudflare:sockets',

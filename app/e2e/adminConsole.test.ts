@@ -210,18 +210,33 @@ async function headerOf(file: string, format: 'csv' | 'xlsx'): Promise<string[]>
   return Array.isArray(row) ? row.slice(1).map(String) : [];
 }
 
-test('the hour meters of a range download as a file in either format', async ({ page, portal }) => {
+test('the hour meters of a range download as a file in each format: CSV, CSV for Excel, XLSX', async ({
+  page,
+  portal,
+}) => {
   await openAsAdministrator(page, portal);
   await page.getByRole('tab', { name: 'Hour meters' }).click();
-  for (const format of ['xlsx', 'csv'] as const) {
-    await page.getByRole('button', { name: format.toUpperCase(), exact: true }).click();
+  for (const [button, format, ending] of [
+    ['XLSX', 'xlsx', '.xlsx'],
+    ['CSV', 'csv', '.csv'],
+    ['CSV for Excel', 'csv', '-excel.csv'],
+  ] as const) {
+    await page.getByRole('button', { name: button, exact: true }).click();
     const downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(
-      new RegExp(`^hourmeters-\\d{4}-\\d{2}-\\d{2}-\\d{4}-\\d{2}-\\d{2}\\.${format}$`),
+      new RegExp(`^hourmeters-\\d{4}-\\d{2}-\\d{2}-\\d{4}-\\d{2}-\\d{2}${ending.replace('.', '\\.')}$`),
     );
-    expect(await headerOf(await download.path(), format)).toEqual([...exportColumns]);
+    const file = await download.path();
+    expect(await headerOf(file, format)).toEqual([...exportColumns]);
+    if (format === 'csv')
+      expect(
+        fs
+          .readFileSync(file)
+          .subarray(0, 3)
+          .equals(Buffer.from([0xef, 0xbb, 0xbf])),
+      ).toBe(ending === '-excel.csv');
   }
   await expect(page.getByText(/has started/)).toBeVisible();
   await page.getByRole('tab', { name: 'Audit log' }).click();

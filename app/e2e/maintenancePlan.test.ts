@@ -147,7 +147,9 @@ test.describe('the maintenance plan', () => {
       .readFileSync(await download.path(), 'utf8')
       .trim()
       .split('\r\n');
-    expect(csv[0]).toBe('Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long');
+    expect(csv[0]).toBe(
+      'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long,Voided,Flags',
+    );
     expect(csv.slice(1).map((line) => line.split(',')[7])).toEqual([
       '1200',
       '1210',

@@ -115,7 +115,8 @@ export type FleetImportLine =
   | { result: { imported: number; added: number; removed: number; changed: number } }
   | { error: { code: string; message: string } };
 
-export const exportFormats = ['csv', 'xlsx'] as const;
+/** Plain CSV, CSV for Excel (a byte-order mark, so that Excel reads it as UTF-8), or a workbook. */
+export const exportFormats = ['csv', 'csv-excel', 'xlsx'] as const;
 export type ExportFormat = (typeof exportFormats)[number];
 
 /**

@@ -22,9 +22,13 @@ export { equipmentKeys, type EquipmentKey } from './equipment.js';
 export { decodeTimestamp, encodeTimestamp, timestampKey, type WireTimestamp } from './timestamp.js';
 export {
   exportColumns,
+  flagsCell,
   isFormulaLike,
   planStatuses,
   readingFlags,
+  readVoidedCell,
+  spreadsheetText,
+  voidedCell,
   type PlanItemAnswer,
   type PlanStatus,
   type ReadingAnswer,

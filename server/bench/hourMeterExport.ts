@@ -5,6 +5,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { ExportFormat } from '@orven/contract';
 import { dayKeysBetween, exportHourMeters, parseDay } from '../src/admin/exportHourMeters.js';
+import { loadConfig } from '../src/config.js';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
 import type { JsonObject } from '../src/storage/Storage.js';
 import type { Figure } from './compiledServer.js';
@@ -56,9 +57,10 @@ export async function hourMeterExportBenchmark(): Promise<{ lines: string[]; fig
     }
     const lines: string[] = [];
     const figures: Figure[] = [];
+    const settings = loadConfig({ DATA_DIR: dir }).readings;
     for (const format of ['csv', 'xlsx'] as ExportFormat[]) {
       // A few days first: the writer's code and buffers made on first use are no part of what it holds.
-      await exportHourMeters(storage, dayKeys.slice(0, 5), { async write() {} }, format);
+      await exportHourMeters(storage, dayKeys.slice(0, 5), { async write() {} }, format, settings);
       gc();
       const base = process.memoryUsage().heapUsed;
       // What the export holds: the heap right after a collection, every few writes. The peak
@@ -82,6 +84,7 @@ export async function hourMeterExportBenchmark(): Promise<{ lines: string[]; fig
           },
         },
         format,
+        settings,
       );
       const seconds = (performance.now() - started) / 1000;
       const heldMb = (held - base) / 1e6;

@@ -627,7 +627,7 @@ describe('exporting hour meters', () => {
     await storage.trees.write('hourmeters', ['6-3-2024', 'DT123', 'Dayshift'], entry('DT123', 'Dayshift'));
   });
 
-  const header = 'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long\r\n';
+  const header = 'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long,Voided,Flags\r\n';
 
   it('writes the entries of the days in the range as CSV, day by day', async () => {
     const run = await admin(['hourmeters:export', '--from', '2024-03-01', '--to', '2024-03-05']);
@@ -635,9 +635,9 @@ describe('exporting hour meters', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(
       header +
-        '5-3-2024,ATC12,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,"R ""7"", north",1200,,-3,46.6753\r\n' +
-        '5-3-2024,ATC12,Nightshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,1200,880,24.7136,46.6753\r\n' +
-        `5-3-2024,FL104,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,"'=HYPERLINK(""x"")",,24.7136,46.6753\r\n`,
+        '5-3-2024,ATC12,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,"R ""7"", north",1200,,-3,46.6753,,\r\n' +
+        '5-3-2024,ATC12,Nightshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,1200,880,24.7136,46.6753,,\r\n' +
+        `5-3-2024,FL104,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,"'=HYPERLINK(""x"")",,24.7136,46.6753,,unreadable\r\n`,
     );
     expect(run.stderr).toBe('Exported 3 entries of 5 days\n');
   });
@@ -664,7 +664,7 @@ describe('exporting hour meters', () => {
 
     expect(run).toMatchObject({ code: 0, stdout: '', stderr: `Exported 1 entry of 1 day to ${out}\n` });
     expect(fs.readFileSync(out, 'utf8')).toBe(
-      `${header}6-3-2024,DT123,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,1200,,24.7136,46.6753\r\n`,
+      `${header}6-3-2024,DT123,Dayshift,2024-03-05 14:22:33.123456,4711,+966501234567,R7,1200,,24.7136,46.6753,,\r\n`,
     );
     const again = await admin([
       'hourmeters:export',
@@ -678,7 +678,7 @@ describe('exporting hour meters', () => {
     expect(again).toMatchObject({ code: 1, stderr: `Error: ${out} exists already; choose another --out\n` });
   });
 
-  it('writes an XLSX workbook of the same rows when --out ends in .xlsx', async () => {
+  it('writes an XLSX workbook of the same rows when --out ends in .xlsx, the day a date and the meters numbers', async () => {
     const out = path.join(dataDir, 'march.xlsx');
     const run = await admin([
       'hourmeters:export',
@@ -693,12 +693,30 @@ describe('exporting hour meters', () => {
 
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(out);
-    const rows: string[][] = [];
+    const rows: unknown[][] = [];
     workbook.worksheets[0]!.eachRow((row) =>
-      rows.push(Array.from({ length: 11 }, (_, column) => row.getCell(column + 1).text)),
+      rows.push(Array.from({ length: 13 }, (_, column) => row.getCell(column + 1).value ?? '')),
     );
-    const csv = await admin(['hourmeters:export', '--from', '2024-03-05', '--to', '2024-03-06']);
-    expect(rows).toEqual(parseCsv(csv.stdout));
+    const csv = parseCsv(
+      (await admin(['hourmeters:export', '--from', '2024-03-05', '--to', '2024-03-06'])).stdout,
+    );
+    // The dates' microseconds would be lost in a date cell: such a "Date" stays a text.
+    const typed = (cells: string[]) => [
+      new Date(
+        `${cells[0]!
+          .split('-')
+          .reverse()
+          .map((part) => part.padStart(2, '0'))
+          .join('-')}T00:00:00Z`,
+      ),
+      ...cells.slice(1, 7),
+      /^\d+$/.test(cells[7]!) ? Number(cells[7]) : cells[7],
+      cells[8] === '' ? '' : Number(cells[8]),
+      Number(cells[9]),
+      Number(cells[10]),
+      ...cells.slice(11),
+    ];
+    expect(rows).toEqual([csv[0], ...csv.slice(1).map(typed)]);
   });
 
   it.each([

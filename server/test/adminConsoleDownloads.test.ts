@@ -96,7 +96,16 @@ describe.each(serverEngines)('the console’s hour-meter export on $name', ({ en
       expect((await download(server, answer.body.href)).status).toBe(404);
     });
 
-    it('writes an XLSX workbook that holds the same rows', async () => {
+    it('offers the CSV for Excel: the same bytes after a byte-order mark', async () => {
+      const file = await download(server, (await link('csv-excel')).body.href);
+      expect(file.status).toBe(200);
+      expect(file.disposition).toBe('attachment; filename="hourmeters-2024-02-28-2024-03-06-excel.csv"');
+      const cli = await adminOn(server, ['hourmeters:export', '--from', range.from, '--to', range.to]);
+      expect(file.bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+      expect(file.bytes.subarray(3).toString('utf8')).toBe(cli.stdout);
+    });
+
+    it('writes an XLSX workbook that holds the same rows, days as dates and plain meters as numbers', async () => {
       const answer = await link('xlsx');
       const file = await download(server, answer.body.href);
 
@@ -105,9 +114,25 @@ describe.each(serverEngines)('the console’s hour-meter export on $name', ({ en
       const workbook = new ExcelJS.Workbook();
       await workbook.xlsx.load(file.bytes as unknown as ArrayBuffer);
       const rows: string[][] = [];
-      workbook.worksheets[0]!.eachRow((row) =>
-        rows.push(Array.from({ length: 11 }, (_, column) => row.getCell(column + 1).text)),
-      );
+      const types: Array<string | undefined> = [];
+      workbook.worksheets[0]!.eachRow((row, line) => {
+        const cells = Array.from({ length: 13 }, (_, column) => row.getCell(column + 1).value);
+        if (line === 2) types.push(...cells.map((value) => (value instanceof Date ? 'date' : typeof value)));
+        // Back to the CSV's texts: a day's date as its key, numbers in their shortest form.
+        rows.push(
+          cells.map((value) =>
+            value instanceof Date
+              ? `${value.getUTCDate()}-${value.getUTCMonth() + 1}-${value.getUTCFullYear()}`
+              : value === null
+                ? ''
+                : String(value),
+          ),
+        );
+      });
+      expect(types).toEqual([
+        ...['date', 'string', 'string', 'string', 'string', 'string', 'string', 'number'],
+        ...['object', 'number', 'number', 'object', 'object'],
+      ]);
       const cli = await adminOn(server, ['hourmeters:export', '--from', range.from, '--to', range.to]);
       const csvRows = parseCsv(cli.stdout) as string[][];
       expect(csvRows).toHaveLength(5);

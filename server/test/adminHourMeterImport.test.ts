@@ -89,6 +89,92 @@ describe('hourmeters:import', () => {
     );
   });
 
+  describe('keeps a voided reading voided and works the flags out again', () => {
+    const voided = {
+      by: 'ana@orven.example',
+      at: '2001-01-04T08:00:00.000Z',
+      reason: 'typo: 21860 for 1020',
+    };
+
+    beforeEach(async () => {
+      await storage.trees.write(
+        'hourmeters',
+        ['1-1-2001', 'ATC12', 'Dayshift'],
+        entry('ATC12', '2001-01-01 08:00:00.000', 'Dayshift', '1000'),
+      );
+      await storage.trees.write(
+        'hourmeters',
+        ['2-1-2001', 'ATC12', 'Dayshift'],
+        entry('ATC12', '2001-01-02 08:00:00.000', 'Dayshift', '21860'),
+      );
+      await storage.trees.write(
+        'hourmeters',
+        ['3-1-2001', 'ATC12', 'Dayshift'],
+        entry('ATC12', '2001-01-03 08:00:00.000', 'Dayshift', '990'),
+      );
+      await storage.readings.setVoided({ door: 'ATC12', day: '2001-01-02', shift: 'Dayshift' }, voided, {
+        uid: 'u1',
+        email: voided.by,
+        at: Date.parse(voided.at),
+      });
+    });
+
+    it('exports the void and the flags in their columns', async () => {
+      // The voided reading is still judged (a jump), but the next is judged against the one before it.
+      expect((await exportDays()).split('\r\n').map((line) => line.replace(/^.*,46\.6753,/, ''))).toEqual([
+        `${header},Voided,Flags`,
+        ',',
+        '"typo: 21860 for 1020 (ana@orven.example, 2001-01-04T08:00:00.000Z)",jump',
+        ',lower',
+        '',
+      ]);
+    });
+
+    it.each(['csv', 'xlsx'])('through a .%s file, as hourmeters:export wrote it', async (extension) => {
+      const exported = await exportDays();
+      const file = path.join(dataDir, `history.${extension}`);
+      const out = await admin([
+        'hourmeters:export',
+        '--from',
+        '2001-01-01',
+        '--to',
+        '2001-01-03',
+        '--out',
+        file,
+      ]);
+      expect(out.code).toBe(0);
+      await storage.trees.write('hourmeters', [], null);
+
+      const run = await admin(['hourmeters:import', file]);
+      expect(run).toMatchObject({
+        code: 0,
+        stdout: 'Read 3 rows: 3 written (0 replaced, 1 of them voided as before), 0 refused\n',
+      });
+      expect(await exportDays()).toBe(exported);
+      expect((await storage.readings.between('ATC12', '2001-01-02', '2001-01-02'))[0]?.voided).toEqual(
+        voided,
+      );
+    });
+
+    it('from an export made before the two columns, leaving the readings counted', async () => {
+      const older = (await exportDays())
+        .split('\r\n')
+        .map((line) => (line === '' ? '' : line.replace(/(,[^,]*){2}$/, '').replace(/,"typo.*$/, '')))
+        .join('\r\n');
+      expect(older.split('\r\n')[0]).toBe(header);
+      const file = path.join(dataDir, 'older.csv');
+      fs.writeFileSync(file, older);
+      await storage.trees.write('hourmeters', [], null);
+
+      expect((await admin(['hourmeters:import', file])).stdout).toBe(
+        'Read 3 rows: 3 written (0 replaced), 0 refused\n',
+      );
+      expect(
+        (await storage.readings.between('ATC12', '2001-01-01', '2001-01-03')).map((r) => r.voided),
+      ).toEqual([null, null, null]);
+    });
+  });
+
   it('refuses a file with a malformed row, naming its line, unless --skip-bad', async () => {
     const file = path.join(dataDir, 'bad.csv');
     fs.writeFileSync(

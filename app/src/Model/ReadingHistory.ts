@@ -1,4 +1,4 @@
-import { dayKey, exportColumns, isFormulaLike, meterHours } from '@orven/contract';
+import { dayKey, exportColumns, flagsCell, meterHours, spreadsheetText, voidedCell } from '@orven/contract';
 
 /** One hour-meter reading of a door, as the history screen reads it (the portal cloud's form). */
 export interface Reading {
@@ -179,7 +179,7 @@ export function dayKeyOfDay(text: string): string {
 function cellText(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  return isFormulaLike(value) ? `'${value}` : value;
+  return spreadsheetText(value);
 }
 
 function csvField(text: string): string {
@@ -187,14 +187,14 @@ function csvField(text: string): string {
 }
 
 /**
- * The readings as the export's CSV (CRLF records). Readings keep no phone number or rig, so those
- * columns stay empty.
+ * The readings as the export's CSV (CRLF records), a voided one with its void and each with its
+ * flags. Readings keep no phone number or rig, so those columns stay empty.
  */
 export function readingsCsv(door: string, readings: readonly Reading[]): string {
   const rows = readings.map((reading) => [
-    dayKeyOfDay(reading.day),
-    door,
-    reading.shift,
+    cellText(dayKeyOfDay(reading.day)),
+    cellText(door),
+    cellText(reading.shift),
     cellText(reading.at),
     cellText(reading.cam),
     '',
@@ -203,6 +203,8 @@ export function readingsCsv(door: string, readings: readonly Reading[]): string 
     cellText(reading.carrierHM),
     cellText(reading.lat),
     cellText(reading.long),
+    cellText(voidedCell(reading.voided)),
+    flagsCell(reading.flags),
   ]);
   return [csvHeader, ...rows].map((row) => row.map(csvField).join(',') + '\r\n').join('');
 }

@@ -147,15 +147,23 @@ describe('the history of an hour meter', () => {
     expect(chartDescription(summarize(readings, '2026-12-20'))).toBe(expected);
   });
 
-  it('exports the readings in the export columns, quoting what a spreadsheet would run', () => {
-    const csv = readingsCsv('ATC7', [
+  it('exports the readings in the export columns, with voids and flags, quoting what a spreadsheet would run', () => {
+    const csv = readingsCsv('=ATC7', [
       reading('2026-03-05', '1200'),
-      reading('2026-03-06', '=1+1', { shift: 'Nightshift', cam: 'A,B', lat: null, long: null }),
+      reading('2026-03-06', '21860', { flags: ['jump'], voided }),
+      reading('2026-03-07', '=1+1', {
+        shift: 'Nightshift',
+        cam: ' \uff1dA,B',
+        lat: null,
+        long: null,
+        flags: ['unreadable'],
+      }),
     ]);
     expect(csv.split('\r\n')).toEqual([
-      'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long',
-      '5-3-2026,ATC7,Dayshift,2026-03-05 08:00:00.000,CAM1,,,1200,,26.42,50.09',
-      `6-3-2026,ATC7,Nightshift,2026-03-06 08:00:00.000,"A,B",,,'=1+1,,,`,
+      'Day,Door#,Shift,Date,CAM,OperatorPhoneNumber,Rig,HM,Carrier HM,Lat,Long,Voided,Flags',
+      "5-3-2026,'=ATC7,Dayshift,2026-03-05 08:00:00.000,CAM1,,,1200,,26.42,50.09,,",
+      `6-3-2026,'=ATC7,Dayshift,2026-03-06 08:00:00.000,CAM1,,,21860,,26.42,50.09,"${voided.reason} (${voided.by}, ${voided.at})",jump`,
+      `7-3-2026,'=ATC7,Nightshift,2026-03-07 08:00:00.000,"' \uff1dA,B",,,'=1+1,,,,,unreadable`,
       '',
     ]);
   });

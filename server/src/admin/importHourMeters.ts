@@ -5,10 +5,19 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import type ExcelJS from 'exceljs';
 import { loadExcel } from './excel.js';
 import type { JsonObject, Storage } from '../storage/Storage.js';
-import { dayKeyOfRegistrationDate, isDayKey, isFormulaLike, shifts } from '@orven/contract';
+import {
+  dayKey,
+  dayKeyOfRegistrationDate,
+  isDayKey,
+  isFormulaLike,
+  readVoidedCell,
+  shifts,
+  type ReadingVoid,
+} from '@orven/contract';
 import { isEntryId } from '../rules/hourMeterEntry.js';
 import { AdminError } from './AdminError.js';
-import { EXPORT_HEADER } from './exportHourMeters.js';
+import { EXPORT_HEADER, isoDayOf } from './exportHourMeters.js';
+import { commandLine } from './accountCommands.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { plural } from './plural.js';
 
@@ -16,8 +25,13 @@ export interface ImportSummary {
   read: number;
   written: number;
   replaced: number;
+  /** Entries voided again as the file's "Voided" column says. */
+  voided: number;
   refused: Array<{ line: number; why: string }>;
 }
+
+/** Columns the export writes that an older export lacks: "Flags" is worked out again, never read. */
+const optionalColumns = new Set(['Voided', 'Flags']);
 
 interface Row {
   line: number;
@@ -42,7 +56,7 @@ async function rowsOfFile(file: string): Promise<Row[]> {
     if (!sheet) throw new AdminError(`${file} has no worksheet`);
     const rows: Row[] = [];
     sheet.eachRow({ includeEmpty: false }, (row, line) => {
-      const cells = Array.from({ length: EXPORT_HEADER.length }, (_, index) =>
+      const cells = Array.from({ length: Math.max(EXPORT_HEADER.length, row.cellCount) }, (_, index) =>
         cellText(row.getCell(index + 1)),
       );
       rows.push({ line, cells });
@@ -69,11 +83,21 @@ async function rowsOfFile(file: string): Promise<Row[]> {
 function cellText(cell: ExcelJS.Cell): string {
   const value = cell.value;
   if (value === null || value === undefined) return '';
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
-    return String(value);
+  // A workbook writes the characters XML cannot hold as _xHHHH_ (and a "_" before such a text as _x005F_).
+  if (typeof value === 'string')
+    return value.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   // A date cell holds the local date-time as if it were UTC.
   if (value instanceof Date) return value.toISOString().slice(0, 23).replace('T', ' ');
   return cell.text;
+}
+
+/** The day key a "Day" cell holds: the key itself, or a date (a workbook's date cell, read at midnight). */
+function dayKeyOfCell(cell: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?: 00:00:00\.000)?$/.exec(cell);
+  if (!match) return cell;
+  const key = dayKey({ year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) });
+  return isDayKey(key) ? key : cell;
 }
 
 const text = (cell: string) => {
@@ -93,9 +117,9 @@ function coordinate(cell: string, name: string, limit: number): number | null {
 function entryOfRow(
   columns: Map<string, number>,
   cells: string[],
-): { keys: [string, string, string]; entry: JsonObject } {
-  const cell = (name: string) => (cells[columns.get(name)!] ?? '').trim();
-  const day = cell('Day');
+): { keys: [string, string, string]; entry: JsonObject; voided: ReadingVoid | null } {
+  const cell = (name: string) => (columns.has(name) ? (cells[columns.get(name)!] ?? '').trim() : '');
+  const day = dayKeyOfCell(cell('Day'));
   if (!isDayKey(day)) throw new Error(`"Day" must be a day key such as 5-3-2024, got "${day}"`);
   const door = cell('Door#');
   if (!isEntryId(door))
@@ -109,8 +133,14 @@ function entryOfRow(
       `"Date" must be a local date-time "YYYY-MM-DD HH:MM:SS.mmm" on the day ${day}, got "${date}"`,
     );
   const rig = text(cell('Rig'));
+  const voided = text(cell('Voided'));
   return {
     keys: [day, door, shift],
+    // A void whose cell was edited out of the export's form is kept as its reason, voided now.
+    voided:
+      voided === null
+        ? null
+        : (readVoidedCell(voided) ?? { reason: voided, by: commandLine, at: new Date().toISOString() }),
     entry: {
       id: door,
       CAM: text(cell('CAM')),
@@ -141,12 +171,12 @@ export async function importHourMeters(
   const [header, ...rows] = await rowsOfFile(file);
   if (!header) throw new AdminError(`${file} is empty`);
   const columns = new Map(header.cells.map((name, index) => [name.trim(), index]));
-  const missing = EXPORT_HEADER.filter((name) => !columns.has(name));
+  const missing = EXPORT_HEADER.filter((name) => !optionalColumns.has(name) && !columns.has(name));
   if (missing.length > 0)
     throw new AdminError(
       `The header row lacks ${missing.map((name) => `"${name}"`).join(', ')}: it must name the columns of hourmeters:export`,
     );
-  const summary: ImportSummary = { read: rows.length, written: 0, replaced: 0, refused: [] };
+  const summary: ImportSummary = { read: rows.length, written: 0, replaced: 0, voided: 0, refused: [] };
   const entries: Array<ReturnType<typeof entryOfRow>> = [];
   for (const row of rows) {
     try {
@@ -170,6 +200,18 @@ export async function importHourMeters(
       ),
     );
     await Promise.all(unique.map(([, item]) => storage.trees.write('hourmeters', item.keys, item.entry)));
+    // A write counts the reading again, so a void the file keeps is set after it.
+    const voids = unique.flatMap(([, item]) => (item.voided ? [{ ...item, voided: item.voided }] : []));
+    const voided = await Promise.all(
+      voids.map(({ keys: [day, door, shift], voided }) =>
+        storage.readings.setVoided({ door, day: isoDayOf(day), shift }, voided, {
+          uid: commandLine,
+          email: voided.by,
+          at: Date.now(),
+        }),
+      ),
+    );
+    summary.voided += voided.filter(Boolean).length;
     summary.replaced += existed.filter(Boolean).length + (batch.length - unique.length);
     for (const [key] of unique) written.add(key);
     summary.written += batch.length;
@@ -181,7 +223,8 @@ export async function importHourMeters(
 
 export function describeHourMeterImport(summary: ImportSummary, skipBad: boolean): string {
   const refused = summary.refused.length;
-  const head = `Read ${plural(summary.read, 'row')}: ${summary.written} written (${summary.replaced} replaced), ${refused} refused`;
+  const voided = summary.voided > 0 ? `, ${summary.voided} of them voided as before` : '';
+  const head = `Read ${plural(summary.read, 'row')}: ${summary.written} written (${summary.replaced} replaced${voided}), ${refused} refused`;
   return refused > 0 && !skipBad
     ? `${head}; nothing was written (give --skip-bad to write the others)`
     : head;

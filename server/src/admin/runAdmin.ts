@@ -242,7 +242,7 @@ const commands: Record<string, Command> = {
     say(io, describeLabels(result));
   },
 
-  async 'hourmeters:export'({ args, io, storage, data }) {
+  async 'hourmeters:export'({ args, io, config, storage, data }) {
     const parsed = parseArguments(args, { values: ['from', 'to', 'out'] });
     const dayKeys = dayKeysBetween(
       parseDay(requiredValue(parsed, 'from'), '--from'),
@@ -252,9 +252,9 @@ const commands: Record<string, Command> = {
     const file = out === undefined ? null : typedPath(io.env, out);
     const result =
       file === null
-        ? await exportHourMeters(storage(), dayKeys, sinkOf(data('--out')))
+        ? await exportHourMeters(storage(), dayKeys, sinkOf(data('--out')), 'csv', config.readings)
         : await writeNewFile(file, out as string, (sink) =>
-            exportHourMeters(storage(), dayKeys, sink, formatOfFile(file)),
+            exportHourMeters(storage(), dayKeys, sink, formatOfFile(file), config.readings),
           );
     const skipped = result.skipped > 0 ? `; ${result.skipped} malformed nodes skipped` : '';
     warn(

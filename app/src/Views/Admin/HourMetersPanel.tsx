@@ -1,4 +1,4 @@
-import type { ExportFormat } from '@orven/contract';
+import { exportFormats, type ExportFormat } from '@orven/contract';
 import DownloadIcon from '@mui/icons-material/Download';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -13,7 +13,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import dayjs, { type Dayjs } from 'dayjs';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
-import { HourMetersPanelState, firstExportDay } from './HourMetersPanelState';
+import { HourMetersPanelState, firstExportDay, formatLabels } from './HourMetersPanelState';
 
 /** Lets the browser fetch the file itself, so it streams to disk instead of into the page. */
 function startDownload(href: string): void {
@@ -65,8 +65,11 @@ export function HourMetersPanel({ api }: { api: AdminPort }) {
           // The toolkit's grey for the unchosen one is a shade too light on this background.
           sx={{ '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.secondary' } }}
         >
-          <ToggleButton value="csv">CSV</ToggleButton>
-          <ToggleButton value="xlsx">XLSX</ToggleButton>
+          {exportFormats.map((format) => (
+            <ToggleButton key={format} value={format}>
+              {formatLabels[format]}
+            </ToggleButton>
+          ))}
         </ToggleButtonGroup>
       </Box>
       {problem && (

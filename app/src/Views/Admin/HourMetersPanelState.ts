@@ -4,6 +4,13 @@ import { ScreenState } from '../ScreenState';
 
 export const firstExportDay = '2022-01-01';
 
+/** The formats as the panel names them: "for Excel" is the CSV with a byte-order mark, which Excel needs to read UTF-8. */
+export const formatLabels: Readonly<Record<ExportFormat, string>> = {
+  csv: 'CSV',
+  'csv-excel': 'CSV for Excel',
+  xlsx: 'XLSX',
+};
+
 export interface HourMetersPanelServices {
   api: Pick<AdminPort, 'hourMetersDownload'>;
   /** Hands the link to the browser, which streams the file to disk. */
@@ -72,7 +79,7 @@ export class HourMetersPanelState extends ScreenState {
       this.services.startDownload(link.href);
       this.setState(() => {
         this.preparing = false;
-        this.notice = `The download of ${from} to ${to} as ${format.toUpperCase()} has started.`;
+        this.notice = `The download of ${from} to ${to} as ${formatLabels[format]} has started.`;
       });
     } catch (error) {
       this.setState(() => {

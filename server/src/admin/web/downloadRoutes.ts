@@ -18,10 +18,12 @@ export const downloadLinkMs = 60_000;
 
 const contentTypes: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
+  'csv-excel': 'text/csv; charset=utf-8',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-const fileNameOf = (from: string, to: string, format: string) => `hourmeters-${from}-${to}.${format}`;
+const fileNameOf = (from: string, to: string, format: ExportFormat) =>
+  `hourmeters-${from}-${to}${format === 'csv-excel' ? '-excel' : ''}.${format === 'xlsx' ? 'xlsx' : 'csv'}`;
 
 /** The days from `from` to `to`, refused as the command line refuses them, but as a 400. */
 function daysOf(from: unknown, to: unknown): string[] {
@@ -79,7 +81,7 @@ function registerLinkRoute(scope: FastifyInstance, ctx: ServerContext): void {
         storage,
         caller.user.email,
         'hourmeters-export',
-        fileNameOf(from as string, to as string, format as string),
+        fileNameOf(from as string, to as string, format as ExportFormat),
         plural(days.length, 'day'),
       );
       return { href: `/v1/admin/downloads/${token}` };
@@ -116,7 +118,7 @@ function registerDownloadRoute(scope: FastifyInstance, ctx: ServerContext): void
       const format = grant.format as ExportFormat;
       const days = dayKeysBetween(parseDay(grant.from, 'from'), parseDay(grant.to, 'to'));
       const out = new PassThrough();
-      void exportHourMeters(storage, days, sinkOf(out), format).then(
+      void exportHourMeters(storage, days, sinkOf(out), format, config.readings).then(
         () => out.end(),
         (error: unknown) => {
           // A cancelled download closes the response: the export stops at its next write.
