@@ -813,9 +813,58 @@ describe('the command line itself', () => {
     expect(run.stderr).toContain('hourmeters:export --from YYYY-MM-DD');
   });
 
-  it('refuses extra arguments', async () => {
-    expect((await admin(['users:verify', 'a@example.com', 'b@example.com'])).stderr).toBe(
-      'Error: Expected 1 argument, got 2\n',
-    );
+  it.each([
+    [['users:verify', 'a@example.com', 'b@example.com'], 'Expected 1 argument, got 2'],
+    [['fleet:import', 'fleet.csv', '-y'], 'Unknown option -y; did you mean --yes?'],
+    [['fleet:import', 'fleet.csv', '--yess'], 'Unknown option --yess; did you mean --yes?'],
+    [['fleet:import', 'fleet.csv', '-q'], 'Unknown option -q'],
+    [['hourmeters:export', '--form', '2024-03-01'], 'Unknown option --form; did you mean --from?'],
+    [['hourmeters:export', '--from'], '--from needs a value'],
+    [['hourmeters:export', '--from', '--to', '2024-03-01'], '--from needs a value'],
+    [['hourmeters:export', '--from='], '--from needs a value'],
+    [['hourmeters:export', '--from', '2024-03-01', '--from', '2024-03-02'], '--from is given twice'],
+    [['fleet:import', 'fleet.csv', '--yes=no'], '--yes takes no value'],
+    [['pm:list', 'all'], 'Unexpected argument "all"'],
+    [
+      ['users:verify', '--password', 'x', 'a@example.com'],
+      'A password is never taken on the command line; it is asked for or read from standard input',
+    ],
+  ])('refuses %j in one line', async (args, message) => {
+    expect(await admin(args)).toMatchObject({ code: 1, stdout: '', stderr: `Error: ${message}\n` });
   });
+
+  it.each([
+    ['hourmeter:export', 'hourmeters:export'],
+    ['Users:Create', 'users:create'],
+    ['pm:lsit', 'pm:list'],
+    ['fleet:label', 'fleet:labels'],
+    ['hlep', 'help'],
+  ])('suggests the command nearest to %j', async (typed, meant) => {
+    expect(await admin([typed])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `Unknown command "${typed}"; did you mean "${meant}"? ("help" lists them all)\n`,
+    });
+  });
+
+  it.each([
+    [
+      'refused',
+      'postgres://portal:secret@127.0.0.1:1/portal',
+      /^Error: The PostgreSQL database of DATABASE_URL does not answer \(connect ECONNREFUSED 127\.0\.0\.1:1\): start it, or correct DATABASE_URL\n$/,
+    ],
+    [
+      'unknown host',
+      'postgres://portal:secret@no-such-host.invalid/portal',
+      /^Error: The PostgreSQL database of DATABASE_URL does not answer \(getaddrinfo (ENOTFOUND|EAI_AGAIN) no-such-host\.invalid\): start it, or correct DATABASE_URL\n$/,
+    ],
+  ])(
+    'says in one line that the PostgreSQL of DATABASE_URL does not answer (%s), never its password',
+    async (_case, url, line) => {
+      const run = await admin(['pm:list'], '', dataDir, { DATABASE_URL: url });
+      expect(run).toMatchObject({ code: 1, stdout: '' });
+      expect(run.stderr).toMatch(line);
+      expect(run.stderr).not.toContain('secret');
+    },
+  );
 });

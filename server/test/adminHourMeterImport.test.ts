@@ -274,4 +274,43 @@ describe('pm:set and pm:list', () => {
       warn: null,
     });
   });
+
+  describe('against the fleet', () => {
+    beforeEach(async () => {
+      await storage.trees.write('assets', [], {
+        a1: { Door_Number: 'ATC12', Equipment_Category: 'Mobile Crane' },
+        a2: { Door_Number: 'FL104', Equipment_Category: 'Forklift' },
+      });
+    });
+
+    it.each([
+      [['--category', 'Mobile Crane'], ''],
+      [['--door', 'fl104'], ''],
+      [
+        ['--category', 'mobile crane'],
+        'Warning: No equipment of the fleet is in the category "mobile crane", but "Mobile Crane" is: the category is taken as written, so give --category "Mobile Crane"\n',
+      ],
+      [
+        ['--category', 'Excavator'],
+        'Warning: No equipment of the fleet is in the category "Excavator"; the interval plans nothing until some is\n',
+      ],
+      [
+        ['--door', 'DT9'],
+        'Warning: No equipment of the fleet has the door DT9; the interval plans it once it does\n',
+      ],
+    ])('sets %j, warning on stderr when it matches nothing: %j', async (target, warning) => {
+      const run = await admin(['pm:set', ...target, '--every', '250']);
+      expect(run).toMatchObject({ code: 0, stderr: warning });
+      expect(run.stdout).toMatch(/^Set /);
+    });
+
+    it.each([
+      [['--warn', '300'], 'Error: --warn (300 h) must not be more than --every (250 h)\n'],
+      [['--warn', 'soon'], 'Error: --warn must be a number of hours, got "soon"\n'],
+    ])('refuses %j and sets nothing', async (warn, error) => {
+      const run = await admin(['pm:set', '--category', 'Forklift', '--every', '250', ...warn]);
+      expect(run).toMatchObject({ code: 1, stdout: '', stderr: error });
+      expect(await storage.documents.list('MaintenanceIntervals')).toEqual([]);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import type { DocumentData, Storage } from '../storage/Storage.js';
+import type { DocumentData, JsonValue, Storage } from '../storage/Storage.js';
 import { HttpError } from '../http/errors.js';
 import { checkInterval, intervalIdOf, intervalsCollection } from '../rules/maintenance.js';
 import { defaultWarnOf } from '../readings/servicePlan.js';
@@ -12,8 +12,52 @@ function hours(text: string | undefined, option: string): number | undefined {
   return value;
 }
 
-/** Sets the service interval of a category (exact text, as the fleet groups by it) or of one door. */
-export async function setServiceInterval(storage: Storage, parsed: ParsedArguments): Promise<string> {
+/** A stored value as the fleet groups by it (see the maintenance plan). */
+function fleetText(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * Why the interval would plan nothing: a category or a door the fleet does not hold, with the
+ * category it holds when the two differ only by case (the plan takes the category's exact text).
+ */
+async function fleetWarnings(
+  storage: Storage,
+  target: { category?: string; door?: string },
+): Promise<string[]> {
+  const assets = await storage.trees.read('assets', []);
+  const fleet =
+    typeof assets === 'object' && assets !== null && !Array.isArray(assets) ? Object.values(assets) : [];
+  const field = target.door !== undefined ? 'Door_Number' : 'Equipment_Category';
+  const held = new Set(
+    fleet.flatMap((asset) =>
+      typeof asset === 'object' && asset !== null && !Array.isArray(asset) ? [fleetText(asset[field])] : [],
+    ),
+  );
+  if (target.door !== undefined) {
+    if ([...held].some((door) => door.toUpperCase() === target.door)) return [];
+    return [`No equipment of the fleet has the door ${target.door}; the interval plans it once it does`];
+  }
+  const category = target.category!;
+  if (held.has(category)) return [];
+  const alike = [...held].filter((name) => name.toLowerCase() === category.toLowerCase());
+  return [
+    alike.length > 0
+      ? `No equipment of the fleet is in the category "${category}", but ${alike.map((name) => `"${name}"`).join(' and ')} is: the category is taken as written, so give --category "${alike[0]}"`
+      : `No equipment of the fleet is in the category "${category}"; the interval plans nothing until some is`,
+  ];
+}
+
+/**
+ * Sets the service interval of a category (exact text, as the fleet groups by it) or of one door,
+ * with warnings when it would plan nothing of the fleet as it is.
+ */
+export async function setServiceInterval(
+  storage: Storage,
+  parsed: ParsedArguments,
+): Promise<{ set: string; warnings: string[] }> {
   const category = parsed.values.get('category');
   const door = parsed.values.get('door')?.toUpperCase();
   if ((category === undefined) === (door === undefined))
@@ -21,6 +65,8 @@ export async function setServiceInterval(storage: Storage, parsed: ParsedArgumen
   const every = hours(parsed.values.get('every'), '--every');
   if (every === undefined) throw new AdminError('--every is required');
   const warn = hours(parsed.values.get('warn'), '--warn') ?? null;
+  if (warn !== null && warn > every)
+    throw new AdminError(`--warn (${warn} h) must not be more than --every (${every} h)`);
   const data: DocumentData =
     door !== undefined ? { door, every, warn } : { category: category!, every, warn };
   const id = intervalIdOf(door !== undefined ? { door } : { category: category! });
@@ -30,8 +76,9 @@ export async function setServiceInterval(storage: Storage, parsed: ParsedArgumen
     if (error instanceof HttpError) throw new AdminError(error.message);
     throw error;
   }
+  const warnings = await fleetWarnings(storage, door !== undefined ? { door } : { category: category! });
   await storage.documents.set(intervalsCollection, id, data);
-  return `${describeInterval(data)}`;
+  return { set: describeInterval(data), warnings };
 }
 
 function describeInterval(data: DocumentData): string {

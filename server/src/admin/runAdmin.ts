@@ -33,6 +33,7 @@ import { describeHourMeterImport, importHourMeters } from './importHourMeters.js
 import { listIntervals, setServiceInterval } from './pmCommands.js';
 import { checklistTarget, listChecklists, readChecklistFile, setChecklist } from './inspectionCommands.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
+import { nearest } from './nearest.js';
 import { startProgress, type ProgressOutput } from './progress.js';
 import { sinkOf, writeNewFile } from './newFile.js';
 import { readFirstLine, readNewPassword, type PasswordInput } from './readPassword.js';
@@ -275,7 +276,9 @@ const commands: Record<string, Command> = {
 
   async 'pm:set'({ args, io, storage }) {
     const parsed = parseArguments(args, { values: ['category', 'door', 'every', 'warn'] });
-    say(io, `Set ${await setServiceInterval(storage(), parsed)}`);
+    const { set, warnings } = await setServiceInterval(storage(), parsed);
+    for (const line of warnings) warn(io, `Warning: ${line}`);
+    say(io, `Set ${set}`);
   },
 
   async 'pm:list'({ args, storage, data }) {
@@ -301,7 +304,9 @@ const commands: Record<string, Command> = {
   async 'storage:copy'({ args, io, config }) {
     const to = requiredValue(parseArguments(args, { values: ['to'] }), 'to');
     if (!/^postgres(ql)?:\/\//.test(to)) throw new AdminError('--to must be a postgres:// URL');
-    const target = await openPostgres({ url: to, poolSize: 2 });
+    const target = await openPostgres({ url: to, poolSize: 2 }).catch((error: unknown) => {
+      throw postgresRefusal(error, '--to');
+    });
     try {
       const result = await copySqliteToPostgres(databaseFileIn(config.dataDir), target.pool, (label, total) =>
         startProgress(io.stderr, label, total),
@@ -343,7 +348,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    io.stderr.write(`Unknown command "${name}"\n\n${USAGE}`);
+    const guess = nearest(name, [...Object.keys(commands), 'help']);
+    io.stderr.write(
+      guess
+        ? `Unknown command "${name}"; did you mean "${guess}"? ("help" lists them all)\n`
+        : `Unknown command "${name}"\n\n${USAGE}`,
+    );
     return 1;
   }
   let storage: Storage | null = null;
@@ -352,7 +362,11 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     const config = loadConfig(io.env);
     // PostgreSQL is connected (and migrated) before the command, which takes its storage as it is.
     if (config.databaseUrl && name !== 'storage:copy')
-      storage = postgres = await openPostgres({ url: config.databaseUrl, poolSize: 2 });
+      storage = postgres = await openPostgres({ url: config.databaseUrl, poolSize: 2 }).catch(
+        (error: unknown) => {
+          throw postgresRefusal(error, 'DATABASE_URL');
+        },
+      );
     let data: NodeJS.WritableStream | null = null;
     await command({
       args,
@@ -373,6 +387,30 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     if (postgres) await postgres.end();
     else (storage as Storage | null)?.close();
   }
+}
+
+const unreachable = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ECONNRESET',
+]);
+
+/** Why the database named by `setting` could not be opened, in a line that says where to look; never the URL, which may hold a password. */
+function postgresRefusal(error: unknown, setting: string): AdminError {
+  // A host name of several addresses fails with one error of each.
+  const cause =
+    error instanceof AggregateError && error.errors.length > 0 ? (error.errors[0] as unknown) : error;
+  const code = (cause as { code?: unknown } | null)?.code;
+  const detail = describeUnexpected(cause) || String(code ?? 'no answer');
+  return unreachable.has(String(code)) || /timeout|terminated/i.test(detail)
+    ? new AdminError(
+        `The PostgreSQL database of ${setting} does not answer (${detail}): start it, or correct ${setting}`,
+      )
+    : new AdminError(`The PostgreSQL database of ${setting} refused the connection: ${detail}`);
 }
 
 function describeUnexpected(error: unknown): string {
