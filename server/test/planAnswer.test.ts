@@ -107,8 +107,8 @@ describe.each(serverEngines)('the maintenance plan as a cached answer on $name',
     expect(again.headers.etag).toBe(etag);
     expect(again.body.length).toBe(0);
     // The same text in every form the caller may take.
-    const plain = await get({ 'accept-encoding': 'identity' });
-    expect(decode(plain).toString()).toBe(decode(first).toString());
+    for (const encoding of ['identity', 'gzip', 'br'])
+      expect(decode(await get({ 'accept-encoding': encoding })).toString()).toBe(decode(first).toString());
   });
 
   // Each step moves the plan: PC1's row as the step says, PC2's only with the day.
@@ -206,6 +206,7 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
   let env: Record<string, string> = {};
   let token = '';
   const day = new Date().toISOString().slice(0, 10);
+  const doors = 1200;
 
   const open = (): Promise<Storage> | Storage =>
     database
@@ -230,20 +231,22 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
     const storage = await open();
     const [planner] = await seedAccounts(storage, 1, { prefix: 'keptplan', role: 'Maintenance' });
     token = planner!.token;
+    // More doors than a block of the answer holds, so that a door moves from one block to another.
     const fleet: JsonObject = {};
-    for (let n = 0; n < 50; n++) fleet[String(n)] = { Door_Number: `KP${n}`, Equipment_Category: 'Crane' };
+    const shifts: JsonObject = {};
+    for (let n = 0; n < doors; n++) {
+      fleet[String(n)] = { Door_Number: `KP${n}`, Equipment_Category: 'Crane' };
+      shifts[`KP${n}`] = {
+        Dayshift: entry('CAM1', '+966500000000', `KP${n}`, day, 'Dayshift', String(1000 + ((n * 7) % 240))),
+      };
+    }
     await storage.trees.write('assets', [], fleet);
     await storage.documents.set('MaintenanceIntervals', 'category:Crane', {
       category: 'Crane',
       every: 250,
       warn: 25,
     });
-    for (let n = 0; n < 50; n++)
-      await storage.trees.write(
-        'hourmeters',
-        [dayKey(day), `KP${n}`, 'Dayshift'],
-        entry('CAM1', '+966500000000', `KP${n}`, day, 'Dayshift', String(1000 + n * 7)),
-      );
+    await storage.trees.write('hourmeters', [dayKey(day)], shifts);
     await close(storage);
   }, 60_000);
   afterAll(async () => {
@@ -258,7 +261,7 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
       const first = await get(server.portal);
       expect(first.status).toBe(200);
       const text = decode(first).toString();
-      expect(JSON.parse(text).items).toHaveLength(50);
+      expect(JSON.parse(text).items).toHaveLength(doors);
       await server.stop();
 
       server = await start();
@@ -272,16 +275,25 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
         // A phone's copy from before the start still holds.
         expect((await get(server.portal, { 'if-none-match': first.headers.etag! })).status).toBe(304);
 
+        // KP1199, near the end, falls overdue: its row moves to the front.
         const storage = await open();
         await storage.trees.write(
           'hourmeters',
-          [dayKey(day), 'KP3', 'Nightshift'],
-          entry('CAM1', '+966500000000', 'KP3', day, 'Nightshift', '1030'),
+          [dayKey(day), 'KP1199', 'Nightshift'],
+          entry('CAM1', '+966500000000', 'KP1199', day, 'Nightshift', '1300'),
         );
         await close(storage);
-        const moved = JSON.parse(decode(await get(server.portal)).toString()) as { items: PlanRow[] };
-        expect(moved.items.find((item) => item.door === 'KP3')?.currentHM).toBe(1030);
-        const others = (answer: { items: PlanRow[] }) => answer.items.filter((item) => item.door !== 'KP3');
+        const forms = await Promise.all(
+          ['br', 'gzip', 'identity'].map(async (encoding) => {
+            const answer = await get(server.portal, { 'accept-encoding': encoding });
+            return decode(answer).toString();
+          }),
+        );
+        expect(new Set(forms).size).toBe(1);
+        const moved = JSON.parse(forms[0]!) as { items: PlanRow[] };
+        expect(moved.items[0]).toMatchObject({ door: 'KP1199', currentHM: 1300, status: 'overdue' });
+        const others = (answer: { items: PlanRow[] }) =>
+          answer.items.filter((item) => item.door !== 'KP1199');
         expect(others(moved)).toEqual(others(JSON.parse(text) as { items: PlanRow[] }));
       } finally {
         await server.stop();

@@ -146,21 +146,24 @@ async function compressed(slices: Buffer[], compressor: Transform): Promise<Buff
  * highest q of br and gzip ("*" and "x-gzip" count as gzip), br on a tie; null for none.
  */
 export function answerEncoding(header: string | undefined): AnswerEncoding {
-  if (!header) return null;
-  let best: AnswerEncoding = null;
-  let bestQ = 0;
+  return acceptedEncodings(header)[0] ?? null;
+}
+
+/** The compressed forms the header accepts, the preferred first (see answerEncoding). */
+function acceptedEncodings(header: string | undefined): Array<'br' | 'gzip'> {
+  if (!header) return [];
+  const weights = new Map<'br' | 'gzip', number>();
   for (const item of header.toLowerCase().split(',')) {
     const [name = '', ...params] = item.split(';').map((part) => part.trim());
     const q = params.find((param) => param.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
     const encoding = name === 'br' ? 'br' : ['gzip', 'x-gzip', '*'].includes(name) ? 'gzip' : null;
     if (encoding === null || !(weight > 0)) continue;
-    if (weight > bestQ || (weight === bestQ && encoding === 'br')) {
-      best = encoding;
-      bestQ = weight;
-    }
+    weights.set(encoding, Math.max(weight, weights.get(encoding) ?? 0));
   }
-  return best;
+  return [...weights.keys()].sort(
+    (a, b) => weights.get(b)! - weights.get(a)! || (a === 'br' ? -1 : b === 'br' ? 1 : 0),
+  );
 }
 
 /** If-None-Match by weak comparison, as a GET is judged. */
@@ -179,9 +182,10 @@ export function sendCached(request: FastifyRequest, reply: FastifyReply, answer:
     .header('cache-control', 'private, no-cache');
   if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.status(304).send();
   reply.type('application/json; charset=utf-8');
-  const encoding = answerEncoding(request.headers['accept-encoding']);
-  const compressed = encoding && answer.body(encoding);
-  if (compressed) {
+  // The preferred form the answer has: one made later (brotli) may not be there yet.
+  for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+    const compressed = answer.body(encoding);
+    if (!compressed) continue;
     reply.header('content-encoding', encoding).header('content-length', compressed.length);
     return reply.send(unsentOnFailure(reply, compressed.body));
   }

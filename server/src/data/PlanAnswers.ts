@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Storage, StoredDocument, Versions } from '../storage/Storage.js';
 import { intervalsCollection, servicesCollection } from '../rules/maintenance.js';
 import {
@@ -142,8 +144,8 @@ export class PlanAnswers {
       this.state = null;
       throw error;
     }
-    const { slices, etag } = order.answer();
-    const answer = new PlanAnswer(etag, slices);
+    const { slices, gzip, etag } = await order.answer();
+    const answer = new PlanAnswer(etag, slices, gzip);
     this.finish(answer);
     return answer;
   }
@@ -289,9 +291,10 @@ class PlanState {
 
 interface Block {
   rows: Row[];
-  /** The rows' JSON text joined and its hash, made when first asked for after a change. */
+  /** The rows' JSON text joined, its hash and its deflated form, made when first asked for after a change. */
   text: Buffer | null;
   hash: Buffer | null;
+  deflated: Buffer | null;
 }
 
 const compareRows = (a: Row, b: Row) => comparePlanItems(a.item, b.item);
@@ -304,26 +307,27 @@ class PlanOrder {
     rows.sort(compareRows);
     const blocks: Block[] = [];
     for (let at = 0; at < rows.length; at += blockRows)
-      blocks.push({ rows: rows.slice(at, at + blockRows), text: null, hash: null });
+      blocks.push({ rows: rows.slice(at, at + blockRows), text: null, hash: null, deflated: null });
     return new PlanOrder(blocks);
   }
 
   insert(row: Row): void {
     const { blocks } = this;
     if (blocks.length === 0) {
-      blocks.push({ rows: [row], text: null, hash: null });
+      blocks.push({ rows: [row], text: null, hash: null, deflated: null });
       return;
     }
     const index = Math.min(this.blockOf(row), blocks.length - 1);
     const block = blocks[index]!;
     block.rows.splice(lowerBound(block.rows, row), 0, row);
     block.text = null;
+    block.deflated = null;
     if (block.rows.length > 2 * blockRows)
       blocks.splice(
         index,
         1,
-        { rows: block.rows.slice(0, blockRows), text: null, hash: null },
-        { rows: block.rows.slice(blockRows), text: null, hash: null },
+        { rows: block.rows.slice(0, blockRows), text: null, hash: null, deflated: null },
+        { rows: block.rows.slice(blockRows), text: null, hash: null, deflated: null },
       );
   }
 
@@ -340,28 +344,57 @@ class PlanOrder {
     const block = blocks[index]!;
     block.rows.splice(at, 1);
     block.text = null;
+    block.deflated = null;
     if (block.rows.length === 0) blocks.splice(index, 1);
   }
 
   /**
-   * `{"items": […]}` in slices, a block each, and its ETag: a hash of the blocks' hashes, so that
-   * the same text has the same tag whatever made it, and a change hashes only its blocks again.
+   * `{"items": […]}` in slices, a block each, its gzip form and its ETag: a hash of the blocks'
+   * hashes, so that the same text has the same tag whatever made it. A change serializes, hashes
+   * and deflates only its blocks again; the gzip form is the blocks' deflated forms one after
+   * another (each ends on a flush, so the next may start a stream of its own) in one gzip frame.
    */
-  answer(): { slices: Buffer[]; etag: string } {
-    const slices: Buffer[] = [Buffer.from('{"items":[')];
-    const hash = crypto.createHash('sha256');
-    for (const block of this.blocks) {
-      if (block.rows.length === 0) continue;
-      if (block.text === null || block.hash === null) {
-        block.text = Buffer.from(block.rows.map((row) => row.text).join(','));
-        block.hash = crypto.createHash('sha256').update(block.text).digest();
-      }
-      if (slices.length > 1) slices.push(comma);
-      slices.push(block.text);
-      hash.update(block.hash);
+  async answer(): Promise<{ slices: Buffer[]; gzip: Buffer[]; etag: string }> {
+    const blocks = this.blocks.filter((block) => block.rows.length > 0);
+    const changed = blocks.filter((block) => block.deflated === null || block.text === null);
+    for (const block of changed) {
+      block.text = Buffer.from(block.rows.map((row) => row.text).join(','));
+      block.hash = crypto.createHash('sha256').update(block.text).digest();
     }
-    slices.push(Buffer.from(']}'));
-    return { slices, etag: `W/"${hash.digest('base64url').slice(0, 32)}"` };
+    if (changed.length > deflatedInPlace) {
+      // Many blocks, the first answer's all of them: on the thread pool, the event loop free.
+      await Promise.all(
+        changed.map(async (block) => {
+          block.deflated = await deflateRaw(block.text!, deflateOptions);
+        }),
+      );
+    } else {
+      for (const block of changed) block.deflated = zlib.deflateRawSync(block.text!, deflateOptions);
+    }
+    const slices: Buffer[] = [pieces.start.text];
+    const deflated: Buffer[] = [gzipHeader, pieces.start.deflated];
+    const hash = crypto.createHash('sha256');
+    let crc = zlib.crc32(pieces.start.text);
+    for (const [index, block] of blocks.entries()) {
+      if (index > 0) {
+        slices.push(pieces.comma.text);
+        deflated.push(pieces.comma.deflated);
+        crc = zlib.crc32(pieces.comma.text, crc);
+      }
+      slices.push(block.text!);
+      deflated.push(block.deflated!);
+      crc = zlib.crc32(block.text!, crc);
+      hash.update(block.hash!);
+    }
+    slices.push(pieces.end.text);
+    deflated.push(pieces.end.deflated);
+    crc = zlib.crc32(pieces.end.text, crc);
+    const bytes = slices.reduce((sum, slice) => sum + slice.length, 0);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(bytes % 2 ** 32, 4);
+    deflated.push(finalBlock, trailer);
+    return { slices, gzip: deflated, etag: `W/"${hash.digest('base64url').slice(0, 32)}"` };
   }
 
   /** The first block whose last row is not before `row` (the number of blocks when there is none). */
@@ -377,7 +410,19 @@ class PlanOrder {
   }
 }
 
-const comma = Buffer.from(',');
+const deflateRaw = promisify(zlib.deflateRaw);
+const deflateOptions: zlib.ZlibOptions = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+/** Blocks deflated at once on the event loop (a third of a millisecond each); more go to the thread pool. */
+const deflatedInPlace = 8;
+const piece = (text: string) => {
+  const bytes = Buffer.from(text);
+  return { text: bytes, deflated: zlib.deflateRawSync(bytes, deflateOptions) };
+};
+const pieces = { start: piece('{"items":['), comma: piece(','), end: piece(']}') };
+/** A gzip member's header: deflate, no name, no time, an unknown system. */
+const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty last block of fixed codes, which ends the deflate stream. */
+const finalBlock = Buffer.from([0x03, 0x00]);
 
 /** The first index whose row is not before `row`. */
 function lowerBound(rows: Row[], row: Row): number {
@@ -392,31 +437,30 @@ function lowerBound(rows: Row[], row: Row): number {
 }
 
 /** An answer of this process, plain at once and compressed once `compress` has run. */
+/** An answer of this process: plain and gzip at once, brotli once `compress` has run. */
 class PlanAnswer implements CachedAnswer {
   readonly bytes: number;
+  private readonly gzipBytes: number;
   private br: Buffer | null = null;
-  private gzip: Buffer | null = null;
   compressed = false;
 
   constructor(
     readonly etag: string,
     private readonly slices: Buffer[],
+    private readonly gzip: Buffer[],
   ) {
     this.bytes = slices.reduce((sum, slice) => sum + slice.length, 0);
+    this.gzipBytes = gzip.reduce((sum, part) => sum + part.length, 0);
   }
 
   async compress(): Promise<void> {
-    const { br, gzip } = await compressedForms(this.slices, this.bytes);
-    this.br = br;
-    this.gzip = gzip;
+    this.br = (await compressedForms(this.slices, this.bytes)).br;
     this.compressed = true;
   }
 
   body(encoding: AnswerEncoding) {
-    if (encoding !== null) {
-      const compressed = this[encoding];
-      return compressed && { body: compressed, length: compressed.length };
-    }
-    return { body: Readable.from(this.slices), length: this.bytes };
+    if (encoding === 'br') return this.br && { body: this.br, length: this.br.length };
+    const [parts, length] = encoding === 'gzip' ? [this.gzip, this.gzipBytes] : [this.slices, this.bytes];
+    return { body: Readable.from(parts), length };
   }
 }
