@@ -1,13 +1,14 @@
 import { defaultChecklistItems, type ChecklistItem } from '@orven/contract';
 import { getInspectionsApi, type ChecklistAnswer, type InspectionsApi } from '../cloud';
 import { deviceCamera, type CameraPort } from '../platform/camera';
-import { shrinkPhoto } from '../platform/photoShrink';
+import { photoDataUrl, shrinkPhoto } from '../platform/photoShrink';
 import { devicePreferences, type KeyValueStore } from '../platform/preferences';
 
 /** A photo taken for an answer, shrunk and kept on the phone until it is sent. */
 export interface TakenPhoto {
   readonly bytes: ArrayBuffer;
-  readonly blob: Blob;
+  /** Where the screen shows it. */
+  readonly url: string;
 }
 
 export interface InspectionControllerServices {
@@ -60,7 +61,7 @@ export class InspectionController {
     const photo = await this.camera.takePhoto();
     if (!photo) return null;
     const blob = await this.shrink(photo);
-    return { blob, bytes: await blob.arrayBuffer() };
+    return { bytes: await blob.arrayBuffer(), url: await photoDataUrl(blob) };
   }
 
   /** The door's out-of-service mark; null when in service or when the portal cloud cannot say. */

@@ -1,8 +1,9 @@
 import { getInspectionsApi, type InspectionsApi } from '../cloud';
+import { photoDataUrl } from '../platform/photoShrink';
 
 /**
- * The inspection photos shown on this screen, read once each with the sign-in and kept as object
- * URLs: a photo never changes under its id.
+ * The inspection photos shown on this screen, read once each with the sign-in and kept as data:
+ * addresses: a photo never changes under its id.
  */
 export class PhotoCache {
   private readonly urls = new Map<string, Promise<string>>();
@@ -15,7 +16,7 @@ export class PhotoCache {
   url(id: string): Promise<string> {
     let url = this.urls.get(id);
     if (!url) {
-      url = (this.apiOf ??= getInspectionsApi()).photo(id).then((blob) => URL.createObjectURL(blob));
+      url = (this.apiOf ??= getInspectionsApi()).photo(id).then(photoDataUrl);
       // A failed read is tried again at the next showing.
       url.catch(() => this.urls.delete(id));
       this.urls.set(id, url);

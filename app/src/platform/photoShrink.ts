@@ -48,3 +48,16 @@ function jpegOf(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
     ),
   );
 }
+
+/**
+ * A photo as a data: address for an image element: the page's Content-Security-Policy lets
+ * images in from data: addresses, not from blob: ones.
+ */
+export function photoDataUrl(photo: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('The photo could not be read'));
+    reader.readAsDataURL(photo);
+  });
+}

@@ -41,8 +41,8 @@ async function screen(
     phoneNumber: '+966500000001',
     loadChecklist: async () => ({ version: 3, items }),
     takePhoto: async () => {
-      const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
-      return { blob, bytes: await blob.arrayBuffer() };
+      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer;
+      return { bytes, url: `data:image/jpeg;base64,${++ids}` };
     },
     submit: async (body, photos) => {
       sent.push({ body, photos });
@@ -50,8 +50,6 @@ async function screen(
     },
     newClientId: () => `client-${++ids}`,
     now: () => new Date(0),
-    photoUrl: () => `blob:photo-${ids}`,
-    releaseUrl: () => {},
     showBanner: (_kind, message) => banners.push(message),
   });
   await state.load();
@@ -109,12 +107,7 @@ describe('the inspection screen', () => {
     ['a number out of range, no comment', (s) => s.typeValue('oil', '20'), false, 'Say what is wrong'],
     ['a number with a decimal comma in range', (s) => s.typeValue('oil', '55,5'), true, null],
     ['a value that is not a number', (s) => s.typeValue('oil', 'full'), false, 'Enter a number'],
-    [
-      'an item not answered',
-      (s) => s.typeValue('oil', ''),
-      true,
-      'Enter a value',
-    ],
+    ['an item not answered', (s) => s.typeValue('oil', ''), true, 'Enter a value'],
     [
       'the hour-meter photo removed',
       (s) => s.removePhoto('hourmeter', s.answerOf('hourmeter').photos[0]!.localId),

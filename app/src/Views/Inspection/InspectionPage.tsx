@@ -56,8 +56,6 @@ export function InspectionPage() {
         submit: (body, photos, moment) => target.outbox.submit(body, photos, moment),
         newClientId,
         now: () => new Date(),
-        photoUrl: (blob) => URL.createObjectURL(blob),
-        releaseUrl: (url) => URL.revokeObjectURL(url),
         showBanner: (kind, message) => showBanner({ kind, message, widthDesign: 320 }),
       }),
   );
@@ -77,9 +75,6 @@ export function InspectionPage() {
           py: `${h(8)}px`,
           bgcolor: state.safe ? 'success.main' : 'error.main',
           color: state.safe ? 'success.contrastText' : 'error.contrastText',
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'baseline',
         }}
       >
         <Typography variant="displayMedium" component="p" sx={{ fontWeight: 700 }}>

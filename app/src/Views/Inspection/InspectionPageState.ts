@@ -63,8 +63,6 @@ export interface InspectionServices {
   ) => Promise<InspectionOutcome>;
   newClientId: () => string;
   now: () => Date;
-  photoUrl: (photo: Blob) => string;
-  releaseUrl: (url: string) => void;
   showBanner: (kind: 'success' | 'error', message: string) => void;
 }
 
@@ -90,11 +88,6 @@ export class _InspectionPageState extends ScreenState {
 
   override initState(): void {
     void this.load();
-  }
-
-  override dispose(): void {
-    this.releasePhotos();
-    super.dispose();
   }
 
   get door(): string {
@@ -207,7 +200,7 @@ export class _InspectionPageState extends ScreenState {
     const photo: AnswerPhoto = {
       localId: `photo-${++this.photoCount}`,
       bytes: taken.bytes,
-      url: this.services.photoUrl(taken.blob),
+      url: taken.url,
     };
     this.update(itemId, (answer) => ({ ...answer, photos: [...answer.photos, photo] }));
   }
@@ -215,7 +208,6 @@ export class _InspectionPageState extends ScreenState {
   removePhoto(itemId: string, localId: string): void {
     const photo = this.answerOf(itemId).photos.find((each) => each.localId === localId);
     if (!photo || !this.editable) return;
-    this.services.releaseUrl(photo.url);
     this.update(itemId, (answer) => ({
       ...answer,
       photos: answer.photos.filter((each) => each.localId !== localId),
@@ -257,7 +249,6 @@ export class _InspectionPageState extends ScreenState {
   /** A new, blank inspection of the same door and shift; the one sent stays as it was. */
   startNew(): void {
     if (this.phase !== 'sent' && this.phase !== 'kept') return;
-    this.releasePhotos();
     this.setState(() => {
       this.answers = {};
       this.problemsShown = false;
@@ -285,10 +276,5 @@ export class _InspectionPageState extends ScreenState {
 
   private wireAnswers(): InspectionItemAnswer[] {
     return this.items.map((item) => this.wireAnswer(item));
-  }
-
-  private releasePhotos(): void {
-    for (const answer of Object.values(this.answers))
-      for (const photo of answer.photos) this.services.releaseUrl(photo.url);
   }
 }
