@@ -90,7 +90,8 @@ Fleet and hour meters
                       embedded font has are printed as "?" and named.
   hourmeters:export --from YYYY-MM-DD --to YYYY-MM-DD [--out file.csv|file.xlsx]
                       Writes the hour-meter entries of those days as CSV to the file or stdout,
-                      or as an XLSX workbook when the file's name ends in .xlsx.
+                      or as an XLSX workbook when the file's name ends in .xlsx, each with its void
+                      and flags ("Voided", "Flags").
   hourmeters:import <file.csv|file.xlsx> [--skip-bad]
                       Writes the entries of a file in the columns hourmeters:export writes, on any
                       day, each with its reading. With a malformed row nothing is written, unless
@@ -100,7 +101,8 @@ Maintenance plan
   pm:set --category C|--door D --every H [--warn W]
                       Sets the service interval in engine hours of a category (its exact text in
                       the fleet) or of one door (which then ignores its category's); due soon W
-                      hours before (a tenth of H when not given).
+                      hours before (a tenth of H when not given, never more than H). Warns when
+                      the category or door matches nothing in the fleet.
   pm:list             Lists the service intervals.
 
 Pre-use inspections
