@@ -132,7 +132,11 @@ test.describe('the maintenance plan', () => {
     const typo = history.getByTestId(`reading-${daysAgo(3)}-Dayshift`);
     const next = history.getByTestId(`reading-${daysAgo(2)}-Dayshift`);
     await expect(typo).toContainText('Rose more than the hours elapsed');
-    await expect(next).toContainText('Lower than the previous reading');
+    await expect(typo.locator('[data-typo]')).toHaveText('Likely typo');
+    await expect(next).toContainText('Lower than a likely typo');
+    // The typo's rise and fall are left out: 1200 to 1255.
+    await expect(history.getByTestId('history-total')).toHaveText('Total: 55 h');
+    await expect(history.getByRole('button', { name: '1 reading looks mistyped' })).toBeVisible();
     // Newest first.
     await expect(history.getByRole('list', { name: 'Readings' }).getByRole('listitem').first()).toContainText(
       `${daysAgo(0)} · Dayshift · HM 1255`,

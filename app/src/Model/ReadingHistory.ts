@@ -1,4 +1,5 @@
 import { dayKey, exportColumns, flagsCell, meterHours, spreadsheetText, voidedCell } from '@orven/contract';
+import { findOutliers, meterFlagged, mistypedText } from './readingOutliers';
 
 /** One hour-meter reading of a door, as the history screen reads it (the portal cloud's form). */
 export interface Reading {
@@ -58,12 +59,16 @@ export interface MeterPoint {
   readonly time: number;
   readonly HM: number;
   readonly carrierHM: number | null;
+  /** Flagged `jump` or `lower`: drawn apart, and left out of the scale. */
+  readonly flagged: boolean;
 }
 
 export interface DailyUsage {
   readonly day: string;
   readonly time: number;
   readonly hours: number;
+  /** Some of its hours came through a flagged reading: drawn apart, and left out of the scale. */
+  readonly flagged: boolean;
 }
 
 export interface HistorySummary {
@@ -71,16 +76,46 @@ export interface HistorySummary {
   readonly points: readonly MeterPoint[];
   /** Hours added on each day that has a reading that counts. */
   readonly usage: readonly DailyUsage[];
+  /** Without the rise and fall of a likely typo. */
   readonly totalHours: number;
   readonly averagePerDay: number;
   readonly hasCarrier: boolean;
+  /** The likely typos, in time order, and the reading after each. */
+  readonly typos: readonly Reading[];
+  readonly afterTypos: ReadonlySet<Reading>;
+  /** What the scales span: the unflagged readings' meters and days (all of them when every one is flagged). */
+  readonly meterRange: Span | null;
+  readonly carrierRange: Span | null;
+  readonly usageMax: number;
 }
+
+export type Span = readonly [low: number, high: number];
+
+function spanOf(values: readonly number[]): Span | null {
+  if (values.length === 0) return null;
+  let low = Infinity;
+  let high = -Infinity;
+  for (const value of values) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return [low, high];
+}
+
+const unflaggedOr = <T extends { flagged: boolean }>(items: readonly T[]) => {
+  const unflagged = items.filter((item) => !item.flagged);
+  return unflagged.length > 0 ? unflagged : items;
+};
 
 /**
  * The chart and the figures of readings given in time order, up to `lastDay` (YYYY-MM-DD): a day's usage is its last meter
- * less the last meter before it; a meter that went down adds nothing (it is flagged instead).
+ * less the last meter before it; a meter that went down adds nothing (it is flagged instead). A likely
+ * typo adds nothing either, so that its rise and fall are not counted: the reading after it adds
+ * from the one before it.
  */
 export function summarize(readings: readonly Reading[], lastDay: string): HistorySummary {
+  const counting = readings.filter(readingCounts);
+  const { typos, afterTypos } = findOutliers(counting);
   const points: MeterPoint[] = [];
   const usage: DailyUsage[] = [];
   let previous: number | null = null;
@@ -88,33 +123,47 @@ export function summarize(readings: readonly Reading[], lastDay: string): Histor
   let totalHours = 0;
   let dayIndex = 0;
   let previousDay = '';
-  for (const reading of readings) {
-    if (!readingCounts(reading)) continue;
+  for (const reading of counting) {
     const hm = meterHours(reading.HM)!;
     const carrier = meterHours(reading.carrierHM);
     if (carrier !== null) hasCarrier = true;
     const midnight = Date.parse(`${reading.day}T00:00:00Z`);
     dayIndex = reading.day === previousDay ? dayIndex + 1 : 0;
     previousDay = reading.day;
+    const flagged = meterFlagged(reading);
     // Two shifts of one day stand apart on the time axis, in their order.
-    points.push({ time: midnight + dayIndex * (dayMs / 2), HM: hm, carrierHM: carrier });
-    const added = previous === null ? 0 : Math.max(0, hm - previous);
-    previous = hm;
+    points.push({ time: midnight + dayIndex * (dayMs / 2), HM: hm, carrierHM: carrier, flagged });
+    const typo = typos.has(reading);
+    const added = previous === null || typo ? 0 : Math.max(0, hm - previous);
+    if (!typo) previous = hm;
+    // The reading after a typo is flagged for the typo's sake alone.
+    const flaggedHours = flagged && !afterTypos.has(reading) && added > 0;
     const last = usage[usage.length - 1];
-    if (last?.day === reading.day) usage[usage.length - 1] = { ...last, hours: round(last.hours + added) };
-    else usage.push({ day: reading.day, time: midnight, hours: round(added) });
+    if (last?.day === reading.day)
+      usage[usage.length - 1] = {
+        ...last,
+        hours: round(last.hours + added),
+        flagged: last.flagged || flaggedHours,
+      };
+    else usage.push({ day: reading.day, time: midnight, hours: round(added), flagged: flaggedHours });
     totalHours += added;
   }
   totalHours = round(totalHours);
   // Per day since the first reading that counts: a machine new to the range is not averaged over days it had none.
   const first = usage[0];
   const days = first ? (Date.parse(`${lastDay}T00:00:00Z`) - first.time) / dayMs : 0;
+  const scaled = unflaggedOr(points);
   return {
     points,
     usage,
     totalHours,
     averagePerDay: days > 0 ? round(totalHours / days) : totalHours,
     hasCarrier,
+    typos: counting.filter((reading) => typos.has(reading)),
+    afterTypos,
+    meterRange: spanOf(scaled.map((point) => point.HM)),
+    carrierRange: spanOf(scaled.flatMap((point) => (point.carrierHM === null ? [] : [point.carrierHM]))),
+    usageMax: spanOf(unflaggedOr(usage).map((day) => day.hours))?.[1] ?? 0,
   };
 }
 
@@ -129,19 +178,31 @@ export function chartSpan(summary: HistorySummary): [from: number, to: number] {
   return [first.time, last.time + dayMs];
 }
 
-/** The meter chart's columns: times, HM, and the carrier HM (null where a reading has none) when there is one. */
+/**
+ * The meter chart's columns: times, HM (null where flagged: the line runs from the readings around
+ * it), the carrier HM (null where a reading has none) when there is one, and the flagged HMs alone.
+ */
 export function meterColumns(summary: HistorySummary): (number | null)[][] {
   const { points } = summary;
   return [
     points.map((point) => point.time),
-    points.map((point) => point.HM),
+    points.map((point) => (point.flagged ? null : point.HM)),
     ...(summary.hasCarrier ? [points.map((point) => point.carrierHM)] : []),
+    points.map((point) => (point.flagged ? point.HM : null)),
   ];
 }
 
-/** The usage chart's columns: each day with a reading that counts and the hours added on it; a day without is a gap. */
-export function usageColumns(summary: HistorySummary): number[][] {
-  return [summary.usage.map((day) => day.time), summary.usage.map((day) => day.hours)];
+/**
+ * The usage chart's columns: each day with a reading that counts, the hours added on it, and
+ * those of a flagged day apart; a day without is a gap.
+ */
+export function usageColumns(summary: HistorySummary): (number | null)[][] {
+  const { usage } = summary;
+  return [
+    usage.map((day) => day.time),
+    usage.map((day) => (day.flagged ? null : day.hours)),
+    usage.map((day) => (day.flagged ? day.hours : null)),
+  ];
 }
 
 /**
@@ -160,7 +221,8 @@ export function chartDescription(summary: HistorySummary): string {
   return (
     `Hour meter from ${first.HM} on ${dayOfTime(first.time)} to ${last.HM} on ${dayOfTime(last.time)}, ` +
     `${points.length} ${points.length === 1 ? 'reading' : 'readings'}${carrier}; ` +
-    `${summary.totalHours} h in the range, ${summary.averagePerDay} h a day`
+    `${summary.totalHours} h in the range, ${summary.averagePerDay} h a day` +
+    (summary.typos.length > 0 ? `; ${mistypedText(summary.typos.length).toLowerCase()}` : '')
   );
 }
 

@@ -65,7 +65,18 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
         styleOverrides: {
           root: {
             textTransform: 'none',
+            // The toolkit's sizes, scaled like every other control ("Void", "Mark serviced").
+            fontSize: scale.sp(14),
+            minWidth: scale.sp(64),
             variants: [
+              {
+                props: { variant: 'text' },
+                style: { padding: `${scale.sp(6)}px ${scale.sp(8)}px` },
+              },
+              {
+                props: { variant: 'text', size: 'small' },
+                style: { fontSize: scale.sp(13), padding: `${scale.sp(4)}px ${scale.sp(5)}px` },
+              },
               {
                 props: { variant: 'outlined' },
                 style: {
@@ -78,6 +89,15 @@ export function createOrvenTheme(scale: Pick<Scale, 'sp'>, options: ThemeOptions
                 },
               },
             ],
+          },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            fontSize: scale.sp(14),
+            padding: scale.sp(11),
+            variants: [{ props: { size: 'small' }, style: { fontSize: scale.sp(13), padding: scale.sp(7) } }],
           },
         },
       },

@@ -79,7 +79,7 @@ describe('the history of an hour meter', () => {
   const midnight = (day: string) => Date.parse(`${day}T00:00:00Z`);
   const dayMs = 86_400_000;
 
-  it.each<[string, Reading[], { meter: (number | null)[][]; usage: number[][]; span: number[] }]>([
+  it.each<[string, Reading[], { meter: (number | null)[][]; usage: (number | null)[][]; span: number[] }]>([
     [
       'a day without readings is a gap between bars, not a bar of nothing',
       [reading('2026-12-18', '100'), reading('2026-12-20', '110')],
@@ -87,10 +87,12 @@ describe('the history of an hour meter', () => {
         meter: [
           [midnight('2026-12-18'), midnight('2026-12-20')],
           [100, 110],
+          [null, null],
         ],
         usage: [
           [midnight('2026-12-18'), midnight('2026-12-20')],
           [0, 10],
+          [null, null],
         ],
         span: [midnight('2026-12-18'), midnight('2026-12-21')],
       },
@@ -109,10 +111,12 @@ describe('the history of an hour meter', () => {
           [midnight('2026-12-19'), midnight('2026-12-20'), midnight('2026-12-20') + dayMs / 2],
           [100, 108, 112],
           [50, null, 54],
+          [null, null, null],
         ],
         usage: [
           [midnight('2026-12-19'), midnight('2026-12-20')],
           [0, 12],
+          [null, null],
         ],
         span: [midnight('2026-12-19'), midnight('2026-12-21')],
       },

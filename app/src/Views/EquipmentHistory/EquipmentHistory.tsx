@@ -87,7 +87,7 @@ export function EquipmentHistory() {
                 value={range}
                 onClick={() => state.onRangeSelected(range)}
                 aria-label={`${range} days`}
-                sx={{ textTransform: 'none', px: 1.25, whiteSpace: 'nowrap' }}
+                sx={{ textTransform: 'none', px: `${w(10)}px`, whiteSpace: 'nowrap' }}
               >
                 {range} d
               </ToggleButton>

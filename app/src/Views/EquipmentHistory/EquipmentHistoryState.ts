@@ -57,6 +57,8 @@ export class _EquipmentHistoryState extends ScreenState {
   voiding: Reading | null = null;
   voidReason = '';
   busy = false;
+  /** The reading the list is to bring into view (a tap on the mistyped readings' count). */
+  shownReading: Reading | null = null;
   /** Only the latest request's answer is shown, when ranges are switched quickly. */
   private loadCount = 0;
 
@@ -117,6 +119,12 @@ export class _EquipmentHistoryState extends ScreenState {
       this.loading = true;
     });
     void this.load();
+  }
+
+  /** Brings the first likely typo into view, the reading to void if it is one. */
+  showTypo(): void {
+    const typo = this.summary?.typos[0];
+    if (typo) this.setState(() => (this.shownReading = typo));
   }
 
   openVoid(reading: Reading): void {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import {
@@ -10,9 +10,33 @@ import {
   meterColumns,
   usageColumns,
   type HistorySummary,
+  type Span,
 } from '../../../Model/ReadingHistory';
+import { useScale } from '../../../ui/ScaleRoot';
 
-const dayLabel = (time: number) => new Date(time).toISOString().slice(5, 10).replace('-', '/');
+/** YYYY-MM-DD, as every date this system shows; the month and day alone where the range is in one year. */
+const dayLabel = (time: number, withYear: boolean) =>
+  new Date(time).toISOString().slice(withYear ? 0 : 5, 10);
+const crossesYear = ([from, to]: [number, number]) =>
+  new Date(from).getUTCFullYear() !== new Date(to - 1).getUTCFullYear();
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+const hoursLabel = (hours: number) => `${grouped.format(hours)} h`;
+
+/** A scale around what it must show, with room at both ends; a single value gets some too. */
+function padded(span: Span | null, floor?: number): [number, number] {
+  if (!span) return [floor ?? 0, 1];
+  const [low, high] = span;
+  const room = high > low ? (high - low) * 0.08 : Math.max(5, Math.abs(high) * 0.01);
+  return [floor ?? low - room, high + room];
+}
+
+let measurer: CanvasRenderingContext2D | null = null;
+function textWidth(text: string, font: string): number {
+  measurer ??= document.createElement('canvas').getContext('2d');
+  if (!measurer) return text.length * 8;
+  measurer.font = font;
+  return measurer.measureText(text).width;
+}
 
 interface HistoryChartProps {
   summary: HistorySummary;
@@ -23,10 +47,11 @@ interface HistoryChartProps {
 
 /** Below this many pixels per point the marks only thicken the line (a month of two shifts). */
 const pixelsPerMark = 8;
-/** The hours at the left; the carrier's own scale at the right, where there is one. */
-const leftAxis = 56;
-const rightAxis = 48;
+const dayMs = 86_400_000;
+/** Between an axis's labels and the plot: its ticks and a gap on each side, in design units. */
+const axisRoom = 14;
 const rightPadding = 12;
+const markSize = 5;
 
 /**
  * What both charts share: the days' span in UTC, as the readings' days are, and hours at the
@@ -35,9 +60,9 @@ const rightPadding = 12;
 function baseOptions(
   theme: Theme,
   span: () => [from: number, to: number],
-  size: { width: number; height: number; dates: boolean },
+  size: { width: number; height: number; dates: boolean; font: string; left: number; dateSpace: number },
 ) {
-  const font = `12px ${theme.typography.fontFamily ?? 'sans-serif'}`;
+  const { font } = size;
   const lines = { stroke: theme.palette.divider, width: 1 };
   const ticks = { ...lines, size: 4 };
   const stroke = theme.palette.text.secondary;
@@ -55,17 +80,26 @@ function baseOptions(
         show: size.dates,
         font,
         stroke,
-        size: 24,
-        space: 64,
+        size: size.dateSpace / 2.5,
+        space: size.dateSpace,
         grid: { show: false },
         ticks,
         // The span's end is the end of the last day, not a day of its own (and its label would be cut).
         values: (_: uPlot, splits: number[]) => {
-          const to = span()[1];
-          return splits.map((time) => (time >= to ? '' : dayLabel(time)));
+          const shown = span();
+          const withYear = crossesYear(shown);
+          return splits.map((time) => (time >= shown[1] ? '' : dayLabel(time, withYear)));
         },
       },
-      { font, stroke, size: leftAxis, space: 30, grid: lines, ticks },
+      {
+        font,
+        stroke,
+        size: size.left,
+        space: 30,
+        grid: lines,
+        ticks,
+        values: (_: uPlot, splits: number[]) => splits.map(hoursLabel),
+      },
     ],
   } satisfies Partial<uPlot.Options>;
 }
@@ -78,6 +112,7 @@ function baseOptions(
  */
 export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryChartProps) {
   const theme = useTheme();
+  const { sp } = useScale();
   const root = useRef<HTMLDivElement>(null);
   const meterBox = useRef<HTMLDivElement>(null);
   const usageBox = useRef<HTMLDivElement>(null);
@@ -86,10 +121,22 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
     meter: theme.palette.primary.main,
     carrier: theme.palette.warning.main,
     usage: theme.palette.secondary.main,
+    flagged: theme.palette.error.main,
   };
+  // Scaled as every text is; the axes are as wide as their longest labels in it.
+  const font = `${sp(12)}px ${theme.typography.fontFamily ?? 'sans-serif'}`;
+  const room = sp(axisRoom);
+  const widest = (values: number[]) =>
+    Math.ceil(Math.max(...values.map((v) => textWidth(hoursLabel(v), font))));
+  const meterScale = padded(summary.meterRange);
+  const left = widest([...meterScale, padded([0, summary.usageMax], 0)[1]]) + room;
+  const right = hasCarrier ? widest(padded(summary.carrierRange)) + room : 0;
+  const dateSpace = Math.ceil(textWidth('2027-12-31', font)) + sp(12);
   // What the plots draw: read by them when they draw, so that a range switch only gives them data.
   const shown = useRef(summary);
   const plots = useRef<{ meter: uPlot; usage: uPlot; summary: HistorySummary } | null>(null);
+  const meterData = useMemo(() => clampedMeter(summary), [summary]);
+  const usageData = useMemo(() => usageColumns(summary), [summary]);
 
   // Before the plots are made (again), so that they are made with this summary.
   useLayoutEffect(() => {
@@ -97,9 +144,9 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
     const current = plots.current;
     if (!current || current.summary === summary) return;
     current.summary = summary;
-    current.meter.setData(meterColumns(summary) as uPlot.AlignedData);
-    current.usage.setData(usageColumns(summary) as uPlot.AlignedData);
-  }, [summary]);
+    current.meter.setData(meterData as uPlot.AlignedData);
+    current.usage.setData(usageData as uPlot.AlignedData);
+  }, [summary, meterData, usageData]);
 
   // Made again only when what they look like changes; a range switch only gives them new data.
   useLayoutEffect(() => {
@@ -119,16 +166,31 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
       points: { ...marks, fill: stroke },
     });
     // Both plots end at the same place, so a day's bar stays under its meter points.
-    const right = hasCarrier ? 0 : rightPadding;
-    const meterBase = baseOptions(theme, span, { width, height: lineHeight, dates: false });
+    const padRight = hasCarrier ? 0 : rightPadding;
+    const sizes = { font, left, dateSpace };
+    const meterBase = baseOptions(theme, span, { width, height: lineHeight, dates: false, ...sizes });
+    const flaggedSeries = hasCarrier ? 3 : 2;
     const meter = new uPlot(
       {
         ...meterBase,
-        padding: [8, right, 8, 0],
+        padding: [8, padRight, 8, 0],
+        scales: {
+          ...meterBase.scales,
+          y: { range: () => padded(shown.current.meterRange) },
+          carrier: { range: () => padded(shown.current.carrierRange) },
+        },
         series: [
           {},
           line('HM', colors.meter, 'y'),
           ...(hasCarrier ? [line('Carrier HM', colors.carrier, 'carrier')] : []),
+          // Flagged readings: marks of their own colour, off the line and out of the scale.
+          {
+            label: 'Flagged HM',
+            scale: 'y',
+            stroke: colors.flagged,
+            paths: () => null,
+            points: { show: true, size: 8, fill: colors.flagged, stroke: colors.flagged },
+          },
         ],
         axes: [
           ...meterBase.axes,
@@ -139,36 +201,53 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
                   ...meterBase.axes[1],
                   scale: 'carrier',
                   side: 1,
-                  size: rightAxis,
+                  size: right,
                   stroke: colors.carrier,
                   grid: { show: false },
                 },
               ]
             : []),
         ],
-        hooks: { draw: [drawn('data-points')] },
+        hooks: {
+          draw: [
+            drawn('data-points'),
+            (chart) =>
+              clipMarks(
+                chart,
+                flaggedSeries,
+                shown.current.points.map((p) => p.HM),
+                colors.flagged,
+              ),
+          ],
+        },
       },
-      meterColumns(shown.current) as uPlot.AlignedData,
+      clampedMeter(shown.current) as uPlot.AlignedData,
       meterBox.current!,
     );
-    const usageBase = baseOptions(theme, span, { width, height: barHeight, dates: true });
+    const usageBase = baseOptions(theme, span, { width, height: barHeight, dates: true, ...sizes });
+    const bars = (label: string, fill: string): uPlot.Series => ({
+      label,
+      fill,
+      width: 0,
+      points: { show: false },
+      // Each day's bar starts at its midnight, under that day's meter points.
+      paths: uPlot.paths.bars!({ align: 1, size: [0.8, Infinity] }),
+    });
     const usage = new uPlot(
       {
         ...usageBase,
-        padding: [8, hasCarrier ? rightAxis : rightPadding, 0, 0],
-        scales: { ...usageBase.scales, y: { range: (_, __, max) => [0, Math.max(1, max)] } },
-        series: [
-          {},
-          {
-            label: 'Hours per day',
-            fill: colors.usage,
-            width: 0,
-            points: { show: false },
-            // Each day's bar starts at its midnight, under that day's meter points.
-            paths: uPlot.paths.bars!({ align: 1, size: [0.8, Infinity] }),
-          },
-        ],
-        hooks: { draw: [drawn('data-days')] },
+        padding: [8, hasCarrier ? right : rightPadding, 0, 0],
+        scales: {
+          ...usageBase.scales,
+          y: { range: () => [0, Math.max(1, padded([0, shown.current.usageMax], 0)[1])] },
+        },
+        series: [{}, bars('Hours per day', colors.usage), bars('Flagged hours', colors.flagged)],
+        hooks: {
+          draw: [
+            drawn('data-days'),
+            (chart) => clipMarks(chart, 2, chart.data[2] as (number | null)[], colors.flagged, 0.4 * dayMs),
+          ],
+        },
       },
       usageColumns(shown.current) as uPlot.AlignedData,
       usageBox.current!,
@@ -179,12 +258,27 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
       meter.destroy();
       usage.destroy();
     };
-  }, [hasCarrier, theme, width, lineHeight, barHeight, colors.meter, colors.carrier, colors.usage]);
+  }, [
+    hasCarrier,
+    theme,
+    width,
+    lineHeight,
+    barHeight,
+    font,
+    left,
+    right,
+    dateSpace,
+    colors.meter,
+    colors.carrier,
+    colors.usage,
+    colors.flagged,
+  ]);
 
   return (
     <Box
       ref={root}
       data-testid="history-chart"
+      data-axis-font={font}
       role="img"
       aria-label={chartDescription(summary)}
       sx={{ width }}
@@ -193,11 +287,61 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
         <LegendItem color={colors.meter} label="HM" />
         {hasCarrier && <LegendItem color={colors.carrier} label="Carrier HM" />}
         <LegendItem color={colors.usage} label="Hours per day" square />
+        {summary.points.some((point) => point.flagged) && (
+          <LegendItem color={colors.flagged} label="Flagged" />
+        )}
       </Box>
       <div ref={meterBox} />
       <div ref={usageBox} />
     </Box>
   );
+}
+
+/** The meter's columns with each flagged value held inside the scale, at its edge when it lies beyond. */
+function clampedMeter(summary: HistorySummary): (number | null)[][] {
+  const columns = meterColumns(summary);
+  const [low, high] = padded(summary.meterRange);
+  const flagged = columns[columns.length - 1]!;
+  columns[columns.length - 1] = flagged.map((value) =>
+    value === null ? null : Math.min(high, Math.max(low, value)),
+  );
+  return columns;
+}
+
+/** A triangle at the edge where a value of `series` lies beyond the scale, pointing the way it went. */
+function clipMarks(
+  chart: uPlot,
+  series: number,
+  values: readonly (number | null)[],
+  color: string,
+  /** From a value's time to where its mark stands: the middle of a day's bar. */
+  offset = 0,
+) {
+  const scale = chart.scales[chart.series[series]!.scale ?? 'y']!;
+  const { ctx } = chart;
+  const times = chart.data[0];
+  const size = markSize * devicePixelRatio;
+  const { top, height } = chart.bbox;
+  ctx.save();
+  ctx.fillStyle = color;
+  values.forEach((value, index) => {
+    const drawnValue = chart.data[series]![index];
+    if (value === null || drawnValue === null || drawnValue === undefined) return;
+    const above = value > scale.max!;
+    const below = value < scale.min!;
+    if (!above && !below) return;
+    const x = chart.valToPos(times[index]! + offset, 'x', true);
+    const edge = above ? top : top + height;
+    const tip = above ? edge - size * 0.2 : edge + size * 0.2;
+    const base = above ? edge + size * 1.4 : edge - size * 1.4;
+    ctx.beginPath();
+    ctx.moveTo(x, tip);
+    ctx.lineTo(x - size, base);
+    ctx.lineTo(x + size, base);
+    ctx.closePath();
+    ctx.fill();
+  });
+  ctx.restore();
 }
 
 function LegendItem({ color, label, square = false }: { color: string; label: string; square?: boolean }) {
