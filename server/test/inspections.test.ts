@@ -292,6 +292,25 @@ describe.each(serverEngines)('pre-use inspections on $name', ({ engine, skipped 
           ['checklist-set', 'category:Mobile Crane', admin.email],
         ],
       );
+      const listed = await api(server, 'GET', '/v1/inspections/checklists', { as: admin });
+      expect(listed.body.checklists).toEqual([
+        {
+          target: 'category:Mobile Crane',
+          version: category.body.version,
+          items: crane,
+          at: expect.any(String),
+          by: admin.email,
+        },
+        {
+          target: 'door:ATC12',
+          version: own.body.version,
+          items: crane.slice(0, 1),
+          at: expect.any(String),
+          by: admin.email,
+        },
+      ]);
+      expect(listed.body.default).toEqual({ version: 0, items: defaultChecklistItems });
+      expect((await api(server, 'GET', '/v1/inspections/checklists', { as: maintenance })).status).toBe(403);
       await put('door:ATC12', [...defaultChecklistItems]);
     });
 

@@ -617,6 +617,7 @@ const table: Array<[string, Who, Build, number]> = [
       ],
       ['sends an inspection', () => apiPost('/v1/inspections', {}), MALFORMED, REFUSED],
       ['sets a checklist', () => checklist, REFUSED, REFUSED],
+      ['lists the checklists', () => apiGet('/v1/inspections/checklists'), REFUSED, REFUSED],
       ['reads a photo of nobody', () => apiGet('/v1/photos/none'), REFUSED, NOT_FOUND],
       [
         "reads a door's inspections",

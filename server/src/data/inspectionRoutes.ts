@@ -70,6 +70,22 @@ export function registerInspectionRoutes(api: FastifyInstance, ctx: ServerContex
     return checklistOf(requireDoor(request.query.door));
   });
 
+  // The admin console's list: every category's and door's latest version.
+  api.get('/v1/inspections/checklists', async (request) => {
+    await inspectionRules.setChecklist(access(request));
+    const checklists = await storage.inspections.checklists();
+    return {
+      checklists: checklists.map(({ target, version, items, at, actor }) => ({
+        target,
+        version,
+        items,
+        at: new Date(at).toISOString(),
+        by: actor,
+      })),
+      default: { version: 0, items: defaultChecklistItems },
+    };
+  });
+
   api.put<{ Params: { target: string } }>(
     '/v1/inspections/checklists/:target',
     {
