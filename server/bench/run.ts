@@ -9,6 +9,7 @@ import { groupingBenchmark } from './grouping.js';
 import { historyScreenBenchmark } from './historyScreen.js';
 import { hourMeterExportBenchmark } from './hourMeterExport.js';
 import { inspectionsBenchmark } from './inspections.js';
+import { inspectionScreenBenchmark } from './inspectionScreen.js';
 import { lighthouseFirstScreen } from './lighthouse.js';
 import { registrationLockWait } from './lockWait.js';
 import { loadBenchmark } from './load.js';
@@ -51,6 +52,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   export: hourMeterExportBenchmark,
   uploads: uploadsBenchmark,
   inspections: inspectionsBenchmark,
+  inspectionScreen: inspectionScreenBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));
