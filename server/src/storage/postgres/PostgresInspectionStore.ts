@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './inTransaction.js';
 import type { DefectChange, DefectStatus, NotificationSettings, OutOfService } from '@orven/contract';
 import type {
   AddedInspection,
@@ -35,19 +36,8 @@ const mailOf = (row: MailRow): ClaimedMail => ({
 export class PostgresInspectionStore implements InspectionStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   async checklist(targets: readonly string[]) {
