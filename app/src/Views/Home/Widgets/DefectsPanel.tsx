@@ -70,14 +70,9 @@ export function DefectsPanel({ defects, today, outOfService, photos, services }:
           </Button>
         </Box>
       ))}
-      <Typography variant="displaySmall" component="h2" sx={{ px: 0.5, pt: 0.5 }}>
+      <Typography variant="displaySmall" component="h2" sx={{ px: 0.5, py: 0.5 }}>
         {defectTexts.title} ({defects.length})
       </Typography>
-      {defects.length === 0 && (
-        <Typography variant="bodyMedium" sx={{ px: 0.5, pb: 1, color: 'text.secondary' }}>
-          {defectTexts.none}
-        </Typography>
-      )}
       <Box role="list" aria-label={defectTexts.title}>
         {defects.map((defect) => (
           <ButtonBase

@@ -12,7 +12,6 @@ export function todayLine({ inspected, registered, unsafe }: InspectionsTodayAns
 
 export const defectTexts = {
   title: 'Open defects',
-  none: 'No open defects.',
   acknowledge: 'Acknowledge',
   fixed: 'Fixed',
   dismiss: 'Dismiss',
