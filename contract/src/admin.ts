@@ -80,10 +80,19 @@ export interface FleetRefusal {
   reason: string;
 }
 
-/** An asset as the preview lists it: its door number and asset name. */
+/** A field of a changed asset: its value before and after, as the texts the fleet stores; null where it has none. */
+export interface FleetFieldChange {
+  /** The field's name; a nested one's keys joined by "/". */
+  field: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** An asset as the preview lists it: its door number and asset name, and a changed one's fields that differ. */
 export interface FleetPreviewAsset {
   door: string;
   name: string | null;
+  fields?: FleetFieldChange[];
 }
 
 /**
@@ -102,8 +111,10 @@ export interface FleetPreview {
   firstAdded: FleetPreviewAsset[];
   firstRemoved: FleetPreviewAsset[];
   firstChanged: FleetPreviewAsset[];
-  /** Non-empty: the file cannot be imported as it is. */
+  /** Non-empty: the file cannot be imported as it is. The first of them, each line once. */
   refusals: FleetRefusal[];
+  /** How many refusals there are in all, listed or not. */
+  refusalCount: number;
 }
 
 /**

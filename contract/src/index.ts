@@ -50,6 +50,7 @@ export {
   type ExportFormat,
   type FleetImportLine,
   type FleetPreview,
+  type FleetFieldChange,
   type FleetPreviewAsset,
   type FleetRefusal,
 } from './admin.js';

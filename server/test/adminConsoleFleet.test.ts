@@ -80,10 +80,30 @@ describe.each(serverEngines)('the console’s fleet import on $name', ({ engine,
         unchanged: 1,
         firstAdded: [{ door: 'D4', name: 'Grader' }],
         firstRemoved: [{ door: 'D3', name: 'Crane' }],
-        firstChanged: [{ door: 'D2', name: 'Dozer' }],
+        firstChanged: [
+          { door: 'D2', name: 'Dozer', fields: [{ field: 'Brand', before: 'CAT', after: 'Komatsu' }] },
+        ],
         refusals: [],
+        refusalCount: 0,
       });
       expect(await server.storage.trees.read('assets', [])).toEqual(before);
+    });
+
+    it.each([
+      ['a number of a JSON fleet against the same text in a CSV', 25, '25', []],
+      ['another number', 25, '30', [{ field: 'Capacity', before: '25', after: '30' }]],
+      ['a field the file leaves out', 25, null, [{ field: 'Capacity', before: '25', after: null }]],
+    ])('compares %s as the texts the fleet stores', async (_case, stored, typed, fields) => {
+      await server.storage.trees.replaceAll('assets', [
+        ['0', { Door_Number: 'D1', Asset_Name: 'Loader', Capacity: stored }],
+      ]);
+      const file =
+        typed === null
+          ? 'Door_Number,Asset_Name\nD1,Loader\n'
+          : `Door_Number,Asset_Name,Capacity\nD1,Loader,${typed}\n`;
+      const { body } = await preview(server, admin, 'fleet.csv', file);
+      expect([body.changed, body.unchanged]).toEqual(fields.length > 0 ? [1, 0] : [0, 1]);
+      expect(body.firstChanged).toEqual(fields.length > 0 ? [{ door: 'D1', name: 'Loader', fields }] : []);
     });
 
     it('applies a preview with progress and then the result, once', async () => {

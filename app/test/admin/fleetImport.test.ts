@@ -15,6 +15,7 @@ const preview: FleetPreview = {
   firstRemoved: [{ door: 'D1', name: null }],
   firstChanged: [{ door: 'D2', name: 'Loader' }],
   refusals: [],
+  refusalCount: 0,
 };
 
 describe('the progress lines of an import', () => {
@@ -85,6 +86,22 @@ describe('a fleet file', () => {
     expect(state.canApply).toBe(false);
     state.askApply();
     expect(state.phase).toBe('previewed');
+  });
+
+  it('that changes nothing cannot be applied', async () => {
+    const same = {
+      ...preview,
+      added: 0,
+      removed: 0,
+      changed: 0,
+      firstAdded: [],
+      firstRemoved: [],
+      firstChanged: [],
+    };
+    const { state } = panelWith(json(200, same));
+    await state.onFileChosen(fleetFile());
+    expect(state.phase).toBe('previewed');
+    expect(state.canApply).toBe(false);
   });
 
   it('is applied only after the confirmation, with the progress of each line, then the result', async () => {

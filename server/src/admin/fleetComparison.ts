@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FleetPreview, FleetPreviewAsset, FleetRefusal } from '@orven/contract';
+import type { FleetFieldChange, FleetPreview, FleetPreviewAsset, FleetRefusal } from '@orven/contract';
 import type { JsonObject, JsonValue, Storage } from '../storage/Storage.js';
 import { flattenTree } from '../storage/treeValue.js';
 import { AdminError } from './AdminError.js';
@@ -9,6 +9,8 @@ import { plural } from './plural.js';
 
 /** How many of the added, removed and changed assets a comparison lists. */
 export const firstShown = 10;
+/** How many refusals it lists; their count is given in all. */
+export const refusalsShown = 100;
 
 export type FleetComparison = Omit<FleetPreview, 'stagingId'>;
 
@@ -24,10 +26,36 @@ function doorOf(key: string, asset: JsonObject): string {
 const nameOf = (asset: JsonObject): string | null =>
   typeof asset.Asset_Name === 'string' ? asset.Asset_Name : null;
 
-/** The asset as the store keeps it (nulls gone, fields in one order), hashed so a large fleet stays small. */
+/**
+ * The asset's fields as the texts the fleet stores (nulls gone): the number 25 of a JSON fleet and
+ * the text "25" of a CSV one are the same field.
+ */
+function fieldTexts(asset: JsonObject): Map<string, string> {
+  return new Map(
+    flattenTree(asset).map(([keys, value]) => [
+      keys.join('/'),
+      typeof value === 'string' ? value : JSON.stringify(value),
+    ]),
+  );
+}
+
+/** The asset's field texts in one order, hashed so a large fleet stays small. */
 function fingerprint(asset: JsonObject): string {
-  const leaves = flattenTree(asset).map(([keys, value]) => JSON.stringify([keys, value]));
+  const leaves = [...fieldTexts(asset)].map((leaf) => JSON.stringify(leaf));
   return crypto.createHash('sha1').update(leaves.sort().join('\n')).digest('base64');
+}
+
+/** Each field whose text differs, in the new asset's order, then those it no longer has. */
+function fieldChanges(before: JsonObject, after: JsonObject): FleetFieldChange[] {
+  const old = fieldTexts(before);
+  const changes: FleetFieldChange[] = [];
+  for (const [field, text] of fieldTexts(after)) {
+    const was = old.get(field) ?? null;
+    old.delete(field);
+    if (was !== text) changes.push({ field, before: was, after: text });
+  }
+  for (const [field, was] of old) changes.push({ field, before: was, after: null });
+  return changes;
 }
 
 /** The lines a reader's refusal names, when it names them. */
@@ -46,12 +74,20 @@ export async function compareFleet(
   source: FleetSource,
   options: Pick<FleetReadOptions, 'encoding' | 'encodingOption'> = {},
 ): Promise<FleetComparison> {
-  const current = new Map<string, { fingerprint: string; name: string | null; seen: boolean }>();
+  const current = new Map<
+    string,
+    { asset: JsonObject; fingerprint: string; name: string | null; seen: boolean }
+  >();
   const stored = await storage.trees.read('assets', []);
   if (isObject(stored)) {
     for (const [key, asset] of Object.entries(stored)) {
       if (!isObject(asset)) continue;
-      current.set(doorOf(key, asset), { fingerprint: fingerprint(asset), name: nameOf(asset), seen: false });
+      current.set(doorOf(key, asset), {
+        asset,
+        fingerprint: fingerprint(asset),
+        name: nameOf(asset),
+        seen: false,
+      });
     }
   }
   const comparison: FleetComparison = {
@@ -64,6 +100,7 @@ export async function compareFleet(
     firstRemoved: [],
     firstChanged: [],
     refusals: [],
+    refusalCount: 0,
   };
   const note = (list: FleetPreviewAsset[], door: string, name: string | null) => {
     if (list.length < firstShown) list.push({ door, name });
@@ -80,7 +117,12 @@ export async function compareFleet(
         comparison.unchanged += 1;
       } else {
         comparison.changed += 1;
-        note(comparison.firstChanged, door, nameOf(asset));
+        if (comparison.firstChanged.length < firstShown)
+          comparison.firstChanged.push({
+            door,
+            name: nameOf(asset),
+            fields: fieldChanges(before.asset, asset),
+          });
       }
       if (before) before.seen = true;
     }
@@ -90,6 +132,8 @@ export async function compareFleet(
   }
   if (comparison.total === 0 && comparison.refusals.length === 0)
     comparison.refusals.push({ line: null, reason: noAsset });
+  comparison.refusalCount = comparison.refusals.length;
+  comparison.refusals = comparison.refusals.slice(0, refusalsShown);
   // A refused file imports nothing: what it would remove is not known.
   for (const [door, asset] of comparison.refusals.length > 0 ? [] : current) {
     if (asset.seen) continue;

@@ -1,4 +1,4 @@
-import type { FleetPreviewAsset } from '@orven/contract';
+import type { FleetPreviewAsset, FleetRefusal } from '@orven/contract';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -16,6 +16,13 @@ import { assetCount } from './adminFormat';
 import { ConfirmDialog } from './ConfirmDialog';
 import { FleetPanelState, fleetFileTypes } from './FleetPanelState';
 
+/** A field's text as typed, quoted so that blanks show; "(none)" where the asset has no such field. */
+const shownValue = (text: string | null) => (text === null ? '(none)' : `"${text}"`);
+
+/** A refusal that names its line already is not given the line again. */
+const refusalText = ({ line, reason }: FleetRefusal) =>
+  line === null || new RegExp(`^Line ${line}\\b`).test(reason) ? reason : `Line ${line}: ${reason}`;
+
 function AssetList({ title, count, assets }: { title: string; count: number; assets: FleetPreviewAsset[] }) {
   return (
     <Card variant="outlined" sx={{ flex: '1 1 220px', minWidth: 0 }}>
@@ -26,9 +33,23 @@ function AssetList({ title, count, assets }: { title: string; count: number; ass
         {assets.length > 0 && (
           <List dense aria-label={`First ${title.toLowerCase()}`}>
             {assets.map((asset) => (
-              <ListItem key={asset.door} disableGutters>
+              <ListItem key={asset.door} disableGutters sx={{ display: 'block' }}>
                 {asset.door || '(no door number)'}
                 {asset.name ? ` — ${asset.name}` : ''}
+                {asset.fields && asset.fields.length > 0 && (
+                  <Box component="dl" sx={{ m: 0, pl: 2, typography: 'body2' }}>
+                    {asset.fields.map((change) => (
+                      <Box key={change.field} sx={{ display: 'flex', gap: 1 }}>
+                        <Box component="dt" sx={{ fontWeight: 700 }}>
+                          {change.field}:
+                        </Box>
+                        <Box component="dd" sx={{ m: 0 }}>
+                          {shownValue(change.before)} → {shownValue(change.after)}
+                        </Box>
+                      </Box>
+                    ))}
+                  </Box>
+                )}
               </ListItem>
             ))}
           </List>
@@ -102,10 +123,15 @@ export function FleetPanel({ api }: { api: AdminPort }) {
               <List dense>
                 {preview.refusals.map((refusal, index) => (
                   <ListItem key={index} disableGutters>
-                    {refusal.line === null ? refusal.reason : `Line ${refusal.line}: ${refusal.reason}`}
+                    {refusalText(refusal)}
                   </ListItem>
                 ))}
               </List>
+              {preview.refusalCount > preview.refusals.length && (
+                <Typography variant="body2">
+                  The first {preview.refusals.length} of {preview.refusalCount} are listed.
+                </Typography>
+              )}
               <Typography variant="body2">The fleet stays as it is.</Typography>
             </Alert>
           ) : (

@@ -33,7 +33,9 @@ export class FleetPanelState extends ScreenState {
       this.phase === 'previewed' &&
       this.preview !== null &&
       this.preview.stagingId !== null &&
-      this.preview.refusals.length === 0
+      this.preview.refusals.length === 0 &&
+      // A file that changes nothing has nothing to apply.
+      this.preview.added + this.preview.removed + this.preview.changed > 0
     );
   }
 
