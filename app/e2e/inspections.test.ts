@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { defaultChecklistItems, type ChecklistItem, type InspectionRecord } from '@orven/contract';
+import { importFleet } from '../../server/src/admin/importFleet.js';
 import { importHourMeters } from '../../server/src/admin/importHourMeters.js';
 import { setServiceInterval } from '../../server/src/admin/pmCommands.js';
 import type { TestServer } from '../../server/test/support/testServer.js';
@@ -73,6 +74,11 @@ async function planned(portal: TestServer, door: string, hm: string) {
     `${day}-${month}-${year},${door},Dayshift,${today()} 07:00:00.000,CAM7001,+966500000000,R1,${hm},,26.42,50.09`,
   ].join('\r\n');
   fs.writeFileSync(path.join(folder, 'readings.csv'), csv);
+  const fleet = [
+    { Door_Number: door, Equipment_Category: 'Wheel Loader', Asset_Name: 'CAT loader', Brand: 'CAT' },
+  ];
+  fs.writeFileSync(path.join(folder, 'fleet.json'), JSON.stringify(fleet));
+  await importFleet(portal.storage, path.join(folder, 'fleet.json'), quiet);
   await importHourMeters(portal.storage, path.join(folder, 'readings.csv'), { skipBad: false }, quiet);
   fs.rmSync(folder, { recursive: true, force: true });
   await setServiceInterval(portal.storage, {
@@ -277,6 +283,8 @@ test.describe('pre-use inspections', () => {
     });
     const tab = page.getByRole('button', { name: 'Maintenance' });
     await expect(tab.locator('.MuiBadge-badge')).toHaveText('1');
+    await page.getByRole('button', { name: 'Assets' }).click();
+    await expect(home.getByRole('list', { name: 'Fleet assets' })).toContainText(`${door} · Out of service`);
     await tab.click();
 
     const panel = home.getByRole('region', { name: 'Open defects' });

@@ -90,7 +90,13 @@ function TabBody({ state }: { state: _HomePageState }) {
         state.categoryList && <CategoriesWidget key={state.tabBodyKey} categoryList={state.categoryList} />
       );
     case 'assets':
-      return <AssetInformationWidget key={state.tabBodyKey} equipmentList={state.equipmentList} />;
+      return (
+        <AssetInformationWidget
+          key={state.tabBodyKey}
+          equipmentList={state.equipmentList}
+          outOfService={new Map(state.outOfService.map(({ door, ...mark }) => [door.toUpperCase(), mark]))}
+        />
+      );
     case 'maintenance':
       return state.plan === null ? (
         <LoadingIndicator color={theme.palette.primary.main} />

@@ -14,7 +14,14 @@ const white = { color: '#fff' } as const;
 const closedCardHeight = 56;
 
 /** Every equipment of the fleet, searchable by door number; a big fleet is drawn a screenful at a time. */
-export function AssetInformationWidget({ equipmentList }: { equipmentList: readonly Equipment[] }) {
+export function AssetInformationWidget({
+  equipmentList,
+  outOfService = noMarks,
+}: {
+  equipmentList: readonly Equipment[];
+  /** The doors an unsafe inspection put out of service (upper-cased), from the plan. */
+  outOfService?: ReadonlyMap<string, OutOfServiceMark>;
+}) {
   const state = useScreenState(() => new _AssetInformationWidgetState(equipmentList));
   const scroller = useRef<HTMLDivElement>(null);
   // The search field answers each keystroke at once; the list follows when the page is free.
@@ -61,6 +68,7 @@ export function AssetInformationWidget({ equipmentList }: { equipmentList: reado
                   equipment={equipment}
                   open={state.isOpen(equipment)}
                   onToggle={() => state.onCardToggled(equipment)}
+                  mark={outOfService.get(equipment.doorNumber.toUpperCase()) ?? null}
                 />
               </Box>
             );
@@ -71,13 +79,20 @@ export function AssetInformationWidget({ equipmentList }: { equipmentList: reado
   );
 }
 
+interface OutOfServiceMark {
+  readonly since: string;
+  readonly item: string;
+}
+const noMarks: ReadonlyMap<string, OutOfServiceMark> = new Map();
+
 interface EquipmentCardProps {
   equipment: Equipment;
   open: boolean;
   onToggle: () => void;
+  mark: OutOfServiceMark | null;
 }
 
-function EquipmentCard({ equipment, open, onToggle }: EquipmentCardProps) {
+function EquipmentCard({ equipment, open, onToggle, mark }: EquipmentCardProps) {
   const lines = [
     `Chasis Number: ${equipment.chassisNumber}`,
     `Manufacturer: ${equipment.brand}`,
@@ -93,11 +108,17 @@ function EquipmentCard({ equipment, open, onToggle }: EquipmentCardProps) {
         title={
           <Typography variant="bodyMedium" component="span" sx={{ ...white, fontWeight: 700 }}>
             {equipment.doorNumber}
+            {mark && ' · Out of service'}
           </Typography>
         }
       >
         {() => (
           <Box sx={{ px: 2, pb: 1.5 }}>
+            {mark && (
+              <Typography variant="bodyMedium" sx={{ ...white, fontWeight: 700 }}>
+                Out of service since {mark.since}: {mark.item}
+              </Typography>
+            )}
             {lines.map((line) => (
               <Typography key={line} variant="bodyMedium" sx={white}>
                 {line}
