@@ -374,3 +374,31 @@ test.describe('pre-use inspections', () => {
     await expect(opened.getByRole('img', { name: 'Photo 1 of Photo of the hour meter' })).toBeVisible();
   });
 });
+
+test('Maintenance puts an out-of-service door back in service with a note', async ({ page, portal }) => {
+  const door = freshDoor('BS');
+  await planned(portal, door, '1800');
+  await inspectedThroughApi(portal, await operator(portal), door, true);
+  const planner = await maintenanceAccount(portal);
+  await signedInEarlier(page, portal, planner);
+  await page.goto('/');
+  const home = page.getByTestId('screen-Home');
+  await expect(home.getByRole('heading', { name: 'ORVEN Fleet Categories' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.getByRole('button', { name: 'Maintenance' }).click();
+  const mark = home.getByTestId(`out-of-service-${door}`);
+  await mark.getByRole('button', { name: 'Back in service' }).click();
+  const note = page.getByRole('dialog', { name: `${door}: Back in service` });
+  await expect(note.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await note.getByLabel('Note').fill('Leak checked on the wash bay: condensation');
+  await note.getByRole('button', { name: 'Save' }).click();
+  await expect(mark).toHaveCount(0);
+  await expect(home.getByTestId(`plan-${door}`)).not.toContainText('Out of service');
+  const status = await readAs<{ outOfService: unknown }>(
+    portal,
+    planner,
+    `/v1/inspections/status?door=${door}`,
+  );
+  expect(status.outOfService).toBeNull();
+});
