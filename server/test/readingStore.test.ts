@@ -145,7 +145,11 @@ describe.each(engines)('$name readings', (engine) => {
         await storage.trees.write('hourmeters', ['1-5-2026', 'D2', 'Dayshift'], entry(change));
         expect(await current('D1'), change).toBe(`before ${change}`);
         const voids = await storage.readings.voidsVersion();
+        const mark = await storage.readings.changeMark();
         await make();
+        // Asked from a mark before the change, D1 comes with its version.
+        const since = await storage.readings.changedSince(mark);
+        expect(since.doors.get('D1'), change).toBe((await summaryOf('D1'))?.version);
         expect(await current('D1'), change).toBeNull();
         // The versions alone say the same, and the voids' count moves with a void only.
         expect((await storage.readings.doorVersions()).get('D1'), change).toBe(

@@ -163,6 +163,7 @@ export class PlanAnswers {
       state.assets = inputs.assets;
       state.intervalsText = inputs.intervalsText;
       state.everyDoor = true;
+      state.plannedMoved = true;
     }
     state = state!;
     if (state.servicesText !== inputs.servicesText) {
@@ -177,29 +178,44 @@ export class PlanAnswers {
     }
 
     // The doors whose readings moved since their facts were made, and those never made.
-    let current: Map<string, number> | null = null;
     const stale: string[] = [];
+    let versions: Map<string, number>;
     if (fresh) {
+      // Marked before the summaries are read: a change after them comes along next time.
+      state.mark = await storage.readings.changeMark();
       const summaries = await storage.readings.summaries();
-      current = new Map(summaries.map((summary) => [summary.door, summary.version]));
+      versions = new Map(summaries.map((summary) => [summary.door, summary.version]));
       const byDoor = new Map(summaries.map((summary) => [summary.door, summary]));
       for (const door of state.planned.keys()) {
         const facts = keptFacts(byDoor.get(door), settings);
-        if (facts) state.keep(door, current.get(door) ?? 0, facts);
+        if (facts) state.keep(door, versions.get(door) ?? 0, facts);
         else stale.push(door);
       }
     } else {
-      if (state.readings !== inputs.readings) current = await storage.readings.doorVersions();
-      for (const door of state.planned.keys()) {
-        const made = state.madeAt.get(door);
-        if (made === undefined || (current !== null && (current.get(door) ?? 0) !== made)) stale.push(door);
+      versions = new Map();
+      if (state.readings !== inputs.readings) {
+        const since = await storage.readings.changedSince(state.mark);
+        state.mark = since.mark;
+        versions = since.doors;
+      }
+      for (const [door, version] of versions)
+        if (state.planned.has(door) && state.madeAt.get(door) !== version) stale.push(door);
+      if (state.plannedMoved) {
+        // Doors the fleet or an interval just brought in.
+        const never = [...state.planned.keys()].filter(
+          (door) => !state.madeAt.has(door) && !versions.has(door),
+        );
+        if (never.length > 0) {
+          const all = await storage.readings.doorVersions();
+          for (const door of never) versions.set(door, all.get(door) ?? 0);
+          stale.push(...never);
+        }
       }
     }
     state.readings = inputs.readings;
     if (stale.length > 0) {
-      current ??= await storage.readings.doorVersions();
-      for (const [door, facts] of await freshFacts(storage, stale, current, settings))
-        state.keep(door, current.get(door) ?? 0, facts);
+      for (const [door, facts] of await freshFacts(storage, stale, versions, settings))
+        state.keep(door, versions.get(door) ?? 0, facts);
     }
 
     const doors = state.everyDoor ? state.planned.keys() : stale;
@@ -224,7 +240,10 @@ export class PlanAnswers {
       state.rows.set(door, row);
       changed.push([before, row]);
     }
-    const gone = [...state.rows.values()].filter((row) => !state.planned.has(row.door));
+    const gone = state.plannedMoved
+      ? [...state.rows.values()].filter((row) => !state.planned.has(row.door))
+      : [];
+    state.plannedMoved = false;
     for (const row of gone) {
       state.rows.delete(row.door);
       state.facts.delete(row.door);
@@ -271,6 +290,10 @@ class PlanState {
   additions = '';
   /** Every row is to be made again: something all doors depend on moved. */
   everyDoor = true;
+  /** The planned doors changed: some may be new, some gone. */
+  plannedMoved = true;
+  /** Where the readings' changes were last asked from (see ReadingStore.changedSince). */
+  mark = '';
   services = new Map<string, { day: string; hm: number }>();
   readonly facts = new Map<string, DoorFacts>();
   /** The door's version its facts were made at. */

@@ -67,6 +67,13 @@ export interface ReadingStore {
   summaries(): Promise<DoorSummary[]>;
   /** Each door's version (see `summaries`) without its summary: what tells which doors changed. */
   doorVersions(): Promise<Map<string, number>>;
+  /** A mark of the changes so far, for `changedSince`. */
+  changeMark(): Promise<string>;
+  /**
+   * The version of every door whose readings changed since `mark` (a few more may come along),
+   * by any process, and the mark to ask from next time.
+   */
+  changedSince(mark: string): Promise<{ doors: Map<string, number>; mark: string }>;
   /** Moves with every void and its undoing, by any process: the audit's rows, which are only ever added. */
   voidsVersion(): Promise<number>;
   /** Keeps each summary as made at its version; a door that changed meanwhile is made again next time. */

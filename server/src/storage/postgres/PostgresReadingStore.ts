@@ -122,6 +122,27 @@ export class PostgresReadingStore implements ReadingStore {
     return new Map(rows.map(([door, version]) => [door, Number(version)]));
   }
 
+  async changeMark(): Promise<string> {
+    const { rows } = await this.pool.query<{ mark: string }>(
+      'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS mark',
+    );
+    return rows[0]!.mark;
+  }
+
+  async changedSince(mark: string): Promise<{ doors: Map<string, number>; mark: string }> {
+    // One statement, one snapshot: what it does not see belongs to a transaction at or above its xmin.
+    const { rows } = await this.pool.query<[string | null, string | null, string]>({
+      name: 'reading-changed-since',
+      text: `SELECT s.door, s.version, m.mark FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS mark) m
+             LEFT JOIN reading_summaries s ON s.changed_xid >= $1::xid8`,
+      values: [mark],
+      rowMode: 'array',
+    });
+    const doors = new Map<string, number>();
+    for (const [door, version] of rows) if (door !== null) doors.set(door, Number(version));
+    return { doors, mark: rows[0]![2] };
+  }
+
   async voidsVersion(): Promise<number> {
     const { rows } = await this.pool.query<{ version: string }>({
       name: 'reading-voids-version',

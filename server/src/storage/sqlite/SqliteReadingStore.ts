@@ -57,6 +57,10 @@ export class SqliteReadingStore implements ReadingStore {
         'SELECT door, version, summarized_at AS summarizedAt, summary FROM reading_summaries',
       ),
       doorVersions: db.prepare<[], [string, number]>('SELECT door, version FROM reading_summaries').raw(),
+      changeMark: db.prepare<[], number>('SELECT count FROM reading_change_count WHERE id = 1').pluck(),
+      changedSince: db
+        .prepare<[number], [string, number]>('SELECT door, version FROM reading_summaries WHERE changed > ?')
+        .raw(),
       voidsVersion: db.prepare<[], number>('SELECT count(*) FROM reading_audit').pluck(),
       saveSummary: db.prepare(
         `INSERT INTO reading_summaries (door, version, summarized_at, summary) VALUES (?, 0, ?, ?)
@@ -154,6 +158,16 @@ export class SqliteReadingStore implements ReadingStore {
 
   async doorVersions(): Promise<Map<string, number>> {
     return new Map(this.statements.doorVersions.all());
+  }
+
+  async changeMark(): Promise<string> {
+    return String(this.statements.changeMark.get() ?? 0);
+  }
+
+  async changedSince(mark: string): Promise<{ doors: Map<string, number>; mark: string }> {
+    // The mark first: a change after it comes again next time, none is missed.
+    const next = await this.changeMark();
+    return { doors: new Map(this.statements.changedSince.all(Number(mark))), mark: next };
   }
 
   async voidsVersion(): Promise<number> {

@@ -5,6 +5,7 @@ import { adminSchema } from './adminSchema.js';
 import { baselineSchema } from './baselineSchema.js';
 import { directoryKeysRenewal } from './directoryKeysRenewal.js';
 import { inspectionsSchema } from './inspectionsSchema.js';
+import { readingChangesSchema } from './readingChangesSchema.js';
 
 export interface SqliteMigration {
   version: number;
@@ -27,6 +28,7 @@ export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 3, name: 'admin files', up: adminFilesSchema },
   { version: 4, name: 'directory keys renewal', up: directoryKeysRenewal },
   { version: 5, name: 'inspections', up: inspectionsSchema },
+  { version: 6, name: 'reading changes', up: readingChangesSchema },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;
