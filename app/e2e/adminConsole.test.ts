@@ -158,6 +158,7 @@ test.describe('the admin console', () => {
     });
     await makeAdministrator(portal, admin.email);
     await page.goto('/admin');
+    await expect(page.getByRole('textbox', { name: 'E-mail' })).toBeFocused();
     await page.getByRole('textbox', { name: 'E-mail' }).fill(admin.email);
     await page.getByLabel('Password').fill(admin.password);
     await expectAccessible(page, 'screen-Admin');
@@ -326,6 +327,42 @@ isolatedTest.describe('a fleet upload', () => {
     );
     expect(doors.sort()).toEqual(['A1', 'B9']);
   });
+
+  isolatedTest(
+    'shows each changed field before and after, takes focus to its heading, and keeps its tab on reload',
+    async ({ page, portal }) => {
+      await portal.storage.trees.replaceAll('assets', [
+        ['0', { Door_Number: 'A1', Asset_Name: 'Crane', Capacity: 25, Brand: 'Tadano' }],
+      ]);
+      await openAsAdministrator(page, portal);
+      await page.getByRole('tab', { name: 'Fleet' }).click();
+      expect(new URL(page.url()).hash).toBe('#fleet');
+      await page.reload();
+      await expect(page.getByRole('tab', { name: 'Fleet', selected: true })).toBeVisible();
+
+      const preview = page.getByRole('region', { name: 'Preview' });
+      const upload = (text: string) =>
+        page.getByLabel('Fleet file').setInputFiles({
+          name: 'fleet.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(text),
+        });
+      // The same capacity as a text, the brand another.
+      await upload('Door_Number,Asset_Name,Capacity,Brand\nA1,Crane,25,Liebherr\n');
+      const heading = preview.getByRole('heading', { name: 'Preview: 1 asset in the file' });
+      await expect(heading).toBeFocused();
+      await expect(preview.getByRole('heading', { name: 'Changed: 1' })).toBeVisible();
+      const changed = preview.getByRole('list', { name: 'First changed' });
+      await expect(changed).toContainText('Brand:"Tadano" → "Liebherr"');
+      await expect(changed).not.toContainText('Capacity');
+      await snapshot(page, 'fleet-changed-field');
+
+      // Nothing to change, nothing to apply.
+      await upload('Door_Number,Asset_Name,Capacity,Brand\nA1,Crane,25,Tadano\n');
+      await expect(preview.getByRole('heading', { name: 'Unchanged: 1' })).toBeVisible();
+      await expect(preview.getByRole('button', { name: 'Apply' })).toBeDisabled();
+    },
+  );
 });
 
 test.describe('the phone app', () => {

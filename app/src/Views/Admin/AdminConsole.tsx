@@ -49,7 +49,16 @@ export function AdminConsole({ api, signIn }: AdminConsoleProps) {
   const theme = useMemo(() => createOrvenTheme(desktopScale), []);
   const [port] = useState(() => api ?? appAdminPort());
   const state = useScreenState(
-    () => new AdminConsoleState({ api: port, signIn: signIn ?? appAdminSignIn() }),
+    () =>
+      new AdminConsoleState({
+        api: port,
+        signIn: signIn ?? appAdminSignIn(),
+        address: {
+          hash: window.location.hash,
+          // Replaced, not pushed: the back button leaves the console rather than walking its tabs.
+          keepHash: (hash) => window.history.replaceState(window.history.state, '', hash),
+        },
+      }),
   );
   useEffect(() => {
     document.title = 'ORVEN admin console';
@@ -192,6 +201,7 @@ function SignInForm({ state }: { state: AdminConsoleState }) {
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <TextField
+          autoFocus
           label="E-mail"
           type="email"
           autoComplete="username"

@@ -13,6 +13,21 @@ export type ConsoleTab = 'accounts' | 'audit' | 'fleet' | 'hourMeters';
 export interface AdminConsoleServices {
   signIn: AdminSignIn;
   api: Pick<AdminPort, 'accounts'>;
+  /** Where the tab is kept across reloads: the address's fragment ("#fleet"). */
+  address?: { readonly hash: string; keepHash(hash: string): void };
+}
+
+const tabHashes: Readonly<Record<ConsoleTab, string>> = {
+  accounts: '#accounts',
+  audit: '#audit',
+  fleet: '#fleet',
+  hourMeters: '#hour-meters',
+};
+
+/** The tab an address names, else the first. */
+export function tabOfHash(hash: string): ConsoleTab {
+  const found = Object.entries(tabHashes).find(([, tabHash]) => tabHash === hash.toLowerCase());
+  return (found?.[0] as ConsoleTab | undefined) ?? 'accounts';
 }
 
 /**
@@ -25,7 +40,7 @@ export class AdminConsoleState extends ScreenState {
   password = '';
   signingIn = false;
   error: string | null = null;
-  tab: ConsoleTab = 'accounts';
+  tab: ConsoleTab;
   /** The signed-in account's address, for the bar. */
   signedInAs: string | null = null;
   signedInUid: string | null = null;
@@ -34,6 +49,7 @@ export class AdminConsoleState extends ScreenState {
 
   constructor(private readonly services: AdminConsoleServices) {
     super();
+    this.tab = tabOfHash(services.address?.hash ?? '');
   }
 
   override initState(): void {
@@ -123,5 +139,6 @@ export class AdminConsoleState extends ScreenState {
 
   onTabChanged(tab: ConsoleTab): void {
     this.setState(() => (this.tab = tab));
+    this.services.address?.keepHash(tabHashes[tab]);
   }
 }

@@ -9,7 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { AdminPort } from '../../Controller/AdminConsoleController';
 import { useScreenState } from '../ScreenState';
 import { assetCount } from './adminFormat';
@@ -68,6 +68,11 @@ export function FleetPanel({ api }: { api: AdminPort }) {
   const refused = (preview?.refusals.length ?? 0) > 0;
   const busy = state.phase === 'previewing' || state.phase === 'importing';
   const fileInput = useRef<HTMLInputElement>(null);
+  // A new preview is read from its heading, rather than focus falling back to the page.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (preview) heading.current?.focus();
+  }, [preview]);
 
   return (
     <Box>
@@ -117,7 +122,7 @@ export function FleetPanel({ api }: { api: AdminPort }) {
           {refused ? (
             // A refused file's counts are of the part read before the refusal: not what would happen.
             <Alert severity="error" sx={{ mb: 2 }}>
-              <Typography component="h2" variant="subtitle1">
+              <Typography component="h2" variant="subtitle1" ref={heading} tabIndex={-1}>
                 The file cannot be imported as it is:
               </Typography>
               <List dense>
@@ -136,7 +141,7 @@ export function FleetPanel({ api }: { api: AdminPort }) {
             </Alert>
           ) : (
             <>
-              <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
+              <Typography component="h2" variant="h6" sx={{ mb: 1 }} ref={heading} tabIndex={-1}>
                 Preview: {assetCount(preview.total)} in the file
               </Typography>
               <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
