@@ -93,9 +93,10 @@ function chunkSizes(): { own: number; added: number } {
 
 /** A 4000 × 3000 photo, as a phone camera writes one, made by the page before it is slowed. */
 async function twelveMegapixels(page: Page, file: string): Promise<number> {
-  const base64 = await page.evaluate(async () => {
+  // A string: the server's sources are compiled without the DOM's types.
+  const base64 = (await page.evaluate(`(async () => {
     const canvas = new OffscreenCanvas(4000, 3000);
-    const context = canvas.getContext('2d')!;
+    const context = canvas.getContext('2d');
     const noise = context.createImageData(4000, 3000);
     for (let i = 0; i < noise.data.length; i += 4) {
       const shade = (i >> 6) % 256;
@@ -105,14 +106,12 @@ async function twelveMegapixels(page: Page, file: string): Promise<number> {
       noise.data[i + 3] = 255;
     }
     context.putImageData(noise, 0, 0);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
-    );
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
     let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
-  });
+  })()`)) as string;
   fs.writeFileSync(file, Buffer.from(base64, 'base64'));
   return fs.statSync(file).size;
 }
@@ -185,12 +184,12 @@ export async function inspectionScreenBenchmark(): Promise<{ lines: string[]; fi
       for (let round = 0; round < rounds; round++) {
         const chooser = page.waitForEvent('filechooser');
         await meter.getByRole('button', { name: /^Take photo/ }).click();
-        const started = await page.evaluate(() => performance.now());
+        const started = (await page.evaluate('performance.now()')) as number;
         await (await chooser).setFiles(photoFile);
         await meter.getByRole('img').waitFor({ timeout: 60_000 });
-        const shown = await page.evaluate(
-          () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-        );
+        const shown = (await page.evaluate(
+          'new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))',
+        )) as number;
         shrinkMs.push(shown - started);
         await meter.getByRole('button', { name: 'Remove photo 1' }).click();
       }
