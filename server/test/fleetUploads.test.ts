@@ -76,6 +76,30 @@ const cases: Case[] = [
     { refusals: [{ line: 6, reason: 'Line 6 has the Door_Number "D8" of line 4' }] },
   ],
   [
+    'a line without a door and a line with a repeated one: both, each line once',
+    'fleet.csv',
+    () => 'Door_Number,Brand\nD7,CAT\n,JCB\nD7,Volvo\n',
+    {
+      refusals: [
+        { line: 3, reason: 'Line 3 has no Door_Number' },
+        { line: 4, reason: 'Line 4 has the Door_Number "D7" of line 2' },
+      ],
+      refusalCount: 2,
+    },
+  ],
+  [
+    '150 lines without a door: the first 100 listed, all counted',
+    'fleet.csv',
+    () => `Door_Number,Brand\n${',CAT\n'.repeat(150)}`,
+    {
+      refusals: Array.from({ length: 100 }, (_, index) => ({
+        line: index + 2,
+        reason: `Line ${index + 2} has no Door_Number`,
+      })),
+      refusalCount: 150,
+    },
+  ],
+  [
     'CR line ends read as lines',
     'fleet.csv',
     () => 'Door_Number;Brand\rD7;CAT\rD8;JCB\r',

@@ -105,6 +105,7 @@ export async function compareFleet(
   const note = (list: FleetPreviewAsset[], door: string, name: string | null) => {
     if (list.length < firstShown) list.push({ door, name });
   };
+  let refusalCount = 0;
   try {
     for await (const [key, asset] of fleetFromFile(source, options)) {
       comparison.total += 1;
@@ -129,10 +130,11 @@ export async function compareFleet(
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     comparison.refusals.push(...refusalsOf(error));
+    if (error instanceof FleetLinesError) refusalCount = error.count;
   }
   if (comparison.total === 0 && comparison.refusals.length === 0)
     comparison.refusals.push({ line: null, reason: noAsset });
-  comparison.refusalCount = comparison.refusals.length;
+  comparison.refusalCount = Math.max(refusalCount, comparison.refusals.length);
   comparison.refusals = comparison.refusals.slice(0, refusalsShown);
   // A refused file imports nothing: what it would remove is not known.
   for (const [door, asset] of comparison.refusals.length > 0 ? [] : current) {

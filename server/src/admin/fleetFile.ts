@@ -39,6 +39,8 @@ export class FleetLinesError extends AdminError {
   constructor(
     message: string,
     readonly lines: ReadonlyArray<{ line: number | null; reason: string }>,
+    /** How many refusals there are, the lines listed or not. */
+    readonly count = lines.length,
   ) {
     super(message);
   }
@@ -305,6 +307,8 @@ function checkHeader(names: string[], separator: string | null): void {
 
 /** Door numbers the app does not take are listed up to this many, and the rest counted. */
 const doorsListed = 10;
+/** Rows without a door number or with an earlier row's are listed up to this many, and the rest counted. */
+const rowsListed = 100;
 
 /**
  * Refuses a row without a door number, or with one an earlier row has: the door number is how
@@ -321,10 +325,17 @@ function doorChecker(unique = true): {
   const firstAt = new Map<string, string>();
   const refused: Array<{ where: string; at: number | null; door: string }> = [];
   let refusedCount = 0;
+  // Every row refused, so that one upload shows them all rather than the first alone.
+  const rows: Array<{ line: number | null; reason: string }> = [];
+  let rowCount = 0;
+  const refuseRow = (line: number | null, reason: string) => {
+    rowCount += 1;
+    if (rows.length < rowsListed) rows.push({ line, reason });
+  };
   return {
     check(asset, where, at) {
       const door = String(asset.Door_Number ?? '').trim();
-      if (door === '') throw new AdminError(`${where} has no Door_Number`);
+      if (door === '') return refuseRow(at, `${where} has no Door_Number`);
       if (!isValidDoorNumber(door)) {
         refusedCount += 1;
         if (refused.length < doorsListed) refused.push({ where, at, door });
@@ -333,11 +344,27 @@ function doorChecker(unique = true): {
       if (!unique) return;
       const earlier = firstAt.get(door);
       if (earlier !== undefined)
-        throw new AdminError(`${where} has the Door_Number "${door}" of ${earlier.toLowerCase()}`);
+        return refuseRow(at, `${where} has the Door_Number "${door}" of ${earlier.toLowerCase()}`);
       firstAt.set(door, where);
     },
     finish() {
-      if (refusedCount > 0) throw doorsRefused(refused, refusedCount);
+      if (rowCount === 0) {
+        if (refusedCount > 0) throw doorsRefused(refused, refusedCount);
+        return;
+      }
+      const doors = refusedCount > 0 ? doorsRefused(refused, refusedCount) : null;
+      const lines = [...rows, ...(doors?.lines ?? [])];
+      const count = rowCount + refusedCount;
+      if (count === 1) throw new FleetLinesError(rows[0]!.reason, lines);
+      const first = rows
+        .slice(0, 3)
+        .map((row) => row.reason)
+        .join('; ');
+      throw new FleetLinesError(
+        `${thousands(count)} rows are refused: ${first}${count > 3 ? `; and ${thousands(count - 3)} more` : ''}`,
+        lines,
+        count,
+      );
     },
   };
 }
