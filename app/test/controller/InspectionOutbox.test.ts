@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultChecklistItems, type InspectionBody } from '@orven/contract';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testDatabaseUrl } from '../../../server/test/support/engines.js';
+import { startTestServer, type TestServer } from '../../../server/test/support/testServer.js';
 import { CloudError, getAuth, getInspectionsApi, type CloudApp } from '../../src/cloud';
 import { InspectionOutbox, type InspectionOutboxServices } from '../../src/Controller/InspectionOutbox';
 import { MemoryInspectionStore } from '../../src/Controller/InspectionOutboxStore';
-import { useTestServer, verifiedClient } from '../cloud/cloudTestClient';
+import { verifiedClient } from '../cloud/cloudTestClient';
 
-const context = useTestServer();
+// Both engines where PostgreSQL is at hand (.ci/with-postgres.sh).
+const engines = testDatabaseUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const context = {} as { server: TestServer };
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
 const photo = fs.readFileSync(path.join(import.meta.dirname, '../../e2e/fixtures/camera-photo.jpg'));
@@ -89,7 +93,12 @@ async function inspectionsOf(door: string) {
   return getInspectionsApi(app).inspections(door, today, today);
 }
 
-describe('the inspection outbox', () => {
+describe.each(engines)('the inspection outbox on %s', (engine) => {
+  beforeAll(async () => {
+    context.server = await startTestServer({}, { engine });
+  });
+  afterAll(() => context.server.close());
+
   it('keeps inspections while offline and delivers each once, in order, with their photos', async () => {
     const { app } = await verifiedClient(context.server, 'Operations');
     let online = false;
