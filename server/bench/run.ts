@@ -18,6 +18,7 @@ import { maintenanceReads } from './maintenanceReads.js';
 import { monitoringScreen } from './monitoringScreen.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
+import { planReadsBenchmark } from './planReads.js';
 import { readingsBenchmark } from './readings.js';
 import {
   registrationBatch,
@@ -48,6 +49,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   fuzz: fuzzBenchmark,
   postgres: postgresThroughput,
   readings: readingsBenchmark,
+  plan: planReadsBenchmark,
   historyScreen: historyScreenBenchmark,
   export: hourMeterExportBenchmark,
   uploads: uploadsBenchmark,
