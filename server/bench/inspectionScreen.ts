@@ -181,6 +181,7 @@ export async function inspectionScreenBenchmark(): Promise<{ lines: string[]; fi
       await page.getByRole('button', { name: 'Pre-use inspection of PHO1' }).click();
       const meter = page.getByRole('region', { name: 'Photo of the hour meter' });
       const shrinkMs: number[] = [];
+      let keptBytes = 0;
       for (let round = 0; round < rounds; round++) {
         const chooser = page.waitForEvent('filechooser');
         await meter.getByRole('button', { name: /^Take photo/ }).click();
@@ -191,6 +192,9 @@ export async function inspectionScreenBenchmark(): Promise<{ lines: string[]; fi
           'new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))',
         )) as number;
         shrinkMs.push(shown - started);
+        // The kept photo's bytes, from its data: address (base64, 4 characters for 3 bytes).
+        const src = (await meter.getByRole('img').getAttribute('src')) ?? '';
+        keptBytes = Math.floor(((src.length - src.indexOf(',') - 1) * 3) / 4);
         await meter.getByRole('button', { name: 'Remove photo 1' }).click();
       }
       await context.close();
@@ -202,7 +206,7 @@ export async function inspectionScreenBenchmark(): Promise<{ lines: string[]; fi
         lines: [
           `inspection screen: chunk ${kb(own)} gzip (${kb(added)} loaded on opening it beyond the Operations home); ` +
             `15 items passed in ${taps} taps from the registration's banner; a 12-megapixel photo ` +
-            `(${(photoBytes / 1024 / 1024).toFixed(1)} MB) shrunk and shown in ${shrink.toFixed(0)} ms ` +
+            `(${(photoBytes / 1024 / 1024).toFixed(1)} MB) shrunk to ${kb(keptBytes)} and shown in ${shrink.toFixed(0)} ms ` +
             `(median of ${rounds}: ${shrinkMs.map((ms) => ms.toFixed(0)).join(', ')}); CPU slowed 4×`,
         ],
         figures: [
