@@ -339,6 +339,10 @@ test.describe('pre-use inspections', () => {
     await registerThroughApp(page, door, '1300', 'Hour Meter, Location and CAM# are registered successfully');
     await attendance.getByLabel('Door#').fill('ATC1');
     await expect(line).toHaveCount(0);
+    await attendance.getByLabel('Door#').fill(door);
+    await expect(line).toBeVisible();
+    await attendance.getByLabel('Door#').fill('');
+    await expect(line).toHaveCount(0);
   });
 
   test('the history shows the hour-meter photo beside its reading, and the inspection with its answers', async ({

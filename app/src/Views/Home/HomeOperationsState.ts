@@ -250,6 +250,9 @@ export class _OperationsAttendacePageState extends ScreenState {
       this.doorNumber = text;
       if (!isValidDoorNumber(text)) {
         this.doorNumberInError = true;
+        // No door, no status: a lookup still on its way is dropped too.
+        this.statusAsked += 1;
+        this.outOfService = null;
         return;
       }
       this.doorNumberInError = false;
