@@ -333,7 +333,14 @@ isolatedTest.describe('a fleet upload', () => {
     async ({ page, portal }) => {
       await portal.storage.trees.replaceAll('assets', [
         ['0', { Door_Number: 'A1', Asset_Name: 'Crane', Capacity: 25, Brand: 'Tadano' }],
+        ['1', { Door_Number: 'A2', Asset_Name: 'Loader' }],
       ]);
+      await portal.storage.trees.write('hourmeters', ['1-4-2026', 'A2', 'Dayshift'], {
+        id: 'A2',
+        HM: '100',
+        Date: '2026-04-01 08:00:00.000',
+        Shift: 'Dayshift',
+      });
       await openAsAdministrator(page, portal);
       await page.getByRole('tab', { name: 'Fleet' }).click();
       expect(new URL(page.url()).hash).toBe('#fleet');
@@ -355,11 +362,15 @@ isolatedTest.describe('a fleet upload', () => {
       const changed = preview.getByRole('list', { name: 'First changed' });
       await expect(changed).toContainText('Brand:"Tadano" → "Liebherr"');
       await expect(changed).not.toContainText('Capacity');
+      await expect(preview.getByRole('list', { name: 'First removed' })).toContainText(
+        'A2 — LoaderHas 1 reading; its history is kept.',
+      );
+      await expectAccessible(page, 'screen-Admin');
       await snapshot(page, 'fleet-changed-field');
 
       // Nothing to change, nothing to apply.
-      await upload('Door_Number,Asset_Name,Capacity,Brand\nA1,Crane,25,Tadano\n');
-      await expect(preview.getByRole('heading', { name: 'Unchanged: 1' })).toBeVisible();
+      await upload('Door_Number,Asset_Name,Capacity,Brand\nA1,Crane,25,Tadano\nA2,Loader\n');
+      await expect(preview.getByRole('heading', { name: 'Unchanged: 2' })).toBeVisible();
       await expect(preview.getByRole('button', { name: 'Apply' })).toBeDisabled();
     },
   );

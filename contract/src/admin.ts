@@ -88,11 +88,24 @@ export interface FleetFieldChange {
   after: string | null;
 }
 
-/** An asset as the preview lists it: its door number and asset name, and a changed one's fields that differ. */
+/** What the portal keeps of a door that its removal from the fleet leaves in place. */
+export interface FleetAssetHistory {
+  readings: number;
+  /** Its own service interval and the services recorded for it. */
+  planEntries: number;
+  /** Defects neither fixed nor dismissed. */
+  openDefects: number;
+}
+
+/**
+ * An asset as the preview lists it: its door number and asset name, a changed one's fields that
+ * differ, and a removed one's history when it has any.
+ */
 export interface FleetPreviewAsset {
   door: string;
   name: string | null;
   fields?: FleetFieldChange[];
+  history?: FleetAssetHistory;
 }
 
 /**

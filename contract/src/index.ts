@@ -50,6 +50,7 @@ export {
   type ExportFormat,
   type FleetImportLine,
   type FleetPreview,
+  type FleetAssetHistory,
   type FleetFieldChange,
   type FleetPreviewAsset,
   type FleetRefusal,

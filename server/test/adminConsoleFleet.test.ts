@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FleetImportLine } from '@orven/contract';
+import { defaultChecklistItems, type FleetImportLine } from '@orven/contract';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { needsPostgres, serverEngines, testDatabaseUrl } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
@@ -87,6 +87,57 @@ describe.each(serverEngines)('the console’s fleet import on $name', ({ engine,
         refusalCount: 0,
       });
       expect(await server.storage.trees.read('assets', [])).toEqual(before);
+    });
+
+    it('warns of what a removed asset leaves behind: its readings, plan entries and open defects', async () => {
+      for (const day of ['1-4-2026', '2-4-2026'])
+        await server.storage.trees.write('hourmeters', [day, 'D3', 'Dayshift'], {
+          id: 'D3',
+          HM: day === '1-4-2026' ? '100' : '110',
+          Date: `2026-04-0${day[0]} 08:00:00.000`,
+          Shift: 'Dayshift',
+        });
+      await server.storage.documents.set('MaintenanceIntervals', 'door:D3', { door: 'D3', every: 250 });
+      await server.storage.documents.set('MaintenanceServices', 'svc-d3', {
+        door: 'D3',
+        day: '2026-04-02',
+        HM: 110,
+      });
+      const items = [...defaultChecklistItems];
+      await server.storage.inspections.add(
+        {
+          id: `i-${crypto.randomUUID()}`,
+          uid: admin.uid,
+          clientId: crypto.randomUUID(),
+          door: 'D3',
+          day: '2026-04-02',
+          shift: 'Dayshift',
+          checklistVersion: 1,
+          items,
+          answers: items.map((item) => ({
+            item: item.id,
+            result: 'fail',
+            value: null,
+            comment: 'x',
+            photos: [],
+          })),
+          signedName: 'Ana',
+          safe: false,
+          email: admin.email,
+          cam: 'C-1',
+          phoneNumber: null,
+          at: 9,
+        },
+        [
+          { id: `d-${crypto.randomUUID()}`, item: 'Brakes work', critical: true, comment: 'x', photos: [] },
+          { id: `d-${crypto.randomUUID()}`, item: 'Horn works', critical: false, comment: 'x', photos: [] },
+        ],
+        null,
+      );
+      const { body } = await preview(server, admin, 'fleet.csv', upload);
+      expect(body.firstRemoved).toEqual([
+        { door: 'D3', name: 'Crane', history: { readings: 2, planEntries: 2, openDefects: 2 } },
+      ]);
     });
 
     it.each([

@@ -6,6 +6,7 @@ import { AdminError } from './AdminError.js';
 import { FleetLinesError, fleetFromFile, type FleetReadOptions, type FleetSource } from './fleetFile.js';
 import { noAsset } from './importFleet.js';
 import { plural } from './plural.js';
+import { historyOfDoors } from './removedAssetHistory.js';
 
 /** How many of the added, removed and changed assets a comparison lists. */
 export const firstShown = 10;
@@ -141,6 +142,15 @@ export async function compareFleet(
     if (asset.seen) continue;
     comparison.removed += 1;
     note(comparison.firstRemoved, door, asset.name);
+  }
+  // The listed removals warn of what they leave behind; the history itself is kept.
+  const histories = await historyOfDoors(
+    storage,
+    comparison.firstRemoved.map((asset) => asset.door),
+  );
+  for (const asset of comparison.firstRemoved) {
+    const history = histories.get(asset.door);
+    if (history) asset.history = history;
   }
   return comparison;
 }

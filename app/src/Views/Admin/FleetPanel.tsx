@@ -1,4 +1,4 @@
-import type { FleetPreviewAsset, FleetRefusal } from '@orven/contract';
+import type { FleetAssetHistory, FleetPreviewAsset, FleetRefusal } from '@orven/contract';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -19,6 +19,19 @@ import { FleetPanelState, fleetFileTypes } from './FleetPanelState';
 /** A field's text as typed, quoted so that blanks show; "(none)" where the asset has no such field. */
 const shownValue = (text: string | null) => (text === null ? '(none)' : `"${text}"`);
 
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/** What a removed asset leaves behind, counted: "Has 12 readings and 2 open defects; its history is kept." */
+export function historyText({ readings, planEntries, openDefects }: FleetAssetHistory): string {
+  const parts = [
+    readings > 0 ? counted(readings, 'reading', 'readings') : null,
+    planEntries > 0 ? counted(planEntries, 'plan entry', 'plan entries') : null,
+    openDefects > 0 ? counted(openDefects, 'open defect', 'open defects') : null,
+  ].filter((part) => part !== null);
+  const listed = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}` : parts[0];
+  return `Has ${listed}; its history is kept.`;
+}
+
 /** A refusal that names its line already is not given the line again. */
 const refusalText = ({ line, reason }: FleetRefusal) =>
   line === null || new RegExp(`^Line ${line}\\b`).test(reason) ? reason : `Line ${line}: ${reason}`;
@@ -36,6 +49,11 @@ function AssetList({ title, count, assets }: { title: string; count: number; ass
               <ListItem key={asset.door} disableGutters sx={{ display: 'block' }}>
                 {asset.door || '(no door number)'}
                 {asset.name ? ` — ${asset.name}` : ''}
+                {asset.history && (
+                  <Typography variant="body2" sx={{ color: 'error.main', pl: 2 }}>
+                    {historyText(asset.history)}
+                  </Typography>
+                )}
                 {asset.fields && asset.fields.length > 0 && (
                   <Box component="dl" sx={{ m: 0, pl: 2, typography: 'body2' }}>
                     {asset.fields.map((change) => (
@@ -207,6 +225,12 @@ export function FleetPanel({ api }: { api: AdminPort }) {
                 sx={{ display: 'block', fontWeight: 'bold', color: 'error.main', mb: 1 }}
               >
                 {assetCount(preview.removed)} will be removed from the fleet.
+              </Typography>
+            )}
+            {preview.firstRemoved.some((asset) => asset.history) && (
+              <Typography sx={{ display: 'block', mb: 1 }}>
+                Some have readings, plan entries or open defects: their history is kept, and shows again if
+                the door comes back.
               </Typography>
             )}
             The fleet will become the {assetCount(preview.total)} of {state.fileName}: {preview.added} added,{' '}
