@@ -38,6 +38,20 @@ export function AttendanceSubmit({ state }: { state: _OperationsAttendacePageSta
             : `${state.inspectionsWaiting} inspections waiting to be sent`}
         </Typography>
       )}
+      {state.inspectionsNotSent.map((item) => (
+        <Box
+          key={item.key}
+          role="alert"
+          sx={{ width: `${w(280)}px`, display: 'flex', alignItems: 'center', gap: `${w(8)}px` }}
+        >
+          <Typography variant="bodySmall" sx={{ flex: 1, minWidth: 0, color: 'error.main' }}>
+            Inspection of {item.door} not sent: {item.reason}
+          </Typography>
+          <Button size="small" onClick={() => state.discardInspection(item.key)} sx={{ minHeight: 44 }}>
+            Remove
+          </Button>
+        </Box>
+      ))}
       <OutboxWidget
         waiting={state.waiting}
         notSent={state.notSent}

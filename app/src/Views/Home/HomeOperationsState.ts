@@ -104,8 +104,13 @@ export class _OperationsAttendacePageState extends ScreenState {
   inspectable: InspectableRegistration | null = null;
   /** "Out of service since …" for the typed door; null when in service or not known. */
   outOfService: string | null = null;
-  /** Inspections still on the phone. */
+  /** Inspections still on the phone, and those the portal cloud refused for good. */
   inspectionsWaiting = 0;
+  inspectionsNotSent: ReadonlyArray<{
+    readonly key: string;
+    readonly door: string;
+    readonly reason: string;
+  }> = [];
   private statusAsked = 0;
   private stopWatchingInspections: () => void = () => {};
   private readonly outbox: RegistrationOutbox;
@@ -165,8 +170,22 @@ export class _OperationsAttendacePageState extends ScreenState {
   }
 
   async refreshInspections(): Promise<void> {
-    const { waiting } = await this.services.inspections.list().catch(() => ({ waiting: [] }));
-    this.setState(() => (this.inspectionsWaiting = waiting.length));
+    const { waiting, notSent } = await this.services.inspections
+      .list()
+      .catch(() => ({ waiting: [], notSent: [] }));
+    this.setState(() => {
+      this.inspectionsWaiting = waiting.length;
+      this.inspectionsNotSent = notSent.map((item) => ({
+        key: item.key,
+        door: item.body.door,
+        reason: item.reason ?? '',
+      }));
+    });
+  }
+
+  /** Forgets an inspection the portal cloud refused. */
+  discardInspection(key: string): void {
+    void this.services.inspections.discard(key);
   }
 
   /** Opens the inspection of the last registration. */
