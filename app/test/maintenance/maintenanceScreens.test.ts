@@ -152,8 +152,11 @@ describe('the maintenance plan tab', () => {
     const row = state.rows.find((one) => one.kind === 'item' && one.item.door === door);
     state.openService(row!.kind === 'item' ? row!.item : (undefined as never));
     expect(state.serviceForm).toMatchObject({ hourMeter: '1255', day: today });
-    state.onServiceChanged({ day: '2026-12-22' });
-    expect(state.serviceHours).toBeNull();
+    // Typed as YYYY-MM-DD: a day after today, or one the calendar has not, is not taken.
+    for (const day of ['2026-12-22', '2026-02-30', '2026-13-01', '21-12-2026', '']) {
+      state.onServiceChanged({ day });
+      expect(state.serviceHours, day).toBeNull();
+    }
     state.onServiceChanged({ day: today });
     await state.saveService();
     expect(await planOf()).toMatchObject({ lastServiceHM: 1255, dueAtHM: 1505, status: 'ok' });

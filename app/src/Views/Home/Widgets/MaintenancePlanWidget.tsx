@@ -117,6 +117,7 @@ const statusColour = {
   'due-soon': 'warning.dark',
   ok: 'success.dark',
   'not-seen': 'text.secondary',
+  'no-readings': 'text.secondary',
 } as const;
 
 function PlanItemRow({ item, state }: { item: PlanItem; state: _MaintenancePlanWidgetState }) {
@@ -187,12 +188,14 @@ function ServiceDialog({ state }: { state: _MaintenancePlanWidgetState }) {
           onChange={(event) => state.onServiceChanged({ hourMeter: event.target.value })}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
+        {/* Typed as YYYY-MM-DD, the one form of every date here, not in the browser's own form. */}
         <TextField
           label="Day"
-          type="date"
           value={form?.day ?? ''}
-          onChange={(event) => state.onServiceChanged({ day: event.target.value })}
-          slotProps={{ inputLabel: { shrink: true } }}
+          onChange={(event) => state.onServiceChanged({ day: event.target.value.trim() })}
+          placeholder="YYYY-MM-DD"
+          helperText="YYYY-MM-DD"
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
         />
       </DialogContent>
       <DialogActions>

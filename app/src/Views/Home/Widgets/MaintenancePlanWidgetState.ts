@@ -34,6 +34,11 @@ export interface IntervalForm {
 }
 
 const dayPattern = /^\d{4}-\d{2}-\d{2}$/;
+/** YYYY-MM-DD of a day the calendar has (typed, it may be 2027-02-30). */
+function isCalendarDay(text: string): boolean {
+  const time = Date.parse(`${text}T00:00:00Z`);
+  return dayPattern.test(text) && !Number.isNaN(time) && new Date(time).toISOString().slice(0, 10) === text;
+}
 
 /** The maintenance plan tab: its groups, the search by door, "Mark serviced" and the interval form. */
 export class _MaintenancePlanWidgetState extends ScreenState {
@@ -99,7 +104,7 @@ export class _MaintenancePlanWidgetState extends ScreenState {
   /** The service form's hour meter, when it reads as one and the day is a day. */
   get serviceHours(): number | null {
     const form = this.serviceForm;
-    if (!form || !dayPattern.test(form.day) || form.day > this.today()) return null;
+    if (!form || !isCalendarDay(form.day) || form.day > this.today()) return null;
     return meterHours(form.hourMeter);
   }
 
