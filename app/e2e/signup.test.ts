@@ -112,23 +112,33 @@ test.describe('a new employee', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('is told at once when the CAM number is registered already', async ({ page, portal }) => {
-    const cam = camNumber();
-    const first = uniqueEmail('first');
-    await signUpThroughApp(page, first, cam);
-    await mailedCode(portal, first);
-    await page.getByTestId('screen-VerificationCode').getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByTestId('screen-Login')).toBeVisible();
-    await page.getByRole('button', { name: 'Sign up' }).click();
-    const signup = page.getByTestId('screen-Signup');
-    await signup.getByRole('textbox', { name: 'Email Address', exact: true }).fill(uniqueEmail('second'));
-    await signup.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(freshPhoneNumber());
-    await signup.getByRole('textbox', { name: 'Name', exact: true }).fill('Omar');
-    await signup.getByRole('textbox', { name: 'CAM#', exact: true }).fill(cam);
-    await signup.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
-    await signup.getByRole('textbox', { name: 'Retype Password', exact: true }).fill(password);
-    await signup.getByRole('button', { name: 'SignUp' }).click();
-    expect(await bannerText(page)).toBe('Error Signup, This CAM# is already registered before');
-    await expect(signup).toBeVisible();
-  });
+  for (const taken of ['CAM number', 'phone number'] as const) {
+    test(`is told when the ${taken} is registered already`, async ({ page, portal }) => {
+      const cam = camNumber();
+      const first = uniqueEmail('first');
+      const phone = await signUpThroughApp(page, first, cam);
+      await mailedCode(portal, first);
+      await page.getByTestId('screen-VerificationCode').getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByTestId('screen-Login')).toBeVisible();
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      const signup = page.getByTestId('screen-Signup');
+      await signup.getByRole('textbox', { name: 'Email Address', exact: true }).fill(uniqueEmail('second'));
+      await signup
+        .getByRole('textbox', { name: 'Phone Number', exact: true })
+        .fill(taken === 'phone number' ? phone : freshPhoneNumber());
+      await signup.getByRole('textbox', { name: 'Name', exact: true }).fill('Omar');
+      await signup
+        .getByRole('textbox', { name: 'CAM#', exact: true })
+        .fill(taken === 'CAM number' ? cam : camNumber());
+      await signup.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+      await signup.getByRole('textbox', { name: 'Retype Password', exact: true }).fill(password);
+      await signup.getByRole('button', { name: 'SignUp' }).click();
+      expect(await bannerText(page)).toBe(
+        taken === 'CAM number'
+          ? 'Error Signup, This CAM# is already registered before'
+          : 'Error Signup, This Phone# is already registered before',
+      );
+      await expect(signup).toBeVisible();
+    });
+  }
 });
