@@ -22,6 +22,7 @@ export { equipmentKeys, type EquipmentKey } from './equipment.js';
 export { decodeTimestamp, encodeTimestamp, timestampKey, type WireTimestamp } from './timestamp.js';
 export {
   exportColumns,
+  firstTaskName,
   flagsCell,
   isFormulaLike,
   planStatuses,
@@ -31,9 +32,12 @@ export {
   voidedCell,
   type PlanItemAnswer,
   type PlanStatus,
+  type PlanTaskAnswer,
   type ReadingAnswer,
   type ReadingFlag,
   type ReadingVoid,
+  type ServiceProgram,
+  type ServiceTask,
 } from './maintenance.js';
 export {
   accountActions,

@@ -74,8 +74,41 @@ export interface ReadingAnswer {
   voided: ReadingVoid | null;
 }
 
-export const planStatuses = ['overdue', 'due-soon', 'ok', 'not-seen'] as const;
+/** How a task stands, worst first; a machine stands as its worst task. "no-readings": never registered. */
+export const planStatuses = ['overdue', 'due-soon', 'not-seen', 'ok', 'no-readings'] as const;
 export type PlanStatus = (typeof planStatuses)[number];
+
+/**
+ * One task of a service program, due by hours or days, whichever comes first; warned of
+ * `warnHours`/`warnDays` before (null: a tenth of its interval).
+ */
+export interface ServiceTask {
+  name: string;
+  everyHours: number | null;
+  everyDays: number | null;
+  warnHours: number | null;
+  warnDays: number | null;
+}
+
+/** A category's program (its exact text in the fleet), or one door's, which replaces its category's. */
+export type ServiceProgram = ({ category: string } | { door: string }) & { tasks: ServiceTask[] };
+
+/** The task name an interval set before programs became. */
+export const firstTaskName = 'Service';
+
+/** One task of a machine's row in the plan. Days are YYYY-MM-DD. */
+export interface PlanTaskAnswer {
+  name: string;
+  dueAtHM: number | null;
+  dueDay: string | null;
+  hoursToDue: number | null;
+  daysToDue: number | null;
+  /** When it falls due by the average use per day, or its due day, whichever comes first. */
+  forecastDay: string | null;
+  status: PlanStatus;
+  /** The service its due point counts from, null when never serviced. */
+  lastService: { id: string; HM: number; day: string } | null;
+}
 
 /** One equipment of the maintenance plan, as the plan route answers it. */
 export interface PlanItemAnswer {
@@ -84,9 +117,15 @@ export interface PlanItemAnswer {
   currentHM: number | null;
   lastReadingDay: string | null;
   lastServiceHM: number | null;
+  /** Of its most urgent task, as are `hoursToDue` and `forecastDay`. */
   dueAtHM: number | null;
   hoursToDue: number | null;
   status: PlanStatus;
   /** The flags of the door's latest reading that is not voided. */
   flags: ReadingFlag[];
+  /** Its latest counting reading without a flag: what a service is proposed at when the latest is flagged. */
+  unflaggedHM: number | null;
+  forecastDay: string | null;
+  /** Most urgent first. */
+  tasks: PlanTaskAnswer[];
 }

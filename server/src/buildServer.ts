@@ -27,6 +27,7 @@ import { registerTreeRoutes } from './data/treeRoutes.js';
 import { registerBatchRoutes } from './data/batchRoutes.js';
 import { registerReadingRoutes } from './data/readingRoutes.js';
 import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
+import { registerServiceRoutes } from './data/serviceRoutes.js';
 import { registerInspectionRoutes } from './data/inspectionRoutes.js';
 import { photoRoutes } from './data/photoRoutes.js';
 import { adminRoutes } from './admin/web/adminRoutes.js';
@@ -205,6 +206,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     registerBatchRoutes(api, ctx);
     registerReadingRoutes(api, ctx);
     registerMaintenanceRoutes(api, ctx);
+    registerServiceRoutes(api, ctx);
     registerInspectionRoutes(api, ctx);
     await api.register(async (scope) => photoRoutes(scope, ctx));
     // The admin console's plugins, each guarded as a whole (see guardAdminScope).

@@ -255,24 +255,60 @@ describe('hourmeters:import', () => {
   });
 });
 
-describe('pm:set and pm:list', () => {
-  it('sets intervals by category and by door, and lists them', async () => {
+describe('pm:set, pm:remove and pm:list', () => {
+  const program = (door: string, ...tasks: object[]) => ({ door, tasks });
+  const service = { name: 'Service', everyHours: 500, everyDays: null, warnHours: null, warnDays: null };
+
+  it('sets tasks of programs by category and by door, lists them, and removes them', async () => {
     expect(
       (await admin(['pm:set', '--category', 'Mobile Crane', '--every', '250', '--warn', '25'])).stdout,
-    ).toBe('Set category "Mobile Crane": a service every 250 h, due soon 25 h before\n');
+    ).toBe('Set category "Mobile Crane": "Service" every 250 h, due soon 25 h before\n');
     expect((await admin(['pm:set', '--door', 'atc12', '--every', '500'])).code).toBe(0);
     expect(
       (await admin(['pm:set', '--door', 'ATC12', '--category', 'Forklift', '--every', '5'])).stderr,
     ).toBe('Error: Give either --category or --door\n');
     expect((await admin(['pm:set', '--door', 'ATC12', '--every', '0'])).code).toBe(1);
-    expect((await admin(['pm:list'])).stdout).toBe(
-      'category "Mobile Crane": a service every 250 h, due soon 25 h before\ndoor ATC12: a service every 500 h, due soon 50 h before\n',
+    const yearly = ['--task', 'Yearly inspection', '--days', '365', '--warn-days', '30'];
+    expect((await admin(['pm:set', '--door', 'ATC12', ...yearly])).stdout).toBe(
+      'Set door ATC12: "Yearly inspection" every 365 days, due soon 30 days before\n',
     );
-    expect(await storage.documents.get('MaintenanceIntervals', 'door:ATC12')).toEqual({
-      door: 'ATC12',
-      every: 500,
-      warn: null,
-    });
+    const both = ['--task', '250 h service', '--every', '250', '--days', '90'];
+    expect((await admin(['pm:set', '--category', 'Mobile Crane', ...both])).code).toBe(0);
+    expect((await admin(['pm:list'])).stdout).toBe(
+      [
+        'category "Mobile Crane": "Service" every 250 h, due soon 25 h before',
+        'category "Mobile Crane": "250 h service" every 250 h or 90 days, due soon 25 h or 9 days before',
+        'door ATC12: "Service" every 500 h, due soon 50 h before',
+        'door ATC12: "Yearly inspection" every 365 days, due soon 30 days before',
+        '',
+      ].join('\n'),
+    );
+    expect(await storage.documents.get('MaintenanceIntervals', 'door:ATC12')).toEqual(
+      program('ATC12', service, {
+        name: 'Yearly inspection',
+        everyHours: null,
+        everyDays: 365,
+        warnHours: null,
+        warnDays: 30,
+      }),
+    );
+
+    expect((await admin(['pm:remove', '--door', 'ATC12', '--task', 'Yearly inspection'])).stdout).toBe(
+      'Removed "Yearly inspection" of the door ATC12\n',
+    );
+    expect(await storage.documents.get('MaintenanceIntervals', 'door:ATC12')).toEqual(
+      program('ATC12', service),
+    );
+    expect((await admin(['pm:remove', '--door', 'ATC12', '--task', 'Oil'])).stderr).toBe(
+      'Error: The door ATC12 has no task "Oil"; it has "Service"\n',
+    );
+    expect((await admin(['pm:remove', '--category', 'Mobile Crane'])).code).toBe(0);
+    expect((await admin(['pm:list'])).stdout).toBe(
+      'door ATC12: "Service" every 500 h, due soon 50 h before\n',
+    );
+    expect(
+      (await storage.audit.list({ offset: 0, limit: 10 })).records.map((record) => record.action),
+    ).toEqual(['pm-remove', 'pm-remove', 'pm-set', 'pm-set', 'pm-set', 'pm-set']);
   });
 
   describe('against the fleet', () => {
@@ -292,11 +328,11 @@ describe('pm:set and pm:list', () => {
       ],
       [
         ['--category', 'Excavator'],
-        'Warning: No equipment of the fleet is in the category "Excavator"; the interval plans nothing until some is\n',
+        'Warning: No equipment of the fleet is in the category "Excavator"; the program plans nothing until some is\n',
       ],
       [
         ['--door', 'DT9'],
-        'Warning: No equipment of the fleet has the door DT9; the interval plans it once it does\n',
+        'Warning: No equipment of the fleet has the door DT9; the program plans it once it does\n',
       ],
     ])('sets %j, warning on stderr when it matches nothing: %j', async (target, warning) => {
       const run = await admin(['pm:set', ...target, '--every', '250']);
@@ -307,6 +343,8 @@ describe('pm:set and pm:list', () => {
     it.each([
       [['--warn', '300'], 'Error: --warn (300 h) must not be more than --every (250 h)\n'],
       [['--warn', 'soon'], 'Error: --warn must be a number of hours, got "soon"\n'],
+      [['--days', '90', '--warn-days', '91'], 'Error: --warn-days (91) must not be more than --days (90)\n'],
+      [['--days', '1.5'], 'Error: --days must be a whole number of days, got "1.5"\n'],
     ])('refuses %j and sets nothing', async (warn, error) => {
       const run = await admin(['pm:set', '--category', 'Forklift', '--every', '250', ...warn]);
       expect(run).toMatchObject({ code: 1, stdout: '', stderr: error });

@@ -19,6 +19,7 @@ interface PlanRow {
   dueAtHM: number | null;
   status: string;
   flags: string[];
+  tasks: Array<{ status: string }>;
 }
 
 const dayKey = (day: string) => {
@@ -165,7 +166,13 @@ describe.each(serverEngines)('the maintenance plan as a cached answer on $name',
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(items(after).find((item) => item.door === 'PC1')).toMatchObject(expected);
     expect(items(after).find((item) => item.door === 'PC2')).toEqual(
-      expected.status ? { ...pc2, status: expected.status } : pc2,
+      expected.status
+        ? {
+            ...pc2,
+            status: expected.status,
+            tasks: pc2!.tasks.map((task) => ({ ...task, status: expected.status })),
+          }
+        : pc2,
     );
     // And holds still until the next.
     expect((await get({ 'if-none-match': after.headers.etag! })).status).toBe(304);
@@ -275,12 +282,12 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
         // A phone's copy from before the start still holds.
         expect((await get(server.portal, { 'if-none-match': first.headers.etag! })).status).toBe(304);
 
-        // KP1199, near the end, falls overdue: its row moves to the front.
+        // KP1199, near the end, first read at 1233, falls overdue: its row moves to the front.
         const storage = await open();
         await storage.trees.write(
           'hourmeters',
           [dayKey(day), 'KP1199', 'Nightshift'],
-          entry('CAM1', '+966500000000', 'KP1199', day, 'Nightshift', '1300'),
+          entry('CAM1', '+966500000000', 'KP1199', day, 'Nightshift', '1500'),
         );
         await close(storage);
         const forms = await Promise.all(
@@ -291,7 +298,7 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
         );
         expect(new Set(forms).size).toBe(1);
         const moved = JSON.parse(forms[0]!) as { items: PlanRow[] };
-        expect(moved.items[0]).toMatchObject({ door: 'KP1199', currentHM: 1300, status: 'overdue' });
+        expect(moved.items[0]).toMatchObject({ door: 'KP1199', currentHM: 1500, status: 'overdue' });
         const others = (answer: { items: PlanRow[] }) =>
           answer.items.filter((item) => item.door !== 'KP1199');
         expect(others(moved)).toEqual(others(JSON.parse(text) as { items: PlanRow[] }));

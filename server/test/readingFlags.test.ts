@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flagReadings, type Reading } from '../src/readings/readingFlags.js';
-import { dueAtHM, isNotSeen, planStatus } from '../src/readings/servicePlan.js';
+import { isNotSeen } from '../src/readings/servicePlan.js';
 
 const settings = { jumpMarginHours: 2, farKm: 5 };
 const home = { lat: 24.7136, long: 46.6753 };
@@ -145,30 +145,7 @@ describe('flags of a reading against the readings before it', () => {
   });
 });
 
-describe('when the next service is due', () => {
-  it.each<[string, number, number | null, number | null, number | null]>([
-    ['the last service plus the interval', 250, 1180, 1100, 1430],
-    ['a service wins over the first reading', 250, 0, 1100, 250],
-    ['never serviced: the first multiple of the interval above the first reading', 250, null, 1100, 1250],
-    ['never serviced, first reading on a multiple: the next one', 250, null, 1000, 1250],
-    ['never serviced, a fraction above a multiple', 500, null, 499.5, 500],
-    ['nothing read and never serviced', 250, null, null, null],
-  ])('%s', (_case, every, lastService, firstReading, due) => {
-    expect(dueAtHM(every, lastService, firstReading)).toBe(due);
-  });
-
-  it.each<[number | null, number, boolean, string]>([
-    [-1, 25, false, 'overdue'],
-    [-1, 25, true, 'overdue'],
-    [0, 25, false, 'due-soon'],
-    [25, 25, false, 'due-soon'],
-    [26, 25, false, 'ok'],
-    [26, 25, true, 'not-seen'],
-    [null, 25, false, 'not-seen'],
-  ])('%j hours to go, warned %j before, not seen %j: %s', (hoursToDue, warn, notSeen, status) => {
-    expect(planStatus(hoursToDue, warn, notSeen)).toBe(status);
-  });
-
+describe('when a machine is not seen', () => {
   it.each<[string | null, boolean]>([
     ['2026-03-10', false],
     ['2026-03-08', false],

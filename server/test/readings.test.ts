@@ -235,10 +235,10 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
         403,
       );
 
-      // ATC7 first read at 1100, now at 1260: due at 1250.
-      await register(entry(operator, 'ATC7', daysAgo(1), 'Dayshift', '1100'));
+      // ATC7 first read at 1000, now at 1260: due at 1250, the interval after its first reading.
+      await register(entry(operator, 'ATC7', daysAgo(1), 'Dayshift', '1000'));
       await register(entry(operator, 'ATC7', today, 'Dayshift', '1260'));
-      // ATC8 on its own interval: due at 1500 from 1100.
+      // ATC8 on its own interval: due at 1600 from 1100.
       await register(entry(operator, 'ATC8', today, 'Dayshift', '1100'));
       // ATC9 last read 5 days ago.
       await register(entry(operator, 'ATC9', daysAgo(5), 'Dayshift', '10'));
@@ -259,14 +259,29 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
           hoursToDue: -10,
           status: 'overdue',
           flags: ['jump'],
+          // The latest reading is flagged: a service is proposed at the one before.
+          unflaggedHM: 1000,
+          forecastDay: null,
+          tasks: [
+            {
+              name: 'Service',
+              dueAtHM: 1250,
+              dueDay: null,
+              hoursToDue: -10,
+              daysToDue: null,
+              forecastDay: null,
+              status: 'overdue',
+              lastService: null,
+            },
+          ],
           outOfService: null,
         },
-        expect.objectContaining({ door: 'ATC9', dueAtHM: 250, hoursToDue: 240, status: 'not-seen' }),
+        expect.objectContaining({ door: 'ATC9', dueAtHM: 260, hoursToDue: 250, status: 'not-seen' }),
         expect.objectContaining({
           door: 'ATC8',
           category: 'Mobile Crane',
-          dueAtHM: 1500,
-          hoursToDue: 400,
+          dueAtHM: 1600,
+          hoursToDue: 500,
           status: 'ok',
         }),
       ]);

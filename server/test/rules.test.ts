@@ -583,6 +583,11 @@ const table: Array<[string, Who, Build, number]> = [
   ...(
     [
       ['sets a service interval', () => interval],
+      ['sets a service program', () => program],
+      [
+        'records a service of one task',
+        (me: Me) => ({ ...service(me), body: { data: { ...serviceData(me), task: 'Service' } } }),
+      ],
       ['reads the service intervals', () => ({ method: 'GET', path: '/v1/documents/MaintenanceIntervals' })],
       ['records a service', (me: Me) => service(me)],
       ['reads the services', () => ({ method: 'GET', path: '/v1/documents/MaintenanceServices' })],
@@ -604,6 +609,25 @@ const table: Array<[string, Who, Build, number]> = [
     () => service({ email: 'someone@orven.example' } as Me),
     MALFORMED,
   ],
+  // Where the rule lets a maintenance account through, the unknown service is what stops it.
+  ...(
+    [
+      [
+        'corrects a recorded service',
+        () => ({
+          method: 'PATCH',
+          path: '/v1/maintenance/services/none',
+          body: { HM: 1250, day: '2026-01-05', reason: 'typo' },
+        }),
+      ],
+      ['undoes a recorded service', () => apiPost('/v1/maintenance/services/none/undo', { reason: 'typo' })],
+    ] as Array<[string, Build]>
+  ).flatMap(([what, build]): Array<[string, Who, Build, number]> => [
+    [`a maintenance account ${what}`, 'maintenance', build, NOT_FOUND],
+    [`an operator ${what}`, 'operator', build, REFUSED],
+    [`an unverified maintenance account ${what}`, 'unverifiedMaintenance', build, REFUSED],
+    [`an anonymous caller ${what}`, 'anonymous', build, SIGN_IN],
+  ]),
   // Pre-use inspections. Where the rule lets the caller through, an empty body or an unknown id
   // is what stops it.
   ...(
@@ -670,10 +694,21 @@ const interval: Call = {
   path: `/v1/documents/MaintenanceIntervals/${encodeURIComponent('category:Mobile%20Crane')}`,
   body: { data: { category: 'Mobile Crane', every: 250, warn: 25 } },
 };
+const program: Call = {
+  method: 'PUT',
+  path: `/v1/documents/MaintenanceIntervals/${encodeURIComponent('door:ATC12')}`,
+  body: {
+    data: {
+      door: 'ATC12',
+      tasks: [{ name: 'Yearly', everyHours: 2000, everyDays: 365, warnHours: null, warnDays: 30 }],
+    },
+  },
+};
+const serviceData = (me: Me) => ({ door: 'ATC12', HM: 1250, day: '2026-01-05', by: me.email });
 const service = (me: Me): Call => ({
   method: 'POST',
   path: '/v1/documents/MaintenanceServices',
-  body: { data: { door: 'ATC12', HM: 1250, day: '2026-01-05', by: me.email } },
+  body: { data: serviceData(me) },
 });
 
 /** Everything the API could change, as one comparable text. */

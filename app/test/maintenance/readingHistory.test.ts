@@ -184,6 +184,9 @@ function item(door: string, status: PlanItem['status'], hoursToDue: number | nul
     hoursToDue,
     status,
     flags: [],
+    unflaggedHM: 1000,
+    forecastDay: null,
+    tasks: [],
   };
 }
 
@@ -195,14 +198,16 @@ describe('the maintenance plan', () => {
     item('ATC1', 'overdue', -50),
     item('DT4', 'not-seen', 100),
     item('ATC2', 'ok', 120),
+    item('FL8', 'no-readings', null),
   ];
 
   it('groups the machines by status, each group by hours to due', () => {
     expect(groupPlan(plan).map((group) => [group.title, group.items.map((one) => one.door)])).toEqual([
       ['Overdue', ['ATC1', 'ATC7']],
       ['Due soon', ['LDR3']],
-      ['OK', ['ATC2', 'ATC9']],
       ['Not seen', ['DT4']],
+      ['OK', ['ATC2', 'ATC9']],
+      ['No readings yet', ['FL8']],
     ]);
   });
 
@@ -220,7 +225,7 @@ describe('the maintenance plan', () => {
     expect(groupPlan(plan, text).map((group) => [group.title, group.items.length])).toEqual(expected);
   });
 
-  it('counts overdue and unseen machines for the badge', () => {
+  it('counts overdue and unseen machines for the badge, never those never read', () => {
     expect(planAlertCount(plan)).toBe(3);
     expect(planAlertCount([])).toBe(0);
   });

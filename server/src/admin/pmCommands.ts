@@ -1,7 +1,8 @@
 import type { DocumentData, JsonValue, Storage } from '../storage/Storage.js';
 import { HttpError } from '../http/errors.js';
+import { firstTaskName, type ServiceTask } from '@orven/contract';
 import { checkInterval, intervalIdOf, intervalsCollection } from '../rules/maintenance.js';
-import { defaultWarnOf } from '../readings/servicePlan.js';
+import { describeTask, programTasks } from '../readings/servicePrograms.js';
 import { AdminError } from './AdminError.js';
 import type { ParsedArguments } from './parseArguments.js';
 
@@ -38,7 +39,7 @@ async function fleetWarnings(
   );
   if (target.door !== undefined) {
     if ([...held].some((door) => door.toUpperCase() === target.door)) return [];
-    return [`No equipment of the fleet has the door ${target.door}; the interval plans it once it does`];
+    return [`No equipment of the fleet has the door ${target.door}; the program plans it once it does`];
   }
   const category = target.category!;
   if (held.has(category)) return [];
@@ -46,53 +47,129 @@ async function fleetWarnings(
   return [
     alike.length > 0
       ? `No equipment of the fleet is in the category "${category}", but ${alike.map((name) => `"${name}"`).join(' and ')} is: the category is taken as written, so give --category "${alike[0]}"`
-      : `No equipment of the fleet is in the category "${category}"; the interval plans nothing until some is`,
+      : `No equipment of the fleet is in the category "${category}"; the program plans nothing until some is`,
   ];
 }
 
-/**
- * Sets the service interval of a category (exact text, as the fleet groups by it) or of one door,
- * with warnings when it would plan nothing of the fleet as it is.
- */
-export async function setServiceInterval(
-  storage: Storage,
-  parsed: ParsedArguments,
-): Promise<{ set: string; warnings: string[] }> {
+/** A whole number of days, for --days and --warn-days. */
+function days(text: string | undefined, option: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) throw new AdminError(`${option} must be a whole number of days, got "${text}"`);
+  return Number(text);
+}
+
+function targetOf(parsed: ParsedArguments): { category: string } | { door: string } {
   const category = parsed.values.get('category');
   const door = parsed.values.get('door')?.toUpperCase();
   if ((category === undefined) === (door === undefined))
     throw new AdminError('Give either --category or --door');
-  const every = hours(parsed.values.get('every'), '--every');
-  if (every === undefined) throw new AdminError('--every is required');
-  const warn = hours(parsed.values.get('warn'), '--warn') ?? null;
-  if (warn !== null && warn > every)
-    throw new AdminError(`--warn (${warn} h) must not be more than --every (${every} h)`);
-  const data: DocumentData =
-    door !== undefined ? { door, every, warn } : { category: category!, every, warn };
-  const id = intervalIdOf(door !== undefined ? { door } : { category: category! });
+  return door !== undefined ? { door } : { category: category! };
+}
+
+const describeTarget = (target: { category: string } | { door: string }) =>
+  'door' in target ? `door ${target.door}` : `category "${target.category}"`;
+
+const checked = (id: string, data: DocumentData) => {
   try {
     checkInterval(id, data);
   } catch (error) {
     if (error instanceof HttpError) throw new AdminError(error.message);
     throw error;
   }
-  const warnings = await fleetWarnings(storage, door !== undefined ? { door } : { category: category! });
+};
+
+/**
+ * Sets one task (by its name, "Service" when not given) of the service program of a category
+ * (exact text, as the fleet groups by it) or of one door, adding it or replacing the task of that
+ * name; due every --every hours or --days days, whichever comes first. Warns when it would plan
+ * nothing of the fleet as it is.
+ */
+export async function setServiceInterval(
+  storage: Storage,
+  parsed: ParsedArguments,
+): Promise<{ set: string; warnings: string[] }> {
+  const target = targetOf(parsed);
+  const everyHours = hours(parsed.values.get('every'), '--every') ?? null;
+  const everyDays = days(parsed.values.get('days'), '--days') ?? null;
+  if (everyHours === null && everyDays === null) throw new AdminError('--every or --days is required');
+  const warnHours = hours(parsed.values.get('warn'), '--warn') ?? null;
+  const warnDays = days(parsed.values.get('warn-days'), '--warn-days') ?? null;
+  if (warnHours !== null && (everyHours === null || warnHours > everyHours))
+    throw new AdminError(
+      everyHours === null
+        ? '--warn needs --every'
+        : `--warn (${warnHours} h) must not be more than --every (${everyHours} h)`,
+    );
+  if (warnDays !== null && (everyDays === null || warnDays > everyDays))
+    throw new AdminError(
+      everyDays === null
+        ? '--warn-days needs --days'
+        : `--warn-days (${warnDays}) must not be more than --days (${everyDays})`,
+    );
+  const task: ServiceTask = {
+    name: parsed.values.get('task') ?? firstTaskName,
+    everyHours,
+    everyDays,
+    warnHours,
+    warnDays,
+  };
+  const id = intervalIdOf(target);
+  const known = await storage.documents.get(intervalsCollection, id);
+  const tasks = (known ? (programTasks(known) ?? []) : []).filter((other) => other.name !== task.name);
+  const data: DocumentData = { ...target, tasks: [...tasks, task] as unknown as JsonValue };
+  checked(id, data);
+  const warnings = await fleetWarnings(storage, target);
   await storage.documents.set(intervalsCollection, id, data);
-  return { set: describeInterval(data), warnings };
+  const set = `${describeTarget(target)}: ${describeTask(task)}`;
+  await storage.audit.append({
+    at: Date.now(),
+    actor: 'command line',
+    action: 'pm-set',
+    target: id,
+    detail: set,
+  });
+  return { set, warnings };
 }
 
-function describeInterval(data: DocumentData): string {
-  const every = Number(data['every']);
-  const warn = typeof data['warn'] === 'number' ? data['warn'] : defaultWarnOf(every);
-  const of =
-    typeof data['door'] === 'string' ? `door ${data['door']}` : `category "${String(data['category'])}"`;
-  return `${of}: a service every ${every} h, due soon ${warn} h before`;
+/** Removes one task (--task) of a category's or door's program, or the whole program without it. */
+export async function removeServiceTask(storage: Storage, parsed: ParsedArguments): Promise<string> {
+  const target = targetOf(parsed);
+  const id = intervalIdOf(target);
+  const name = parsed.values.get('task');
+  const known = await storage.documents.get(intervalsCollection, id);
+  const tasks = known ? (programTasks(known) ?? []) : [];
+  if (tasks.length === 0) throw new AdminError(`No service program is set for the ${describeTarget(target)}`);
+  if (name !== undefined && !tasks.some((task) => task.name === name))
+    throw new AdminError(
+      `The ${describeTarget(target)} has no task "${name}"; it has ${tasks.map((task) => `"${task.name}"`).join(', ')}`,
+    );
+  const left = name === undefined ? [] : tasks.filter((task) => task.name !== name);
+  // A program without tasks is none: a door's falls back to its category's.
+  await storage.documents.set(intervalsCollection, id, { ...target, tasks: left as unknown as JsonValue });
+  const removed =
+    name === undefined
+      ? `the program of the ${describeTarget(target)}`
+      : `"${name}" of the ${describeTarget(target)}`;
+  await storage.audit.append({
+    at: Date.now(),
+    actor: 'command line',
+    action: 'pm-remove',
+    target: id,
+    detail: removed,
+  });
+  return removed;
 }
 
-/** The intervals set: categories first, then the doors that have their own. */
+/** The programs set, a line per task: categories first, then the doors that have their own. */
 export async function listIntervals(storage: Storage): Promise<string[]> {
   const documents = await storage.documents.list(intervalsCollection);
   const byKind = (kind: string) => documents.filter((document) => document.id.startsWith(`${kind}:`));
-  const lines = [...byKind('category'), ...byKind('door')].map((document) => describeInterval(document.data));
-  return lines.length > 0 ? lines : ['No service intervals are set'];
+  const lines = [...byKind('category'), ...byKind('door')].flatMap((document) => {
+    const of =
+      typeof document.data['door'] === 'string'
+        ? `door ${document.data['door']}`
+        : `category "${String(document.data['category'])}"`;
+    return (programTasks(document.data) ?? []).map((task) => `${of}: ${describeTask(task)}`);
+  });
+  return lines.length > 0 ? lines : ['No service programs are set'];
 }

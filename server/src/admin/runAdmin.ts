@@ -30,7 +30,7 @@ import { decoderFor } from './fleetFile.js';
 import { describeImport, importFleet } from './importFleet.js';
 import { checkFleetFileSize } from './fleetFileSize.js';
 import { describeHourMeterImport, importHourMeters } from './importHourMeters.js';
-import { listIntervals, setServiceInterval } from './pmCommands.js';
+import { listIntervals, removeServiceTask, setServiceInterval } from './pmCommands.js';
 import { checklistTarget, listChecklists, readChecklistFile, setChecklist } from './inspectionCommands.js';
 import { parseArguments, requiredValue } from './parseArguments.js';
 import { nearest } from './nearest.js';
@@ -98,12 +98,16 @@ Fleet and hour meters
                       --skip-bad writes the other rows.
 
 Maintenance plan
-  pm:set --category C|--door D --every H [--warn W]
-                      Sets the service interval in engine hours of a category (its exact text in
-                      the fleet) or of one door (which then ignores its category's); due soon W
-                      hours before (a tenth of H when not given, never more than H). Warns when
-                      the category or door matches nothing in the fleet.
-  pm:list             Lists the service intervals.
+  pm:set --category C|--door D [--task T] [--every H] [--days N] [--warn W] [--warn-days M]
+                      Sets the task T ("Service" when not given) of the service program of a
+                      category (its exact text in the fleet) or of one door (whose program then
+                      replaces its category's), replacing a task of that name: due every H engine
+                      hours or N days, whichever comes first (at least one of them); due soon W
+                      hours or M days before (a tenth of H or N when not given, never more).
+                      Warns when the category or door matches nothing in the fleet.
+  pm:remove --category C|--door D [--task T]
+                      Removes the task T of the program, or the whole program without --task.
+  pm:list             Lists the service programs, a line per task.
 
 Pre-use inspections
   inspections:set --category C|--door D --file F
@@ -277,10 +281,17 @@ const commands: Record<string, Command> = {
   },
 
   async 'pm:set'({ args, io, storage }) {
-    const parsed = parseArguments(args, { values: ['category', 'door', 'every', 'warn'] });
+    const parsed = parseArguments(args, {
+      values: ['category', 'door', 'task', 'every', 'days', 'warn', 'warn-days'],
+    });
     const { set, warnings } = await setServiceInterval(storage(), parsed);
     for (const line of warnings) warn(io, `Warning: ${line}`);
     say(io, `Set ${set}`);
+  },
+
+  async 'pm:remove'({ args, io, storage }) {
+    const parsed = parseArguments(args, { values: ['category', 'door', 'task'] });
+    say(io, `Removed ${await removeServiceTask(storage(), parsed)}`);
   },
 
   async 'pm:list'({ args, storage, data }) {

@@ -12,6 +12,7 @@ import {
   plannedDoors,
   planItem,
   type DoorFacts,
+  type DoorServices,
   type PlanItem,
   type PlannedDoor,
   type PlanSettings,
@@ -227,7 +228,7 @@ export class PlanAnswers {
           door,
           state.planned.get(door)!,
           state.facts.get(door)!,
-          state.services.get(door)?.hm ?? null,
+          state.services.get(door),
           state.today,
           settings,
         ),
@@ -294,7 +295,7 @@ class PlanState {
   plannedMoved = true;
   /** Where the readings' changes were last asked from (see ReadingStore.changedSince). */
   mark = '';
-  services = new Map<string, { day: string; hm: number }>();
+  services = new Map<string, DoorServices>();
   readonly facts = new Map<string, DoorFacts>();
   /** The door's version its facts were made at. */
   readonly madeAt = new Map<string, number>();

@@ -1,9 +1,17 @@
-import { meterHours, type PlanItemAnswer } from '@orven/contract';
+import { meterHours, type PlanItemAnswer, type ServiceTask } from '@orven/contract';
 import type { DoorSummary, JsonValue, Storage, StoredDocument, StoredReading } from '../storage/Storage.js';
 import { intervalIdOf, intervalsCollection, servicesCollection } from '../rules/maintenance.js';
-import { counts, withFlags } from './doorReadings.js';
+import { addDays, counts, withFlags } from './doorReadings.js';
 import type { Flag, FlagSettings } from './readingFlags.js';
-import { defaultWarnOf, dueAtHM, isNotSeen, planStatus, type ServiceInterval } from './servicePlan.js';
+import { programTasks } from './servicePrograms.js';
+import {
+  compareTasks,
+  forecastDays,
+  hoursPerDay,
+  isNotSeen,
+  planTask,
+  type LastService,
+} from './servicePlan.js';
 
 export type PlanItem = PlanItemAnswer;
 
@@ -31,52 +39,61 @@ function textOf(value: JsonValue | undefined): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-function intervalOf(document: StoredDocument): ServiceInterval | null {
-  const { every, warn } = document.data;
-  if (typeof every !== 'number' || every <= 0) return null;
-  return { every, warn: typeof warn === 'number' ? warn : defaultWarnOf(every) };
+/** A door's services that count: the latest, and the last of each task (one without a task counts for all). */
+export interface DoorServices {
+  latest: LastService;
+  untasked: LastService | null;
+  byTask: Map<string, LastService>;
 }
 
-/** The last service of each door: the latest day, and of one day the highest hour meter. */
-export function lastServices(documents: StoredDocument[]): Map<string, { day: string; hm: number }> {
-  const last = new Map<string, { day: string; hm: number }>();
-  for (const { data } of documents) {
-    const { door, day, HM } = data;
+const later = (a: LastService | null | undefined, b: LastService) =>
+  !a || b.day > a.day || (b.day === a.day && b.hm > a.hm) ? b : a;
+
+/** The services of each door that count (not undone): the latest day, and of one day the highest hour meter. */
+export function lastServices(documents: StoredDocument[]): Map<string, DoorServices> {
+  const last = new Map<string, DoorServices>();
+  for (const { id, data } of documents) {
+    const { door, day, HM, task, undone } = data;
     if (typeof door !== 'string' || typeof day !== 'string' || typeof HM !== 'number') continue;
-    const known = last.get(door);
-    if (!known || day > known.day || (day === known.day && HM > known.hm)) last.set(door, { day, hm: HM });
+    if (undone !== undefined && undone !== null) continue;
+    const service = { id, day, hm: HM };
+    let known = last.get(door);
+    if (!known) last.set(door, (known = { latest: service, untasked: null, byTask: new Map() }));
+    known.latest = later(known.latest, service);
+    if (typeof task === 'string') known.byTask.set(task, later(known.byTask.get(task), service));
+    else known.untasked = later(known.untasked, service);
   }
   return last;
 }
 
-/** A door the plan lists: its category as the fleet has it (null when the fleet does not list it) and its interval. */
+/** A door the plan lists: its category as the fleet has it (null when the fleet does not list it) and its program's tasks. */
 export interface PlannedDoor {
   category: string | null;
-  interval: ServiceInterval;
+  tasks: ServiceTask[];
 }
 
-/** Every door with a service interval (its category's, or its own door's), from the fleet and the intervals. */
+/** Every door with a service program (its category's, or its own door's), from the fleet and the programs. */
 export function plannedDoors(
   assets: JsonValue,
-  intervalDocuments: StoredDocument[],
+  programDocuments: StoredDocument[],
 ): Map<string, PlannedDoor> {
-  const intervals = new Map<string, ServiceInterval>();
-  for (const document of intervalDocuments) {
-    const interval = intervalOf(document);
-    if (interval) intervals.set(document.id, interval);
+  const intervals = new Map<string, ServiceTask[]>();
+  for (const document of programDocuments) {
+    const tasks = programTasks(document.data);
+    if (tasks && tasks.length > 0) intervals.set(document.id, tasks);
   }
   const planned = new Map<string, PlannedDoor>();
   for (const asset of isObject(assets) ? Object.values(assets) : []) {
     if (!isObject(asset)) continue;
     const door = textOf(asset['Door_Number']).toUpperCase();
     const category = textOf(asset['Equipment_Category']);
-    const interval = intervals.get(intervalIdOf({ door })) ?? intervals.get(intervalIdOf({ category }));
-    if (interval && !planned.has(door)) planned.set(door, { category, interval });
+    const tasks = intervals.get(intervalIdOf({ door })) ?? intervals.get(intervalIdOf({ category }));
+    if (tasks && !planned.has(door)) planned.set(door, { category, tasks });
   }
-  // A door's own interval plans it even when the fleet does not list it (yet).
-  for (const [id, interval] of intervals) {
+  // A door's own program plans it even when the fleet does not list it (yet).
+  for (const [id, tasks] of intervals) {
     if (id.startsWith('door:') && !planned.has(id.slice(5)))
-      planned.set(id.slice(5), { category: null, interval });
+      planned.set(id.slice(5), { category: null, tasks });
   }
   return planned;
 }
@@ -116,28 +133,51 @@ export async function freshFacts(
   return byDoor;
 }
 
-/** A door's row of the plan. `today` is YYYY-MM-DD. */
+/** A door's row of the plan: every task of its program, most urgent first, and the machine as its most urgent. `today` is YYYY-MM-DD. */
 export function planItem(
   door: string,
-  { category, interval }: PlannedDoor,
+  { category, tasks }: PlannedDoor,
   facts: DoorFacts,
-  lastServiceHM: number | null,
+  services: DoorServices | undefined,
   today: string,
   settings: PlanSettings,
 ): PlanItem {
-  const due = dueAtHM(interval.every, lastServiceHM, facts.firstHM);
-  const hoursToDue = due !== null && facts.currentHM !== null ? round(due - facts.currentHM) : null;
-  const notSeen = isNotSeen(facts.lastReadingDay, today, settings.notSeenDays);
+  const taskFacts = {
+    first:
+      facts.firstHM !== null && facts.firstDay !== null ? { hm: facts.firstHM, day: facts.firstDay } : null,
+    current:
+      facts.currentHM !== null && facts.lastReadingDay !== null
+        ? { hm: facts.currentHM, day: facts.lastReadingDay }
+        : null,
+    hoursPerDay: hoursPerDay(
+      (facts.recent ?? []).map(([day, hm]) => ({ day, hm })),
+      today,
+    ),
+    notSeen: isNotSeen(facts.lastReadingDay, today, settings.notSeenDays),
+    today,
+  };
+  const planned = tasks
+    .map((task) => {
+      const own = services?.byTask.get(task.name);
+      const untasked = services?.untasked ?? null;
+      const last = own ? (untasked ? later(own, untasked) : own) : untasked;
+      return planTask(task, last, taskFacts);
+    })
+    .sort(compareTasks);
+  const urgent = planned[0];
   return {
     door,
     category,
     currentHM: facts.currentHM,
     lastReadingDay: facts.lastReadingDay,
-    lastServiceHM,
-    dueAtHM: due,
-    hoursToDue,
-    status: planStatus(hoursToDue, interval.warn, notSeen),
+    lastServiceHM: services?.latest.hm ?? null,
+    dueAtHM: urgent?.dueAtHM ?? null,
+    hoursToDue: urgent?.hoursToDue ?? null,
+    status: urgent?.status ?? 'no-readings',
     flags: facts.flags,
+    unflaggedHM: facts.unflaggedHM ?? null,
+    forecastDay: urgent?.forecastDay ?? null,
+    tasks: planned,
   };
 }
 
@@ -176,7 +216,7 @@ export async function maintenancePlan(
   const versions = new Map([...summaries].map(([door, { version }]) => [door, version]));
   for (const [door, facts] of await freshFacts(storage, stale, versions, settings)) byDoor.set(door, facts);
   const items = [...planned].map(([door, entry]) =>
-    planItem(door, entry, byDoor.get(door)!, services.get(door)?.hm ?? null, today, settings),
+    planItem(door, entry, byDoor.get(door)!, services.get(door), today, settings),
   );
   return items.sort(comparePlanItems);
 }
@@ -187,29 +227,43 @@ export interface DoorFacts {
   settings: string;
   currentHM: number | null;
   firstHM: number | null;
+  firstDay: string | null;
   lastReadingDay: string | null;
   flags: Flag[];
+  unflaggedHM: number | null;
+  /** The unflagged readings that count of the 30 days up to the latest, oldest first, as [day, HM]: the forecast's. */
+  recent: Array<[string, number]>;
 }
 
-const settingsKey = (settings: FlagSettings) => `${settings.jumpMarginHours}/${settings.farKm}`;
+// The last part names the facts' form: summaries kept in an older one are made again.
+const settingsKey = (settings: FlagSettings) => `${settings.jumpMarginHours}/${settings.farKm}/2`;
 
 /** The facts of a door from its last readings (newest first) and its first (oldest first). */
-function doorFacts(recent: StoredReading[], first: StoredReading[], settings: FlagSettings): DoorFacts {
+export function doorFacts(
+  recent: StoredReading[],
+  first: StoredReading[],
+  settings: FlagSettings,
+): DoorFacts {
   const latestIndex = recent.findIndex((reading) => reading.voided === null);
   const current = recent.find(counts);
   const firstCounting = first.find(counts);
+  // Each reading judged against those before it, oldest first.
+  const oldestFirst = recent.slice().reverse();
+  const flagged = withFlags(oldestFirst, settings);
+  const unflagged = oldestFirst.filter(
+    (reading, index) => counts(reading) && flagged[index]!.flags.length === 0,
+  );
+  const from = current ? addDays(current.day, -forecastDays) : '';
   return {
     settings: settingsKey(settings),
     currentHM: current ? meterHours(current.hm) : null,
     firstHM: firstCounting ? meterHours(firstCounting.hm) : null,
+    firstDay: firstCounting ? firstCounting.day : null,
     lastReadingDay: latestIndex >= 0 ? recent[latestIndex]!.day : null,
-    // The latest reading is judged against those before it, oldest first.
-    flags:
-      latestIndex >= 0
-        ? withFlags(recent.slice(latestIndex).reverse(), settings, recent.length - latestIndex - 1)[0]!.flags
-        : [],
+    flags: latestIndex >= 0 ? flagged[recent.length - 1 - latestIndex]!.flags : [],
+    unflaggedHM: unflagged.length > 0 ? meterHours(unflagged.at(-1)!.hm) : null,
+    recent: unflagged
+      .filter((reading) => reading.day > from)
+      .map((reading) => [reading.day, meterHours(reading.hm)!] as [string, number]),
   };
 }
-
-/** Hour meters carry tenths at most; differences of them should too. */
-const round = (hours: number) => Math.round(hours * 1000) / 1000;

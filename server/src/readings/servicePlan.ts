@@ -1,40 +1,10 @@
-import type { PlanStatus } from '@orven/contract';
-
-/** A service interval in engine hours; warned of `warn` hours before it is due. */
-export interface ServiceInterval {
-  every: number;
-  warn: number;
-}
+import { planStatuses, type PlanStatus, type PlanTaskAnswer, type ServiceTask } from '@orven/contract';
+import { addDays } from './doorReadings.js';
 
 export type { PlanStatus };
 
 /** Without a warning given, a tenth of the interval. */
 export const defaultWarnOf = (every: number) => Math.round(every / 10);
-
-/**
- * The hour meter the next service is due at: the last service's plus the interval; never serviced,
- * the first multiple of the interval above the first reading; null without either.
- */
-export function dueAtHM(
-  every: number,
-  lastServiceHM: number | null,
-  firstReadingHM: number | null,
-): number | null {
-  if (lastServiceHM !== null) return lastServiceHM + every;
-  if (firstReadingHM === null) return null;
-  return (Math.floor(firstReadingHM / every) + 1) * every;
-}
-
-/**
- * Overdue before all (past its due hours), then not seen (its meter is out of date), then due
- * soon (within the warning hours) or ok. Without any reading a machine is not seen.
- */
-export function planStatus(hoursToDue: number | null, warn: number, notSeen: boolean): PlanStatus {
-  if (hoursToDue === null) return 'not-seen';
-  if (hoursToDue < 0) return 'overdue';
-  if (notSeen) return 'not-seen';
-  return hoursToDue <= warn ? 'due-soon' : 'ok';
-}
 
 const dayMs = 86_400_000;
 
@@ -52,3 +22,102 @@ export function isNotSeen(lastReadingDay: string | null, today: string, notSeenD
   const quiet = daysBetween(lastReadingDay, today);
   return quiet >= notSeenDays && quiet < notSeenDays + 30;
 }
+
+/** A reading the plan counts from: its day (YYYY-MM-DD) and hour meter. */
+export interface DayReading {
+  day: string;
+  hm: number;
+}
+
+/** Days of readings the average use per day is taken over, and the fewest readings it needs. */
+export const forecastDays = 30;
+export const forecastReadings = 3;
+/** A forecast this close makes a task due soon. */
+export const dueSoonForecastDays = 7;
+
+/**
+ * Hours per day over the readings (oldest first) of the `forecastDays` days up to `today`: from
+ * the first to the last of them. Null with fewer than `forecastReadings`, or no use between them.
+ */
+export function hoursPerDay(readings: readonly DayReading[], today: string): number | null {
+  const from = addDays(today, -forecastDays);
+  const recent = readings.filter((reading) => reading.day > from && reading.day <= today);
+  if (recent.length < forecastReadings) return null;
+  const first = recent[0]!;
+  const last = recent.at(-1)!;
+  const days = daysBetween(first.day, last.day);
+  const hours = last.hm - first.hm;
+  return days > 0 && hours > 0 ? hours / days : null;
+}
+
+/** What a door's tasks are judged by. `first` is its first reading that counts, `current` its latest. */
+export interface TaskFacts {
+  first: DayReading | null;
+  current: DayReading | null;
+  hoursPerDay: number | null;
+  notSeen: boolean;
+  today: string;
+}
+
+export interface LastService {
+  id: string;
+  hm: number;
+  day: string;
+}
+
+const rank = (status: PlanStatus) => planStatuses.indexOf(status);
+
+/**
+ * A task's due point and how it stands. The due point counts from its last service (its hour
+ * meter plus `everyHours`, its day plus `everyDays`) or, never serviced, from the first reading
+ * that counts; the forecast adds the hours to go at the average use per day to today, and the due
+ * day comes first when it is sooner.
+ */
+export function planTask(task: ServiceTask, last: LastService | null, facts: TaskFacts): PlanTaskAnswer {
+  const { today } = facts;
+  const from = last ?? facts.first;
+  const dueAtHM = task.everyHours !== null && from ? round(from.hm + task.everyHours) : null;
+  const dueDay = task.everyDays !== null && from ? addDays(from.day, task.everyDays) : null;
+  const hoursToDue = dueAtHM !== null && facts.current ? round(dueAtHM - facts.current.hm) : null;
+  const daysToDue = dueDay !== null ? daysBetween(today, dueDay) : null;
+  const byHours =
+    hoursToDue !== null && hoursToDue > 0 && facts.hoursPerDay !== null
+      ? addDays(today, Math.ceil(hoursToDue / facts.hoursPerDay))
+      : null;
+  const forecastDay = [byHours, dueDay].filter((day) => day !== null).sort()[0] ?? null;
+  const warnHours = task.warnHours ?? (task.everyHours !== null ? defaultWarnOf(task.everyHours) : 0);
+  const warnDays = task.warnDays ?? (task.everyDays !== null ? defaultWarnOf(task.everyDays) : 0);
+  let status: PlanStatus;
+  if (hoursToDue === null && daysToDue === null) status = 'no-readings';
+  else if ((hoursToDue ?? 0) < 0 || (daysToDue ?? 0) < 0) status = 'overdue';
+  else if (
+    (hoursToDue !== null && hoursToDue <= warnHours) ||
+    (daysToDue !== null && daysToDue <= warnDays) ||
+    (forecastDay !== null && daysBetween(today, forecastDay) <= dueSoonForecastDays)
+  )
+    status = 'due-soon';
+  else status = facts.notSeen ? 'not-seen' : 'ok';
+  return {
+    name: task.name,
+    dueAtHM,
+    dueDay,
+    hoursToDue,
+    daysToDue,
+    forecastDay,
+    status,
+    lastService: last && { id: last.id, HM: last.hm, day: last.day },
+  };
+}
+
+/** Most urgent first: the worse status, then the sooner forecast, then the fewer hours to go. */
+export function compareTasks(a: PlanTaskAnswer, b: PlanTaskAnswer): number {
+  return (
+    rank(a.status) - rank(b.status) ||
+    (a.forecastDay ?? '9999').localeCompare(b.forecastDay ?? '9999') ||
+    (a.hoursToDue ?? Infinity) - (b.hoursToDue ?? Infinity) ||
+    a.name.localeCompare(b.name)
+  );
+}
+
+/** Hour meters carry tenths at most; sums and differences of them should too. */
+export const round = (hours: number) => Math.round(hours * 1000) / 1000;

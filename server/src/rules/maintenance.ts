@@ -40,25 +40,91 @@ function requireDoor(value: JsonValue | undefined): string {
   return door;
 }
 
-/** Checks an interval document; the form `pm:set` writes too. */
+/** The longest interval in days taken. */
+const maxDays = 36_600;
+const maxTasks = 50;
+
+function requireCount(
+  value: JsonValue | undefined,
+  key: string,
+  most: number,
+  unit: string,
+  positive: boolean,
+) {
+  if (value === null) return;
+  if (
+    typeof value !== 'number' ||
+    !Number.isFinite(value) ||
+    value < 0 ||
+    value > most ||
+    (positive && value === 0) ||
+    (unit === 'days' && !Number.isInteger(value))
+  )
+    throw badRequest(
+      `"${key}" must be null or a number of ${unit}${positive ? ' above 0' : ''}, at most ${most}`,
+    );
+}
+
+/** Checks one task of a program: a name, and hours or days or both (whichever comes first). */
+export function checkTask(value: JsonValue | undefined, at: number): void {
+  const what = `Task ${at + 1}`;
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw badRequest(`${what} must be an object`);
+  requireExactKeys(value, ['name', 'everyHours', 'everyDays', 'warnHours', 'warnDays'], what);
+  const name = requireText(value['name'], 'name');
+  if (name.trim() !== name || name.length > 80)
+    throw badRequest(`${what}'s "name" must be 1 to 80 characters without blanks around`);
+  requireCount(value['everyHours'], 'everyHours', maxHours, 'hours', true);
+  requireCount(value['everyDays'], 'everyDays', maxDays, 'days', true);
+  requireCount(value['warnHours'], 'warnHours', maxHours, 'hours', false);
+  requireCount(value['warnDays'], 'warnDays', maxDays, 'days', false);
+  const {
+    everyHours = null,
+    everyDays = null,
+    warnHours = null,
+    warnDays = null,
+  } = value as Record<string, number | null>;
+  if (everyHours === null && everyDays === null)
+    throw badRequest(`${what} is due by "everyHours" or "everyDays" (or both): give at least one`);
+  if (
+    (warnHours !== null && (everyHours === null || warnHours > everyHours)) ||
+    (warnDays !== null && (everyDays === null || warnDays > everyDays))
+  )
+    throw badRequest(`${what}'s warning must not be more than its interval, nor given without it`);
+}
+
+/**
+ * Checks a program document, the form `pm:set` writes too: "category" (or "door") and its
+ * "tasks", each named once. An interval of the form before programs ("every", "warn") is taken
+ * too: it plans as one task named "Service".
+ */
 export function checkInterval(id: string, data: DocumentData): void {
   const keys = Object.keys(data).sort();
   const of = keys.includes('door') ? 'door' : 'category';
-  const expected = [of, 'every', 'warn'].sort();
+  const legacy = !keys.includes('tasks');
+  const expected = (legacy ? [of, 'every', 'warn'] : [of, 'tasks']).sort();
   if (keys.join() !== expected.join())
-    throw badRequest(
-      'An interval has exactly "category" (or "door"), "every" and "warn" (null for a tenth of "every")',
-    );
+    throw badRequest('A service program has exactly "category" (or "door") and "tasks"');
   const target =
     of === 'door'
       ? { door: requireDoor(data['door']) }
       : { category: requireText(data['category'], 'category') };
-  requireHours(data['every'], 'every', { positive: true });
-  if (data['warn'] !== null) requireHours(data['warn'], 'warn', { positive: false });
-  if (id !== intervalIdOf(target)) throw badRequest(`This interval's id is "${intervalIdOf(target)}"`);
+  if (legacy) {
+    requireHours(data['every'], 'every', { positive: true });
+    if (data['warn'] !== null) requireHours(data['warn'], 'warn', { positive: false });
+  } else {
+    const tasks = data['tasks'];
+    if (!Array.isArray(tasks) || tasks.length > maxTasks)
+      throw badRequest(`"tasks" must be a list of at most ${maxTasks} tasks`);
+    tasks.forEach(checkTask);
+    const names = tasks.map((task) => (task as { name: string }).name);
+    const twice = names.find((name, index) => names.indexOf(name) !== index);
+    if (twice !== undefined) throw badRequest(`The task "${twice}" is named twice`);
+  }
+  if (id !== intervalIdOf(target)) throw badRequest(`This program's id is "${intervalIdOf(target)}"`);
 }
 
-/** Service intervals by category or door: Maintenance sets them; operators never see them. */
+/** Service programs (each once an interval) by category or door: Maintenance sets them; operators never see them. */
 export const maintenanceIntervals: CollectionRules = {
   ...maintenanceReads,
   async mayPut(access) {
@@ -79,7 +145,10 @@ export const maintenanceServices: CollectionRules = {
   },
   async add(access, data) {
     const { caller } = await verifiedAs(access, 'Maintenance');
-    requireExactKeys(data, ['door', 'HM', 'day', 'by'], 'A service');
+    const task = Object.hasOwn(data, 'task');
+    requireExactKeys(data, ['door', 'HM', 'day', 'by', ...(task ? ['task'] : [])], 'A service');
+    // Without a task, a service counts for every task of the door's program.
+    if (task) requireText(data['task'], 'task');
     requireDoor(data['door']);
     requireHours(data['HM'], 'HM', { positive: false });
     const day = requireText(data['day'], 'day');

@@ -6,6 +6,7 @@ import { baselineSchema } from './baselineSchema.js';
 import { directoryKeysRenewal } from './directoryKeysRenewal.js';
 import { inspectionsSchema } from './inspectionsSchema.js';
 import { readingChangesSchema } from './readingChangesSchema.js';
+import { serviceProgramsSchema } from './serviceProgramsSchema.js';
 
 export interface SqliteMigration {
   version: number;
@@ -29,6 +30,7 @@ export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 4, name: 'directory keys renewal', up: directoryKeysRenewal },
   { version: 5, name: 'inspections', up: inspectionsSchema },
   { version: 6, name: 'reading changes', up: readingChangesSchema },
+  { version: 7, name: 'service programs', up: serviceProgramsSchema },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;
