@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { databaseFileIn, openSqlite } from '../src/storage/sqlite/openSqlite.js';
-import { seedAccounts } from '../test/support/portalProcess.js';
 import { chromiumPath } from '../test/support/chromium.js';
 import { buildOnce, percentile, quick, startCompiledServer, type Figure } from './compiledServer.js';
 import { appDir, seedMaintenanceUser, signedInPhone } from './maintenanceHome.js';
@@ -54,8 +53,7 @@ export async function monitoringScreen(): Promise<{ lines: string[]; figures: Fi
   try {
     const storage = openSqlite({ file: databaseFileIn(dataDir), synchronous: 'NORMAL' });
     const signedIn = await seedMaintenanceUser(storage);
-    const [operator] = await seedAccounts(storage, 1, { prefix: 'monitorop', role: 'Operations' });
-    await seedDay(storage, operator!, equipment);
+    await seedDay(storage, equipment);
     storage.close();
 
     const server = await startCompiledServer(dataDir, { APP_DIR: appDir });
