@@ -11,13 +11,23 @@ import { flattenTree } from '../src/storage/treeValue.js';
 import { freshDatabase, testDatabaseUrl } from '../test/support/engines.js';
 import { freePort } from '../test/support/testServer.js';
 import { buildCompiledServer, percentile, quick, waitForHealth, type Figure } from './compiledServer.js';
-import { entry, loadFromProcesses, loadProcesses, treeForm, type Operator } from './registrationLoad.js';
+import {
+  entry,
+  loadFromProcesses,
+  loadProcesses,
+  treeForm,
+  type Operator,
+  type RegistrationWay,
+} from './registrationLoad.js';
 import { seedOperators } from './registrationThroughput.js';
 
 /*
  * Shift start on PostgreSQL: 200 operators register at once (the document, then the hour-meter
  * entry) through one instance and through two on the same database, each run on a database of
- * its own, beside pgbench writing the same rows at the same concurrency.
+ * its own, beside pgbench writing the same rows at the same concurrency. Measured fairly too: the
+ * database, each instance and the clients on cores of their own (taskset), so that a second
+ * instance gets cores the first did not have rather than a share of the same; there also the
+ * registration as the app now sends it, one POST /v1/batch, beside pgbench.
  */
 
 const operators = 200;
@@ -44,6 +54,69 @@ const writeConnectionCounts = (process.env.BENCH_WRITE_CONNECTIONS ?? '')
 interface ServerOptions {
   /** openPostgres's options beside the settings, e.g. { readingWrites: false } (see postgresServer.ts). */
   storage?: { readingWrites?: boolean };
+  /** The cores of each instance, the first instance's first (see `cores`). */
+  pinnedTo?: string[];
+  way?: RegistrationWay;
+}
+
+/**
+ * The host's cores shared out for the fair runs: the database, two instances of as many cores
+ * each, and the clients (load processes and pgbench) on the rest.
+ */
+function cores(): { database: string; instances: [string, string]; clients: string; perInstance: number } {
+  const count = os.availableParallelism();
+  // The database gets what the instances and clients leave: the most, so that it is not what a second instance waits on.
+  const perInstance = Math.max(1, Math.floor(count / 6));
+  const clientCount = Math.max(1, Math.ceil(count / 4));
+  const database = Math.max(1, count - clientCount - 2 * perInstance);
+  const range = (from: number, length: number) =>
+    length <= 1 ? String(from % count) : `${from % count}-${(from + length - 1) % count}`;
+  const clientsFrom = database + 2 * perInstance;
+  return {
+    database: range(0, database),
+    instances: [range(database, perInstance), range(database + perInstance, perInstance)],
+    clients: range(clientsFrom, clientCount),
+    perInstance,
+  };
+}
+
+const taskset = (args: string[]) => promisify(execFile)('taskset', args);
+
+/** Every process of the database server (the postmaster and what it started) on `list`; later ones inherit it. */
+async function pinDatabase(list: string): Promise<void> {
+  const storage = await openPostgres({ url: testDatabaseUrl!, poolSize: 1 });
+  let dataDirectory: string;
+  try {
+    const { rows } = await storage.pool.query<{ setting: string }>(
+      "SELECT setting FROM pg_settings WHERE name = 'data_directory'",
+    );
+    dataDirectory = rows[0]!.setting;
+  } finally {
+    await storage.end();
+  }
+  const postmaster = Number(
+    fs.readFileSync(path.join(dataDirectory, 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const children = fs
+    .readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+  for (const pid of [postmaster, ...children])
+    await taskset(['-a', '-p', '-c', list, String(pid)]).catch(() => {});
+}
+
+/** Runs `work` with the database and this process (so the clients it starts) pinned, then lets them go again. */
+async function pinned<T>(layout: ReturnType<typeof cores>, work: () => Promise<T>): Promise<T> {
+  const all = `0-${os.availableParallelism() - 1}`;
+  await pinDatabase(layout.database);
+  await taskset(['-a', '-p', '-c', layout.clients, String(process.pid)]);
+  try {
+    return await work();
+  } finally {
+    await taskset(['-a', '-p', '-c', all, String(process.pid)]);
+    await pinDatabase(all);
+  }
 }
 
 /** The compiled server as `npm start` runs it, or under tsx one with other storage options. */
@@ -51,10 +124,15 @@ async function startServer(
   env: Record<string, string>,
   options: ServerOptions,
   workerCount: number,
+  instance = 0,
 ): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const args = options.storage ? ['--import', 'tsx', 'bench/postgresServer.ts'] : ['dist/main.js'];
-  const child = spawn(process.execPath, args, {
+  const pinnedTo = options.pinnedTo?.[instance];
+  const [command, commandArgs] = pinnedTo
+    ? ['taskset', ['-c', pinnedTo, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(command, commandArgs, {
     cwd: path.join(import.meta.dirname, '..'),
     env: {
       ...process.env,
@@ -132,7 +210,7 @@ async function registrations(
       SERVER_SECRET: crypto.randomBytes(32).toString('base64url'),
     };
     const servers = await Promise.all(
-      Array.from({ length: instances }, () => startServer(env, options, workerCount)),
+      Array.from({ length: instances }, (_, i) => startServer(env, options, workerCount, i)),
     );
     try {
       const loadAll = (duration: number) =>
@@ -147,6 +225,7 @@ async function registrations(
               i * 12_500,
               // The same processes drive one instance or two: the ratio is of the servers alone.
               Math.max(1, Math.round(loadProcesses / instances)),
+              options.way,
             ),
           ),
         );
@@ -277,6 +356,17 @@ async function pgbench(clients: number, script: string, dataDir: string): Promis
   }
 }
 
+/** A ratio's median of the rounds, with their lowest. */
+function spreadOf(values: number[]): { min: number; median: number; text: string } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return {
+    min: sorted[0]!,
+    median,
+    text: `${median.toFixed(2)} (min ${sorted[0]!.toFixed(2)}, median of ${sorted.length})`,
+  };
+}
+
 /** Registrations/s on PostgreSQL with one and with two instances, next to pgbench's in the same run. */
 export async function postgresThroughput(): Promise<{ lines: string[]; figures: Figure[] }> {
   if (!testDatabaseUrl)
@@ -332,6 +422,32 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
         skipped: pair.skipped!,
       });
     }
+    // The fair runs: the same cores for the database and the clients, each instance cores of its own.
+    const layout = cores();
+    const fair = await pinned(layout, async () => {
+      const fairRounds: Array<{ one: Run; two: Run; batch: Run; reference: number }> = [];
+      const options = { pinnedTo: layout.instances };
+      for (let round = 0; round < rounds; round++) {
+        fairRounds.push({
+          one: await registrations(1, poolSize, dataDir, options, writeConnections, layout.perInstance),
+          two: await registrations(2, poolSize, dataDir, options, writeConnections, layout.perInstance),
+          batch: await registrations(
+            1,
+            poolSize,
+            dataDir,
+            { ...options, way: 'batch' },
+            writeConnections,
+            layout.perInstance,
+          ),
+          reference: await pgbench(clients, rowsScript(benchOperator, clients), dataDir),
+        });
+      }
+      return fairRounds;
+    });
+    const fairRates = (pick: (round: (typeof fair)[number]) => number) =>
+      fair.map((round) => pick(round).toFixed(0)).join(', ');
+    const fairScaling = spreadOf(fair.map((round) => round.two.perSecond / round.one.perSecond));
+    const batchRatio = spreadOf(fair.map((round) => round.batch.perSecond / round.reference));
     const serverStatements = await pgbench(clients, serverScript(benchOperator, clients), dataDir);
     const spread = (values: number[], digits: number) => {
       const sorted = [...values].sort((a, b) => a - b);
@@ -396,6 +512,13 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
         `${busy((round) => round.twoDefault)}): ×${defaultScaling.text}`,
       `registration on PostgreSQL with its reading ${rates((round) => round.kept.perSecond)}/s, ` +
         `without ${rates((round) => round.skipped.perSecond)}/s (1 instance)`,
+      `registration on PostgreSQL, pinned (taskset): database on cores ${layout.database}, instances on ` +
+        `${layout.instances.join(' and ')} (${layout.perInstance} workers each), clients and pgbench on ${layout.clients}: ` +
+        `1 instance ${fairRates((round) => round.one.perSecond)}/s (p99 ${fair.map((round) => round.one.p99.toFixed(0)).join(', ')} ms), ` +
+        `2 instances ${fairRates((round) => round.two.perSecond)}/s (p99 ${fair.map((round) => round.two.p99.toFixed(0)).join(', ')} ms): ` +
+        `×${fairScaling.text}; one POST /v1/batch per registration ${fairRates((round) => round.batch.perSecond)}/s ` +
+        `(p99 ${fair.map((round) => round.batch.p99.toFixed(0)).join(', ')} ms, failed ${fair.reduce((sum, round) => sum + round.batch.failures, 0)}) ` +
+        `beside pgbench of the same rows ${fairRates((round) => round.reference)}/s`,
     );
     return {
       lines,
@@ -415,6 +538,22 @@ export async function postgresThroughput(): Promise<{ lines: string[]; figures: 
           ratio: defaultScaling.text,
           goal: '≥ 1.5',
           met: defaultScaling.median >= 1.5,
+        },
+        {
+          name: `PostgreSQL 2 instances ÷ 1, pinned: database ${layout.database}, instances ${layout.instances.join(' / ')}, clients ${layout.clients}`,
+          reference: `1 instance ${fairRates((round) => round.one.perSecond)}/s`,
+          measured: `${fairRates((round) => round.two.perSecond)}/s`,
+          ratio: fairScaling.text,
+          goal: '≥ 1.7',
+          met: fairScaling.median >= 1.7,
+        },
+        {
+          name: 'PostgreSQL registrations/s as one POST /v1/batch (1 instance, pinned) ÷ pgbench of the same rows',
+          reference: `pgbench ${fairRates((round) => round.reference)}/s`,
+          measured: `${fairRates((round) => round.batch.perSecond)}/s`,
+          ratio: batchRatio.text,
+          goal: '≥ 0.7',
+          met: batchRatio.median >= 0.7,
         },
         {
           name: 'PostgreSQL registration p99 (worst of those runs), failed requests',
