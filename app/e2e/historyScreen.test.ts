@@ -169,7 +169,11 @@ test.describe('the history of a machine with a mistyped reading', () => {
     });
     const small = await measure();
     await history.getByRole('button', { name: 'Back' }).click();
-    const mark = page.getByTestId('plan-FL140').getByRole('button', { name: 'Mark serviced' });
+    // The plan row's text button ("Mark serviced", named "Record service" where a door has tasks).
+    const mark = page
+      .getByTestId('plan-FL140')
+      .getByRole('button', { name: /^(Mark serviced|Record service)$/ })
+      .first();
     const markSmall = await lookOf(mark);
 
     const name = page.getByTestId('plan-FL140').getByText('FL140', { exact: true });
@@ -195,7 +199,7 @@ test.describe('the history of a machine with a mistyped reading', () => {
     expect(large.title.font / small.title.font).toBe(2);
     expectDoubled('the range switch', small.range, large.range);
     expectDoubled('Void', small.void, large.void);
-    expectDoubled('Mark serviced', markSmall, markLarge);
+    expectDoubled('Record service', markSmall, markLarge);
     expect(large.axis / small.axis).toBe(2);
   });
 });
