@@ -40,6 +40,16 @@ export class MaintenanceApi {
     return body.voided as ReadingVoid | null;
   }
 
+  /** Corrects a recorded service's hour meter and day, with the reason. */
+  async editService(id: string, HM: number, day: string, reason: string): Promise<void> {
+    await this.app.http.request<unknown>('PATCH', serviceUrl(id), { body: { HM, day, reason } });
+  }
+
+  /** Undoes a recorded service, with the reason: it no longer counts for the plan. */
+  async undoService(id: string, reason: string): Promise<void> {
+    await this.app.http.request<unknown>('POST', `${serviceUrl(id)}/undo`, { body: { reason } });
+  }
+
   async plan(): Promise<PlanItemData[]> {
     const body = await this.app.http.request<unknown>('GET', '/v1/maintenance/plan');
     if (!isObject(body) || !Array.isArray(body.items)) throw invalidAnswer('the maintenance plan');
@@ -50,6 +60,7 @@ export class MaintenanceApi {
 export const getMaintenanceApi = servicePerApp((app) => new MaintenanceApi(app));
 
 const doorUrl = (door: string) => `/v1/equipment/${encodeURIComponent(door)}`;
+const serviceUrl = (id: string) => `/v1/maintenance/services/${encodeURIComponent(id)}`;
 
 function invalidAnswer(what: string): CloudError {
   return new CloudError(

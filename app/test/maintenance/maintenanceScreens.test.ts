@@ -120,11 +120,10 @@ describe('the history of one equipment', () => {
 });
 
 describe('the maintenance plan tab', () => {
-  it('sets an interval for a door and records a service at the latest meter', async () => {
-    const door = await craneRead('1200', '1255');
+  async function planTab() {
     const controller = await maintenance();
-    const planOf = async () => (await controller.plan()).find((item) => item.door === door);
     let plan = await controller.plan();
+    const banners: string[] = [];
     const state = new _MaintenancePlanWidgetState(plan, {
       controller,
       reloadPlan: async () => {
@@ -132,26 +131,72 @@ describe('the maintenance plan tab', () => {
         state.onPlanChanged(plan);
       },
       openHistory: vi.fn(),
-      showBanner: vi.fn(),
+      showBanner: (_kind, message) => banners.push(message),
       today: () => today,
     });
+    const itemOf = (door: string) => {
+      const row = state.rows.find((one) => one.kind === 'item' && one.item.door === door);
+      return row?.kind === 'item' ? row.item : undefined;
+    };
+    return { controller, state, itemOf, banners };
+  }
 
-    state.openIntervals();
-    state.onIntervalChanged({ of: 'door', target: door.toLowerCase(), every: '250', warn: '25' });
-    expect(state.intervalToSave).toEqual({ target: { door }, every: 250, warn: 25 });
-    await state.saveInterval();
-    expect(state.intervalForm).toBeNull();
-    expect(await planOf()).toMatchObject({
-      currentHM: 1255,
-      dueAtHM: 1250,
-      hoursToDue: -5,
-      status: 'overdue',
+  const task = (name: string, everyHours: string, everyDays = '', warnHours = '', warnDays = '') => ({
+    name,
+    everyHours,
+    everyDays,
+    warnHours,
+    warnDays,
+  });
+
+  it('sets a program of two tasks for a door, shows them when opened again, and records a service of one', async () => {
+    const door = await craneRead('1200', '1210');
+    const { state, itemOf } = await planTab();
+
+    await state.openPrograms();
+    state.onProgramTargetChanged({ of: 'door', target: door.toLowerCase() });
+    expect(state.programForm?.tasks).toEqual([]);
+    for (const typed of [task('250 h service', '250', '', '25'), task('Monthly check', '', '30', '', '3')]) {
+      state.startTask();
+      state.onTaskChanged(typed);
+      state.keepTask();
+    }
+    expect(state.programToSave).toEqual({
+      target: { door },
+      tasks: [
+        { name: '250 h service', everyHours: 250, everyDays: null, warnHours: 25, warnDays: null },
+        { name: 'Monthly check', everyHours: null, everyDays: 30, warnHours: null, warnDays: 3 },
+      ],
     });
-    expect(state.rows[0]).toMatchObject({ kind: 'group', group: { title: 'Overdue' } });
+    await state.saveProgram();
+    expect(state.programForm).toBeNull();
 
-    const row = state.rows.find((one) => one.kind === 'item' && one.item.door === door);
-    state.openService(row!.kind === 'item' ? row!.item : (undefined as never));
-    expect(state.serviceForm).toMatchObject({ hourMeter: '1255', day: today });
+    // Opened again, the dialog shows what is set; an edit replaces the task in its place.
+    await state.openPrograms();
+    state.onProgramTargetChanged({ of: 'door', target: door });
+    expect(state.programForm?.tasks.map((one) => one.name)).toEqual(['250 h service', 'Monthly check']);
+    state.startTask(1);
+    expect(state.programForm?.draft).toMatchObject({ index: 1, name: 'Monthly check', everyDays: '30' });
+    state.closePrograms();
+
+    // First read yesterday at 1200: due at 1450, and on the day 30 days after; with two readings
+    // there is no forecast by hours, so the check's day comes first and the machine is as it.
+    const item = itemOf(door)!;
+    expect(item).toMatchObject({ status: 'ok', dueAtHM: null, forecastDay: '2027-01-19' });
+    expect(item.tasks.map((one) => [one.name, one.dueAtHM, one.dueDay, one.forecastDay])).toEqual([
+      ['Monthly check', null, '2027-01-19', '2027-01-19'],
+      ['250 h service', 1450, null, null],
+    ]);
+    state.toggleTasks(item);
+    expect(state.openDoors.has(door)).toBe(true);
+
+    state.openService(item, '250 h service');
+    expect(state.serviceForm).toMatchObject({
+      task: '250 h service',
+      hourMeter: '1210',
+      day: today,
+      note: null,
+    });
     // Typed as YYYY-MM-DD: a day after today, or one the calendar has not, is not taken.
     for (const day of ['2026-12-22', '2026-02-30', '2026-13-01', '21-12-2026', '']) {
       state.onServiceChanged({ day });
@@ -159,25 +204,85 @@ describe('the maintenance plan tab', () => {
     }
     state.onServiceChanged({ day: today });
     await state.saveService();
-    expect(await planOf()).toMatchObject({ lastServiceHM: 1255, dueAtHM: 1505, status: 'ok' });
     expect(state.serviceForm).toBeNull();
+    expect(itemOf(door)!.tasks.find((one) => one.name === '250 h service')).toMatchObject({
+      dueAtHM: 1460,
+      lastService: { HM: 1210, day: today },
+    });
+  });
+
+  it('proposes the last unflagged reading when the latest is flagged, and says so', async () => {
+    const door = await craneRead('1200', '1210', '12100');
+    const { controller, state, itemOf } = await planTab();
+    await controller.setProgram({ door }, [
+      { name: 'Service', everyHours: 250, everyDays: null, warnHours: null, warnDays: null },
+    ]);
+    await state.openPrograms();
+    state.closePrograms();
+    const plan = await controller.plan();
+    state.onPlanChanged(plan);
+    const item = itemOf(door)!;
+    expect(item.flags).toEqual(['jump']);
+    state.openService(item, 'Service');
+    expect(state.serviceForm).toMatchObject({
+      hourMeter: '1210',
+      note: 'The latest reading (12100 h) is flagged, so the last unflagged one is proposed.',
+    });
+  });
+
+  it('sets the real last service of a task, corrects it and undoes it with a reason', async () => {
+    const door = await craneRead('3000', '3010');
+    const { controller, state, itemOf } = await planTab();
+    await controller.setProgram({ door }, [
+      { name: '500 h service', everyHours: 500, everyDays: null, warnHours: null, warnDays: null },
+    ]);
+    state.onPlanChanged(await controller.plan());
+    state.openSetLastService(itemOf(door)!, '500 h service');
+    expect(state.serviceForm).toMatchObject({ mode: 'set-last', hourMeter: '', day: '' });
+    state.onServiceChanged({ hourMeter: '2900', day: '2026-11-30' });
+    await state.saveService();
+    const last = () => itemOf(door)!.tasks[0]!;
+    expect(last()).toMatchObject({ dueAtHM: 3400, lastService: { HM: 2900, day: '2026-11-30' } });
+
+    state.openServiceChange(itemOf(door)!, last());
+    expect(state.changeForm).toMatchObject({ hourMeter: '2900', day: '2026-11-30', reason: '' });
+    state.onServiceChangeChanged({ hourMeter: '2950' });
+    expect(state.correctedHours).toBeNull();
+    state.onServiceChangeChanged({ reason: 'the sheet said 2950' });
+    await state.saveServiceChange();
+    expect(last()).toMatchObject({ dueAtHM: 3450, lastService: { HM: 2950 } });
+
+    state.openServiceChange(itemOf(door)!, last());
+    state.onServiceChangeChanged({ reason: 'another crane' });
+    await state.undoService();
+    expect(state.changeForm).toBeNull();
+    expect(last()).toMatchObject({ dueAtHM: 3500, lastService: null });
   });
 
   it.each([
+    [task('250 h service', '250'), { everyHours: 250, everyDays: null, warnHours: null, warnDays: null }],
     [
-      { of: 'category', target: 'Mobile Crane', every: '250', warn: '' },
-      { category: 'Mobile Crane' },
-      250,
-      null,
+      task('Yearly', '', '365', '', '30'),
+      { everyHours: null, everyDays: 365, warnHours: null, warnDays: 30 },
     ],
-    [{ of: 'door', target: ' atc7 ', every: '500,5', warn: '0' }, { door: 'ATC7' }, 500.5, 0],
-    [{ of: 'category', target: '', every: '250', warn: '' }, null, 0, null],
-    [{ of: 'category', target: 'Loader', every: '0', warn: '' }, null, 0, null],
-    [{ of: 'category', target: 'Loader', every: '250', warn: 'x' }, null, 0, null],
-  ] as const)('reads the interval form %o', (form, target, every, warn) => {
+    [task(' Oil ', '500,5', '90', '0'), { everyHours: 500.5, everyDays: 90, warnHours: 0, warnDays: null }],
+    [task('', '250'), null],
+    [task('Nothing', '', ''), null],
+    [task('Zero', '0'), null],
+    [task('Half a day', '', '1.5'), null],
+    [task('Warned too early', '250', '', '300'), null],
+    [task('Warned of no days', '250', '', '', '3'), null],
+    [task('Taken', '100'), null],
+  ])('reads the task typed %o', (typed, kept) => {
     const state = new _MaintenancePlanWidgetState([], {} as never);
-    state.openIntervals();
-    state.onIntervalChanged(form);
-    expect(state.intervalToSave).toEqual(target === null ? null : { target, every, warn });
+    state.programForm = {
+      of: 'category',
+      target: 'Mobile Crane',
+      tasks: [{ name: 'Taken', everyHours: 50, everyDays: null, warnHours: null, warnDays: null }],
+      draft: null,
+    };
+    state.startTask();
+    state.onTaskChanged(typed);
+    expect(state.taskToKeep).toEqual(kept === null ? null : { name: typed.name.trim(), ...kept });
   });
 });

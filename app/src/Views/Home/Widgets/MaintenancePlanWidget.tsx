@@ -12,12 +12,15 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
-import type { PlanItem } from '../../../Model/MaintenancePlan';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import IconButton from '@mui/material/IconButton';
+import { forecastText, taskIntervalText, type PlanItem, type PlanTask } from '../../../Model/MaintenancePlan';
 import { flagWords } from '../../../Model/ReadingHistory';
 import { useScreenState } from '../../ScreenState';
 import { DoorSearchField } from './DoorSearchField';
 import {
   _MaintenancePlanWidgetState,
+  emptyPlanMessage,
   type MaintenancePlanServices,
   type PlanRow,
 } from './MaintenancePlanWidgetState';
@@ -56,10 +59,10 @@ export function MaintenancePlanWidget({ plan, categories, services }: Maintenanc
         <Button
           size="small"
           variant="outlined"
-          onClick={() => state.openIntervals()}
+          onClick={() => void state.openPrograms()}
           sx={{ textTransform: 'none' }}
         >
-          Intervals
+          Service program
         </Button>
       </Box>
       <DoorSearchField
@@ -71,7 +74,7 @@ export function MaintenancePlanWidget({ plan, categories, services }: Maintenanc
       />
       {state.items.length === 0 && (
         <Typography variant="bodyMedium" sx={{ p: 2, textAlign: 'center' }}>
-          No service intervals are set yet.
+          {emptyPlanMessage}
         </Typography>
       )}
       <Box
@@ -105,7 +108,8 @@ export function MaintenancePlanWidget({ plan, categories, services }: Maintenanc
         </Box>
       </Box>
       <ServiceDialog state={state} />
-      <IntervalDialog state={state} categories={categories} />
+      <ServiceChangeDialog state={state} />
+      <ProgramDialog state={state} categories={categories} />
     </Box>
   );
 }
@@ -121,82 +125,198 @@ const statusColour = {
 } as const;
 
 function PlanItemRow({ item, state }: { item: PlanItem; state: _MaintenancePlanWidgetState }) {
+  const open = state.openDoors.has(item.door);
   return (
     <Box
       data-testid={`plan-${item.door}`}
       data-status={item.status}
-      sx={{ display: 'flex', alignItems: 'center', borderBottom: 1, borderColor: 'divider' }}
+      sx={{ borderBottom: 1, borderColor: 'divider' }}
     >
-      <ButtonBase
-        onClick={() => state.onItemTapped(item)}
-        aria-label={`${item.door} history`}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 0.75, px: 0.5 }}
-      >
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="bodyMedium" component="span" sx={{ fontWeight: 700 }}>
-            {item.door}
-          </Typography>
-          <Typography variant="bodyMedium" component="span" sx={{ color: 'text.secondary' }}>
-            {' · '}
-            {item.category ?? '—'}
-          </Typography>
-          <Typography variant="bodyMedium">
-            HM {hoursText(item.currentHM)} · due at {hoursText(item.dueAtHM)} ·{' '}
-            <Box component="span" sx={{ fontWeight: 700, color: statusColour[item.status] }}>
-              {item.hoursToDue === null ? '—' : `${item.hoursToDue} h`}
-            </Box>
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-            Last reading: {item.lastReadingDay ?? 'none'}
-          </Typography>
-          {item.outOfService && (
-            <Typography
-              variant="bodyMedium"
-              data-out-of-service
-              sx={{ color: 'error.main', fontWeight: 700 }}
-            >
-              Out of service since {item.outOfService.since}: {item.outOfService.item}
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <ButtonBase
+          onClick={() => state.onItemTapped(item)}
+          aria-label={`${item.door} history`}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 0.75, px: 0.5 }}
+        >
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="bodyMedium" component="span" sx={{ fontWeight: 700 }}>
+              {item.door}
             </Typography>
-          )}
-          {item.flags.map((flag) => (
-            <Typography key={flag} variant="bodyMedium" data-flag={flag} sx={{ color: 'error.main' }}>
-              {flagWords[flag]}
+            <Typography variant="bodyMedium" component="span" sx={{ color: 'text.secondary' }}>
+              {' · '}
+              {item.category ?? '—'}
             </Typography>
+            <Typography variant="bodyMedium">
+              HM {hoursText(item.currentHM)} · due at {hoursText(item.dueAtHM)} ·{' '}
+              <Box component="span" sx={{ fontWeight: 700, color: statusColour[item.status] }}>
+                {item.hoursToDue === null ? '—' : `${item.hoursToDue} h`}
+              </Box>
+            </Typography>
+            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+              Last reading: {item.lastReadingDay ?? 'none'}
+            </Typography>
+            {item.outOfService && (
+              <Typography
+                variant="bodyMedium"
+                data-out-of-service
+                sx={{ color: 'error.main', fontWeight: 700 }}
+              >
+                Out of service since {item.outOfService.since}: {item.outOfService.item}
+              </Typography>
+            )}
+            {item.flags.map((flag) => (
+              <Typography key={flag} variant="bodyMedium" data-flag={flag} sx={{ color: 'error.main' }}>
+                {flagWords[flag]}
+              </Typography>
+            ))}
+          </Box>
+        </ButtonBase>
+        <Button
+          size="small"
+          onClick={() => state.openService(item)}
+          sx={{ textTransform: 'none', flexShrink: 0 }}
+        >
+          Record service
+        </Button>
+        <IconButton
+          onClick={() => state.toggleTasks(item)}
+          aria-expanded={open}
+          aria-label={`${item.door} tasks`}
+          sx={{ flexShrink: 0, transform: open ? 'rotate(180deg)' : 'none' }}
+        >
+          <ExpandMoreIcon />
+        </IconButton>
+      </Box>
+      {open && (
+        <Box role="list" aria-label={`${item.door} tasks`} sx={{ pl: 1.5, pb: 1 }}>
+          {item.tasks.map((task) => (
+            <TaskRow key={task.name} item={item} task={task} state={state} />
           ))}
         </Box>
-      </ButtonBase>
-      <Button
-        size="small"
-        onClick={() => state.openService(item)}
-        sx={{ textTransform: 'none', flexShrink: 0 }}
-      >
-        Mark serviced
-      </Button>
+      )}
     </Box>
+  );
+}
+
+const statusWords = {
+  overdue: 'Overdue',
+  'due-soon': 'Due soon',
+  ok: 'OK',
+  'not-seen': 'Not seen',
+  'no-readings': 'No readings yet',
+} as const;
+
+function TaskRow({
+  item,
+  task,
+  state,
+}: {
+  item: PlanItem;
+  task: PlanTask;
+  state: _MaintenancePlanWidgetState;
+}) {
+  const today = state.todayText;
+  const due = [
+    task.dueAtHM !== null ? `at ${task.dueAtHM} h (${hoursText(task.hoursToDue)} h to go)` : null,
+    task.dueDay !== null ? `on ${task.dueDay} (${task.daysToDue} days to go)` : null,
+  ].filter(Boolean);
+  return (
+    <Box
+      role="listitem"
+      data-task={task.name}
+      data-status={task.status}
+      sx={{ py: 0.5, borderTop: 1, borderColor: 'divider' }}
+    >
+      <Typography variant="bodyMedium">
+        <Box component="span" sx={{ fontWeight: 700 }}>
+          {task.name}
+        </Box>
+        {' · '}
+        <Box component="span" sx={{ fontWeight: 700, color: statusColour[task.status] }}>
+          {statusWords[task.status]}
+        </Box>
+      </Typography>
+      <Typography variant="bodyMedium">Due {due.length > 0 ? due.join(' or ') : '—'}</Typography>
+      <Typography variant="bodyMedium" data-forecast sx={{ color: 'text.secondary' }}>
+        Forecast: {task.forecastDay === null ? '—' : forecastText(task.forecastDay, today)}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        Last service: {task.lastService ? `${task.lastService.HM} h on ${task.lastService.day}` : 'none'}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1 }}>
+        <Button
+          size="small"
+          onClick={() => state.openService(item, task.name)}
+          sx={{ textTransform: 'none' }}
+        >
+          Record service
+        </Button>
+        <Button
+          size="small"
+          onClick={() => state.openSetLastService(item, task.name)}
+          sx={{ textTransform: 'none' }}
+        >
+          Set last service
+        </Button>
+        {task.lastService && (
+          <Button
+            size="small"
+            onClick={() => state.openServiceChange(item, task)}
+            sx={{ textTransform: 'none' }}
+          >
+            Edit or undo
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Typed as YYYY-MM-DD, the one form of every date here, not in the browser's own form. */
+function DayField({
+  value,
+  onChange,
+  label = 'Day',
+}: {
+  value: string;
+  onChange: (day: string) => void;
+  label?: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value.trim())}
+      placeholder="YYYY-MM-DD"
+      helperText="YYYY-MM-DD"
+      slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
+    />
   );
 }
 
 function ServiceDialog({ state }: { state: _MaintenancePlanWidgetState }) {
   const form = state.serviceForm;
+  const title = form?.mode === 'set-last' ? 'Set last service' : 'Record service';
   return (
     <Dialog open={form !== null} onClose={() => state.closeService()} fullWidth>
-      <DialogTitle>Mark serviced{form ? `: ${form.item.door}` : ''}</DialogTitle>
+      <DialogTitle>
+        {title}
+        {form ? `: ${form.item.door}` : ''}
+      </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <Typography variant="bodyMedium">{form?.task ?? 'Every task'}</Typography>
+        {form?.note && (
+          <Typography variant="bodyMedium" data-flagged-note sx={{ color: 'error.main' }}>
+            {form.note}
+          </Typography>
+        )}
         <TextField
           label="HM at service"
           value={form?.hourMeter ?? ''}
           onChange={(event) => state.onServiceChanged({ hourMeter: event.target.value })}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
-        {/* Typed as YYYY-MM-DD, the one form of every date here, not in the browser's own form. */}
-        <TextField
-          label="Day"
-          value={form?.day ?? ''}
-          onChange={(event) => state.onServiceChanged({ day: event.target.value.trim() })}
-          placeholder="YYYY-MM-DD"
-          helperText="YYYY-MM-DD"
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
-        />
+        <DayField value={form?.day ?? ''} onChange={(day) => state.onServiceChanged({ day })} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.closeService()}>Cancel</Button>
@@ -208,24 +328,67 @@ function ServiceDialog({ state }: { state: _MaintenancePlanWidgetState }) {
   );
 }
 
-function IntervalDialog({
+function ServiceChangeDialog({ state }: { state: _MaintenancePlanWidgetState }) {
+  const form = state.changeForm;
+  return (
+    <Dialog open={form !== null} onClose={() => state.closeServiceChange()} fullWidth>
+      <DialogTitle>Edit or undo service{form ? `: ${form.item.door}, ${form.task.name}` : ''}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="HM at service"
+          value={form?.hourMeter ?? ''}
+          onChange={(event) => state.onServiceChangeChanged({ hourMeter: event.target.value })}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <DayField value={form?.day ?? ''} onChange={(day) => state.onServiceChangeChanged({ day })} />
+        <TextField
+          label="Reason"
+          value={form?.reason ?? ''}
+          onChange={(event) => state.onServiceChangeChanged({ reason: event.target.value })}
+          helperText="Kept in the audit log"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          color="error"
+          disabled={state.changeReason === null || state.busy}
+          onClick={() => void state.undoService()}
+        >
+          Undo service
+        </Button>
+        <Button onClick={() => state.closeServiceChange()}>Cancel</Button>
+        <Button
+          disabled={state.correctedHours === null || state.busy}
+          onClick={() => void state.saveServiceChange()}
+        >
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ProgramDialog({
   state,
   categories,
 }: {
   state: _MaintenancePlanWidgetState;
   categories: readonly string[];
 }) {
-  const form = state.intervalForm;
+  const form = state.programForm;
+  const draft = form?.draft ?? null;
   return (
-    <Dialog open={form !== null} onClose={() => state.closeIntervals()} fullWidth>
-      <DialogTitle>Service interval</DialogTitle>
+    <Dialog open={form !== null} onClose={() => state.closePrograms()} fullWidth>
+      <DialogTitle>Service program</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <ToggleButtonGroup
           exclusive
           size="small"
           value={form?.of ?? 'category'}
-          onChange={(_, of: 'category' | 'door' | null) => of && state.onIntervalChanged({ of, target: '' })}
-          aria-label="Interval for"
+          onChange={(_, of: 'category' | 'door' | null) =>
+            of && state.onProgramTargetChanged({ of, target: '' })
+          }
+          aria-label="Program for"
         >
           <ToggleButton value="category" sx={{ textTransform: 'none' }}>
             Category
@@ -238,14 +401,14 @@ function IntervalDialog({
           <TextField
             label="Door number"
             value={form.target}
-            onChange={(event) => state.onIntervalChanged({ target: event.target.value })}
+            onChange={(event) => state.onProgramTargetChanged({ target: event.target.value })}
           />
         ) : (
           <TextField
             select
             label="Category"
             value={form?.target ?? ''}
-            onChange={(event) => state.onIntervalChanged({ target: event.target.value })}
+            onChange={(event) => state.onProgramTargetChanged({ target: event.target.value })}
           >
             {categories.map((category) => (
               <MenuItem key={category} value={category}>
@@ -254,25 +417,100 @@ function IntervalDialog({
             ))}
           </TextField>
         )}
-        <TextField
-          label="Every (hours)"
-          value={form?.every ?? ''}
-          onChange={(event) => state.onIntervalChanged({ every: event.target.value })}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-        />
-        <TextField
-          label="Warn (hours before)"
-          helperText="Empty: a tenth of the interval"
-          value={form?.warn ?? ''}
-          onChange={(event) => state.onIntervalChanged({ warn: event.target.value })}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-        />
+        {form && form.target.trim() !== '' && (
+          <Box role="list" aria-label="Tasks">
+            {form.tasks.length === 0 && (
+              <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+                No tasks yet.
+              </Typography>
+            )}
+            {form.tasks.map((task, index) => (
+              <Box
+                key={task.name}
+                role="listitem"
+                data-program-task={task.name}
+                sx={{ display: 'flex', alignItems: 'center' }}
+              >
+                <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0 }}>
+                  <Box component="span" sx={{ fontWeight: 700 }}>
+                    {task.name}
+                  </Box>{' '}
+                  {taskIntervalText(task)}
+                </Typography>
+                <Button size="small" onClick={() => state.startTask(index)} sx={{ textTransform: 'none' }}>
+                  Edit
+                </Button>
+                <Button
+                  size="small"
+                  color="error"
+                  onClick={() => state.removeTask(index)}
+                  sx={{ textTransform: 'none' }}
+                >
+                  Remove
+                </Button>
+              </Box>
+            ))}
+            {draft === null && (
+              <Button size="small" onClick={() => state.startTask()} sx={{ textTransform: 'none' }}>
+                Add task
+              </Button>
+            )}
+          </Box>
+        )}
+        {draft && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <TextField
+              label="Task"
+              value={draft.name}
+              onChange={(event) => state.onTaskChanged({ name: event.target.value })}
+            />
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <TextField
+                label="Every (hours)"
+                value={draft.everyHours}
+                onChange={(event) => state.onTaskChanged({ everyHours: event.target.value })}
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              />
+              <TextField
+                label="Every (days)"
+                value={draft.everyDays}
+                onChange={(event) => state.onTaskChanged({ everyDays: event.target.value })}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <TextField
+                label="Warn (hours)"
+                value={draft.warnHours}
+                onChange={(event) => state.onTaskChanged({ warnHours: event.target.value })}
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              />
+              <TextField
+                label="Warn (days)"
+                value={draft.warnDays}
+                onChange={(event) => state.onTaskChanged({ warnDays: event.target.value })}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+            </Box>
+            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+              Whichever comes first. Empty warnings: a tenth of the interval.
+            </Typography>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+              <Button size="small" onClick={() => state.cancelTask()}>
+                Cancel
+              </Button>
+              <Button size="small" disabled={state.taskToKeep === null} onClick={() => state.keepTask()}>
+                Keep task
+              </Button>
+            </Box>
+          </Box>
+        )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.closeIntervals()}>Cancel</Button>
+        <Button onClick={() => state.closePrograms()}>Cancel</Button>
         <Button
-          disabled={state.intervalToSave === null || state.busy}
-          onClick={() => void state.saveInterval()}
+          disabled={state.programToSave === null || state.busy}
+          onClick={() => void state.saveProgram()}
         >
           Save
         </Button>
