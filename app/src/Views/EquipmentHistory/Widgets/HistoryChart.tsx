@@ -155,13 +155,13 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
       root.current?.setAttribute(attribute, String(chart.data[0].length));
     const marks = {
       show: (chart: uPlot) => chart.data[0].length * pixelsPerMark <= width,
-      size: 6,
+      size: sp(6),
     };
     const line = (label: string, stroke: string, scale: string): uPlot.Series => ({
       label,
       scale,
       stroke,
-      width: 2,
+      width: sp(2),
       spanGaps: true,
       points: { ...marks, fill: stroke },
     });
@@ -189,7 +189,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
             scale: 'y',
             stroke: colors.flagged,
             paths: () => null,
-            points: { show: true, size: 8, fill: colors.flagged, stroke: colors.flagged },
+            points: { show: true, size: sp(8), fill: colors.flagged, stroke: colors.flagged },
           },
         ],
         axes: [
@@ -217,6 +217,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
                 flaggedSeries,
                 shown.current.points.map((p) => p.HM),
                 colors.flagged,
+                sp(markSize),
               ),
           ],
         },
@@ -245,7 +246,15 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
         hooks: {
           draw: [
             drawn('data-days'),
-            (chart) => clipMarks(chart, 2, chart.data[2] as (number | null)[], colors.flagged, 0.4 * dayMs),
+            (chart) =>
+              clipMarks(
+                chart,
+                2,
+                chart.data[2] as (number | null)[],
+                colors.flagged,
+                sp(markSize),
+                0.4 * dayMs,
+              ),
           ],
         },
       },
@@ -261,6 +270,7 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
   }, [
     hasCarrier,
     theme,
+    sp,
     width,
     lineHeight,
     barHeight,
@@ -284,11 +294,11 @@ export function HistoryChart({ summary, width, lineHeight, barHeight }: HistoryC
       sx={{ width }}
     >
       <Box aria-hidden sx={{ display: 'flex', gap: 2, justifyContent: 'center', flexWrap: 'wrap' }}>
-        <LegendItem color={colors.meter} label="HM" />
-        {hasCarrier && <LegendItem color={colors.carrier} label="Carrier HM" />}
-        <LegendItem color={colors.usage} label="Hours per day" square />
+        <LegendItem color={colors.meter} label="HM" size={sp(12)} />
+        {hasCarrier && <LegendItem color={colors.carrier} label="Carrier HM" size={sp(12)} />}
+        <LegendItem color={colors.usage} label="Hours per day" size={sp(12)} square />
         {summary.points.some((point) => point.flagged) && (
-          <LegendItem color={colors.flagged} label="Flagged" />
+          <LegendItem color={colors.flagged} label="Flagged" size={sp(12)} />
         )}
       </Box>
       <div ref={meterBox} />
@@ -314,13 +324,15 @@ function clipMarks(
   series: number,
   values: readonly (number | null)[],
   color: string,
+  /** The mark's half width, scaled. */
+  mark: number,
   /** From a value's time to where its mark stands: the middle of a day's bar. */
   offset = 0,
 ) {
   const scale = chart.scales[chart.series[series]!.scale ?? 'y']!;
   const { ctx } = chart;
   const times = chart.data[0];
-  const size = markSize * devicePixelRatio;
+  const size = mark * devicePixelRatio;
   const { top, height } = chart.bbox;
   ctx.save();
   ctx.fillStyle = color;
@@ -344,10 +356,20 @@ function clipMarks(
   ctx.restore();
 }
 
-function LegendItem({ color, label, square = false }: { color: string; label: string; square?: boolean }) {
+function LegendItem({
+  color,
+  label,
+  size,
+  square = false,
+}: {
+  color: string;
+  label: string;
+  size: number;
+  square?: boolean;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <Box sx={{ width: 12, height: 12, borderRadius: square ? 0 : '50%', bgcolor: color }} />
+      <Box sx={{ width: size, height: size, borderRadius: square ? 0 : '50%', bgcolor: color }} />
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>
