@@ -494,6 +494,37 @@ export async function* fleetFromXlsx(
   source: FleetSource,
   options: FleetReadOptions = {},
 ): AsyncGenerator<FleetChild> {
+  for (let attempt = 1; ; attempt++) {
+    let handedOn = false;
+    try {
+      for await (const child of readXlsx(source, options)) {
+        handedOn = true;
+        yield child;
+      }
+      return;
+    } catch (error) {
+      if (!(error instanceof SheetBeforeWorkbook) || handedOn || attempt === xlsxReadTries) {
+        throw error instanceof SheetBeforeWorkbook
+          ? unreadable(path.basename(source.name), error.cause)
+          : error;
+      }
+    }
+  }
+}
+
+/**
+ * exceljs's reader now and then ends its walk over the zip early and parses a sheet before the
+ * workbook's own part, which it then lacks (a race inside it, about 1 read in 300 whatever the
+ * file, on any version of its unzipper). Nothing was handed on by then, so the read starts again.
+ */
+class SheetBeforeWorkbook extends Error {
+  constructor(override readonly cause: Error) {
+    super('a sheet was read before the workbook part');
+  }
+}
+const xlsxReadTries = 3;
+
+async function* readXlsx(source: FleetSource, options: FleetReadOptions): AsyncGenerator<FleetChild> {
   const name = path.basename(source.name);
   let bytes = 0;
   async function* counted() {
@@ -548,6 +579,9 @@ export async function* fleetFromXlsx(
   } catch (error) {
     if (guard.refusal !== null) throw new AdminError(guard.refusal);
     if (error instanceof AdminError) throw error;
+    if (error instanceof TypeError && names === null && (reader as { model?: unknown }).model === undefined) {
+      throw new SheetBeforeWorkbook(error);
+    }
     throw unreadable(name, error as Error);
   }
   if (guard.refusal !== null) throw new AdminError(guard.refusal);
