@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { importFleet } from '../../server/src/admin/importFleet.js';
 import { importHourMeters } from '../../server/src/admin/importHourMeters.js';
-import { setServiceInterval } from '../../server/src/admin/pmCommands.js';
 import { createAccount, expect, isolatedTest as test, signedInEarlier, uniqueEmail } from './support/portal';
 
 const quiet = { write: () => true };
@@ -28,7 +27,7 @@ const dayKey = (day: string) => {
   return `${date}-${month}-${year}`;
 };
 
-/** ATC7 was read 2100 instead of 1210 three days ago; the crane is due at 1250 and stands at 1255. */
+/** ATC7 was read 2100 instead of 1210 three days ago; it stands at 1255, about 11 h a day. */
 const readings: Array<[door: string, daysBefore: number, hm: string]> = [
   ['ATC7', 5, '1200'],
   ['ATC7', 4, '1210'],
@@ -73,19 +72,11 @@ async function seed(storage: Parameters<typeof importFleet>[0]) {
   fs.writeFileSync(csvFile, csv);
   const summary = await importHourMeters(storage, csvFile, { skipBad: false }, quiet);
   expect(summary.refused).toEqual([]);
-  const pm = (values: Record<string, string>) =>
-    setServiceInterval(storage, {
-      values: new Map(Object.entries(values)),
-      flags: new Set(),
-      positionals: [],
-    });
-  await pm({ category: 'Mobile Crane', every: '250', warn: '25' });
-  await pm({ door: 'LDR3', every: '500' });
   fs.rmSync(folder, { recursive: true, force: true });
 }
 
 test.describe('the maintenance plan', () => {
-  test('finds the overdue crane, voids its mistyped reading and marks it serviced', async ({
+  test('sets a program of two tasks, sees the crane due soon with its forecast, voids its mistyped reading and records its service', async ({
     page,
     portal,
   }) => {
@@ -102,19 +93,64 @@ test.describe('the maintenance plan', () => {
       timeout: 15_000,
     });
     const tab = page.getByRole('button', { name: 'Maintenance' });
-    // One crane overdue, none unseen.
-    await expect(tab.locator('.MuiBadge-badge')).toHaveText('1');
     await tab.click();
+    await expect(
+      home.getByText('Set a service program for a category: tap Service program, or use pm:set.'),
+    ).toBeVisible();
+
+    // The program of the cranes: hours and days, whichever comes first.
+    await home.getByRole('button', { name: 'Service program' }).click();
+    const program = page.getByRole('dialog', { name: 'Service program' });
+    await program.getByLabel('Category').click();
+    await page.getByRole('option', { name: 'Mobile Crane' }).click();
+    await expect(program.getByText('No tasks yet.')).toBeVisible();
+    for (const [name, every, field] of [
+      ['250 h service', '250', 'Every (hours)'],
+      ['Yearly inspection', '365', 'Every (days)'],
+    ] as const) {
+      await program.getByRole('button', { name: 'Add task' }).click();
+      await program.getByLabel('Task', { exact: true }).fill(name);
+      await program.getByLabel(field).fill(every);
+      await program.getByRole('button', { name: 'Keep task' }).click();
+    }
+    await expect(program.getByRole('listitem')).toHaveText([
+      /250 h service every 250 h/,
+      /Yearly inspection every 365 days/,
+    ]);
+    await program.getByRole('button', { name: 'Save' }).click();
+    await expect(program).toBeHidden();
 
     const plan = home.getByRole('list', { name: 'Maintenance plan' });
-    const rows = plan.getByRole('listitem');
-    await expect(rows).toHaveCount(3);
-    await expect(plan.getByRole('heading')).toHaveText(['Overdue (1)', 'Due soon (1)', 'OK (1)']);
-    await expect(rows.first().locator('[data-status]')).toHaveAttribute('data-status', 'overdue');
-    await expect(rows.first()).toContainText('ATC7');
-    await expect(rows.first()).toContainText('HM 1255 · due at 1250 · -5 h');
-    await expect(rows.nth(1)).toContainText('LDR3');
-    await snapshot(page, 'plan');
+    // The machines' rows, not their tasks'.
+    const rows = plan.locator('[data-testid^="plan-"]');
+    // LDR3 is no crane: it has no program.
+    await expect(rows).toHaveCount(2);
+    await expect(plan.getByRole('heading')).toHaveText(['OK (2)']);
+
+    // Adopting the plan: the 250 h service was last done at 1030 h, so it falls due at 1280 h.
+    const atc7 = plan.getByTestId('plan-ATC7');
+    await atc7.getByRole('button', { name: 'ATC7 tasks' }).click();
+    const service250 = atc7.locator('[data-task="250 h service"]');
+    await service250.getByRole('button', { name: 'Set last service' }).click();
+    const last = page.getByRole('dialog', { name: 'Set last service: ATC7' });
+    await last.getByLabel('HM at service').fill('1030');
+    await last.getByLabel('Day').fill(daysAgo(60));
+    await last.getByRole('button', { name: 'Save' }).click();
+    await expect(last).toBeHidden();
+    await expect(atc7).toHaveAttribute('data-status', 'due-soon');
+    await expect(plan.getByRole('heading')).toHaveText(['Due soon (1)', 'OK (1)']);
+    await expect(service250).toHaveAttribute('data-status', 'due-soon');
+    await expect(service250).toContainText('Due at 1280 h (25 h to go)');
+    // 25 h to go at the 11 h a day of its unflagged readings: in about 3 days.
+    await expect(service250.locator('[data-forecast]')).toHaveText(
+      `Forecast: in about 3 days (${daysAgo(-3)})`,
+    );
+    await expect(atc7.locator('[data-task="Yearly inspection"]')).toContainText(
+      `Due on ${daysAgo(5 - 365)} (360 days to go)`,
+    );
+    await snapshot(page, 'plan-tasks');
+    // Nothing overdue or unseen, no open defect: the tab shows no badge.
+    await expect(tab.locator('.MuiBadge-badge')).toHaveClass(/MuiBadge-invisible/);
 
     await home.getByRole('searchbox', { name: 'Search by door number' }).fill('atc');
     await expect(rows).toHaveCount(2);
@@ -163,7 +199,7 @@ test.describe('the maintenance plan', () => {
       '1255',
     ]);
     expect(csv[3]).toBe(
-      `${dayKey(daysAgo(3))},ATC7,Dayshift,${daysAgo(3)} 08:00:00.000,CAM1,,,2100,,26.42,50.09`,
+      `${dayKey(daysAgo(3))},ATC7,Dayshift,${daysAgo(3)} 08:00:00.000,CAM1,,,2100,,26.42,50.09,,jump`,
     );
 
     await typo.getByRole('button', { name: 'Void' }).click();
@@ -180,17 +216,17 @@ test.describe('the maintenance plan', () => {
     await snapshot(page, 'history-voided');
 
     await history.getByRole('button', { name: 'Back' }).click();
-    await expect(rows.first()).toContainText('ATC7');
-    await rows.first().getByRole('button', { name: 'Mark serviced' }).click();
-    const service = page.getByRole('dialog', { name: 'Mark serviced: ATC7' });
+    await service250.getByRole('button', { name: 'Record service' }).click();
+    const service = page.getByRole('dialog', { name: 'Record service: ATC7' });
+    await expect(service.getByText('250 h service')).toBeVisible();
     await expect(service.getByLabel('HM at service')).toHaveValue('1255');
     await expect(service.getByLabel('Day')).toHaveValue(daysAgo(0));
     await service.getByRole('button', { name: 'Save' }).click();
     await expect(service).toBeHidden();
-    const atc7 = plan.getByTestId('plan-ATC7');
     await expect(atc7).toHaveAttribute('data-status', 'ok');
-    await expect(atc7).toContainText('due at 1505 · 250 h');
-    await expect(plan.getByRole('heading')).toHaveText(['Due soon (1)', 'OK (2)']);
-    await expect(tab.locator('.MuiBadge-badge')).toHaveClass(/MuiBadge-invisible/);
+    await expect(service250).toHaveAttribute('data-status', 'ok');
+    await expect(service250).toContainText('Due at 1505 h (250 h to go)');
+    await expect(service250).toContainText(`Last service: 1255 h on ${daysAgo(0)}`);
+    await expect(plan.getByRole('heading')).toHaveText(['OK (2)']);
   });
 });

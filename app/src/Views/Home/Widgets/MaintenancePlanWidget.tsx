@@ -30,6 +30,17 @@ const itemRowHeight = 76;
 
 const hoursText = (hours: number | null) => (hours === null ? '—' : `${hours}`);
 
+/** The machine's due point as its most urgent task has it: by hours, else by its day. */
+const dueText = (item: PlanItem) => {
+  const day = item.tasks[0]?.dueDay ?? null;
+  return item.dueAtHM === null && day !== null ? `due on ${day} ·` : `due at ${hoursText(item.dueAtHM)} ·`;
+};
+const toGoText = (item: PlanItem) => {
+  const days = item.tasks[0]?.daysToDue ?? null;
+  if (item.hoursToDue !== null) return `${item.hoursToDue} h`;
+  return days === null ? '—' : `${days} days`;
+};
+
 interface MaintenancePlanWidgetProps {
   plan: readonly PlanItem[];
   categories: readonly string[];
@@ -147,9 +158,12 @@ function PlanItemRow({ item, state }: { item: PlanItem; state: _MaintenancePlanW
               {item.category ?? '—'}
             </Typography>
             <Typography variant="bodyMedium">
-              HM {hoursText(item.currentHM)} · due at {hoursText(item.dueAtHM)} ·{' '}
+              HM {hoursText(item.currentHM)} ·{' '}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {dueText(item)}
+              </Box>{' '}
               <Box component="span" sx={{ fontWeight: 700, color: statusColour[item.status] }}>
-                {item.hoursToDue === null ? '—' : `${item.hoursToDue} h`}
+                {toGoText(item)}
               </Box>
             </Typography>
             <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
