@@ -11,10 +11,11 @@ import {
   type InspectionOutboxStore,
   type KeptInspection,
 } from './InspectionOutboxStore';
-import { DELIVERY_TIMEOUT_MS, RETRY_FIRST_MS, RETRY_MAX_MS } from './RegistrationOutbox';
+import { orderKey } from './KeptStore';
+import { Outbox, reasonOf, type Delivery } from './Outbox';
+import { DELIVERY_TIMEOUT_MS } from './RegistrationOutbox';
 
 export const INSPECTION_LOCK_NAME = 'orven-inspection-outbox';
-const CHANNEL_NAME = 'orven-inspection-outbox';
 /** A photo of ~300 KB over a weak link takes longer than a registration's few seconds. */
 export const PHOTO_TIMEOUT_MS = 20_000;
 
@@ -44,95 +45,28 @@ export interface InspectionOutboxServices {
   onDelivered?: (item: KeptInspection, created: InspectionCreated) => void;
 }
 
-let keySequence = 0;
-function orderKey(moment: number): string {
-  keySequence = (keySequence + 1) % 1_000_000;
-  const tail = `${String(keySequence).padStart(6, '0')}${Math.random().toString(36).slice(2, 8)}`;
-  return `${String(moment).padStart(15, '0')}-${tail}`;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function withSenderLock(work: () => Promise<void>): Promise<void> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return work();
-  return locks.request(INSPECTION_LOCK_NAME, work);
-}
-
 /** A new id made on the phone, so the portal cloud can tell a replay from a new inspection. */
 export function newClientId(): string {
   return globalThis.crypto.randomUUID();
 }
 
 /**
- * Inspections and their photos kept on the phone and sent oldest first, by one sender at a time
- * (a Web Lock), as the registrations are: each photo in a request of its own, then the inspection
- * naming them, with the `clientId` made on the phone so that a replay writes nothing twice. One
- * leaves the outbox only once acknowledged; a photo acknowledged is not sent again.
+ * Inspections and their photos kept on the phone and sent later (see Outbox), behind the
+ * registrations: each photo in a request of its own, then the inspection naming them, with the
+ * `clientId` made on the phone so that a replay writes nothing twice. A photo acknowledged is not
+ * sent again.
  */
-export class InspectionOutbox {
-  private readonly store: InspectionOutboxStore;
+export class InspectionOutbox extends Outbox<KeptInspection> {
   private apiOf: Pick<InspectionsApi, 'send' | 'sendPhoto'> | null;
-  private readonly isOnline: () => boolean;
-  private readonly listeners = new Set<() => void>();
-  private readonly events: EventTarget | undefined;
-  private channel: BroadcastChannel | null = null;
-  private sending: Promise<void> | null = null;
-  private sendAgain = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private failures = 0;
-  private started = false;
 
   constructor(private readonly services: InspectionOutboxServices) {
-    this.store = services.store ?? deviceInspectionStore();
+    super({ ...services, name: INSPECTION_LOCK_NAME, store: services.store ?? deviceInspectionStore() });
     this.apiOf = services.api ?? null;
-    this.isOnline = services.isOnline ?? (() => globalThis.navigator?.onLine ?? true);
-    this.events = services.events ?? (typeof window === 'undefined' ? undefined : window);
   }
 
   /** The app's client, found at first use: a screen may be built before the cloud client. */
   private get api(): Pick<InspectionsApi, 'send' | 'sendPhoto'> {
     return (this.apiOf ??= getInspectionsApi());
-  }
-
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.events?.addEventListener('online', this.onOnline);
-    globalThis.document?.addEventListener('visibilitychange', this.onVisible);
-    if (typeof BroadcastChannel !== 'undefined') {
-      this.channel = new BroadcastChannel(CHANNEL_NAME);
-      this.channel.onmessage = () => this.notify();
-    }
-    void this.send();
-  }
-
-  stop(): void {
-    this.started = false;
-    this.events?.removeEventListener('online', this.onOnline);
-    globalThis.document?.removeEventListener('visibilitychange', this.onVisible);
-    this.channel?.close();
-    this.channel = null;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.listeners.clear();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** The signed-in account's kept inspections, oldest first. */
-  async list(): Promise<{ waiting: KeptInspection[]; notSent: KeptInspection[] }> {
-    const owner = this.services.owner();
-    const mine = owner === null ? [] : (await this.store.all()).filter((item) => item.owner === owner);
-    return {
-      waiting: mine.filter((item) => item.status === 'waiting'),
-      notSent: mine.filter((item) => item.status === 'notSent'),
-    };
   }
 
   /**
@@ -175,34 +109,6 @@ export class InspectionOutbox {
     }
   }
 
-  /** Forgets an inspection of the "not sent" list. */
-  async discard(key: string): Promise<void> {
-    const item = await this.store.get(key);
-    if (item?.status !== 'notSent') return;
-    await this.store.remove(key);
-    this.changed();
-  }
-
-  /** Sends the waiting inspections, oldest first; a call while sending runs once more after. */
-  send(): Promise<void> {
-    if (this.sending) {
-      this.sendAgain = true;
-      return this.sending;
-    }
-    this.sending = (async () => {
-      do {
-        this.sendAgain = false;
-        await withSenderLock(() => this.sendWaiting()).catch((error: unknown) => {
-          consoleLog(`The inspections could not be sent: ${reasonOf(error)}`);
-          this.retryLater();
-        });
-      } while (this.sendAgain);
-    })().finally(() => {
-      this.sending = null;
-    });
-    return this.sending;
-  }
-
   private readonly deliveryWatchers = new Map<string, (created: InspectionCreated) => void>();
 
   private watchDelivery(key: string, watcher: (created: InspectionCreated) => void): () => void {
@@ -210,41 +116,29 @@ export class InspectionOutbox {
     return () => this.deliveryWatchers.delete(key);
   }
 
-  private async sendWaiting(): Promise<void> {
-    const owner = this.services.owner();
-    if (owner === null) return;
-    for (;;) {
-      // Read again each time: another tab may have sent or added some meanwhile.
-      const next = (await this.store.all()).find((item) => item.owner === owner && item.status === 'waiting');
-      if (!next) {
-        this.failures = 0;
-        return;
-      }
-      if (!this.isOnline()) return this.retryLater();
-      if (await this.services.registrationsWaiting?.().catch(() => false)) return;
-      const outcome = await this.deliver(next);
-      if (outcome.kind === 'delivered') {
-        await this.store.remove(next.key);
-        this.failures = 0;
-        this.deliveryWatchers.get(next.key)?.(outcome.created);
-        this.services.onDelivered?.(next, outcome.created);
-        this.changed();
-        continue;
-      }
-      if (outcome.kind === 'refused') {
-        await this.store.put({ ...outcome.item, status: 'notSent', reason: reasonOf(outcome.error) });
-        consoleLog(`A kept inspection was refused: ${reasonOf(outcome.error)}`);
-        this.changed();
-        continue;
-      }
-      await this.store.put({ ...outcome.item, attempts: next.attempts + 1 });
-      this.changed();
-      return this.retryLater();
+  protected override async mayDeliver(): Promise<boolean> {
+    return !(await this.services.registrationsWaiting?.().catch(() => false));
+  }
+
+  protected async deliver(next: KeptInspection): Promise<Delivery> {
+    const outcome = await this.deliverWithPhotos(next);
+    if (outcome.kind === 'delivered') {
+      await this.store.remove(next.key);
+      this.deliveryWatchers.get(next.key)?.(outcome.created);
+      this.services.onDelivered?.(next, outcome.created);
+      return 'delivered';
     }
+    if (outcome.kind === 'refused') {
+      await this.store.put({ ...outcome.item, status: 'notSent', reason: reasonOf(outcome.error) });
+      consoleLog(`A kept inspection was refused: ${reasonOf(outcome.error)}`);
+      return 'refused';
+    }
+    await this.store.put({ ...outcome.item, attempts: next.attempts + 1 });
+    return 'undelivered';
   }
 
   /** The photos not yet acknowledged, one request each, then the inspection that names them. */
-  private async deliver(
+  private async deliverWithPhotos(
     item: KeptInspection,
   ): Promise<
     | { kind: 'delivered'; created: InspectionCreated }
@@ -281,38 +175,5 @@ export class InspectionOutbox {
     } catch (error) {
       return { kind: isLastingRefusal(error) ? 'refused' : 'undelivered', item: current, error };
     }
-  }
-
-  /** The next try after 5 s, doubling up to 5 min while the portal cloud stays out of reach. */
-  private retryLater(): void {
-    if (!this.started || this.retryTimer) return;
-    const first = this.services.retryFirstMs ?? RETRY_FIRST_MS;
-    const max = this.services.retryMaxMs ?? RETRY_MAX_MS;
-    const delay = Math.min(max, first * 2 ** this.failures);
-    this.failures += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.send();
-    }, delay);
-  }
-
-  private readonly onOnline = () => {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.failures = 0;
-    void this.send();
-  };
-
-  private readonly onVisible = () => {
-    if (globalThis.document?.visibilityState === 'visible') void this.send();
-  };
-
-  private changed(): void {
-    this.notify();
-    this.channel?.postMessage('changed');
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
