@@ -229,6 +229,16 @@ export async function bannerText(page: Page): Promise<string> {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await baseExpect(page.getByTestId(screen)).toBeVisible();
+  // A dialog or menu still fading in blends its colours with the page's, and axe would judge the
+  // blend: wait for every transition that ends (a spinner's never does).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   // For a person to look at what axe judged, when SCREENSHOT_DIR names a folder outside the repo.
   const folder = process.env.SCREENSHOT_DIR;
   if (folder) await page.screenshot({ path: `${folder}/axe-${screen.replace(/\W+/g, '')}.png` });
