@@ -6,6 +6,7 @@ import type { Mailer } from './mail/Mailer.js';
 import { isOutOfSpace, StorageBusyError, StorageUnreachableError, type Storage } from './storage/Storage.js';
 import { outOfSpaceMessage, outOfSpaceRetryAfterSeconds } from './http/outOfSpace.js';
 import type { ServerContext } from './ServerContext.js';
+import { refusals } from '@orven/contract';
 import { HttpError } from './http/errors.js';
 import { resolveCaller } from './http/caller.js';
 import { refuseUnstorableText } from './http/storableText.js';
@@ -80,7 +81,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply)
         .status(error.statusCode ?? 400)
-        .send({ error: { code: 'invalid-argument', message: error.message } });
+        .send({ error: { code: refusals.invalidArgument.code, message: error.message } });
     },
   });
   const ctx: ServerContext = {
@@ -111,41 +112,38 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   // A refusal's log line names its error code.
   app.addHook('preSerialization', noteErrorCode);
 
+  const unavailable = (reply: FastifyReply, retryAfter: string, message: string) =>
+    reply
+      .status(refusals.unavailable.status)
+      .header('retry-after', retryAfter)
+      .send({ error: { code: refusals.unavailable.code, message } });
+  const busy = 'The portal cloud is busy; try again in a moment';
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof StorageBusyError) {
-      return reply
-        .status(503)
-        .header('retry-after', '1')
-        .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
-    }
-    if (error instanceof HashQueueFullError) {
-      return reply
-        .status(503)
-        .header('retry-after', String(error.retryAfterSeconds))
-        .send({ error: { code: 'unavailable', message: 'The portal cloud is busy; try again in a moment' } });
-    }
+    if (error instanceof StorageBusyError) return unavailable(reply, '1', busy);
+    if (error instanceof HashQueueFullError) return unavailable(reply, String(error.retryAfterSeconds), busy);
     if (isOutOfSpace(error)) {
       request.log.error({ err: error }, 'the disk is full');
-      return reply
-        .status(503)
-        .header('retry-after', outOfSpaceRetryAfterSeconds)
-        .send({ error: { code: 'unavailable', message: outOfSpaceMessage } });
+      return unavailable(reply, outOfSpaceRetryAfterSeconds, outOfSpaceMessage);
     }
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: error.answer });
     }
     const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown };
     if (e.validation) {
-      return reply.status(400).send({ error: { code: 'invalid-argument', message: e.message } });
+      return reply.status(400).send({ error: { code: refusals.invalidArgument.code, message: e.message } });
     }
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       // Fastify's own refusals: bad JSON, body too large, unsupported media type, rate limit.
       const code =
-        e.statusCode === 429 ? 'resource-exhausted' : e.statusCode === 413 ? 'too-large' : 'invalid-argument';
+        e.statusCode === 429
+          ? refusals.resourceExhausted.code
+          : e.statusCode === 413
+            ? refusals.tooLarge.code
+            : refusals.invalidArgument.code;
       return reply.status(e.statusCode).send({ error: { code, message: e.message } });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
+    return reply.status(500).send({ error: { code: refusals.internal.code, message: 'Internal error' } });
   });
 
   await app.register(rateLimit, {
@@ -153,7 +151,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
-      error: { code: 'resource-exhausted', message: `Too many requests; try again in ${context.after}` },
+      error: {
+        code: refusals.resourceExhausted.code,
+        message: `Too many requests; try again in ${context.after}`,
+      },
     }),
   });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { noSniffing, registerPageDefences } from './securityHeaders.js';
+import { refusals } from '@orven/contract';
 
 /**
  * The built app and every answer that no route of the API gives: its pages (the admin console's
@@ -17,7 +18,10 @@ export async function registerAppPages(app: FastifyInstance, config: Config): Pr
     pages.setNotFoundHandler((request, reply) => {
       if (hasApp && isAppPage(request.method, request.url)) return reply.sendFile('index.html');
       return reply.status(404).send({
-        error: { code: 'not-found', message: `No route ${request.method} ${request.url.split('?')[0]}` },
+        error: {
+          code: refusals.notFound.code,
+          message: `No route ${request.method} ${request.url.split('?')[0]}`,
+        },
       });
     });
   });
