@@ -321,8 +321,9 @@ const tables: TableCopy[] = [
  * change_counters: kept up by SQLite's own triggers; PostgreSQL tells its caches by notifications
  * instead. directory_keys: computed again from the documents when the server opens the database.
  * Whether the readings were read in goes over apart (the target's migration made its row), and
- * the plan's summaries of doors (and the count of their changes) are made again there. The counts per day and collection and the
- * fleet's texts serve only SQLite's caches; PostgreSQL keeps its own counts from its first write.
+ * the plan's summaries of doors (and the count of their changes) are made again there. The counts
+ * per day and collection and the fleet's texts serve only SQLite's caches; PostgreSQL keeps its
+ * own counts from its first write.
  * The admin console's staged files and download links live an hour at most: they are made again.
  */
 const notCopied = new Set([
