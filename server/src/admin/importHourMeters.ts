@@ -218,6 +218,13 @@ export async function importHourMeters(
     progress.update(summary.written);
   }
   progress.finish();
+  await storage.audit.append({
+    at: Date.now(),
+    actor: commandLine,
+    action: 'hourmeters-import',
+    target: path.basename(file),
+    detail: describeHourMeterImport(summary, options.skipBad),
+  });
   return summary;
 }
 

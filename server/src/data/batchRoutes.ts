@@ -6,6 +6,7 @@ import type { BatchWrite } from '../storage/BatchStore.js';
 import { AllowanceSpentError, type DocumentData, type JsonValue } from '../storage/Storage.js';
 import { assembleTree, type TreeLeaf } from '../storage/treeValue.js';
 import { requireDocumentData } from './documentData.js';
+import { auditDocumentWrite } from './documentAudit.js';
 import { documentOf, notAllowed } from './documentRoutes.js';
 import { leavesOf, storeOf } from './treeRoutes.js';
 
@@ -39,6 +40,8 @@ const bodySchema = {
 interface Checked {
   write: BatchWrite;
   answer: unknown;
+  /** The caller as this write's rules saw it. */
+  access: Access;
 }
 
 /** The path's segments after its prefix, decoded as the router decodes a single route's. */
@@ -78,6 +81,7 @@ async function checkDocumentWrite(
       spend: access.takeSpend(),
     },
     answer: { id: target.id },
+    access,
   };
 }
 
@@ -93,6 +97,7 @@ async function checkTreeWrite(access: Access, path: string, body: Record<string,
   return {
     write: { kind: 'tree', tree, path: treePath, value, spend: access.takeSpend() },
     answer: { value: assembleTree(leaves) },
+    access,
   };
 }
 
@@ -123,6 +128,8 @@ export function registerBatchRoutes(api: FastifyInstance, ctx: ServerContext): v
       if (error instanceof AllowanceSpentError) throw tooManyWrites();
       throw error;
     }
+    for (const { write, access } of checked)
+      if (write.kind === 'document') await auditDocumentWrite(ctx.storage, access, write);
     return { results: checked.map(({ answer }) => answer) };
   });
 }

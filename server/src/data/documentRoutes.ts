@@ -10,6 +10,7 @@ import { requireDocumentData } from './documentData.js';
 import { requireDocumentName } from './documentNames.js';
 import { createUserEntry, registerCamNumber } from './directoryWrites.js';
 import { sendCached } from './CachedAnswer.js';
+import { auditDocumentWrite } from './documentAudit.js';
 
 interface CollectionParams {
   collection: string;
@@ -162,6 +163,7 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
       } else {
         await access.writing((spend) => ctx.storage.documents.set(collection, id, data, spend));
       }
+      await auditDocumentWrite(ctx.storage, access, { collection, id, data });
       return { id };
     },
   );
@@ -192,6 +194,7 @@ export function registerDocumentRoutes(api: FastifyInstance, ctx: ServerContext)
         }),
       );
       if (id === null) throw alreadyExists(`A document with this "${unique}" exists already`);
+      await auditDocumentWrite(ctx.storage, access, { collection, id, data });
       return { id };
     },
   );

@@ -70,6 +70,14 @@ export function registerReadingRoutes(api: FastifyInstance, ctx: ServerContext):
       at: access.now,
     });
     if (!found) throw notFound(`No reading of ${key.door} on ${key.day}, ${key.shift}`);
+    // The reading keeps its own audit; the console's log lists it beside everything else.
+    await ctx.storage.audit.append({
+      at: access.now,
+      actor: caller.user.email,
+      action: reason === null ? 'reading-unvoided' : 'reading-voided',
+      target: key.door,
+      detail: `${key.day}, ${key.shift}${reason === null ? '' : `: ${reason}`}`,
+    });
     return { voided };
   }
 
