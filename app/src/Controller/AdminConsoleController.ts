@@ -16,17 +16,18 @@ import {
   getAdminApi,
   getAuth,
   type AccountQuery,
+  type AuditFilter,
   type FleetImportResult,
   type User,
 } from '../cloud';
 
-export type { AccountQuery, FleetImportResult };
+export type { AccountQuery, AuditFilter, FleetImportResult };
 
 /** What the admin console needs of the portal cloud. */
 export interface AdminPort {
   accounts(query: AccountQuery): Promise<AdminPage<AdminAccount>>;
   act(uid: string, action: AccountAction): Promise<AccountActionAnswer>;
-  audit(page: number, pageSize: number): Promise<AdminPage<AuditEntry>>;
+  audit(page: number, pageSize: number, filter?: AuditFilter): Promise<AdminPage<AuditEntry>>;
   previewFleet(file: Blob, name: string): Promise<FleetPreview>;
   importFleet(
     stagingId: string,

@@ -16,6 +16,15 @@ import { clientCodes, CloudError } from './errors';
 import { isObject, toCloudError, type RefusalMapper } from './http';
 import { NdjsonLines } from './ndjsonLines';
 
+/** What the audit log is narrowed to; an empty text is no filter. Days are written YYYY-MM-DD. */
+export interface AuditFilter {
+  action: string;
+  target: string;
+  actor: string;
+  from: string;
+  to: string;
+}
+
 export interface AccountQuery {
   q: string;
   sort: AccountSortKey;
@@ -63,9 +72,10 @@ export class AdminApi {
     };
   }
 
-  async audit(page: number, pageSize: number): Promise<AdminPage<AuditEntry>> {
+  async audit(page: number, pageSize: number, filter?: AuditFilter): Promise<AdminPage<AuditEntry>> {
+    const given = Object.entries(filter ?? {}).filter(([, value]) => value !== '');
     const body = await this.app.http.request<unknown>('GET', '/v1/admin/audit', {
-      query: { page: String(page), pageSize: String(pageSize) },
+      query: { page: String(page), pageSize: String(pageSize), ...Object.fromEntries(given) },
     });
     return pageOf<AuditEntry>(body, 'the audit log');
   }

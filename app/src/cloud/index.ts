@@ -17,7 +17,7 @@ export { WriteBatch, writeBatch } from './batch';
 export { MaintenanceApi, getMaintenanceApi } from './maintenance';
 export type { PlanItemData, PlanStatus, ReadingData, ReadingFlag, ReadingVoid } from './maintenance';
 export { AdminApi, getAdminApi } from './admin';
-export type { AccountQuery, FleetImportResult } from './admin';
+export type { AccountQuery, AuditFilter, FleetImportResult } from './admin';
 export { InspectionsApi, getInspectionsApi } from './inspections';
 export type {
   ChecklistAnswer,
