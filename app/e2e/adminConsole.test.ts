@@ -215,7 +215,7 @@ test('the hour meters of a range download as a file in each format: CSV, CSV for
   page,
   portal,
 }) => {
-  await openAsAdministrator(page, portal);
+  const admin = await openAsAdministrator(page, portal);
   await page.getByRole('tab', { name: 'Hour meters' }).click();
   for (const [button, format, ending] of [
     ['XLSX', 'xlsx', '.xlsx'],
@@ -241,9 +241,25 @@ test('the hour meters of a range download as a file in each format: CSV, CSV for
   }
   await expect(page.getByText(/has started/)).toBeVisible();
   await page.getByRole('tab', { name: 'Audit log' }).click();
-  await expect(page.getByRole('table', { name: 'Audit log' }).getByRole('row').nth(1)).toContainText(
-    'hourmeters-export',
-  );
+  const log = page.getByRole('table', { name: 'Audit log' });
+  await expect(log.getByRole('row').nth(1)).toContainText('hourmeters-export');
+
+  // Narrowed to this administrator's exports: the three downloads, whatever others did meanwhile.
+  const filter = page.getByRole('search', { name: 'Filter the audit log' });
+  await filter.getByLabel('Kind').fill('hourmeters-export');
+  await filter.getByLabel('Account').fill(admin.email);
+  await filter.getByRole('button', { name: 'Filter', exact: true }).click();
+  await expect(log.getByRole('row')).toHaveCount(4);
+  await expect(log.getByRole('row').filter({ hasText: 'hourmeters-export' })).toHaveCount(3);
+  await snapshot(page, 'audit-filtered');
+  await filter.getByLabel('To day').fill('2001-13-01');
+  await expect(page.getByText('Write days as YYYY-MM-DD.')).toBeVisible();
+  await filter.getByLabel('To day').fill('2001-01-01');
+  await filter.getByRole('button', { name: 'Filter', exact: true }).click();
+  await expect(log.getByText('Nothing recorded matches this filter.')).toBeVisible();
+  await filter.getByRole('button', { name: 'Clear', exact: true }).click();
+  await expect(log.getByRole('row').nth(1)).toContainText('hourmeters-export');
+  await expect(filter.getByLabel('Kind')).toHaveValue('');
 });
 
 isolatedTest('the accounts are searched, sorted and paged by the server', async ({ page, portal }) => {

@@ -46,7 +46,8 @@ export function AuditPanel({ api }: { api: AdminPort }) {
             placeholder={placeholder}
             value={state.fields[field]}
             onChange={(event) => state.onFieldChanged(field, event.target.value)}
-            sx={{ width: { xs: '100%', sm: 180 } }}
+            // The two days side by side on a phone.
+            sx={{ width: { xs: field === 'from' || field === 'to' ? 'calc(50% - 4px)' : '100%', sm: 180 } }}
           />
         ))}
         <Button type="submit" variant="contained" disabled={state.filterProblem !== null}>
