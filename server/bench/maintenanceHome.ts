@@ -78,7 +78,9 @@ export async function signedInPhone(
   signedIn: Awaited<ReturnType<typeof seedMaintenanceUser>>,
   script: string,
 ) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  // The bench's page functions are texts (benches are type-checked without the browser's globals),
+  // which the portal's policy refuses to evaluate: the bench measures time, not the policy.
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, bypassCSP: true });
   const page = await context.newPage();
   // The page's code as text: the benches are type-checked without the browser's globals.
   await page.addInitScript({
