@@ -167,6 +167,8 @@ describe.each(serverEngines)('the audit log on $name', ({ skipped }) => {
         { day: '2026-03-02', actor: other, action: 'reading-voided', target: 'FL7' },
         { day: '2026-03-03', actor: 'Someone@Orven.example', action: 'service-recorded', target: 'FL8' },
         { day: '2026-03-04', actor: other, action: 'pm-set', target: 'door:FL7' },
+        { day: '2026-03-05', actor: other, action: 'defect-fixed', target: 'FL7: Brakes' },
+        { day: '2026-03-06', actor: other, action: 'defect-fixed', target: 'FL70: Brakes' },
       ];
       for (const { day, ...record } of records)
         await server.storage.audit.append({ at: noonOf(day), ...record, detail: day });
@@ -174,7 +176,11 @@ describe.each(serverEngines)('the audit log on $name', ({ skipped }) => {
 
     it.each([
       ['kind', '?action=service-recorded&to=2026-12-31', ['2026-03-03', '2026-03-01']],
-      ['door, with its own program', '?target=FL7', ['2026-03-04', '2026-03-02', '2026-03-01']],
+      [
+        'door, with its program and defects',
+        '?target=FL7',
+        ['2026-03-05', '2026-03-04', '2026-03-02', '2026-03-01'],
+      ],
       ['account, in any case', '?actor=someone@orven.EXAMPLE', ['2026-03-03']],
       ['days, both included', '?from=2026-03-02&to=2026-03-03', ['2026-03-03', '2026-03-02']],
       ['one day', '?from=2026-03-04&to=2026-03-04', ['2026-03-04']],
@@ -188,9 +194,9 @@ describe.each(serverEngines)('the audit log on $name', ({ skipped }) => {
     });
 
     it('pages the filtered log, counting only what it takes', async () => {
-      const answer = await log('?target=FL7&page=2&pageSize=2');
+      const answer = await log('?target=FL7&page=2&pageSize=3');
       expect(answer.items.map((item) => item.detail)).toEqual(['2026-03-01']);
-      expect(answer.total).toBe(3);
+      expect(answer.total).toBe(4);
     });
 
     it.each([

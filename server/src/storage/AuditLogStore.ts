@@ -13,8 +13,9 @@ export interface AuditRecord {
 export interface AuditFilter {
   /** The action's kind, exactly. */
   action?: string;
-  /** Any of these targets, exactly. */
+  /** Any of these targets, exactly, or one starting with `targetPrefix`. */
   targets?: readonly string[];
+  targetPrefix?: string;
   /** The actor's e-mail address, in any case. */
   actor?: string;
   /** Milliseconds since the epoch: from (included) and until (excluded). */
@@ -43,11 +44,17 @@ export function auditWhere(filter: AuditFilter = {}): { where: string; values: A
     clauses.push('action = ?');
     values.push(filter.action);
   }
-  if (filter.targets !== undefined) {
-    clauses.push(
-      filter.targets.length === 0 ? '1 = 0' : `target IN (${filter.targets.map(() => '?').join(', ')})`,
-    );
-    values.push(...filter.targets);
+  if (filter.targets !== undefined || filter.targetPrefix !== undefined) {
+    const either: string[] = [];
+    const targets = filter.targets ?? [];
+    if (targets.length > 0) either.push(`target IN (${targets.map(() => '?').join(', ')})`);
+    values.push(...targets);
+    if (filter.targetPrefix !== undefined) {
+      // Not LIKE: a prefix holding % or _ would need escaping.
+      either.push('substr(target, 1, ?) = ?');
+      values.push(filter.targetPrefix.length, filter.targetPrefix);
+    }
+    clauses.push(either.length === 0 ? '1 = 0' : `(${either.join(' OR ')})`);
   }
   if (filter.actor !== undefined) {
     clauses.push('lower(actor) = ?');

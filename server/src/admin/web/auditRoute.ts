@@ -23,7 +23,10 @@ function startOf(day: string, plusDays = 0): number {
 
 const given = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
 
-/** The query as the store filters: a door or category also finds its program's entries. */
+/**
+ * The query as the store filters: a door or category also finds its program's entries, and a
+ * door its defects' ("ATC12: Brakes").
+ */
 function filterOf(query: z.infer<typeof auditQuery>): AuditFilter {
   const action = given(query.action);
   const target = given(query.target);
@@ -31,7 +34,10 @@ function filterOf(query: z.infer<typeof auditQuery>): AuditFilter {
   return {
     ...(action ? { action } : {}),
     ...(target
-      ? { targets: [target, intervalIdOf({ door: target }), intervalIdOf({ category: target })] }
+      ? {
+          targets: [target, intervalIdOf({ door: target }), intervalIdOf({ category: target })],
+          targetPrefix: `${target}: `,
+        }
       : {}),
     ...(actor ? { actor } : {}),
     ...(query.from ? { from: startOf(query.from) } : {}),
