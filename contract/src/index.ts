@@ -101,3 +101,11 @@ export {
   type PlanItemWithService,
   type PhotoRule,
 } from './inspections.js';
+export {
+  workOrderStatuses,
+  type WorkOrder,
+  type WorkOrderChange,
+  type WorkOrderDefect,
+  type WorkOrderPart,
+  type WorkOrderStatus,
+} from './workOrders.js';

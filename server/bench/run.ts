@@ -27,6 +27,7 @@ import {
 } from './registrationThroughput.js';
 import { signInBurst } from './signInBurst.js';
 import { uploadsBenchmark } from './uploads.js';
+import { workOrdersBenchmark } from './workOrders.js';
 
 type Result = string[] | { lines: string[]; figures: Figure[] };
 
@@ -55,6 +56,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   uploads: uploadsBenchmark,
   inspections: inspectionsBenchmark,
   inspectionScreen: inspectionScreenBenchmark,
+  workOrders: workOrdersBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const unknown = named.filter((name) => !(name in benches));

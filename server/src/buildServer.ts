@@ -30,6 +30,7 @@ import { registerReadingRoutes } from './data/readingRoutes.js';
 import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
 import { registerServiceRoutes } from './data/serviceRoutes.js';
 import { registerInspectionRoutes } from './data/inspectionRoutes.js';
+import { registerWorkOrderRoutes } from './data/workOrderRoutes.js';
 import { photoRoutes } from './data/photoRoutes.js';
 import { adminRoutes } from './admin/web/adminRoutes.js';
 import { fleetRoutes } from './admin/web/fleetRoutes.js';
@@ -209,6 +210,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     registerMaintenanceRoutes(api, ctx);
     registerServiceRoutes(api, ctx);
     registerInspectionRoutes(api, ctx);
+    registerWorkOrderRoutes(api, ctx);
     await api.register(async (scope) => photoRoutes(scope, ctx));
     // The admin console's plugins, each guarded as a whole (see guardAdminScope).
     await api.register(adminRoutes(ctx));

@@ -670,6 +670,26 @@ const table: Array<[string, Who, Build, number]> = [
         REFUSED,
         ALLOWED,
       ],
+      ['lists the work orders', () => apiGet('/v1/workorders?status=open'), REFUSED, ALLOWED],
+      [
+        'makes a work order without a door',
+        () => apiPost('/v1/workorders', { from: 'hand' }),
+        REFUSED,
+        MALFORMED,
+      ],
+      ['reads a work order of nobody', () => apiGet('/v1/workorders/none'), REFUSED, NOT_FOUND],
+      [
+        'changes a work order of nobody',
+        () => ({ method: 'PATCH', path: '/v1/workorders/none', body: { title: 'x' } }),
+        REFUSED,
+        NOT_FOUND,
+      ],
+      [
+        'completes a work order of nobody',
+        () => apiPost('/v1/workorders/none/complete', { HM: 1, day: today }),
+        REFUSED,
+        NOT_FOUND,
+      ],
     ] as Array<[string, Build, number, number]>
   ).flatMap(([what, build, operator, maintenance]): Array<[string, Who, Build, number]> => [
     [`an operator ${what}`, 'operator', build, operator],

@@ -33,7 +33,7 @@ function requireHours(value: JsonValue | undefined, key: string, options: { posi
 }
 
 /** A door as the hour-meter store keys it: the upper-cased door number. */
-function requireDoor(value: JsonValue | undefined): string {
+export function requireDoor(value: JsonValue | undefined): string {
   const door = requireText(value, 'door');
   if (!isEntryId(door))
     throw badRequest('"door" must be the upper-cased door number: letters A-Z and digits, 1 to 16');

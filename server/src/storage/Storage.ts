@@ -11,6 +11,7 @@ import type { PhotoStore } from './PhotoStore.js';
 import type { ReadingStore } from './ReadingStore.js';
 import type { TreeStore } from './TreeStore.js';
 import type { Versions } from './Versions.js';
+import type { WorkOrderStore } from './WorkOrderStore.js';
 
 // Each port in a file of its own; the rest of the server takes them from here.
 export * from './JsonValue.js';
@@ -29,6 +30,7 @@ export * from './RateLimitCounters.js';
 export * from './ReadingStore.js';
 export * from './TreeStore.js';
 export * from './Versions.js';
+export * from './WorkOrderStore.js';
 export type * from './BatchStore.js';
 
 /**
@@ -50,6 +52,7 @@ export interface Storage {
   batch: BatchStore;
   inspections: InspectionStore;
   photos: PhotoStore;
+  workOrders: WorkOrderStore;
   versions?: Versions;
   /** True while writes fail for want of disk space; asks the disk again each time it was. */
   outOfSpace?: () => Promise<boolean>;

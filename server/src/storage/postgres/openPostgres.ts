@@ -18,6 +18,7 @@ import { PostgresReadingStore } from './PostgresReadingStore.js';
 import { PostgresAccountTable } from './PostgresAccountTable.js';
 import { PostgresAuditLog } from './PostgresAuditLog.js';
 import { PostgresInspectionStore } from './PostgresInspectionStore.js';
+import { PostgresWorkOrderStore } from './PostgresWorkOrderStore.js';
 import { PostgresPhotoStore } from './PostgresPhotoStore.js';
 import { postgresRateLimitCounters } from './PostgresRateLimitCounters.js';
 
@@ -115,6 +116,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSt
     batch: translatingBusy(new PostgresBatchStore(pool, options.readingWrites ?? true, own), busyErrorOf),
     inspections: translatingBusy(new PostgresInspectionStore(pool), busyErrorOf),
     photos: translatingBusy(new PostgresPhotoStore(pool), busyErrorOf),
+    workOrders: translatingBusy(new PostgresWorkOrderStore(pool), busyErrorOf),
     rateLimits: postgresRateLimitCounters(pool),
     close: () => void end().catch(() => {}),
     end,

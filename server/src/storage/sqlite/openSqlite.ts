@@ -15,6 +15,7 @@ import { migrateSqlite, schemaBehind } from './migrations.js';
 import { SqliteAccountTable } from './SqliteAccountTable.js';
 import { SqliteAuditLog } from './SqliteAuditLog.js';
 import { SqliteInspectionStore } from './SqliteInspectionStore.js';
+import { SqliteWorkOrderStore } from './SqliteWorkOrderStore.js';
 import { SqlitePhotoStore } from './SqlitePhotoStore.js';
 import { SqliteBatchStore } from './SqliteBatchStore.js';
 import { SqliteAdminFileStore } from './SqliteAdminFileStore.js';
@@ -148,6 +149,7 @@ function openSqliteFile(options: SqliteOptions): Storage {
       batch: translatingBusy(new SqliteBatchStore(group, documents, trees), isBusy, isFull),
       inspections: translatingBusy(new SqliteInspectionStore(db, group), isBusy, isFull),
       photos: translatingBusy(new SqlitePhotoStore(db, group), isBusy, isFull),
+      workOrders: translatingBusy(new SqliteWorkOrderStore(db, group), isBusy, isFull),
       versions: {
         callerVersion: callerCounter(db),
         treeVersion: (tree) => trees.version(tree),
