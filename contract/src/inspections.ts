@@ -215,6 +215,8 @@ export interface InspectionsTodayAnswer {
 /** `GET/PUT /v1/profile/notifications`: what a Maintenance account is mailed about. */
 export interface NotificationSettings {
   unsafeInspections: boolean;
+  /** The morning mail of what is overdue, due, not seen and open, at the server's DIGEST_HOUR. */
+  dailyMail: boolean;
 }
 
 /** The longest item text, comment and signed name taken. */

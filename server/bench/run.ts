@@ -16,6 +16,7 @@ import { loadBenchmark } from './load.js';
 import { maintenanceHome } from './maintenanceHome.js';
 import { maintenanceReads } from './maintenanceReads.js';
 import { monitoringScreen } from './monitoringScreen.js';
+import { morningMailBenchmark } from './morningMail.js';
 import { quick } from './options.js';
 import { postgresThroughput } from './postgresThroughput.js';
 import { planReadsBenchmark } from './planReads.js';
@@ -56,6 +57,7 @@ const benches: Record<string, () => Promise<Result> | Result> = {
   uploads: uploadsBenchmark,
   inspections: inspectionsBenchmark,
   inspectionScreen: inspectionScreenBenchmark,
+  morningMail: morningMailBenchmark,
   workOrders: workOrdersBenchmark,
 };
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

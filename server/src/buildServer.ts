@@ -30,6 +30,7 @@ import { registerReadingRoutes } from './data/readingRoutes.js';
 import { registerMaintenanceRoutes } from './data/maintenanceRoutes.js';
 import { registerServiceRoutes } from './data/serviceRoutes.js';
 import { registerInspectionRoutes } from './data/inspectionRoutes.js';
+import { startMorningMail } from './data/morningMailing.js';
 import { registerWorkOrderRoutes } from './data/workOrderRoutes.js';
 import { photoRoutes } from './data/photoRoutes.js';
 import { adminRoutes } from './admin/web/adminRoutes.js';
@@ -220,6 +221,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   await registerAppPages(app, config);
   if (parts.sweeps ?? true) await startSweeps(app, ctx);
+  startMorningMail(app, ctx);
   return app;
 }
 

@@ -83,6 +83,8 @@ export interface Config {
     /** Days without a reading after which a machine seen in the 30 days before is "not seen". */
     notSeenDays: number;
   };
+  /** The hour (0–23, local time of the server's TZ) from which each day's morning mail goes out. */
+  digestHour: number;
   /** Key of the codes' HMAC; null: kept in `<dataDir>/server-secret`, made on first start. Never logged. */
   serverSecret: string | null;
   /** How long the server's writes wait for another process's write lock before answering 503. */
@@ -102,6 +104,13 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function digestHour(env: Env): number {
+  const hour = integer(env, 'DIGEST_HOUR', 6, 0);
+  if (hour > 23)
+    throw new Error(`Setting DIGEST_HOUR must be an hour from 0 to 23, got "${env.DIGEST_HOUR}"`);
+  return hour;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -199,6 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
       farKm: integer(env, 'READING_FAR_KM', 5, 1),
       notSeenDays: integer(env, 'NOT_SEEN_DAYS', 3, 1),
     },
+    digestHour: digestHour(env),
     serverSecret: serverSecret(env),
     sqliteBusyTimeoutMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0),
     workers: integer(env, 'SERVER_WORKERS', defaultWorkers(), 1),

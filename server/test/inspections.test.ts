@@ -542,10 +542,11 @@ describe.each(serverEngines)('pre-use inspections on $name', ({ engine, skipped 
           as: account,
           body: { unsafeInspections: true },
         });
-        expect(set.body).toEqual({ unsafeInspections: true });
+        expect(set.body).toEqual({ unsafeInspections: true, dailyMail: false });
       }
       expect((await api(server, 'GET', '/v1/profile/notifications', { as: notChosen })).body).toEqual({
         unsafeInspections: false,
+        dailyMail: false,
       });
       const backend = await openStorage(server.config);
       const second = await buildServer({

@@ -40,6 +40,8 @@ async function contents(storage: Storage) {
     defects: await storage.inspections.defects(null),
     outOfService: [...(await storage.inspections.allOutOfService())],
     notifications: await storage.inspections.notifications('u1'),
+    // Copied claimed: nothing of that day left to claim.
+    morningMails: await storage.inspections.claimMorningMails('2024-03-05', 20, 0),
   };
 }
 
@@ -118,7 +120,8 @@ describe.skipIf(!testDatabaseUrl)(
         bytes: Buffer.from([0xff, 0xd8, 0]),
         at: 8,
       });
-      await source.inspections.setNotifications('u1', { unsafeInspections: true });
+      await source.inspections.setNotifications('u1', { unsafeInspections: true, dailyMail: true });
+      await source.inspections.claimMorningMails('2024-03-05', 10, 0);
       const items = [...defaultChecklistItems];
       await source.inspections.add(
         {
@@ -166,7 +169,7 @@ describe.skipIf(!testDatabaseUrl)(
           '1 CAM number owner, 2 counted codes and tries, 12003 tree leaves, 1 tree generation, ' +
           '2 tree change counts, 0 unfinished imports, 1 reading, 0 voids audited, 1 last sign-in, ' +
           '2 audited admin actions, 1 checklist version, 1 photo, 1 inspection, 1 defect, 1 defect change, ' +
-          '1 door out of service, 1 notification setting, 1 inspection mail into PostgreSQL\n',
+          '1 door out of service, 1 notification setting, 1 inspection mail, 1 morning mail into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });
       expect(await contents(target)).toEqual(await contents(source));

@@ -1,3 +1,4 @@
+import type { NotificationSettings } from '@orven/contract';
 import {
   getInspectionsApi,
   type DefectAnswer,
@@ -46,11 +47,12 @@ export class DefectsController {
     return this.api.inspections(door, from, to);
   }
 
-  async mailsUnsafeInspections(): Promise<boolean> {
-    return (await this.api.notifications()).unsafeInspections;
+  /** Whether the account chose that mail. */
+  async mailSetting(name: keyof NotificationSettings): Promise<boolean> {
+    return (await this.api.notifications())[name];
   }
 
-  async setMailsUnsafeInspections(on: boolean): Promise<void> {
-    await this.api.setNotifications({ unsafeInspections: on });
+  async setMailSetting(name: keyof NotificationSettings, on: boolean): Promise<void> {
+    await this.api.setNotifications({ [name]: on });
   }
 }

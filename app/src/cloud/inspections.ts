@@ -123,7 +123,8 @@ export class InspectionsApi {
     return body as unknown as NotificationSettings;
   }
 
-  async setNotifications(settings: NotificationSettings): Promise<void> {
+  /** Changes the settings named, the others as they are. */
+  async setNotifications(settings: Partial<NotificationSettings>): Promise<void> {
     await this.app.http.request<unknown>('PUT', '/v1/profile/notifications', { body: settings });
   }
 }

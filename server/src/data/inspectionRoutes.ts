@@ -302,9 +302,21 @@ export function registerInspectionRoutes(api: FastifyInstance, ctx: ServerContex
     async (request): Promise<NotificationSettings> => {
       const { caller } = await inspectionRules.notifications(access(request));
       const body = request.body;
-      if (!isFields(body) || typeof body.unsafeInspections !== 'boolean' || Object.keys(body).length !== 1)
-        throw badRequest('The body must be {"unsafeInspections": true or false}');
-      const settings = { unsafeInspections: body.unsafeInspections };
+      const names = ['unsafeInspections', 'dailyMail'] as const;
+      // Either or both: the app of before sends only the first.
+      if (
+        !isFields(body) ||
+        Object.keys(body).length === 0 ||
+        Object.keys(body).some((key) => !(names as readonly string[]).includes(key)) ||
+        names.some((name) => name in body && typeof body[name] !== 'boolean')
+      )
+        throw badRequest(
+          'The body must be {"unsafeInspections": true or false, "dailyMail": true or false}, either or both',
+        );
+      const settings = {
+        ...(await storage.inspections.notifications(caller.user.uid)),
+        ...body,
+      } as NotificationSettings;
       await storage.inspections.setNotifications(caller.user.uid, settings);
       return settings;
     },

@@ -116,4 +116,16 @@ export interface InspectionStore {
   /** Claims, at `now`, mails unsent and claimed before `claimedBefore` (a process that died). */
   reclaimMails(claimedBefore: number, now: number): Promise<ClaimedMail[]>;
   mailSent(id: number, at: number): Promise<void>;
+  /**
+   * Claims, at `now`, the morning mail of `day` (YYYY-MM-DD) of each account that chose it: a new
+   * row per account and day, or one still unsent and claimed before `claimedBefore`. Another
+   * process that claims meanwhile gets none of these.
+   */
+  claimMorningMails(day: string, now: number, claimedBefore: number): Promise<ClaimedMorningMail[]>;
+  morningMailSent(uid: string, day: string, at: number): Promise<void>;
+}
+
+export interface ClaimedMorningMail {
+  uid: string;
+  to: string;
 }

@@ -301,6 +301,7 @@ const tables: TableCopy[] = [
     columns: [
       ['uid', 'text'],
       ['unsafe_inspections', 'boolean'],
+      ['daily_mail', 'boolean'],
     ],
   },
   {
@@ -310,6 +311,18 @@ const tables: TableCopy[] = [
     columns: [
       ['id', 'bigint'],
       ['inspection_id', 'text'],
+      ['to_address', 'text'],
+      ['claimed_at', 'bigint'],
+      ['sent_at', 'bigint'],
+    ],
+  },
+  {
+    table: 'morning_mails',
+    label: 'morning mails',
+    one: 'morning mail',
+    columns: [
+      ['uid', 'text'],
+      ['day', 'text'],
       ['to_address', 'text'],
       ['claimed_at', 'bigint'],
       ['sent_at', 'bigint'],

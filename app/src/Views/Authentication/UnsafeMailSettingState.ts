@@ -1,9 +1,11 @@
+import type { NotificationSettings } from '@orven/contract';
 import type { DefectsController } from '../../Controller/DefectsController';
 import { ScreenState } from '../ScreenState';
 
 export const unsafeMailLabel = 'Mail me unsafe inspections';
+export const dailyMailLabel = 'Daily maintenance mail';
 
-/** A Maintenance account's choice to be mailed each unsafe inspection; off until read. */
+/** A Maintenance account's choice of a mail (each unsafe inspection, the morning's plan); off until read. */
 export class _UnsafeMailSettingState extends ScreenState {
   on = false;
   /** Null until the setting has been read; the switch waits for it. */
@@ -11,16 +13,14 @@ export class _UnsafeMailSettingState extends ScreenState {
   busy = false;
 
   constructor(
-    private readonly controller: Pick<
-      DefectsController,
-      'mailsUnsafeInspections' | 'setMailsUnsafeInspections'
-    >,
+    private readonly controller: Pick<DefectsController, 'mailSetting' | 'setMailSetting'>,
+    private readonly name: keyof NotificationSettings = 'unsafeInspections',
   ) {
     super();
   }
 
   override initState(): void {
-    void this.controller.mailsUnsafeInspections().then(
+    void this.controller.mailSetting(this.name).then(
       (on) => this.setState(() => ((this.on = on), (this.known = true))),
       () => {},
     );
@@ -32,7 +32,7 @@ export class _UnsafeMailSettingState extends ScreenState {
     const before = this.on;
     this.setState(() => ((this.on = on), (this.busy = true)));
     try {
-      await this.controller.setMailsUnsafeInspections(on);
+      await this.controller.setMailSetting(this.name, on);
     } catch {
       this.setState(() => (this.on = before));
     } finally {

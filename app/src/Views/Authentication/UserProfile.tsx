@@ -9,6 +9,7 @@ import { PortalAppBar } from '../../ui/PortalAppBar';
 import { useScale } from '../../ui/ScaleRoot';
 import { useScreenState } from '../ScreenState';
 import { UnsafeMailSetting } from './UnsafeMailSetting';
+import { dailyMailLabel } from './UnsafeMailSettingState';
 import { _UserProfilePageState, profileLines } from './UserProfilePageState';
 import { PortalScreen } from '../../ui/PortalScreen';
 
@@ -81,6 +82,7 @@ export function UserProfilePage() {
           ))}
         </Box>
         {manager.role === 'Maintenance' && <UnsafeMailSetting />}
+        {manager.role === 'Maintenance' && <UnsafeMailSetting name="dailyMail" label={dailyMailLabel} />}
       </Box>
     </PortalScreen>
   );

@@ -256,19 +256,44 @@ export class PostgresInspectionStore implements InspectionStore {
   }
 
   async notifications(uid: string): Promise<NotificationSettings> {
-    const { rows } = await this.pool.query<{ unsafe_inspections: boolean }>(
-      'SELECT unsafe_inspections FROM notification_settings WHERE uid = $1',
+    const { rows } = await this.pool.query<{ unsafe_inspections: boolean; daily_mail: boolean }>(
+      'SELECT unsafe_inspections, daily_mail FROM notification_settings WHERE uid = $1',
       [uid],
     );
-    return { unsafeInspections: rows[0]?.unsafe_inspections ?? false };
+    return {
+      unsafeInspections: rows[0]?.unsafe_inspections ?? false,
+      dailyMail: rows[0]?.daily_mail ?? false,
+    };
   }
 
   async setNotifications(uid: string, settings: NotificationSettings) {
     await this.pool.query(
-      `INSERT INTO notification_settings (uid, unsafe_inspections) VALUES ($1, $2)
-       ON CONFLICT (uid) DO UPDATE SET unsafe_inspections = excluded.unsafe_inspections`,
-      [uid, settings.unsafeInspections],
+      `INSERT INTO notification_settings (uid, unsafe_inspections, daily_mail) VALUES ($1, $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET unsafe_inspections = excluded.unsafe_inspections,
+         daily_mail = excluded.daily_mail`,
+      [uid, settings.unsafeInspections, settings.dailyMail],
     );
+  }
+
+  async claimMorningMails(day: string, now: number, claimedBefore: number) {
+    const { rows } = await this.pool.query<{ uid: string; to_address: string }>(
+      `INSERT INTO morning_mails (uid, day, to_address, claimed_at)
+       SELECT users.uid, $1, users.email, $2 FROM notification_settings JOIN users USING (uid)
+       WHERE notification_settings.daily_mail
+       ON CONFLICT (uid, day) DO UPDATE SET claimed_at = excluded.claimed_at
+       WHERE morning_mails.sent_at IS NULL AND morning_mails.claimed_at < $3
+       RETURNING uid, to_address`,
+      [day, now, claimedBefore],
+    );
+    return rows.map((row) => ({ uid: row.uid, to: row.to_address }));
+  }
+
+  async morningMailSent(uid: string, day: string, at: number) {
+    await this.pool.query('UPDATE morning_mails SET sent_at = $1 WHERE uid = $2 AND day = $3', [
+      at,
+      uid,
+      day,
+    ]);
   }
 
   async reclaimMails(claimedBefore: number, now: number) {

@@ -115,12 +115,28 @@ export class SqliteInspectionStore implements InspectionStore {
       ),
       allOut: db.prepare<[], OutOfService & { door: string }>('SELECT door, since, item FROM out_of_service'),
       clearOut: db.prepare<[string]>('DELETE FROM out_of_service WHERE door = ?'),
-      notifications: db
-        .prepare<[string], number>('SELECT unsafe_inspections FROM notification_settings WHERE uid = ?')
-        .pluck(),
-      setNotifications: db.prepare<[string, number]>(
-        `INSERT INTO notification_settings (uid, unsafe_inspections) VALUES (?, ?)
-         ON CONFLICT (uid) DO UPDATE SET unsafe_inspections = excluded.unsafe_inspections`,
+      notifications: db.prepare<[string], { unsafe_inspections: number; daily_mail: number }>(
+        'SELECT unsafe_inspections, daily_mail FROM notification_settings WHERE uid = ?',
+      ),
+      setNotifications: db.prepare<[string, number, number]>(
+        `INSERT INTO notification_settings (uid, unsafe_inspections, daily_mail) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET unsafe_inspections = excluded.unsafe_inspections,
+           daily_mail = excluded.daily_mail`,
+      ),
+      // "WHERE true" tells SQLite the ON CONFLICT is the insert's, not a join's.
+      claimMorning: db.prepare<
+        [{ day: string; now: number; before: number }],
+        { uid: string; to_address: string }
+      >(
+        `INSERT INTO morning_mails (uid, day, to_address, claimed_at)
+         SELECT users.uid, @day, users.email, @now FROM notification_settings JOIN users USING (uid)
+         WHERE notification_settings.daily_mail = 1 AND true
+         ON CONFLICT (uid, day) DO UPDATE SET claimed_at = excluded.claimed_at
+         WHERE morning_mails.sent_at IS NULL AND morning_mails.claimed_at < @before
+         RETURNING uid, to_address`,
+      ),
+      morningSent: db.prepare<[number, string, string]>(
+        'UPDATE morning_mails SET sent_at = ? WHERE uid = ? AND day = ?',
       ),
       reclaim: db.prepare<[number, number], MailRow>(
         `UPDATE inspection_mails SET claimed_at = ? WHERE sent_at IS NULL AND claimed_at < ?
@@ -246,13 +262,29 @@ export class SqliteInspectionStore implements InspectionStore {
   }
 
   async notifications(uid: string): Promise<NotificationSettings> {
-    return { unsafeInspections: this.s.notifications.get(uid) === 1 };
+    const row = this.s.notifications.get(uid);
+    return { unsafeInspections: row?.unsafe_inspections === 1, dailyMail: row?.daily_mail === 1 };
   }
 
   async setNotifications(uid: string, settings: NotificationSettings) {
-    await this.group.run(() => this.s.setNotifications.run(uid, settings.unsafeInspections ? 1 : 0), {
-      singleStatement: true,
-    });
+    await this.group.run(
+      () => this.s.setNotifications.run(uid, settings.unsafeInspections ? 1 : 0, settings.dailyMail ? 1 : 0),
+      { singleStatement: true },
+    );
+  }
+
+  async claimMorningMails(day: string, now: number, claimedBefore: number) {
+    return this.group.run(
+      () =>
+        this.s.claimMorning
+          .all({ day, now, before: claimedBefore })
+          .map((row) => ({ uid: row.uid, to: row.to_address })),
+      { singleStatement: true },
+    );
+  }
+
+  async morningMailSent(uid: string, day: string, at: number) {
+    await this.group.run(() => this.s.morningSent.run(at, uid, day), { singleStatement: true });
   }
 
   async reclaimMails(claimedBefore: number, now: number) {

@@ -5,6 +5,7 @@ import { adminSchema } from './adminSchema.js';
 import { baselineSchema } from './baselineSchema.js';
 import { directoryKeysRenewal } from './directoryKeysRenewal.js';
 import { inspectionsSchema } from './inspectionsSchema.js';
+import { morningMailSchema } from './morningMailSchema.js';
 import { readingChangesSchema } from './readingChangesSchema.js';
 import { serviceProgramsSchema } from './serviceProgramsSchema.js';
 
@@ -31,6 +32,7 @@ export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 5, name: 'inspections', up: inspectionsSchema },
   { version: 6, name: 'reading changes', up: readingChangesSchema },
   { version: 7, name: 'service programs', up: serviceProgramsSchema },
+  { version: 8, name: 'morning mail', up: morningMailSchema },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;
