@@ -5,6 +5,7 @@ import type {
   JsonPrimitive,
   JsonValue,
   Storage,
+  StoredWorkOrder,
   TreeName,
   TreeStore,
 } from '../src/storage/Storage.js';
@@ -813,6 +814,74 @@ describe.each(engines)('$name storage', (engine) => {
         });
         expect(await trees.replaceAll('assets', read())).toBe(3);
         expect(await trees.childCount('assets')).toBe(3);
+      });
+    });
+
+    describe('work orders', () => {
+      const order = (id: string, changes: Partial<StoredWorkOrder> = {}): StoredWorkOrder => ({
+        id,
+        door: 'D1',
+        title: `Order ${id}`,
+        tasks: ['250 h service'],
+        defects: [],
+        status: 'open',
+        assignee: 'a@example.com',
+        dueDay: null,
+        notes: null,
+        completedHM: null,
+        completedDay: null,
+        labourHours: null,
+        parts: [],
+        history: [{ by: 'a@example.com', at: '2027-01-05T08:00:00.000Z', what: 'created by hand' }],
+        createdAt: 1,
+        ...changes,
+      });
+
+      it('lists by status, assignee and door, newest first, and changes only what is not final', async () => {
+        const storage = await fresh();
+        await storage.workOrders.create(order('w1'));
+        await storage.workOrders.create(order('w2', { door: 'D2', assignee: null, createdAt: 2 }));
+        await storage.workOrders.create(order('w3', { status: 'cancelled', createdAt: 3 }));
+        const ids = async (filter: Parameters<typeof storage.workOrders.list>[0]) =>
+          (await storage.workOrders.list(filter)).map((o) => o.id);
+        expect(await ids({})).toEqual(['w3', 'w2', 'w1']);
+        expect(await ids({ status: 'open', assignee: 'a@example.com' })).toEqual(['w1']);
+        expect(await ids({ door: 'D2' })).toEqual(['w2']);
+        expect(
+          await storage.workOrders.save(
+            order('w1', { title: 'Renamed', parts: [{ name: 'Pad', quantity: 2 }] }),
+          ),
+        ).toBe(true);
+        expect(await storage.workOrders.get('w1')).toEqual(
+          order('w1', { title: 'Renamed', parts: [{ name: 'Pad', quantity: 2 }] }),
+        );
+        expect(await storage.workOrders.save(order('w3', { title: 'No' }))).toBe(false);
+        expect(await storage.workOrders.get('none')).toBeNull();
+      });
+
+      it('completes once, adding its services', async () => {
+        const storage = await fresh();
+        await storage.workOrders.create(order('w1'));
+        const completion = {
+          order: order('w1', { status: 'done', completedHM: 1250, completedDay: '2027-01-05' }),
+          services: [
+            { collection: 'MaintenanceServices', id: 's1', data: { door: 'D1', HM: 1250, task: 'x' } },
+          ],
+          defectChange: { by: 'a@example.com', at: 2, note: 'Fixed by work order w1' },
+        };
+        expect(await storage.workOrders.complete(completion)).toEqual({
+          completed: true,
+          backInService: false,
+        });
+        expect(await storage.documents.get('MaintenanceServices', 's1')).toEqual({
+          door: 'D1',
+          HM: 1250,
+          task: 'x',
+        });
+        const again = { ...completion, services: [{ ...completion.services[0]!, id: 's2' }] };
+        expect(await storage.workOrders.complete(again)).toEqual({ completed: false, backInService: false });
+        expect(await storage.documents.get('MaintenanceServices', 's2')).toBeNull();
+        expect((await storage.workOrders.get('w1'))?.status).toBe('done');
       });
     });
   });
