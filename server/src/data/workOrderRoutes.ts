@@ -103,10 +103,16 @@ export function registerWorkOrderRoutes(api: FastifyInstance, ctx: ServerContext
   }
 
   /** The answer: each defect with what its inspection carried. */
-  async function answerOf(order: StoredWorkOrder): Promise<WorkOrder> {
+  const defectsById = async () =>
+    new Map((await storage.inspections.defects(null)).map((defect) => [defect.id, defect]));
+
+  async function answerOf(
+    order: StoredWorkOrder,
+    known?: Awaited<ReturnType<typeof defectsById>>,
+  ): Promise<WorkOrder> {
     const { createdAt: _createdAt, ...rest } = order;
     if (order.defects.length === 0) return { ...rest, defects: [] };
-    const byId = new Map((await storage.inspections.defects(null)).map((defect) => [defect.id, defect]));
+    const byId = known ?? (await defectsById());
     return {
       ...rest,
       defects: order.defects.map((id) => {
@@ -152,7 +158,9 @@ export function registerWorkOrderRoutes(api: FastifyInstance, ctx: ServerContext
         ...(email === undefined ? {} : { assignee: email }),
         ...(door === undefined ? {} : { door: requireDoor(door) }),
       });
-      return { workOrders: await Promise.all(orders.map(answerOf)) };
+      // The defects are read once for the whole list.
+      const known = orders.some((order) => order.defects.length > 0) ? await defectsById() : undefined;
+      return { workOrders: await Promise.all(orders.map((order) => answerOf(order, known))) };
     },
   );
 
