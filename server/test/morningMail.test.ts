@@ -91,7 +91,7 @@ describe.each(serverEngines)('the morning mail on $name', ({ engine, skipped }) 
   );
 
   it.skipIf(skipped)(
-    'lists the overdue, the due soon, the not seen and the open defects, each with its door and numbers, sent once by two instances',
+    'lists its open work orders, the overdue, the due soon, the not seen and the open defects, each with its door and numbers, sent once by two instances',
     async () => {
       const day = dayAfter(today, 1);
       const read = (door: string, on: string, HM: string) =>
@@ -153,6 +153,12 @@ describe.each(serverEngines)('the morning mail on $name', ({ engine, skipped }) 
         { since: day, item: 'Brakes work' },
       );
 
+      const order = await api(server, 'POST', '/v1/workorders', {
+        as: other,
+        body: { from: 'hand', door: 'RD5', title: 'Brake pads', assignee: planner.email, dueDay: day },
+      });
+      expect(order.status).toBe(201);
+
       server.setToday(day);
       const backend = await openStorage(server.config);
       const second = await buildServer({
@@ -169,7 +175,11 @@ describe.each(serverEngines)('the morning mail on $name', ({ engine, skipped }) 
         await Promise.all([server.app.morningMail(), second.morningMail(), server.app.morningMail()]);
         const mail = await server.mail.next(planner.email);
         const text = mailText(mail);
-        expect(mail.raw).toContain(`Maintenance ${day}: 1 overdue, 1 due within 7 days, 1 not seen`);
+        // The subject line as sent, its folds undone.
+        expect(mail.raw.replace(/\r?\n /g, ' ')).toContain(
+          `Subject: Maintenance ${day}: 1 work orders, 1 overdue, 1 due within 7 days, 1 not seen, 1 open defects`,
+        );
+        expect(text).toContain(`- RD5: Brake pads, open, due ${day} (work order ${order.body.id})`);
         expect(text).toContain('Overdue (1)');
         expect(text).toContain('- ATC12 (Mobile Crane), now 1300 h: 250 h service due at 1250 h (50 h over)');
         expect(text).toMatch(

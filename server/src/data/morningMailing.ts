@@ -43,8 +43,31 @@ export async function morningReport(
   };
 }
 
-/** An account's open work orders, as lines of its mail: none are kept yet. */
-const openWorkOrderLines = async (_uid: string): Promise<string[]> => [];
+/** The open and in-progress work orders as lines of their assignees' mails, by address. */
+async function openWorkOrderLines(storage: Storage): Promise<Map<string, string[]>> {
+  const [open, started] = await Promise.all([
+    storage.workOrders.list({ status: 'open' }),
+    storage.workOrders.list({ status: 'in-progress' }),
+  ]);
+  const byAssignee = new Map<string, string[]>();
+  const orders = [...open, ...started].sort(
+    (a, b) => (a.dueDay ?? '9999').localeCompare(b.dueDay ?? '9999') || a.door.localeCompare(b.door),
+  );
+  for (const order of orders) {
+    if (order.assignee === null) continue;
+    const tasks = order.tasks.length > 0 ? ` (${order.tasks.join(', ')})` : '';
+    const defects =
+      order.defects.length > 0
+        ? `, ${order.defects.length} defect${order.defects.length === 1 ? '' : 's'}`
+        : '';
+    const line =
+      `${order.door}: ${order.title}${tasks}${defects}, ${order.status}` +
+      `${order.dueDay ? `, due ${order.dueDay}` : ''} (work order ${order.id})`;
+    const key = order.assignee.toLowerCase();
+    byAssignee.set(key, [...(byAssignee.get(key) ?? []), line]);
+  }
+  return byAssignee;
+}
 
 /**
  * Claims the mails of today once past DIGEST_HOUR (a row per account and day, so that one process
@@ -57,12 +80,15 @@ export async function sendMorningMails(ctx: ServerContext): Promise<void> {
   const day = localDay(now);
   const claimed = await ctx.storage.inspections.claimMorningMails(day, now, now - mailClaimMs);
   if (claimed.length === 0) return;
-  const report = await morningReport(ctx.storage, day, ctx.config.readings);
-  // Accounts with the same work orders (all of them, while none are kept) get one text, made once.
+  const [report, workOrdersOf] = await Promise.all([
+    morningReport(ctx.storage, day, ctx.config.readings),
+    openWorkOrderLines(ctx.storage),
+  ]);
+  // Accounts with the same work orders (those with none, most) get one text, made once.
   const texts = new Map<string, MailMessage>();
   for (const mail of claimed) {
     try {
-      const workOrders = await openWorkOrderLines(mail.uid);
+      const workOrders = workOrdersOf.get(mail.to.toLowerCase()) ?? [];
       const key = JSON.stringify(workOrders);
       let text = texts.get(key);
       if (!text) texts.set(key, (text = morningMail('', report, workOrders)));

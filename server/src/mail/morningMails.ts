@@ -20,6 +20,8 @@ export interface MorningReport {
 
 interface Section {
   title: string;
+  /** As the subject counts it. */
+  short: string;
   lines: string[];
 }
 
@@ -69,20 +71,22 @@ function defectLine(defect: DefectAnswer): string {
   );
 }
 
-/**
- * The sections of one account's mail, empty ones left out. Its open work orders go first once
- * work orders are kept: `workOrderLines` is where they come in.
- */
+/** The sections of one account's mail, its own open work orders first, empty ones left out. */
 export function morningSections(report: MorningReport, workOrderLines: readonly string[]): Section[] {
   return [
-    { title: 'Your open work orders', lines: [...workOrderLines] },
-    { title: 'Overdue', lines: report.overdue.map((item) => taskLine(item, 'overdue')) },
-    { title: 'Due within 7 days', lines: report.dueSoon.map((item) => taskLine(item, 'due-soon')) },
+    { title: 'Your open work orders', short: 'work orders', lines: [...workOrderLines] },
+    { title: 'Overdue', short: 'overdue', lines: report.overdue.map((item) => taskLine(item, 'overdue')) },
+    {
+      title: 'Due within 7 days',
+      short: 'due within 7 days',
+      lines: report.dueSoon.map((item) => taskLine(item, 'due-soon')),
+    },
     {
       title: `Not seen for ${plural(report.notSeenDays, 'day')}`,
+      short: 'not seen',
       lines: report.notSeen.map((item) => `${machine(item)}, last reading ${item.lastReadingDay ?? 'never'}`),
     },
-    { title: 'Open defects', lines: report.defects.map(defectLine) },
+    { title: 'Open defects', short: 'open defects', lines: report.defects.map(defectLine) },
   ].filter((section) => section.lines.length > 0);
 }
 
@@ -93,12 +97,12 @@ export function morningMail(
   workOrderLines: readonly string[],
 ): MailMessage {
   const sections = morningSections(report, workOrderLines);
-  const counts = sections.map((section) => `${section.lines.length} ${section.title.toLowerCase()}`);
+  const counts = sections.map((section) => `${section.lines.length} ${section.short}`);
   const subject = `Maintenance ${report.day}: ${counts.length > 0 ? counts.join(', ') : 'nothing to report'}`;
   const footer =
     'You get this mail every morning because you chose "Daily maintenance mail" in your profile.';
   const empty =
-    'Nothing to report: nothing is overdue, due within 7 days or not seen, and no defect is open.';
+    'Nothing to report: no work order of yours is open, nothing is overdue, due within 7 days or not seen, and no defect is open.';
   return {
     to,
     subject,
