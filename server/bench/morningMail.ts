@@ -16,8 +16,8 @@ import type { Figure } from './compiledServer.js';
 /*
  * The morning mail of 10,000 equipment (4 tasks each, 30 days × 2 shifts of readings, a tenth not
  * seen for a week) for 50 accounts: claimed, built and handed to the mailer, first with every door's
- * summary made from its readings (a start at the hour) and then the next day from the kept ones;
- * beside the plan alone, which the mail is made from.
+ * summary made from its readings (the readings are written straight into the file, so none is
+ * kept yet) and then the next day from the kept ones; beside the plan alone, which the mail is made from.
  */
 
 const equipment = 10_000;
@@ -99,11 +99,11 @@ export async function morningMailBenchmark(): Promise<{ lines: string[]; figures
       lines: [
         `morning mail at ${at}: ${report.overdue.length} overdue, ${report.dueSoon.length} due soon, ` +
           `${report.notSeen.length} not seen; ${(bytes / sent / 1000).toFixed(0)} KB a mail; ` +
-          `first after a start ${(first / 1000).toFixed(2)} s, next day ${(kept / 1000).toFixed(2)} s, the plan alone ${plan.toFixed(0)} ms`,
+          `first (every summary made) ${(first / 1000).toFixed(2)} s, next day ${(kept / 1000).toFixed(2)} s, the plan alone ${plan.toFixed(0)} ms`,
       ],
       figures: [
         {
-          name: `the morning mail built and handed on, ${at} (first after a start)`,
+          name: `the morning mail built and handed on, ${at} (first, every summary made)`,
           reference: `the plan alone ${plan.toFixed(0)} ms`,
           measured: `${(first / 1000).toFixed(2)} s (next day ${(kept / 1000).toFixed(2)} s)`,
           ratio: (first / plan).toFixed(1),
