@@ -40,6 +40,7 @@ async function contents(storage: Storage) {
     defects: await storage.inspections.defects(null),
     outOfService: [...(await storage.inspections.allOutOfService())],
     notifications: await storage.inspections.notifications('u1'),
+    workOrders: await storage.workOrders.list({}),
     // Copied claimed: nothing of that day left to claim.
     morningMails: await storage.inspections.claimMorningMails('2024-03-05', 20, 0),
   };
@@ -150,6 +151,23 @@ describe.skipIf(!testDatabaseUrl)(
         [{ id: 'defect-1', item: 'Brakes work', critical: true, comment: 'x', photos: ['photo-1'] }],
         { since: '2024-03-05', item: 'Brakes work' },
       );
+      await source.workOrders.create({
+        id: 'w1',
+        door: 'D1',
+        title: 'Brakes',
+        tasks: ['Service'],
+        defects: ['defect-1'],
+        status: 'in-progress',
+        assignee: 'u1@Example.com',
+        dueDay: '2024-03-06',
+        notes: null,
+        completedHM: null,
+        completedDay: null,
+        labourHours: 1.5,
+        parts: [{ name: 'Pads', quantity: 4 }],
+        history: [{ by: 'u1@Example.com', at: '2024-03-05T10:00:00.000Z', what: 'created from defect' }],
+        createdAt: 10,
+      });
       database = await freshDatabase();
     }, 60_000);
 
@@ -169,7 +187,7 @@ describe.skipIf(!testDatabaseUrl)(
           '1 CAM number owner, 2 counted codes and tries, 12003 tree leaves, 1 tree generation, ' +
           '2 tree change counts, 0 unfinished imports, 1 reading, 0 voids audited, 1 last sign-in, ' +
           '2 audited admin actions, 1 checklist version, 1 photo, 1 inspection, 1 defect, 1 defect change, ' +
-          '1 door out of service, 1 notification setting, 1 inspection mail, 1 morning mail into PostgreSQL\n',
+          '1 door out of service, 1 notification setting, 1 inspection mail, 1 morning mail, 1 work order into PostgreSQL\n',
       );
       target = await openPostgres({ url: database.url, poolSize: 2 });
       expect(await contents(target)).toEqual(await contents(source));

@@ -328,6 +328,28 @@ const tables: TableCopy[] = [
       ['sent_at', 'bigint'],
     ],
   },
+  {
+    table: 'work_orders',
+    label: 'work orders',
+    one: 'work order',
+    columns: [
+      ['id', 'text'],
+      ['door', 'text'],
+      ['title', 'text'],
+      ['tasks', 'text'],
+      ['defects', 'text'],
+      ['status', 'text'],
+      ['assignee', 'text'],
+      ['due_day', 'text'],
+      ['notes', 'text'],
+      ['completed_hm', 'double precision'],
+      ['completed_day', 'text'],
+      ['labour_hours', 'double precision'],
+      ['parts', 'text'],
+      ['history', 'text'],
+      ['created_at', 'bigint'],
+    ],
+  },
 ];
 
 /**

@@ -8,6 +8,7 @@ import { inspectionsSchema } from './inspectionsSchema.js';
 import { morningMailSchema } from './morningMailSchema.js';
 import { readingChangesSchema } from './readingChangesSchema.js';
 import { serviceProgramsSchema } from './serviceProgramsSchema.js';
+import { workOrdersSchema } from './workOrdersSchema.js';
 
 export interface SqliteMigration {
   version: number;
@@ -33,6 +34,7 @@ export const sqliteMigrations: readonly SqliteMigration[] = [
   { version: 6, name: 'reading changes', up: readingChangesSchema },
   { version: 7, name: 'service programs', up: serviceProgramsSchema },
   { version: 8, name: 'morning mail', up: morningMailSchema },
+  { version: 9, name: 'work orders', up: workOrdersSchema },
 ];
 
 export const latestSqliteVersion = sqliteMigrations.at(-1)?.version ?? 0;

@@ -3,7 +3,7 @@
  * it, and its history of changes (a JSON list, rewritten with the row).
  */
 export const workOrdersSchema = `
-  CREATE TABLE work_orders (
+  CREATE TABLE IF NOT EXISTS work_orders (
     id TEXT PRIMARY KEY,
     door TEXT NOT NULL,
     title TEXT NOT NULL,
@@ -20,6 +20,6 @@ export const workOrdersSchema = `
     history TEXT NOT NULL,
     created_at INTEGER NOT NULL
   ) WITHOUT ROWID;
-  CREATE INDEX work_orders_by_status ON work_orders (status, created_at);
-  CREATE INDEX work_orders_by_door ON work_orders (door, created_at);
+  CREATE INDEX IF NOT EXISTS work_orders_by_status ON work_orders (status, created_at);
+  CREATE INDEX IF NOT EXISTS work_orders_by_door ON work_orders (door, created_at);
 `;
