@@ -1,6 +1,6 @@
 -- Work orders: the door, the program's tasks and the defects they close (JSON lists), who does
 -- it, and its history of changes (a JSON list, rewritten with the row).
-CREATE TABLE work_orders (
+CREATE TABLE IF NOT EXISTS work_orders (
   id text COLLATE "C" PRIMARY KEY,
   door text COLLATE "C" NOT NULL,
   title text NOT NULL,
@@ -17,5 +17,5 @@ CREATE TABLE work_orders (
   history text NOT NULL,
   created_at bigint NOT NULL
 );
-CREATE INDEX work_orders_by_status ON work_orders (status, created_at);
-CREATE INDEX work_orders_by_door ON work_orders (door, created_at);
+CREATE INDEX IF NOT EXISTS work_orders_by_status ON work_orders (status, created_at);
+CREATE INDEX IF NOT EXISTS work_orders_by_door ON work_orders (door, created_at);
