@@ -19,8 +19,12 @@ const photoBytes = () =>
   photo.buffer.slice(photo.byteOffset, photo.byteOffset + photo.byteLength) as ArrayBuffer;
 
 let doors = 0;
-const freshDoor = () => `IN${process.pid % 1000}${++doors}`;
-const today = new Date().toISOString().slice(0, 10);
+// Door numbers are at most 6 characters: two letters, then four digits of this process and count.
+const freshDoor = () => `IN${String(((process.pid % 100) * 100 + ++doors) % 10_000).padStart(4, '0')}`;
+const pad = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+/** The phone's local day, as the inspection names it. */
+const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 
 /** The default walk-around, all passed but the leaks, failed with a photo; the hour meter's photo. */
 function bodyOf(door: string, clientId: string): InspectionBody {
