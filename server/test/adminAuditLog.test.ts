@@ -1,35 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/storage/Storage.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { newAdmin } from './support/adminAccounts.js';
 import { adminOn } from './support/adminCommand.js';
 import { serverEngines } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
+import { dayKeyOfDay } from './support/days.js';
+import { entryOn as entry } from './support/entries.js';
 
 const today = '2027-01-05';
-
-function entry(door: string, day: string, HM: string): JsonObject {
-  return {
-    id: door,
-    CAM: 'CAM1',
-    Date: `${day} 08:00:00.000`,
-    OperatorPhoneNumber: '+966500000000',
-    rigNumber: 'rig 7',
-    HM,
-    'Carrier HM': '12',
-    Long: 46.6753,
-    Lat: 24.7136,
-    Rig: 'rig 7',
-    Shift: 'Dayshift',
-  };
-}
-
-const dayKeyOf = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d}-${m}-${y}`;
-};
 
 /** Noon of the day in the server's time zone, as the log's days are counted. */
 const noonOf = (day: string) => {
@@ -63,7 +43,7 @@ describe.each(serverEngines)('the audit log on $name', ({ skipped }) => {
     });
     await server.storage.trees.write(
       'hourmeters',
-      [dayKeyOf(today), 'ATC12', 'Dayshift'],
+      [dayKeyOfDay(today), 'ATC12', 'Dayshift'],
       entry('ATC12', today, '1200'),
     );
   }, 60_000);

@@ -10,15 +10,10 @@ import { api, createAccount, type TestAccount } from './support/accountsFixture.
 import { serverEngines } from './support/engines.js';
 import { mailText } from './support/mailSink.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
+import { dayKeyOfDay, dayAfter } from './support/days.js';
 
 const today = '2027-01-05';
 const hourMs = 3_600_000;
-const dayKey = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d}-${m}-${y}`;
-};
-const dayAfter = (day: string, days: number) =>
-  new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 const entry = (door: string, day: string, HM: string): JsonObject => ({
   id: door,
   CAM: 'CAM1',
@@ -95,7 +90,7 @@ describe.each(serverEngines)('the morning mail on $name', ({ engine, skipped }) 
     async () => {
       const day = dayAfter(today, 1);
       const read = (door: string, on: string, HM: string) =>
-        server.storage.trees.write('hourmeters', [dayKey(on), door, 'Dayshift'], entry(door, on, HM));
+        server.storage.trees.write('hourmeters', [dayKeyOfDay(on), door, 'Dayshift'], entry(door, on, HM));
       await server.storage.trees.write('assets', [], {
         a: { Door_Number: 'ATC12', Equipment_Category: 'Mobile Crane' },
         b: { Door_Number: 'ATC14', Equipment_Category: 'Mobile Crane' },

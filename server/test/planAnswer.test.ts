@@ -11,6 +11,7 @@ import { freshDatabase, serverEngines, type TestDatabase } from './support/engin
 import { seedAccounts, startPortalProcess, type PortalProcess } from './support/portalProcess.js';
 import { decode, rawGet, sendAlone, type RawAnswer } from './support/rawHttp.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
+import { dayKeyOfDay } from './support/days.js';
 
 interface PlanRow {
   door: string;
@@ -22,10 +23,6 @@ interface PlanRow {
   tasks: Array<{ status: string }>;
 }
 
-const dayKey = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d}-${m}-${y}`;
-};
 const dayAfter = (day: string, days: number) => {
   const at = new Date(`${day}T12:00:00Z`);
   at.setUTCDate(at.getUTCDate() + days);
@@ -68,7 +65,7 @@ describe.each(serverEngines)('the maintenance plan as a cached answer on $name',
   const register = (door: string, day: string, shift: string, HM: string) =>
     send(
       'PUT',
-      `/v1/trees/hourmeters/${dayKey(day)}/${door}/${shift}`,
+      `/v1/trees/hourmeters/${dayKeyOfDay(day)}/${door}/${shift}`,
       { value: entry(operator.camNumber ?? '', operator.phoneNumber ?? '', door, day, shift, HM) },
       operator,
     );
@@ -253,7 +250,7 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
       every: 250,
       warn: 25,
     });
-    await storage.trees.write('hourmeters', [dayKey(day)], shifts);
+    await storage.trees.write('hourmeters', [dayKeyOfDay(day)], shifts);
     await close(storage);
   }, 60_000);
   afterAll(async () => {
@@ -286,7 +283,7 @@ describe.each(serverEngines)('the kept plan across a start on $name', ({ engine,
         const storage = await open();
         await storage.trees.write(
           'hourmeters',
-          [dayKey(day), 'KP1199', 'Nightshift'],
+          [dayKeyOfDay(day), 'KP1199', 'Nightshift'],
           entry('CAM1', '+966500000000', 'KP1199', day, 'Nightshift', '1500'),
         );
         await close(storage);

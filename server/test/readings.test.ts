@@ -11,11 +11,7 @@ import { seedAccounts, startPortalProcess } from './support/portalProcess.js';
 import { openSqlite, databaseFileIn } from '../src/storage/sqlite/openSqlite.js';
 import { openPostgres } from '../src/storage/postgres/openPostgres.js';
 import type { JsonObject, Storage } from '../src/storage/Storage.js';
-
-const dayKey = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d}-${m}-${y}`;
-};
+import { dayKeyOfDay } from './support/days.js';
 
 function entry(
   operator: TestAccount,
@@ -50,7 +46,7 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
     api(
       server,
       'PUT',
-      `/v1/trees/hourmeters/${dayKey(String(value.Date).slice(0, 10))}/${value.id}/${value.Shift}`,
+      `/v1/trees/hourmeters/${dayKeyOfDay(String(value.Date).slice(0, 10))}/${value.id}/${value.Shift}`,
       {
         as,
         body: { value },
@@ -119,11 +115,11 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
       ]);
       const hourMeters = async () =>
         (await readings('CR1', '2026-02-01', '2026-02-28')).body.readings.map((r: { HM: string }) => r.HM);
-      await server.storage.trees.write('hourmeters', [dayKey('2026-02-01'), 'CR1', 'Nightshift'], null);
+      await server.storage.trees.write('hourmeters', [dayKeyOfDay('2026-02-01'), 'CR1', 'Nightshift'], null);
       expect(await hourMeters()).toEqual(['1001', '1020']);
-      await server.storage.trees.write('hourmeters', [dayKey('2026-02-02'), 'CR1'], null);
+      await server.storage.trees.write('hourmeters', [dayKeyOfDay('2026-02-02'), 'CR1'], null);
       expect(await hourMeters()).toEqual(['1001']);
-      await server.storage.trees.write('hourmeters', [dayKey('2026-02-01')], null);
+      await server.storage.trees.write('hourmeters', [dayKeyOfDay('2026-02-01')], null);
       expect((await readings('CR1', '2026-02-01', '2026-02-28')).body.readings).toEqual([]);
     });
 
@@ -154,7 +150,7 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
       expect(await flags()).toEqual([[], ['jump'], ['lower']]);
       // Judged against the reading before the range too.
       expect((await readings('CR2', '2026-03-02', '2026-03-02')).body.readings[0].flags).toEqual(['lower']);
-      const stored = await server.storage.trees.read('hourmeters', [dayKey('2026-03-01')]);
+      const stored = await server.storage.trees.read('hourmeters', [dayKeyOfDay('2026-03-01')]);
 
       const url = '/v1/equipment/CR2/readings/2026-03-01/Nightshift/void';
       expect((await api(server, 'POST', url, { as: operator, body: { reason: 'typo' } })).status).toBe(403);
@@ -175,7 +171,7 @@ describe.each(serverEngines)('readings and the maintenance plan on $name', ({ en
 
       expect((await api(server, 'DELETE', url, { as: maintenance })).body).toEqual({ voided: null });
       expect(await flags()).toEqual([[], ['jump'], ['lower']]);
-      expect(await server.storage.trees.read('hourmeters', [dayKey('2026-03-01')])).toEqual(stored);
+      expect(await server.storage.trees.read('hourmeters', [dayKeyOfDay('2026-03-01')])).toEqual(stored);
       expect(
         (await server.storage.readings.audit()).map(({ door, day, shift, action, email, reason }) => ({
           door,

@@ -11,30 +11,10 @@ import type { JsonObject } from '../src/storage/Storage.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { freshDatabase, serverEngines, type TestDatabase } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
+import { dayKeyOfDay, dayAfter } from './support/days.js';
+import { entryOn as entry } from './support/entries.js';
 
 const today = '2027-01-05';
-const dayKey = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d}-${m}-${y}`;
-};
-const dayAfter = (day: string, days: number) =>
-  new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-
-function entry(door: string, day: string, HM: string): JsonObject {
-  return {
-    id: door,
-    CAM: 'CAM1',
-    Date: `${day} 08:00:00.000`,
-    OperatorPhoneNumber: '+966500000000',
-    rigNumber: 'rig 7',
-    HM,
-    'Carrier HM': '12',
-    Long: 46.6753,
-    Lat: 24.7136,
-    Rig: 'rig 7',
-    Shift: 'Dayshift',
-  };
-}
 
 const legacyIntervals: Array<[string, JsonObject]> = [
   ['category:Mobile%20Crane', { category: 'Mobile Crane', every: 250, warn: 25 }],
@@ -96,7 +76,7 @@ describe.each(serverEngines)('service programs on $name', ({ engine, skipped }) 
       body: { data },
     });
   const read = (door: string, day: string, HM: string) =>
-    server.storage.trees.write('hourmeters', [dayKey(day), door, 'Dayshift'], entry(door, day, HM));
+    server.storage.trees.write('hourmeters', [dayKeyOfDay(day), door, 'Dayshift'], entry(door, day, HM));
 
   beforeAll(async () => {
     if (skipped) return;

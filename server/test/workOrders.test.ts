@@ -2,32 +2,13 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileIn } from '../src/storage/sqlite/openSqlite.js';
-import type { JsonObject } from '../src/storage/Storage.js';
 import { api, createAccount, type TestAccount } from './support/accountsFixture.js';
 import { serverEngines } from './support/engines.js';
 import { startTestServer, type TestServer } from './support/testServer.js';
+import { dayKeyOfDay, dayAfter } from './support/days.js';
+import { entryOn as entry } from './support/entries.js';
 
 const today = '2027-01-05';
-const dayKey = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d}-${m}-${y}`;
-};
-const dayAfter = (day: string, days: number) =>
-  new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-
-const entry = (door: string, day: string, HM: string): JsonObject => ({
-  id: door,
-  CAM: 'CAM1',
-  Date: `${day} 08:00:00.000`,
-  OperatorPhoneNumber: '+966500000000',
-  rigNumber: 'rig 7',
-  HM,
-  'Carrier HM': '12',
-  Long: 46.6753,
-  Lat: 24.7136,
-  Rig: 'rig 7',
-  Shift: 'Dayshift',
-});
 
 const program = {
   category: 'Mobile Crane',
@@ -109,7 +90,7 @@ describe.each(serverEngines)('work orders on $name', ({ engine, skipped }) => {
     for (let n = 0; n < 10; n++)
       await server.storage.trees.write(
         'hourmeters',
-        [dayKey(dayAfter(today, n - 9)), 'ATC14', 'Dayshift'],
+        [dayKeyOfDay(dayAfter(today, n - 9)), 'ATC14', 'Dayshift'],
         entry('ATC14', dayAfter(today, n - 9), String(1100 + 25 * n)),
       );
     const put = await api(

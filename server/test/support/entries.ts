@@ -24,3 +24,20 @@ export function validEntry(
     ...changes,
   };
 }
+
+/** A day shift's entry of `door` on `day` (YYYY-MM-DD) at hour meter `HM`, as a seeded store holds it. */
+export function entryOn(door: string, day: string, HM: string): Record<string, JsonValue> {
+  return {
+    id: door,
+    CAM: 'CAM1',
+    Date: `${day} 08:00:00.000`,
+    OperatorPhoneNumber: '+966500000000',
+    rigNumber: 'rig 7',
+    HM,
+    'Carrier HM': '12',
+    Long: 46.6753,
+    Lat: 24.7136,
+    Rig: 'rig 7',
+    Shift: 'Dayshift',
+  };
+}
